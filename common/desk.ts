@@ -1,0 +1,93 @@
+// The bridge object as the page sees it, and the wire between the bridge's page half and the host.
+// Entries stand in their declared order; `DESK_ENTRIES` is that order and the bridge builds `desk` from it.
+
+export interface AppInfo {
+  endpoint: string;
+  role: string;
+  version: string;
+  platform: string;
+  os: 'macOS' | 'Windows';
+}
+
+export type WindowMode = 'normal' | 'bar' | 'viewer';
+export type VaultAction = 'save' | 'read' | 'clear';
+export type FileKind = 'read' | 'write';
+
+export interface FileOffer {
+  name: string;
+  size: number;
+}
+
+export type FileAnswer<T> = T | { error: string };
+
+export interface Desk {
+  info(): Promise<AppInfo>;
+  fullscreen(enabled: boolean): Promise<boolean>;
+  onSize(listener: (full: boolean) => void): void;
+  mode(mode: WindowMode): Promise<boolean>;
+  onShare(handler: (code: string) => void): void;
+  select(code: string): Promise<boolean>;
+  activate(): Promise<unknown>;
+  hold(held: boolean): Promise<boolean>;
+  switchLanguage(): Promise<boolean>;
+  checkAccess(): Promise<unknown>;
+  grant(): Promise<unknown>;
+  revoke(): Promise<void>;
+  filePick(kind: FileKind, id: number, offer?: FileOffer): Promise<FileAnswer<FileOffer>>;
+  fileRead(id: number): Promise<FileAnswer<{ data: Uint8Array } | { hash: string }>>;
+  fileWrite(id: number, offset: number, data: Uint8Array): Promise<FileAnswer<{ offset: number }>>;
+  fileFinish(id: number, hash: string): Promise<FileAnswer<{ ok: true }>>;
+  fileCancel(id: number): Promise<void>;
+  vault(action: VaultAction, key?: string): Promise<true | string>;
+  loadKey(): Promise<string>;
+  about(): Promise<string>;
+  admin(): Promise<void | false>;
+  copy(code: string): Promise<void>;
+  input(message: unknown): void;
+  interrupt(listener: (reason: string) => void): void;
+}
+
+export const DESK_ENTRIES = [
+  'info',
+  'fullscreen',
+  'onSize',
+  'mode',
+  'onShare',
+  'select',
+  'activate',
+  'hold',
+  'switchLanguage',
+  'checkAccess',
+  'grant',
+  'revoke',
+  'filePick',
+  'fileRead',
+  'fileWrite',
+  'fileFinish',
+  'fileCancel',
+  'vault',
+  'loadKey',
+  'about',
+  'admin',
+  'copy',
+  'input',
+  'interrupt',
+] as const satisfies readonly (keyof Desk)[];
+
+/** Request-and-reply operations that the host registers (subscriptions and `input` are not among them). */
+export const HOST_OPERATIONS = DESK_ENTRIES.filter(
+  (name) => name !== 'onSize' && name !== 'onShare' && name !== 'interrupt' && name !== 'input',
+);
+
+export type HostOperation = (typeof HOST_OPERATIONS)[number];
+
+/** The error text of a call that fails the trust rule. */
+export const UNTRUSTED = '잘못된 요청';
+
+/** The page half's only way to the host, supplied by each adapter's glue. */
+export interface BridgeTransport {
+  invoke(operation: string, args: unknown[]): Promise<unknown>;
+  send(message: 'input', payload: unknown): void;
+  /** Subscribes to the host's notices: 'interrupt' carries a reason, 'fullscreen' a boolean. */
+  onNotice(listener: (kind: 'interrupt' | 'fullscreen', payload: unknown) => void): void;
+}

@@ -1,0 +1,214 @@
+// The one seam between the host's logic and the window shell that runs it. The Electron adapter
+// (Windows, macOS) and the Chromium shell adapter (Linux development, demo and tests) implement it;
+// host tests use an in-memory fake. Nothing here may import Electron, Playwright or the DOM.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  /** Platform display id, always compared as text. */
+  id: string;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  rotation: number;
+}
+
+export type DisplayMetric = 'bounds' | 'workArea' | 'scaleFactor' | 'rotation';
+
+/** One screen source offered for capture; `displayId` may be empty where the platform does not tell. */
+export interface ScreenSource {
+  id: string;
+  displayId: string;
+}
+
+/** Who made a bridge call: enough to apply the trust rule. */
+export interface Caller {
+  /** The call came from the host's own window's page (not another window or web contents). */
+  fromWindow: boolean;
+  /** The calling frame is the page's main frame, not an embedded one. */
+  mainFrame: boolean;
+  /** The calling frame's current address. */
+  url: string;
+}
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  /** Developer tools: only for an unpackaged run. */
+  devTools: boolean;
+}
+
+/** The host's one window. Every method must be safe to call on a destroyed window (it then does nothing). */
+export interface HostWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isAlwaysOnTop(): boolean;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  unmaximize(): void;
+  /** Above ordinary windows at the floating level, or back to normal. */
+  setAlwaysOnTop(on: boolean): void;
+  setMinimumSize(width: number, height: number): void;
+  setResizable(on: boolean): void;
+  setMinimizable(on: boolean): void;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  /** macOS simple full screen; other systems answer false and ignore the switch. */
+  isSimpleFullScreen(): boolean;
+  setSimpleFullScreen(on: boolean): void;
+  /** Deny new windows and cancel every navigation away from the loaded page. */
+  pinToPage(): void;
+  /** Load the page; resolves when the load has been started or finished, never rejects. */
+  load(pageUrl: string): Promise<void>;
+  /** A notice from host to page. */
+  notify(kind: 'interrupt', reason: string): void;
+  notify(kind: 'fullscreen', full: boolean): void;
+}
+
+/** What the window and the application report to the host. */
+export interface WindowEvents {
+  readyToShow(): void;
+  pageGone(): void;
+  unresponsive(): void;
+  closed(): void;
+  minimized(): void;
+  hidden(): void;
+  enterFullScreen(): void;
+  leaveFullScreen(): void;
+}
+
+export interface AppEvents {
+  secondInstance(): void;
+  allWindowsClosed(): void;
+  /** macOS: the whole application was hidden. */
+  appHidden(): void;
+  suspend(): void;
+  lockScreen(): void;
+  displayMetricsChanged(display: Display, changed: DisplayMetric[]): void;
+  displayAdded(display: Display): void;
+  displayRemoved(display: Display): void;
+}
+
+export interface MenuItem {
+  label?: string;
+  role?: string;
+  submenu?: MenuItem[];
+}
+
+/** A display-media request of the page, as the host's handler sees it. */
+export interface DisplayMediaRequest {
+  caller: Caller;
+  video: boolean;
+  audio: boolean;
+}
+
+export interface PermissionRequest {
+  caller: Caller;
+  /** Platform permission name; display capture is 'display-capture'. */
+  permission: string;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  defaultPath?: string;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  buttonLabel?: string;
+  defaultPath: string;
+}
+
+export type BridgeHandler = (caller: Caller, args: unknown[]) => unknown;
+export type BridgeListener = (caller: Caller, args: unknown[]) => void;
+
+export interface Platform {
+  /** Node-style platform identifier: 'darwin', 'win32', 'linux'. */
+  readonly platform: string;
+  /** Running from a packaged build: no developer tools, modules from the resources folder. */
+  readonly packaged: boolean;
+  /** The application's folder: config.json, ui/, main/, notices/ sit here. */
+  readonly appPath: string;
+  /** Packaged resources folder (the application's folder when unpackaged). */
+  readonly resourcesPath: string;
+  /** The user's application-data folder. */
+  readonly appDataPath: string;
+  readonly downloadsPath: string;
+
+  readText(path: string): string;
+
+  setName(name: string): void;
+  setUserDataPath(path: string): void;
+  /** True when this process now holds its edition's lock. */
+  requestSingleInstanceLock(): boolean;
+  whenReady(): Promise<void>;
+  quit(): void;
+
+  createWindow(options: WindowOptions, events: WindowEvents): HostWindow;
+  /** The application menu; null removes it. */
+  setApplicationMenu(menu: MenuItem[] | null): void;
+  onAppEvents(events: AppEvents): void;
+
+  setPermissionPolicy(decide: (request: PermissionRequest) => boolean): void;
+  /** Installs the display-capture request handler with the system's own picker switched off. */
+  setDisplayMediaHandler(handle: (request: DisplayMediaRequest) => Promise<ScreenSource | null>): void;
+
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  /** The display holding the largest part of the rectangle. */
+  getDisplayMatching(rect: Rect): Display;
+  /** Screen sources only, without thumbnails. */
+  listScreenSources(): Promise<ScreenSource[]>;
+
+  registerShortcut(accelerator: string, run: () => void): boolean;
+  unregisterAllShortcuts(): void;
+
+  /** Registers one request-and-reply operation of the bridge. */
+  handle(operation: string, handler: BridgeHandler): void;
+  /** Registers the one-way message of the bridge. */
+  listen(message: string, listener: BridgeListener): void;
+
+  showOpenDialog(window: HostWindow, options: OpenDialogOptions): Promise<string | null>;
+  showSaveDialog(window: HostWindow, options: SaveDialogOptions): Promise<string | null>;
+  writeClipboardText(text: string): void;
+  openExternal(url: string): Promise<void>;
+  /** Opens a local document; answers "" on success, otherwise the system's error text. */
+  openPath(path: string): Promise<string>;
+
+  encryptionAvailable(): boolean;
+  encryptString(text: string): Uint8Array;
+  decryptString(data: Uint8Array): string;
+
+  /** macOS accessibility trust; other systems answer true. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** Loads a native module by name or path; throws when it cannot. */
+  loadNativeModule(name: string): unknown;
+
+  /** Wall clock in ms and its timers; fakes replace them in tests. */
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
