@@ -1,0 +1,194 @@
+// The page half of the bridge. It runs before the page's own script and gives the page one frozen
+// object, `desk`. Three kinds of call (sharing, resuming control, file dialogs) pass only right after a
+// genuine gesture that these watchers saw themselves: the page's script cannot forge one, because it
+// can neither read this closure nor produce trusted events.
+
+import { isSixDigits } from '../common/rules';
+import type { BridgeTransport, Desk, FileKind, FileOffer, WindowMode } from '../common/desk';
+import { DESK_ENTRIES } from '../common/desk';
+
+export const SHARE_SCOPE = 'screen-and-input';
+export const INTENT_MS = 15000;
+
+interface ShareIntent {
+  code: string;
+  scope: string;
+  until: number;
+}
+
+export interface DeskOptions {
+  /** Monotonic clock in ms. */
+  now?: () => number;
+  /** The window whose events are watched. */
+  target?: Window;
+}
+
+function rendered(element: Element): boolean {
+  // An element hidden from layout, by itself or through an ancestor, produces no boxes.
+  return element.getClientRects().length > 0;
+}
+
+function isDisabled(element: Element): boolean {
+  return (element as HTMLButtonElement).disabled === true;
+}
+
+function asElement(target: EventTarget | null): Element | null {
+  if (!target || typeof (target as Node).nodeType !== 'number') return null;
+  const node = target as Node;
+  return node.nodeType === 1 ? (node as Element) : node.parentElement;
+}
+
+export function createDesk(transport: BridgeTransport, options: DeskOptions = {}): Desk {
+  const win = options.target ?? window;
+  const doc = win.document;
+  const now = options.now ?? (() => win.performance.now());
+
+  let shareHandler: ((code: string) => void) | null = null;
+  let intent: ShareIntent | null = null;
+  let resumeButton: Element | null = null;
+  let fileButton: Element | null = null;
+  const sizeListeners: ((full: boolean) => void)[] = [];
+  const interruptListeners: ((reason: string) => void)[] = [];
+
+  transport.onNotice((kind, payload) => {
+    const listeners: ((value: never) => void)[] = kind === 'interrupt' ? interruptListeners : sizeListeners;
+    for (const listener of [...listeners]) {
+      try {
+        listener(payload as never);
+      } catch (error) {
+        // One listener's fault must not keep the notice from the others.
+        win.setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+  });
+
+  const invoke = (operation: string, ...args: unknown[]): Promise<never> =>
+    transport.invoke(operation, args) as Promise<never>;
+
+  function shareGesture(event: MouseEvent | KeyboardEvent): void {
+    if (!event.isTrusted || !shareHandler || event.defaultPrevented) return;
+    const digits = doc.getElementById('digits') as HTMLInputElement | null;
+    const share = doc.getElementById('share') as HTMLButtonElement | null;
+    if (!digits || !share || isDisabled(share)) return;
+    const code = typeof digits.value === 'string' ? digits.value : '';
+    if (!isSixDigits(code)) return;
+    const notice = doc.getElementById('sharingNotice') as HTMLElement | null;
+    if (!notice || !rendered(notice) || notice.dataset.scope !== SHARE_SCOPE) return;
+    if (event.type === 'click') {
+      const target = asElement(event.target);
+      if (!target || !share.contains(target) || (event as MouseEvent).button !== 0) return;
+    } else {
+      const key = event as KeyboardEvent;
+      if (key.target !== digits || key.key !== 'Enter') return;
+      if (key.isComposing || key.keyCode === 229 || key.repeat) return;
+      if (key.altKey || key.ctrlKey || key.metaKey || key.shiftKey) return;
+    }
+    event.preventDefault();
+    share.disabled = true;
+    intent = { code, scope: notice.dataset.scope, until: now() + INTENT_MS };
+    shareHandler(code);
+  }
+
+  function untilEndOfTurn(kind: 'resume' | 'file', element: Element): void {
+    if (kind === 'resume') resumeButton = element;
+    else fileButton = element;
+    win.setTimeout(() => {
+      if (kind === 'resume' && resumeButton === element) resumeButton = null;
+      if (kind === 'file' && fileButton === element) fileButton = null;
+    }, 0);
+  }
+
+  function resumeClick(event: MouseEvent): void {
+    if (!event.isTrusted || event.defaultPrevented || event.button !== 0) return;
+    const permit = doc.getElementById('permit') as HTMLElement | null;
+    const target = asElement(event.target);
+    if (!permit || !target || !permit.contains(target) || isDisabled(permit)) return;
+    if (permit.dataset.action !== 'resume') return;
+    untilEndOfTurn('resume', permit);
+  }
+
+  function fileClick(event: MouseEvent): void {
+    if (!event.isTrusted || event.defaultPrevented || event.button !== 0) return;
+    const button = asElement(event.target)?.closest('button');
+    if (!button || isDisabled(button) || !rendered(button)) return;
+    if (button.id !== 'fileSend' && button.id !== 'transferChoose') return;
+    untilEndOfTurn('file', button);
+  }
+
+  win.addEventListener(
+    'click',
+    (event) => {
+      shareGesture(event);
+      resumeClick(event);
+      fileClick(event);
+    },
+    true,
+  );
+  win.addEventListener('keydown', (event) => shareGesture(event), true);
+
+  const operations: Desk = {
+    info: () => invoke('info'),
+    fullscreen: (enabled: boolean) => invoke('fullscreen', enabled),
+    onSize: (listener) => {
+      if (typeof listener === 'function') sizeListeners.push(listener);
+    },
+    mode: (mode: WindowMode) => {
+      if (mode === 'normal') {
+        intent = null;
+        resumeButton = null;
+        fileButton = null;
+      }
+      return invoke('mode', mode);
+    },
+    onShare: (handler) => {
+      shareHandler = typeof handler === 'function' ? handler : null;
+    },
+    select: (code: string) => {
+      const taken = intent;
+      intent = null;
+      if (!taken || taken.code !== code || now() > taken.until) return Promise.resolve(false);
+      return invoke('select', taken.scope);
+    },
+    activate: () => invoke('activate'),
+    hold: (held: boolean) => invoke('hold', held),
+    switchLanguage: () => invoke('switchLanguage'),
+    checkAccess: () => invoke('checkAccess'),
+    grant: () => {
+      const taken = resumeButton;
+      resumeButton = null;
+      if (!taken || taken !== doc.getElementById('permit')) return Promise.resolve(false);
+      return invoke('grant');
+    },
+    revoke: () => {
+      resumeButton = null;
+      return invoke('revoke');
+    },
+    filePick: (kind: FileKind, id: number, offer?: FileOffer) => {
+      const taken = fileButton;
+      fileButton = null;
+      if (!taken || !taken.isConnected || (taken.id === 'fileSend' && kind !== 'read')) {
+        return Promise.resolve({ error: 'cancel' });
+      }
+      return invoke('filePick', kind, id, offer);
+    },
+    fileRead: (id) => invoke('fileRead', id),
+    fileWrite: (id, offset, data) => invoke('fileWrite', id, offset, data),
+    fileFinish: (id, hash) => invoke('fileFinish', id, hash),
+    fileCancel: (id) => invoke('fileCancel', id),
+    vault: (action, key) => (action === 'save' ? invoke('vault', action, key) : invoke('vault', action)),
+    loadKey: () => invoke('loadKey'),
+    about: () => invoke('about'),
+    admin: () => invoke('admin'),
+    copy: (code) => invoke('copy', code),
+    input: (message) => transport.send('input', message),
+    interrupt: (listener) => {
+      if (typeof listener === 'function') interruptListeners.push(listener);
+    },
+  };
+
+  const desk = {} as Record<string, unknown>;
+  for (const name of DESK_ENTRIES) desk[name] = operations[name];
+  return Object.freeze(desk) as unknown as Desk;
+}
