@@ -1,0 +1,121 @@
+// Both editions end to end: the real support service on loopback and the two editions in the Chromium
+// shell, each with its own user-data folder. The staff edition runs headless; the trainee edition runs
+// headful under a private Xvfb when a test needs a real screen capture. Tests act as a person would
+// through Playwright (trusted clicks and keys) and raise host events through the shell's hooks.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildEdition } from '../scripts/build';
+import { startService } from '../service/server';
+import { launchEdition, type ShellEdition } from '../main/shell';
+import { startXvfb, type Xvfb } from './xvfb';
+import { settings } from '../common/settings';
+import { randomBytes } from 'node:crypto';
+
+export interface StackOptions {
+  /** Run the trainee edition headful under Xvfb so display capture is the real X screen. */
+  capture?: boolean;
+  /** Extra options for the support service. */
+  service?: Record<string, unknown>;
+  /** Which editions to start; both by default. */
+  roles?: ('staff' | 'learner')[];
+}
+
+export interface Stack {
+  root: string;
+  endpoint: string;
+  staffKey: string;
+  service: Awaited<ReturnType<typeof startService>>;
+  editions: Partial<Record<'staff' | 'learner', ShellEdition>>;
+  xvfb: Xvfb | null;
+  page(role: 'staff' | 'learner'): Page;
+  edition(role: 'staff' | 'learner'): ShellEdition;
+  /** Starts (or starts again) one edition with the folders of this stack. */
+  launch(role: 'staff' | 'learner'): Promise<ShellEdition>;
+  close(): Promise<void>;
+}
+
+const KEY_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-';
+
+export function makeStaffKey(): string {
+  const bytes = randomBytes(32);
+  return settings.staffKeyPrefix + Array.from(bytes, (b) => KEY_CHARS[b % KEY_CHARS.length]).join('');
+}
+
+/** Builds both editions for an endpoint into a folder; cached per endpoint within one process. */
+const builds = new Map<string, Promise<string>>();
+export function buildApps(endpoint: string): Promise<string> {
+  let built = builds.get(endpoint);
+  if (!built) {
+    built = (async () => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-apps-'));
+      for (const role of ['staff', 'learner']) {
+        await buildEdition({ role, endpoint, outDir: path.join(folder, role), electron: false });
+      }
+      return folder;
+    })();
+    builds.set(endpoint, built);
+  }
+  return built;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-e2e-'));
+  const staffKey = makeStaffKey();
+  const service = await startService({
+    host: '127.0.0.1',
+    port: 0,
+    staffKeys: [staffKey],
+    ...(options.service ?? {}),
+  });
+  const endpoint = service.url.replace(/\/$/, '');
+  const apps = await buildApps(endpoint);
+  const xvfb = options.capture ? await startXvfb() : null;
+  const editions: Stack['editions'] = {};
+
+  const launch = async (role: 'staff' | 'learner'): Promise<ShellEdition> => {
+    const headful = role === 'learner' && xvfb !== null;
+    const edition = await launchEdition({
+      appPath: path.join(apps, role),
+      headless: !headful,
+      xDisplay: headful ? xvfb?.display : undefined,
+      appDataPath: path.join(root, 'appdata'),
+      displayPollMs: 0,
+    });
+    editions[role] = edition;
+    const page = edition.platform.page;
+    if (page) await page.waitForFunction(() => document.title.includes('·'), null, { timeout: 15000 });
+    return edition;
+  };
+
+  for (const role of options.roles ?? ['staff', 'learner']) await launch(role);
+
+  const stack: Stack = {
+    root,
+    endpoint,
+    staffKey,
+    service,
+    editions,
+    xvfb,
+    launch,
+    edition(role) {
+      const edition = editions[role];
+      if (!edition) throw new Error(`${role} edition is not running`);
+      return edition;
+    },
+    page(role) {
+      const page = stack.edition(role).platform.page;
+      if (!page) throw new Error(`${role} edition has no page`);
+      return page;
+    },
+    async close() {
+      await Promise.all(Object.values(editions).map((edition) => edition?.quit()));
+      await service.close();
+      xvfb?.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}
