@@ -1,0 +1,50 @@
+// The host half of the bridge: one handler per operation, each behind the trust rule. Only the host's
+// own window's page, from its main frame and at exactly the page address, reaches an operation; any
+// other caller gets "잘못된 요청" and nothing runs.
+
+import { HOST_OPERATIONS, UNTRUSTED, type HostOperation } from '../common/desk';
+import type { Caller, HostWindow, Platform } from './platform';
+
+export type HostOperations = Record<HostOperation, (...args: unknown[]) => unknown>;
+
+export interface BridgeHostOptions {
+  platform: Platform;
+  /** The page address the host loaded; callers must be at exactly this address. */
+  pageUrl: string;
+  /** The window when it exists and has not been destroyed. */
+  window: () => HostWindow | null;
+}
+
+export class BridgeHost {
+  private readonly platform: Platform;
+  readonly pageUrl: string;
+  private readonly window: () => HostWindow | null;
+
+  constructor(options: BridgeHostOptions) {
+    this.platform = options.platform;
+    this.pageUrl = options.pageUrl;
+    this.window = options.window;
+  }
+
+  trusted(caller: Caller | null | undefined): boolean {
+    const win = this.window();
+    if (!win || win.isDestroyed() || !caller) return false;
+    return caller.fromWindow === true && caller.mainFrame === true && caller.url === this.pageUrl;
+  }
+
+  /** Registers every operation, in the bridge's declared order, and the one-way input message. */
+  register(operations: HostOperations, input: (message: unknown) => void): void {
+    for (const name of HOST_OPERATIONS) {
+      const run = operations[name];
+      this.platform.handle(name, async (caller, args) => {
+        if (!this.trusted(caller)) throw new Error(UNTRUSTED);
+        return run(...(Array.isArray(args) ? args : []));
+      });
+    }
+    this.platform.listen('input', (caller, args) => {
+      // A one-way message that fails the rule is dropped: there is no reply to carry an error.
+      if (!this.trusted(caller)) return;
+      input(Array.isArray(args) ? args[0] : undefined);
+    });
+  }
+}

@@ -1,0 +1,241 @@
+// The host's start-up: configuration, identity, the single-instance lock, the one window with its menu
+// and policies, the event rules that end or pause a session, and every bridge operation. The page is
+// loaded last, so its first call always finds its operation registered.
+
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppInfo } from '../common/desk';
+import { applicationName, settings } from '../common/settings';
+import { BridgeHost, type HostOperations } from './bridge-host';
+import { HostState } from './host-state';
+import { KeyStore } from './key-store';
+import { pendingParts } from './pending-operations';
+import type {
+  AppEvents,
+  Display,
+  DisplayMetric,
+  MenuItem,
+  Platform,
+  WindowEvents,
+  WindowOptions,
+} from './platform';
+import { ViewerWindow } from './viewer-window';
+
+export interface HostConfig {
+  endpoint: string;
+  role: string;
+  version: string;
+}
+
+export interface Host {
+  readonly config: HostConfig;
+  readonly staff: boolean;
+  /** The application name: also the window's title and the first macOS menu's label. */
+  readonly name: string;
+  /** The page's file address; the trust rule compares every caller's address with exactly this. */
+  readonly pageUrl: string;
+  readonly userDataPath: string;
+  readonly state: HostState;
+  readonly viewer: ViewerWindow;
+  readonly keys: KeyStore;
+  readonly bridge: BridgeHost;
+  info(): AppInfo;
+}
+
+export const WINDOW_SIZE = { width: 892, height: 620, minWidth: 808, minHeight: 574 } as const;
+export const WINDOW_BACKGROUND = '#f8fbff';
+
+/** Metrics of the captured display whose change replaces what the trainee shares. */
+const CAPTURE_METRICS: readonly DisplayMetric[] = ['bounds', 'scaleFactor', 'rotation'];
+
+export function readConfig(platform: Platform): HostConfig {
+  const file = path.join(platform.appPath, 'config.json');
+  const parsed: unknown = JSON.parse(platform.readText(file));
+  const config = parsed as Partial<Record<keyof HostConfig, unknown>> | null;
+  if (
+    !config ||
+    typeof config !== 'object' ||
+    typeof config.endpoint !== 'string' ||
+    typeof config.role !== 'string' ||
+    typeof config.version !== 'string'
+  ) {
+    throw new Error(`${file}: endpoint, role and version must be texts`);
+  }
+  return { endpoint: config.endpoint, role: config.role, version: config.version };
+}
+
+export function pageAddress(platform: Platform): string {
+  return pathToFileURL(path.join(platform.appPath, 'ui', 'index.html')).href;
+}
+
+export function userDataFolder(platform: Platform, role: string): string {
+  return path.join(platform.appDataPath, `${settings.reverseDomain}.remote.${role}`);
+}
+
+export function macMenu(name: string): MenuItem[] {
+  return [
+    { label: name, submenu: [{ role: 'about' }, { role: 'hide' }, { role: 'quit' }] },
+    {
+      label: '편집',
+      submenu: [
+        { role: 'undo' },
+        { role: 'redo' },
+        { role: 'cut' },
+        { role: 'copy' },
+        { role: 'paste' },
+        { role: 'selectAll' },
+      ],
+    },
+    { role: 'windowMenu' },
+  ];
+}
+
+export async function startHost(platform: Platform): Promise<Host | null> {
+  const config = readConfig(platform);
+  const staff = config.role === 'staff';
+  const name = applicationName(staff);
+  const pageUrl = pageAddress(platform);
+  const userDataPath = userDataFolder(platform, config.role);
+
+  platform.setName(name);
+  platform.setUserDataPath(userDataPath);
+
+  if (!platform.requestSingleInstanceLock()) {
+    // The running instance hears of this start through its own second-instance rule.
+    platform.quit();
+    return null;
+  }
+  await platform.whenReady();
+
+  const pending = pendingParts();
+  const state = new HostState({ platform, staff, cancelFileJob: () => pending.cancelFileJob() });
+  const viewer = new ViewerWindow({ platform, state, createControl: pending.createControl });
+  const keys = new KeyStore({ platform, staff, userDataPath, window: () => state.window() });
+  const bridge = new BridgeHost({ platform, pageUrl, window: () => state.window() });
+
+  const options: WindowOptions = {
+    title: name,
+    ...WINDOW_SIZE,
+    backgroundColor: WINDOW_BACKGROUND,
+    devTools: !platform.packaged,
+  };
+  const win = platform.createWindow(options, windowRules(platform, state, viewer));
+  state.win = win;
+
+  platform.setApplicationMenu(platform.platform === 'darwin' ? macMenu(name) : null);
+  win.pinToPage();
+  platform.onAppEvents(appRules(platform, state));
+
+  platform.setPermissionPolicy(
+    (request) =>
+      state.window() !== null &&
+      request.caller.fromWindow === true &&
+      request.permission === 'display-capture' &&
+      !staff &&
+      platform.now() < state.screenOK,
+  );
+  platform.setDisplayMediaHandler((request) => viewer.requestDisplayMedia(request));
+
+  const info = (): AppInfo => ({
+    endpoint: config.endpoint,
+    role: config.role,
+    version: config.version,
+    platform: platform.platform,
+    os: platform.platform === 'darwin' ? 'macOS' : 'Windows',
+  });
+  const operations: HostOperations = {
+    ...pending.operations,
+    info,
+    fullscreen: (enabled) => viewer.fullscreen(enabled),
+    mode: (mode) => viewer.mode(mode),
+    select: (scope) => viewer.select(scope),
+    revoke: () => {
+      state.revoke();
+    },
+    vault: (action, key) => keys.vault(action, key),
+    loadKey: () => keys.loadKey(),
+    about: () => keys.about(),
+    admin: () => keys.admin(),
+    copy: (code) => keys.copy(code),
+  };
+  bridge.register(operations, pending.input);
+
+  await win.load(pageUrl);
+  return { config, staff, name, pageUrl, userDataPath, state, viewer, keys, bridge, info };
+}
+
+function windowRules(platform: Platform, state: HostState, viewer: ViewerWindow): WindowEvents {
+  let shown = false;
+  const traineeSession = (): boolean => !state.staff && (state.active || state.captureId !== null);
+  return {
+    readyToShow() {
+      if (shown) return;
+      shown = true;
+      state.window()?.show();
+    },
+    pageGone() {
+      state.reset();
+      platform.quit();
+    },
+    unresponsive() {
+      // The notice waits for the page; the host is idle at once.
+      state.interrupt('offline');
+    },
+    closed() {
+      state.reset();
+      state.win = null;
+    },
+    minimized() {
+      if (!traineeSession()) return;
+      state.interrupt('ended');
+      state.window()?.restore();
+    },
+    hidden() {
+      if (traineeSession()) state.interrupt('ended');
+    },
+    enterFullScreen() {
+      viewer.fullScreenChanged();
+    },
+    leaveFullScreen() {
+      viewer.fullScreenChanged();
+    },
+  };
+}
+
+function appRules(platform: Platform, state: HostState): AppEvents {
+  const primaryMoved = (): boolean =>
+    state.captureId !== null && String(platform.getPrimaryDisplay().id) !== state.captureId;
+  return {
+    secondInstance() {
+      const win = state.window();
+      if (!win) return;
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    },
+    allWindowsClosed() {
+      platform.quit();
+    },
+    appHidden() {
+      if (!state.staff && (state.active || state.captureId !== null)) state.interrupt('ended');
+    },
+    suspend() {
+      state.interrupt('offline');
+    },
+    lockScreen() {
+      state.interrupt('offline');
+    },
+    displayMetricsChanged(display: Display, changed: DisplayMetric[]) {
+      if (state.staff || state.captureId === null) return;
+      const captured =
+        String(display.id) === state.captureId && changed.some((metric) => CAPTURE_METRICS.includes(metric));
+      if (primaryMoved() || captured) state.interrupt('display');
+    },
+    displayAdded() {
+      if (!state.staff && primaryMoved()) state.interrupt('display');
+    },
+    displayRemoved() {
+      if (!state.staff && primaryMoved()) state.interrupt('display');
+    },
+  };
+}

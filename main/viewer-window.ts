@@ -1,0 +1,199 @@
+// The capture grant and the window's three shapes. A capture belongs to one attempt, one primary
+// display and one user gesture, and stays valid only while the trainee's compact bar is in view; the
+// staff member's viewer fills the screen. Every wait is followed by a fresh look at the state, because
+// a reset, a revoke or a window change may have run in between.
+
+import type { ControlGrant, HostState } from './host-state';
+import type { DisplayMediaRequest, HostWindow, Platform, Rect, ScreenSource } from './platform';
+
+export const SESSION_MS = 3600000;
+export const CAPTURE_WINDOW_MS = 10000;
+export const EMERGENCY_SHORTCUT = 'Control+Alt+Escape';
+export const SHARE_SCOPE = 'screen-and-input';
+
+interface Shape {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+}
+
+const NORMAL: Shape = { width: 892, height: 620, minWidth: 760, minHeight: 552 };
+const BAR: Shape = { width: 560, height: 166, minWidth: 480, minHeight: 135 };
+const VIEWER: Shape = { width: 1250, height: 810, minWidth: 760, minHeight: 552 };
+/** The compact bar's upper edge sits this far below the work area's upper edge. */
+const BAR_TOP = 10;
+
+export interface ViewerWindowOptions {
+  platform: Platform;
+  state: HostState;
+  /**
+   * Creates the control grant that belongs to the capture shown in the compact bar; `valid` is the
+   * capture's validity test. Answers null while there is no control session to create.
+   */
+  createControl: (valid: () => boolean) => ControlGrant | null;
+}
+
+export class ViewerWindow {
+  private readonly platform: Platform;
+  private readonly state: HostState;
+  private readonly createControl: (valid: () => boolean) => ControlGrant | null;
+
+  constructor(options: ViewerWindowOptions) {
+    this.platform = options.platform;
+    this.state = options.state;
+    this.createControl = options.createControl;
+  }
+
+  private primaryId(): string {
+    return String(this.platform.getPrimaryDisplay().id);
+  }
+
+  /** The window when it exists, is not destroyed, is visible and is not minimized. */
+  private inView(): HostWindow | null {
+    const win = this.state.window();
+    return win && win.isVisible() && !win.isMinimized() ? win : null;
+  }
+
+  /** Opens the ten-second capture window for the current primary display. */
+  select(scope: unknown): boolean {
+    const s = this.state;
+    if (s.staff || scope !== SHARE_SCOPE || s.active || s.captureId !== null) return false;
+    if (!this.inView()) return false;
+    s.captureId = this.primaryId();
+    s.screenOK = this.platform.now() + CAPTURE_WINDOW_MS;
+    return true;
+  }
+
+  /** Answers the page's display-media request with the one granted screen source, or nothing. */
+  async requestDisplayMedia(request: DisplayMediaRequest): Promise<ScreenSource | null> {
+    const s = this.state;
+    const { caller } = request;
+    if (s.staff || !this.inView() || s.captureId === null) return null;
+    if (!caller.fromWindow || !caller.mainFrame) return null;
+    if (!request.video || request.audio) return null;
+    if (!(this.platform.now() < s.screenOK)) return null;
+
+    // One select serves at most one request that got this far.
+    s.screenOK = 0;
+    const guard = s.guard;
+    try {
+      const primary = this.primaryId();
+      const sources = await this.platform.listScreenSources();
+      const source =
+        sources.find((candidate) => String(candidate.displayId) === primary) ??
+        (sources.length === 1 ? sources[0] : null);
+      if (!source || !this.inView() || s.guard !== guard || s.captureId !== primary) return null;
+      s.captureReady = true;
+      return source;
+    } catch {
+      return null;
+    }
+  }
+
+  validCapture(): boolean {
+    const s = this.state;
+    if (s.staff || !s.active || !s.captureReady || s.captureId === null) return false;
+    const win = this.inView();
+    if (!win || !win.isAlwaysOnTop()) return false;
+    if (!(this.platform.now() < s.deadline)) return false;
+    return this.primaryId() === s.captureId;
+  }
+
+  isFull(win: HostWindow): boolean {
+    if (this.platform.platform === 'darwin') return win.isSimpleFullScreen() || win.isFullScreen();
+    return win.isFullScreen();
+  }
+
+  setFull(win: HostWindow, value: boolean): boolean {
+    if (this.isFull(win) === value) return value;
+    // On macOS the viewer uses simple full screen, within the current desktop space; a system full
+    // screen the user entered with the window's own control is left the same way it was entered.
+    if (this.platform.platform === 'darwin' && (value || win.isSimpleFullScreen())) {
+      win.setSimpleFullScreen(value);
+    } else {
+      win.setFullScreen(value);
+    }
+    return this.isFull(win);
+  }
+
+  fullscreen(enabled: unknown): boolean {
+    const s = this.state;
+    const win = s.window();
+    if (!s.staff || !s.active || typeof enabled !== 'boolean' || !win) return false;
+    try {
+      return this.setFull(win, enabled);
+    } catch {
+      return this.isFull(win);
+    }
+  }
+
+  /** The full-screen notice: the staff viewer's page hears every entry into and exit from full screen. */
+  fullScreenChanged(): void {
+    const s = this.state;
+    const win = s.window();
+    if (!s.staff || !s.active || !win) return;
+    win.notify('fullscreen', this.isFull(win));
+  }
+
+  mode(mode: unknown): boolean {
+    const s = this.state;
+    if (mode === 'normal') s.reset();
+    const win = s.window();
+    if (!win) return false;
+
+    const workArea = s.staff
+      ? this.platform.getDisplayMatching(win.getBounds()).workArea
+      : this.platform.getPrimaryDisplay().workArea;
+
+    const compact = mode === 'bar' && !s.staff;
+    const viewer = mode === 'viewer' && s.staff;
+    if (mode !== 'normal' && !compact && !viewer) return false;
+
+    if (compact) {
+      if (s.active || !s.captureReady || s.captureId === null || s.screenOK !== 0) return false;
+      if (!win.isVisible() || win.isMinimized()) return false;
+    }
+
+    if ((compact || viewer) && !s.active) this.startSession();
+
+    const shape = compact ? BAR : viewer ? VIEWER : NORMAL;
+    win.setAlwaysOnTop(compact);
+    win.setMinimumSize(shape.minWidth, shape.minHeight);
+    win.setResizable(true);
+    win.setMinimizable(!compact);
+    const width = Math.min(workArea.width, shape.width);
+    const height = Math.min(workArea.height, shape.height);
+    if (this.isFull(win)) this.setFull(win, false);
+    if (win.isMaximized()) win.unmaximize();
+    win.setBounds(placement(workArea, width, height, compact));
+
+    if (viewer) {
+      try {
+        return this.setFull(win, true);
+      } catch {
+        return this.isFull(win);
+      }
+    }
+    if (compact) {
+      win.setResizable(false);
+      s.control = this.createControl(() => this.validCapture());
+    }
+    return true;
+  }
+
+  private startSession(): void {
+    const s = this.state;
+    s.active = true;
+    s.deadline = this.platform.now() + SESSION_MS;
+    s.shutdownTimer = this.platform.setTimeout(() => s.interrupt('expired'), SESSION_MS);
+    // If another application holds the combination, the session runs without it.
+    this.platform.registerShortcut(EMERGENCY_SHORTCUT, () => s.interrupt('ended'));
+  }
+}
+
+function placement(workArea: Rect, width: number, height: number, compact: boolean): Rect {
+  const x = Math.floor(workArea.x + (workArea.width - width) / 2);
+  const y = compact ? workArea.y + BAR_TOP : Math.floor(workArea.y + (workArea.height - height) / 2);
+  return { x, y, width, height };
+}
