@@ -1,0 +1,438 @@
+// Renders every screen outside a live session, in both editions, in Chromium at the window's size and
+// writes them as PNG files to .screens/ (not tracked). A fake `desk` stands in for the host; a small
+// loopback server answers the health check. Fails when the page reports an error, a blocked resource or
+// a content policy violation, or when the Korean font did not load.
+
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { bundlePage, buildPage, ROOT } from './page-build';
+
+const WIDTH = 892;
+const HEIGHT = 620;
+const OUT = path.join(ROOT, '.screens');
+const STAFF_KEY = 'MR-' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6';
+
+// The page's real entry plus a handle on its modules, so the screenshots can reach every state.
+const DRIVER = `
+import './ui/main';
+import * as screens from './ui/screens';
+import * as session from './ui/session';
+import { state } from './ui/state';
+import { beginAttempt } from './ui/attempt';
+(globalThis as unknown as { __drive: unknown }).__drive = { screens, session, state, beginAttempt };
+`;
+
+interface FakeOptions {
+  role: 'staff' | 'learner';
+  savedKey: string;
+  endpoint: string;
+}
+
+/** Installed before any page script: the host's bridge as a frozen object with plain answers. */
+function installFakeDesk(options: FakeOptions): void {
+  const problems: string[] = [];
+  document.addEventListener('securitypolicyviolation', (event) => {
+    problems.push(`content policy blocked ${event.blockedURI} (${event.violatedDirective})`);
+  });
+  let share: ((code: string) => void) | null = null;
+  const interrupts: ((reason: string) => void)[] = [];
+  const reply =
+    <T>(value: T) =>
+    () =>
+      Promise.resolve(value);
+  (window as unknown as { __fake: unknown }).__fake = {
+    problems,
+    share: (code: string) => share?.(code),
+    interrupt: (reason: string) => interrupts.forEach((listener) => listener(reason)),
+  };
+  (window as unknown as { desk: unknown }).desk = Object.freeze({
+    info: reply({
+      endpoint: options.endpoint,
+      role: options.role,
+      version: '1.0.3',
+      platform: 'win32',
+      os: 'Windows',
+    }),
+    fullscreen: reply(false),
+    onSize: () => undefined,
+    mode: reply(true),
+    onShare: (handler: (code: string) => void) => {
+      share = handler;
+    },
+    select: reply(false),
+    activate: reply(false),
+    hold: reply(false),
+    switchLanguage: reply(false),
+    checkAccess: reply(false),
+    grant: reply(false),
+    revoke: reply(undefined),
+    filePick: reply({ error: 'cancel' }),
+    fileRead: reply({ error: 'cancel' }),
+    fileWrite: reply({ error: 'cancel' }),
+    fileFinish: reply({ error: 'cancel' }),
+    fileCancel: reply(undefined),
+    vault: (action: string) =>
+      Promise.resolve(action === 'read' ? options.savedKey : action === 'save' ? true : ''),
+    loadKey: reply(''),
+    about: reply(''),
+    admin: reply(undefined),
+    copy: reply(undefined),
+    input: () => undefined,
+    interrupt: (listener: (reason: string) => void) => {
+      interrupts.push(listener);
+    },
+  });
+}
+
+type Drive = {
+  screens: Record<string, (...args: unknown[]) => unknown>;
+  session: Record<string, (...args: unknown[]) => unknown>;
+  state: Record<string, unknown>;
+  beginAttempt: (start: unknown) => void;
+};
+
+function healthServer(): Promise<http.Server> {
+  const server = http.createServer((request, response) => {
+    if (request.url === '/health') {
+      response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+      response.end(JSON.stringify({ ready: true, turn: true, app: 'mireva-remote' }));
+      return;
+    }
+    response.writeHead(404);
+    response.end();
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Markup and selection rules every screen keeps: no style attributes, only the phone number selectable. */
+function pageRuleProblems(): string[] {
+  const found: string[] = [];
+  if (document.querySelector('[style]')) found.push('an element carries a style attribute');
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (!parent || !node.textContent?.trim() || parent.closest('.phone')) continue;
+    if (parent.closest('[hidden]') || getComputedStyle(parent).display === 'none') continue;
+    if (getComputedStyle(parent).userSelect !== 'none')
+      found.push(`selectable text: ${node.textContent.trim()}`);
+  }
+  const phone = document.querySelector('.phone');
+  if (phone && getComputedStyle(phone).userSelect !== 'text')
+    found.push('the telephone number is not selectable');
+  return found;
+}
+
+type Step = (page: Page) => Promise<void>;
+
+interface Shot {
+  name: string;
+  role: 'staff' | 'learner';
+  savedKey?: string;
+  reducedMotion?: boolean;
+  steps: Step;
+}
+
+const drive = (page: Page, body: (d: Drive) => void) =>
+  page.evaluate(`(${body.toString()})(globalThis.__drive)`) as Promise<void>;
+
+const shots: Shot[] = [
+  { name: 'staff-start-key-field', role: 'staff', steps: async () => undefined },
+  {
+    name: 'staff-start-key-typed',
+    role: 'staff',
+    steps: async (page) => {
+      await page.fill('#operator', STAFF_KEY);
+      await page.check('#stay');
+      await page.focus('#operator');
+    },
+  },
+  { name: 'staff-start-saved-key', role: 'staff', savedKey: STAFF_KEY, steps: async () => undefined },
+  {
+    name: 'staff-notice-bad-key',
+    role: 'staff',
+    steps: async (page) => {
+      await page.fill('#operator', 'MR-short');
+      await page.press('#operator', 'Enter');
+    },
+  },
+  {
+    name: 'staff-connecting',
+    role: 'staff',
+    steps: async (page) => {
+      await page.fill('#operator', STAFF_KEY);
+      await page.click('#go');
+    },
+  },
+  {
+    name: 'staff-code-countdown',
+    role: 'staff',
+    steps: async (page) => {
+      await page.fill('#operator', STAFF_KEY);
+      await page.click('#go');
+      await drive(page, (d) => {
+        d.screens.showCode('482913');
+        d.screens.startCountdown(300);
+      });
+      await page.waitForFunction(() => document.getElementById('clock')?.textContent === '04:58');
+    },
+  },
+  {
+    name: 'staff-code-copied',
+    role: 'staff',
+    steps: async (page) => {
+      await page.fill('#operator', STAFF_KEY);
+      await page.click('#go');
+      await drive(page, (d) => {
+        d.screens.showCode('482913');
+        d.screens.startCountdown(300);
+      });
+      await page.click('#copy');
+      await page.waitForSelector('#toast:not([hidden])');
+    },
+  },
+  {
+    name: 'staff-loading-verified',
+    role: 'staff',
+    steps: async (page) => {
+      await drive(page, (d) => {
+        d.beginAttempt({ t: 'create', key: 'x' });
+        d.screens.showLoading('훈련생이 공유한 화면을 준비하고 있습니다.');
+      });
+    },
+  },
+  {
+    name: 'staff-loading-start',
+    role: 'staff',
+    steps: async (page) => {
+      await drive(page, (d) => {
+        d.beginAttempt({ t: 'create', key: 'x' });
+        d.screens.showLoading('훈련생이 공유한 화면을 준비하고 있습니다.');
+        d.screens.setLoadingDetail('두 기기 사이의 연결을 준비하고 있습니다.');
+      });
+    },
+  },
+  {
+    name: 'staff-end-live-ended',
+    role: 'staff',
+    steps: async (page) => {
+      await drive(page, (d) => {
+        d.beginAttempt({ t: 'create', key: 'x' });
+        d.state.sessionLive = true;
+        d.state.sessionStart = Date.now() - 754_000;
+        d.session.endSession('ended');
+      });
+    },
+  },
+  {
+    name: 'staff-end-request-cancelled',
+    role: 'staff',
+    steps: async (page) => {
+      await page.fill('#operator', STAFF_KEY);
+      await page.click('#go');
+      await page.click('#cancel');
+    },
+  },
+  {
+    name: 'staff-end-error-auth',
+    role: 'staff',
+    steps: async (page) => {
+      await drive(page, (d) => {
+        d.beginAttempt({ t: 'create', key: 'x' });
+        d.session.endSession('auth');
+      });
+    },
+  },
+  {
+    name: 'staff-end-error-no-reason',
+    role: 'staff',
+    steps: async (page) => {
+      await drive(page, (d) => {
+        d.beginAttempt({ t: 'create', key: 'x' });
+        d.session.endSession();
+      });
+    },
+  },
+  { name: 'staff-help', role: 'staff', steps: async (page) => page.click('#helpBtn') },
+  { name: 'learner-start-empty', role: 'learner', steps: async () => undefined },
+  { name: 'learner-start-partial', role: 'learner', steps: async (page) => page.keyboard.type('482') },
+  { name: 'learner-start-full', role: 'learner', steps: async (page) => page.keyboard.type('482913') },
+  {
+    name: 'learner-loading-checking',
+    role: 'learner',
+    steps: async (page) => {
+      await page.keyboard.type('482913');
+      await page.evaluate(() =>
+        (globalThis as unknown as { __fake: { share(c: string): void } }).__fake.share('482913'),
+      );
+    },
+  },
+  {
+    name: 'learner-loading-verified',
+    role: 'learner',
+    steps: async (page) => {
+      await page.evaluate(() =>
+        (globalThis as unknown as { __fake: { share(c: string): void } }).__fake.share('482913'),
+      );
+      await drive(page, (d) => {
+        d.screens.setLoadingDetail('화면 공유와 마우스·키보드 제어를 준비하고 있습니다.');
+      });
+    },
+  },
+  {
+    name: 'learner-loading-start',
+    role: 'learner',
+    steps: async (page) => {
+      await page.evaluate(() =>
+        (globalThis as unknown as { __fake: { share(c: string): void } }).__fake.share('482913'),
+      );
+      await drive(page, (d) => {
+        d.screens.setLoadingDetail('두 기기 사이의 연결을 준비하고 있습니다.');
+      });
+    },
+  },
+  {
+    name: 'learner-loading-reduced-motion',
+    role: 'learner',
+    reducedMotion: true,
+    steps: async (page) => {
+      await page.evaluate(() =>
+        (globalThis as unknown as { __fake: { share(c: string): void } }).__fake.share('482913'),
+      );
+    },
+  },
+  {
+    name: 'learner-end-live-ended',
+    role: 'learner',
+    steps: async (page) => {
+      await drive(page, (d) => {
+        d.beginAttempt({ t: 'join', code: '482913' });
+        d.state.sessionLive = true;
+        d.state.sessionStart = Date.now() - 3_605_000;
+        d.session.endSession('ended');
+      });
+    },
+  },
+  {
+    name: 'learner-end-request-cancelled',
+    role: 'learner',
+    steps: async (page) => {
+      await page.evaluate(() =>
+        (globalThis as unknown as { __fake: { share(c: string): void } }).__fake.share('482913'),
+      );
+      await page.click('#cancel');
+    },
+  },
+  {
+    name: 'learner-end-error-interrupted',
+    role: 'learner',
+    steps: async (page) => {
+      await drive(page, (d) => {
+        d.beginAttempt({ t: 'join', code: '482913' });
+        d.session.endSession('interrupted');
+      });
+    },
+  },
+  { name: 'learner-help', role: 'learner', steps: async (page) => page.click('#helpBtn') },
+  {
+    name: 'learner-notice',
+    role: 'learner',
+    steps: async (page) => {
+      await drive(page, (d) => d.screens.showNotice('인증키를 저장할 수 없어 이번에만 사용합니다.'));
+    },
+  },
+  {
+    name: 'learner-offline',
+    role: 'learner',
+    steps: async (page) => {
+      await page.context().setOffline(true);
+      await page.waitForSelector('#health.bad');
+    },
+  },
+];
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const server = await healthServer();
+  const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const build = await mkdtemp(path.join(os.tmpdir(), 'mireva-screens-'));
+  const failures: string[] = [];
+  try {
+    await buildPage({ outDir: build, endpoint });
+    await bundlePage({ contents: DRIVER, resolveDir: ROOT }, path.join(build, 'ui', 'page.js'));
+    const address = pathToFileURL(path.join(build, 'ui', 'index.html')).href;
+    await mkdir(OUT, { recursive: true });
+    const browser = await chromium.launch({
+      executablePath,
+      args: ['--gaia-url=http://127.0.0.1:9', '--component-updater=url-source=http://127.0.0.1:9'],
+    });
+    try {
+      for (const shot of shots) {
+        if (only.length > 0 && !only.includes(shot.name)) continue;
+        const context = await browser.newContext({
+          viewport: { width: WIDTH, height: HEIGHT },
+          locale: 'ko-KR',
+          reducedMotion: shot.reducedMotion ? 'reduce' : 'no-preference',
+        });
+        const page = await context.newPage();
+        const problems: string[] = [];
+        page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+        page.on('console', (message) => {
+          if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+        });
+        page.on('requestfailed', (request) => {
+          if (!request.url().endsWith('/health')) problems.push(`failed to load ${request.url()}`);
+        });
+        // Functions compiled by tsx carry `__name` calls; the page needs the helper before it runs them.
+        const options: FakeOptions = { role: shot.role, savedKey: shot.savedKey ?? '', endpoint };
+        await page.addInitScript({
+          content: `globalThis.__name = (f) => f; (${installFakeDesk.toString()})(${JSON.stringify(options)});`,
+        });
+        await page.goto(address);
+        await page.waitForSelector('#health.good', { timeout: 5000 }).catch(async () => {
+          problems.push(
+            'health never turned good: ' + (await page.evaluate(() => document.body.innerHTML.slice(0, 400))),
+          );
+        });
+        await page.evaluate(() => document.fonts.ready);
+        await shot.steps(page);
+        await page.waitForTimeout(350);
+        const fontOk = await page.evaluate(() =>
+          Array.from(document.fonts).some(
+            (face) => face.family.includes('Pretendard') && face.status === 'loaded',
+          ),
+        );
+        if (!fontOk) problems.push('Pretendard did not load');
+        problems.push(...(await page.evaluate(pageRuleProblems)));
+        problems.push(
+          ...(await page.evaluate(
+            () => (globalThis as unknown as { __fake: { problems: string[] } }).__fake.problems,
+          )),
+        );
+        const file = path.join(OUT, `${shot.name}.png`);
+        await page.screenshot({ path: file });
+        console.log(`${problems.length ? 'FAIL' : 'ok  '} ${path.relative(ROOT, file)}`);
+        for (const problem of problems) console.log(`       ${problem}`);
+        if (problems.length) failures.push(shot.name);
+        await context.close();
+      }
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    server.close();
+    await rm(build, { recursive: true, force: true });
+  }
+  if (failures.length) {
+    console.log(`${failures.length} screen(s) with problems: ${failures.join(', ')}`);
+    process.exitCode = 1;
+  }
+}
+
+await main();
