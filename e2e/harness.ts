@@ -68,6 +68,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     host: '127.0.0.1',
     port: 0,
     staffKeys: [staffKey],
+    logLevel: 'silent',
     ...(options.service ?? {}),
   });
   const endpoint = service.url.replace(/\/$/, '');

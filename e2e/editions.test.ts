@@ -1,0 +1,189 @@
+// Both editions against the real support service: start-up, the bridge's trust rule in a real window,
+// the single-instance rule and the host events raised through the shell.
+
+import { spawn, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchEdition } from '../main/shell';
+import { buildApps, startStack, type Stack } from './harness';
+import { startXvfb } from './xvfb';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+}, 90000);
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe('both editions start', () => {
+  it.each([
+    ['staff', '미레바 원격지원 · 교직원', '교직원용'],
+    ['learner', '미레바 원격지원 · 훈련생', '훈련생용'],
+  ] as const)(
+    'the %s edition shows its title, role badge and a healthy service',
+    async (role, title, badge) => {
+      const page = stack.page(role);
+      expect(await page.title()).toBe(title);
+      await page.waitForFunction(() => document.getElementById('health')?.textContent === '서비스 연결됨');
+      expect(await page.textContent('.role-badge, [class*="badge"]')).toContain(badge);
+      const info = await page.evaluate(() => desk.info());
+      expect(info).toEqual({
+        endpoint: stack.endpoint,
+        role,
+        version: '1.0.3',
+        platform: 'linux',
+        os: 'Windows',
+      });
+    },
+  );
+
+  it('the page cannot replace the bridge or reach the host binding', async () => {
+    const page = stack.page('staff');
+    const result = await page.evaluate(() => {
+      const scope = window as unknown as Record<string, unknown>;
+      try {
+        scope.desk = {};
+      } catch {
+        // a non-writable property throws in strict code
+      }
+      return [Object.isFrozen(desk), typeof scope.__mirevaBridge, scope.desk === desk];
+    });
+    expect(result).toEqual([true, 'undefined', true]);
+  });
+
+  it('a second start of the same edition quits and raises the running window; the first keeps working', async () => {
+    const running = stack.edition('staff');
+    const before = running.platform.raisedCount;
+    const second = await launchEdition({
+      appPath: running.platform.appPath,
+      headless: true,
+      appDataPath: path.join(stack.root, 'appdata'),
+    });
+    expect(second.host).toBeNull();
+    await second.closed;
+    // The running instance hears of it through its lock folder.
+    const started = Date.now();
+    while (running.platform.raisedCount === before && Date.now() - started < 5000) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(running.platform.raisedCount).toBe(before + 1);
+    expect(await stack.page('staff').evaluate(() => desk.info().then((info) => info.role))).toBe('staff');
+  });
+
+  it('suspend and screen lock reset the host in both editions and reach an idle page harmlessly', async () => {
+    for (const role of ['staff', 'learner'] as const) {
+      const edition = stack.edition(role);
+      const page = stack.page(role);
+      const heard = page.evaluate(
+        () => new Promise<string>((resolve) => desk.interrupt((reason) => resolve(reason))),
+      );
+      edition.platform.hooks.app.suspend();
+      expect(await heard).toBe('offline');
+      edition.platform.hooks.app.lockScreen();
+      expect(await page.locator('#health').count()).toBe(1);
+      expect(edition.host?.state.active).toBe(false);
+    }
+  });
+});
+
+describe('the trust rule in a real window', () => {
+  it('fails a call from an embedded frame with "잘못된 요청" and passes the main frame', async () => {
+    // A copy of the trainee edition whose document embeds a frame (the real page's policy forbids frames).
+    const apps = await buildApps(stack.endpoint);
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-frame-'));
+    fs.cpSync(path.join(apps, 'learner'), copy, { recursive: true });
+    fs.writeFileSync(
+      path.join(copy, 'ui', 'index.html'),
+      '<!doctype html><title>frame</title><iframe src="inner.html"></iframe>',
+    );
+    fs.writeFileSync(path.join(copy, 'ui', 'inner.html'), '<!doctype html><title>inner</title>');
+    const edition = await launchEdition({
+      appPath: copy,
+      headless: true,
+      appDataPath: path.join(stack.root, 'frame'),
+    });
+    try {
+      const page = edition.platform.page!;
+      // Each file address is its own origin, so the frame is awaited from outside.
+      const started = Date.now();
+      while (page.frames().length < 2 && Date.now() - started < 10000) await page.waitForTimeout(50);
+      const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!;
+      await frame.waitForLoadState();
+      const fromFrame = await frame.evaluate(() =>
+        desk.info().then(
+          () => 'passed',
+          (error: Error) => error.message,
+        ),
+      );
+      expect(fromFrame).toBe('잘못된 요청');
+      expect(await page.evaluate(() => desk.info().then((info) => info.role))).toBe('learner');
+    } finally {
+      await edition.quit();
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+  });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+describe('npm start', () => {
+  it('under Xvfb shows two windows titled by edition', async () => {
+    const xvfb = await startXvfb(1920, 1080);
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-start-'));
+    const child = spawn('npx', ['--no-install', 'tsx', 'scripts/start.ts'], {
+      env: {
+        ...process.env,
+        DISPLAY: xvfb.display,
+        XDG_CONFIG_HOME: home,
+        MIREVA_PORT: String(await freePort()),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    try {
+      const titles = (): string =>
+        execFileSync('xwininfo', ['-root', '-tree'], {
+          env: { ...process.env, DISPLAY: xvfb.display },
+          encoding: 'utf8',
+        });
+      const started = Date.now();
+      while (Date.now() - started < 60000) {
+        const tree = titles();
+        if (tree.includes('미레바 원격지원 · 교직원') && tree.includes('미레바 원격지원 · 훈련생')) break;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      const tree = titles();
+      expect(tree, output).toContain('"미레바 원격지원 · 교직원"');
+      expect(tree, output).toContain('"미레바 원격지원 · 훈련생"');
+      expect(output).toContain('staff key file for the demo');
+    } finally {
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      xvfb.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 120000);
+});
