@@ -120,3 +120,59 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
   return stack;
 }
+
+export interface SignalTap {
+  /** Every message the page sent to the service, across its connections, in order. */
+  sent: Record<string, unknown>[];
+  /** Every message the service sent to the page. */
+  received: Record<string, unknown>[];
+  connections: number;
+  /** Closes the page's current connection as a network loss would. */
+  drop(): void;
+  /** Hands the page a message as if the service had sent it. */
+  inject(message: Record<string, unknown>): void;
+  /** Waits until the page has sent a message of type `t` (the `count`-th one). */
+  waitSent(t: string, count?: number, timeout?: number): Promise<Record<string, unknown>>;
+}
+
+/** Puts a tap between a page and the support service; install it before the page connects. */
+export async function tapSignalling(page: Page): Promise<SignalTap> {
+  type Route = Parameters<Parameters<Page['routeWebSocket']>[1]>[0];
+  let current: Route | null = null;
+  const tap: SignalTap = {
+    sent: [],
+    received: [],
+    connections: 0,
+    drop() {
+      void current?.close({ code: 4000, reason: 'dropped' }).catch(() => undefined);
+    },
+    inject(message) {
+      current?.send(JSON.stringify(message));
+    },
+    async waitSent(t, count = 1, timeout = 30000) {
+      const started = Date.now();
+      for (;;) {
+        const found = tap.sent.filter((message) => message.t === t);
+        if (found.length >= count) return found[count - 1];
+        if (Date.now() - started > timeout) throw new Error(`page sent no ${t} within ${timeout} ms`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    },
+  };
+  await page.routeWebSocket(/\/v1\/connect$/, (route) => {
+    current = route;
+    tap.connections += 1;
+    const server = route.connectToServer();
+    route.onMessage((message) => {
+      tap.sent.push(JSON.parse(String(message)));
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      tap.received.push(JSON.parse(String(message)));
+      route.send(message);
+    });
+    route.onClose(() => void server.close().catch(() => undefined));
+    server.onClose((code, reason) => void route.close({ code, reason }).catch(() => undefined));
+  });
+  return tap;
+}

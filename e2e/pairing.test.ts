@@ -1,0 +1,133 @@
+// From a staff code to a live link, end to end: the real service, the staff edition headless and the
+// trainee edition under Xvfb capturing the real X screen. Everything is clicked and typed as a person
+// would, and the signalling connections are tapped to read what each edition said.
+
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startStack, tapSignalling, type SignalTap, type Stack } from './harness';
+
+const OFFLINE = '인터넷 연결이 끊어졌습니다. 연결 상태를 확인한 후 다시 시도하세요.';
+const INVALID = '연결 요청을 확인할 수 없어 종료했습니다.';
+
+let stack: Stack | null = null;
+
+afterEach(async () => {
+  await stack?.close();
+  stack = null;
+});
+
+const phase = (page: Page): Promise<string | undefined> =>
+  page.evaluate(() => document.documentElement.dataset.phase);
+
+async function waitPhase(page: Page, wanted: string, timeout = 30000): Promise<void> {
+  await page.waitForFunction((value) => document.documentElement.dataset.phase === value, wanted, {
+    timeout,
+  });
+}
+
+const endText = (page: Page): Promise<string> =>
+  page.waitForSelector('#again').then(() => page.textContent('#root .heading p').then((text) => text ?? ''));
+
+/** The staff member types the key and asks for a code; answers the code on screen. */
+async function issueCode(page: Page, key: string): Promise<string> {
+  await page.fill('#operator', key);
+  await page.click('#go');
+  const group = await page.waitForSelector('[aria-label^="상담번호 "]:not(#digits)');
+  const label = (await group.getAttribute('aria-label')) ?? '';
+  return label.replace('상담번호 ', '').replaceAll(' ', '');
+}
+
+/** The trainee types the code into the boxes and presses the start button. */
+async function joinWith(page: Page, code: string): Promise<void> {
+  await page.click('#digits');
+  await page.keyboard.type(code);
+  await page.click('#share');
+}
+
+interface Paired {
+  stack: Stack;
+  staff: Page;
+  learner: Page;
+  staffTap: SignalTap;
+  learnerTap: SignalTap;
+  code: string;
+}
+
+async function pair(upTo: 'verified' | 'live'): Promise<Paired> {
+  stack = await startStack({ capture: true });
+  const staff = stack.page('staff');
+  const learner = stack.page('learner');
+  const staffTap = await tapSignalling(staff);
+  const learnerTap = await tapSignalling(learner);
+  const code = await issueCode(staff, stack.staffKey);
+  await joinWith(learner, code);
+  await waitPhase(learner, upTo === 'live' ? 'live' : 'linking');
+  return { stack, staff, learner, staffTap, learnerTap, code };
+}
+
+describe('code to live link', () => {
+  it('pairs, captures the primary screen, opens both channels and makes the trainee live', async () => {
+    const { staff, learner, staffTap, learnerTap, code, stack: running } = await pair('live');
+    expect(code).toMatch(/^[0-9]{6}$/);
+    expect(staffTap.sent[0]).toEqual({ t: 'create', key: running.staffKey, recovery: 1 });
+    expect(learnerTap.sent[0]).toEqual({ t: 'join', code, recovery: 1 });
+    for (const tap of [staffTap, learnerTap]) {
+      expect(tap.received.filter((message) => message.t === 'verified')).toHaveLength(1);
+      expect(tap.received.some((message) => message.t === 'start')).toBe(true);
+    }
+    // The trainee consented only once its capture was live, and both announced the open channel.
+    expect(learnerTap.sent.map((message) => message.t)).toContain('consent');
+    await staffTap.waitSent('up');
+    await learnerTap.waitSent('up');
+    expect(staffTap.sent.some((message) => message.t === 'signal')).toBe(true);
+    expect(learnerTap.sent.some((message) => message.t === 'signal')).toBe(true);
+    // The trainee's host handed out exactly one capture of the primary display.
+    const host = running.edition('learner').host!;
+    expect(host.state.captureReady).toBe(true);
+    expect(host.state.screenOK).toBe(0);
+    expect(host.state.captureId).toBe(running.edition('learner').platform.getPrimaryDisplay().id);
+    expect(await phase(learner)).toBe('live');
+    expect(await phase(staff)).toBe('linking');
+  }, 90000);
+
+  it('a dropped trainee connection resumes with its lease inside the recovery hold', async () => {
+    const { learnerTap, learner } = await pair('live');
+    const lease = learnerTap.received.find((message) => message.t === 'lease')?.lease;
+    expect(typeof lease).toBe('string');
+    learnerTap.drop();
+    const resume = await learnerTap.waitSent('resume', 1, 10000);
+    expect(resume).toEqual({ t: 'resume', lease });
+    const started = Date.now();
+    while (
+      learnerTap.received.filter((message) => message.t === 'lease').length < 2 &&
+      Date.now() - started < 5000
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const leases = learnerTap.received.filter((message) => message.t === 'lease');
+    expect(leases).toHaveLength(2);
+    expect(leases[1].lease).not.toBe(lease);
+    expect(learnerTap.connections).toBe(2);
+    expect(await phase(learner)).toBe('live');
+    expect(await learner.locator('#again').count()).toBe(0);
+  }, 90000);
+});
+
+describe('ends through the service', () => {
+  it('stopping the service ends both editions with "offline"', async () => {
+    const { staff, learner, stack: running } = await pair('verified');
+    await running.service.close();
+    expect(await endText(staff)).toBe(OFFLINE);
+    expect(await endText(learner)).toBe(OFFLINE);
+  }, 90000);
+
+  it('a service message out of order ends the attempt with "invalid" and tells the service', async () => {
+    stack = await startStack({ roles: ['staff'] });
+    const staff = stack.page('staff');
+    const tap = await tapSignalling(staff);
+    await issueCode(staff, stack.staffKey);
+    tap.inject({ t: 'start', ice: [] });
+    expect(await endText(staff)).toBe(INVALID);
+    await tap.waitSent('end', 1, 5000);
+  }, 60000);
+});
