@@ -362,3 +362,103 @@ describe('ends of an attempt', () => {
     expect(heading()).toBe('요청을 종료했습니다');
   });
 });
+
+describe('recovery actions of a live session', () => {
+  function liveTrainee(): { sent: unknown[]; sender: Record<string, unknown> } {
+    startTrainee();
+    const sent: unknown[] = [];
+    state.sessionLive = true;
+    state.controlEnabled = true;
+    state.link = {
+      open: true,
+      send: vi.fn((m) => (sent.push(m), true)),
+      close: vi.fn(),
+    } as unknown as typeof state.link;
+    const sender = { close: vi.fn(), suspended: false, waiting: 5, refresh: false };
+    state.screenEnd = sender;
+    state.captureStream = {
+      getVideoTracks: () => [track],
+      getTracks: () => [track],
+    } as unknown as MediaStream;
+    return { sent, sender };
+  }
+  const permission = (enabled: boolean) => ({
+    union: { case: 'misc', value: { union: { case: 'permissionInfo', value: { permission: 0, enabled } } } },
+  });
+
+  it('the trainee pauses sending and input, then probes and resumes with a fresh key frame', async () => {
+    const { sent, sender } = liveTrainee();
+    state.recovery!.set('rtc', true);
+    expect(sender.suspended).toBe(true);
+    expect(fake.hold).toHaveBeenCalledWith(true);
+    expect(sent).toEqual([permission(false)]);
+    expect(document.documentElement.classList.contains('recovering')).toBe(true);
+
+    state.recovery!.set('rtc', false);
+    const probe = sent.at(-1) as { union: { case: string; value: { time: bigint; fromClient: boolean } } };
+    expect(probe.union.case).toBe('testDelay');
+    expect(probe.union.value.fromClient).toBe(false);
+    expect(probe.union.value.time > 100000000000000n).toBe(true);
+
+    expect(state.recovery!.answer(probe.union.value.time)).toBe(true);
+    expect(sender).toMatchObject({ suspended: false, waiting: 0, refresh: true });
+    expect(fake.hold).toHaveBeenLastCalledWith(false);
+    expect(sent.at(-1)).toEqual(permission(true));
+    expect(document.documentElement.classList.contains('recovering')).toBe(false);
+  });
+
+  it('an open file dialog keeps the sender suspended and control reported off after resuming', () => {
+    const { sent, sender } = liveTrainee();
+    state.recovery!.set('offline', true);
+    state.pickerOpen = true;
+    state.recovery!.set('offline', false);
+    const stamp = state.recovery!.stamp!;
+    state.recovery!.answer(stamp);
+    expect(sender.suspended).toBe(true);
+    expect(fake.hold).toHaveBeenLastCalledWith(true);
+    expect(sent.at(-1)).toEqual(permission(false));
+  });
+
+  it('a capture that ended during the pause ends the attempt with "media" on resume', () => {
+    liveTrainee();
+    state.recovery!.set('peer', true);
+    track.readyState = 'ended';
+    state.recovery!.set('peer', false);
+    state.recovery!.answer(state.recovery!.stamp!);
+    expect(description()).toBe(endReasons.media);
+  });
+
+  it('a probe without an open control channel ends with "rtc"; expiry ends with "offline"', () => {
+    liveTrainee();
+    state.recovery!.set('rtc', true);
+    (state.link as unknown as { open: boolean }).open = false;
+    state.recovery!.set('rtc', false);
+    expect(description()).toBe(endReasons.rtc);
+
+    liveTrainee();
+    state.recovery!.set('signal', true);
+    vi.advanceTimersByTime(15000);
+    expect(description()).toBe(endReasons.offline);
+  });
+
+  it('the staff edition without a lease asks for a key frame instead of probing', () => {
+    startStaff();
+    const sent: unknown[] = [];
+    state.sessionLive = true;
+    state.link = {
+      open: true,
+      send: vi.fn((m) => (sent.push(m), true)),
+      close: vi.fn(),
+    } as unknown as typeof state.link;
+    (state.signalClient as unknown as { lease: string | null }).lease = null;
+    state.recovery!.set('rtc', true);
+    expect(state.awaitingFrame).toBe(true);
+    state.recovery!.set('rtc', false);
+    const refresh = { union: { case: 'misc', value: { union: { case: 'refreshVideo', value: true } } } };
+    expect(sent).toEqual([refresh]);
+    state.recovery!.answer(state.recovery!.stamp!);
+    expect(sent).toEqual([refresh, refresh]);
+    // The recovering look stays until the viewer draws a new frame.
+    expect(document.documentElement.classList.contains('recovering')).toBe(true);
+  });
+});

@@ -18,7 +18,16 @@ import {
 } from './screens';
 import { endSession, sendSignal } from './session';
 import { SignalClient, type SignalMessage } from './signal-client';
-import { advanceGeneration, desk, guarded, hooks, isCurrent, RECOVERING_CLASS, state } from './state';
+import {
+  advanceGeneration,
+  desk,
+  fireAndForget,
+  guarded,
+  hooks,
+  isCurrent,
+  RECOVERING_CLASS,
+  state,
+} from './state';
 
 export type StartMessage = { t: 'create'; key: string } | { t: 'join'; code: string };
 
@@ -228,9 +237,7 @@ export function pauseForRecovery(): void {
     if (phrase) phrase.value = '';
   } else {
     if (state.screenEnd) state.screenEnd.suspended = true;
-    void Promise.resolve()
-      .then(() => desk().hold(true))
-      .catch(() => undefined);
+    fireAndForget(() => desk().hold(true));
     sendControl(permissionNotice(false));
   }
   setRecoveringLook(true);
@@ -256,9 +263,7 @@ export function resumeAfterRecovery(): void {
       sender.refresh = true;
       sender.suspended = state.pickerOpen;
     }
-    void Promise.resolve()
-      .then(() => desk().hold(state.pickerOpen))
-      .catch(() => undefined);
+    fireAndForget(() => desk().hold(state.pickerOpen));
     sendControl(permissionNotice(state.controlEnabled && !state.pickerOpen));
   }
   if (!state.awaitingFrame) setRecoveringLook(false);
