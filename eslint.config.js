@@ -1,7 +1,18 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const nodeAndElectron = ['node:*', 'fs', 'path', 'os', 'crypto', 'net', 'child_process', 'electron', 'ws', 'pino'];
+const nodeAndElectron = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'crypto',
+  'net',
+  'child_process',
+  'electron',
+  'ws',
+  'pino',
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', 'ui/schema/gen/**'] },
