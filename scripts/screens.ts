@@ -394,6 +394,13 @@ async function main(): Promise<void> {
         await page.addInitScript({
           content: `globalThis.__name = (f) => f; (${installFakeDesk.toString()})(${JSON.stringify(options)});`,
         });
+        // A stand-in for the service's signalling: it keeps each connection open and answers the
+        // heartbeat, so a screen stays as the script drew it.
+        await page.routeWebSocket(/\/v1\/connect$/, (socket) => {
+          socket.onMessage((text) => {
+            if (String(text).includes('"ping"')) socket.send(JSON.stringify({ t: 'pong' }));
+          });
+        });
         await page.goto(address);
         await page.waitForSelector('#health.good', { timeout: 5000 }).catch(async () => {
           problems.push(
