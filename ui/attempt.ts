@@ -16,7 +16,7 @@ import {
   startCountdown,
   TEXT,
 } from './screens';
-import { endSession, sendSignal } from './session';
+import { endSession, sendSignal, startStepTimer, stopStepTimer } from './session';
 import { SignalClient, type SignalMessage } from './signal-client';
 import {
   advanceGeneration,
@@ -44,16 +44,6 @@ export const CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
   video: { frameRate: { ideal: 15, max: 20 } },
   audio: false,
 };
-
-function startStepTimer(ms: number, reason: string): void {
-  if (state.stepTimer !== null) clearTimeout(state.stepTimer);
-  state.stepTimer = setTimeout(() => endSession(reason), ms);
-}
-
-function stopStepTimer(): void {
-  if (state.stepTimer !== null) clearTimeout(state.stepTimer);
-  state.stepTimer = null;
-}
 
 export function beginAttempt(start: StartMessage): void {
   if (state.attemptActive) return;

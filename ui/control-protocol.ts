@@ -14,7 +14,7 @@ import type {
   VideoFrame,
 } from './schema';
 import { ControlKey, PermissionInfo_Permission } from './schema';
-import { endSession, sendSignal } from './session';
+import { endSession, sendSignal, startStepTimer, stopStepTimer } from './session';
 import { desk, hooks, isCurrent, state } from './state';
 
 export const LOGIN_REQUEST = {
@@ -43,16 +43,6 @@ export function sendControl(message: MessageInit): boolean {
   return state.link?.send(message) ?? false;
 }
 
-function restartStepTimer(ms: number, reason: string): void {
-  if (state.stepTimer !== null) clearTimeout(state.stepTimer);
-  state.stepTimer = setTimeout(() => endSession(reason), ms);
-}
-
-function stopStepTimer(): void {
-  if (state.stepTimer !== null) clearTimeout(state.stepTimer);
-  state.stepTimer = null;
-}
-
 /** The peer link's reports, while the link's generation is current. */
 export function onLinkEvent(generation: number, ...event: LinkReport): void {
   if (!isCurrent(generation)) return;
@@ -74,7 +64,7 @@ export function onLinkEvent(generation: number, ...event: LinkReport): void {
       return;
     }
     case 'open':
-      restartStepTimer(LOGIN_LIMIT_MS, 'rtc');
+      startStepTimer(LOGIN_LIMIT_MS, 'rtc');
       sendSignal({ t: 'up' });
       if (state.isStaff) sendControl({ union: { case: 'loginRequest', value: { ...LOGIN_REQUEST } } });
       return;
@@ -103,14 +93,19 @@ function echo(probe: TestDelay): void {
   sendControl({ union: { case: 'testDelay', value: { time: probe.time, fromClient: true } } });
 }
 
+/** The login exchange is done: the step limit ends and the session's own clock starts. */
+function goLive(): void {
+  stopStepTimer();
+  state.sessionLive = true;
+  state.sessionStart = Date.now();
+  document.documentElement.dataset.phase = 'live';
+}
+
 function beforeLive(message: Message, generation: number): void {
   const member = message.union;
   if (!state.isStaff) {
     if (member.case !== 'loginRequest' || !state.captureStream) return;
-    stopStepTimer();
-    state.sessionLive = true;
-    state.sessionStart = Date.now();
-    document.documentElement.dataset.phase = 'live';
+    goLive();
     void Promise.resolve()
       .then(() => hooks.beginSharing(generation))
       .catch(() => {
@@ -127,10 +122,7 @@ function beforeLive(message: Message, generation: number): void {
   }
   state.remoteWidth = display.width;
   state.remoteHeight = display.height;
-  stopStepTimer();
-  state.sessionLive = true;
-  state.sessionStart = Date.now();
-  document.documentElement.dataset.phase = 'live';
+  goLive();
   hooks.showViewer();
 }
 

@@ -148,6 +148,16 @@ export function showHealth(): void {
 // ---------------------------------------------------------------------------------------------------
 // Signalling and ending
 
+/** Bounds the current connection step: `endSession(reason)` unless the step ends first. */
+export function startStepTimer(ms: number, reason: string): void {
+  if (state.stepTimer !== null) clearTimeout(state.stepTimer);
+  state.stepTimer = setTimeout(() => endSession(reason), ms);
+}
+
+export function stopStepTimer(): void {
+  state.stepTimer = clearTimer(state.stepTimer);
+}
+
 export function sendSignal(message: SignalMessage): void {
   state.signalClient?.send(message);
 }
