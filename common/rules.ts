@@ -40,3 +40,49 @@ export function formatClock(totalSeconds: number): string {
   const seconds = whole % 60;
   return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
 }
+
+/** The largest file block: every block of a transfer but the last is exactly this long. */
+export const BLOCK = 32768;
+
+/** The largest transfer id; ids run from 1 to this. */
+export const MAX_TRANSFER_ID = 2147483647;
+
+/** A block index travels in 32 bits, which bounds a file's block count. */
+const MAX_BLOCKS = 4294967295;
+
+/** A transfer id: an integer from 1 to 2147483647. */
+export function validId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isInteger(id) && id >= 1 && id <= MAX_TRANSFER_ID;
+}
+
+/** A file size: a safe whole number of bytes whose block count still fits a 32-bit block index. */
+export function sizeOK(size: unknown): size is number {
+  return (
+    typeof size === 'number' &&
+    Number.isSafeInteger(size) &&
+    size >= 0 &&
+    Math.ceil(size / BLOCK) <= MAX_BLOCKS
+  );
+}
+
+// Control characters, the characters Windows forbids in names, and the bidirectional formatting
+// characters that can make a name read differently from what it is.
+// eslint-disable-next-line no-control-regex
+const NAME_FORBIDDEN = /[\u0000-\u001f\u007f<>:"/\\|?*\u202a-\u202e\u2066-\u2069]/;
+const DEVICE_NAME = /^(CON|PRN|AUX|NUL|COM[0-9]|LPT[0-9])(\..*)?$/is;
+const KEY_FILE_NAME = /^(staff|owner)( \([0-9]+\))?\.key$/i;
+
+/**
+ * A base name that is safe on every system: 1 to 255 UTF-16 code units, no forbidden character and no
+ * dot or space at either end. The page checks offers with this; the host adds `validName`'s refusals.
+ */
+export function validBaseName(name: unknown): name is string {
+  if (typeof name !== 'string' || name.length < 1 || name.length > 255) return false;
+  if (NAME_FORBIDDEN.test(name)) return false;
+  return !/^[. ]|[. ]$/.test(name);
+}
+
+/** A file name the host accepts: a safe base name that is neither a device name nor a key file's name. */
+export function validName(name: unknown): name is string {
+  return validBaseName(name) && !DEVICE_NAME.test(name) && !KEY_FILE_NAME.test(name);
+}
