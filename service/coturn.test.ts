@@ -1,0 +1,162 @@
+// The relay credentials the service hands out must allocate a relay on Debian's coturn with
+// use-auth-secret. CI installs coturn; a missing turnserver fails this suite instead of skipping it.
+
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateStaffKey } from './keys';
+import { startService, type RunningService } from './server';
+import { TestClient } from './testing';
+import type { IceServer } from './turn';
+
+const KEY = generateStaffKey();
+const SECRET = randomBytes(18).toString('base64url');
+
+function installed(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+}
+
+/** A loopback port free for both TCP and UDP. coturn binds with SO_REUSEPORT, so a port shared with
+ *  another coturn would silently split the traffic; an exclusive bind here rules that out. */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as { port: number };
+        server.close(() => resolve(port));
+      });
+      server.on('error', reject);
+    });
+    const udpFree = await new Promise<boolean>((resolve) => {
+      const socket = createSocket('udp4');
+      socket.once('error', () => resolve(false));
+      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+    });
+    if (udpFree) return port;
+  }
+}
+
+function uclient(port: number, user: string, password: string, tcp: boolean) {
+  const args = ['-v', ...(tcp ? ['-t'] : []), '-y', '-n', '1', '-z', '5', '-p', String(port)];
+  args.push('-u', user, '-w', password, '127.0.0.1');
+  return new Promise<{ code: number | null; output: string }>((resolve) => {
+    execFile('turnutils_uclient', args, { timeout: 20_000 }, (error, stdout, stderr) => {
+      resolve({ code: error ? ((error as { code?: number }).code ?? -1) : 0, output: stdout + stderr });
+    });
+  });
+}
+
+describe('relay credentials on coturn', () => {
+  let dir = '';
+  let turn: ChildProcess | null = null;
+  let port = 0;
+  let service: RunningService | null = null;
+
+  beforeAll(async () => {
+    if (!installed('turnserver') || !installed('turnutils_uclient')) {
+      throw new Error(
+        'turnserver and turnutils_uclient (Debian package coturn) must be installed for this test',
+      );
+    }
+    dir = mkdtempSync(join(tmpdir(), 'mireva-turn-'));
+    port = await freePort();
+    const config = [
+      `listening-port=${port}`,
+      'listening-ip=127.0.0.1',
+      'relay-ip=127.0.0.1',
+      'use-auth-secret',
+      `static-auth-secret=${SECRET}`,
+      'realm=mireva.test',
+      ...['no-tls', 'no-dtls', 'no-cli', 'allow-loopback-peers', 'verbose', 'log-file=stdout', 'simple-log'],
+      `pidfile=${join(dir, 'turn.pid')}`,
+      `userdb=${join(dir, 'turn.sqlite')}`,
+    ];
+    writeFileSync(join(dir, 'turnserver.conf'), config.join('\n') + '\n', { mode: 0o600 });
+    // An own config file keeps the system one (which logs to syslog) out of the way.
+    const child = spawn('turnserver', ['-c', join(dir, 'turnserver.conf')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    turn = child;
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`turnserver did not start:\n${output}`)), 10_000);
+      const seen = (chunk: Buffer): void => {
+        output += chunk.toString();
+        if (
+          output.includes(`UDP listener opened on: 127.0.0.1:${port}`) &&
+          output.includes('Total General servers')
+        ) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout?.on('data', seen);
+      child.stderr?.on('data', seen);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`turnserver exited with ${code}:\n${output}`));
+      });
+    });
+    service = await startService({
+      listen: '127.0.0.1:0',
+      staffKeys: [KEY],
+      turnUrls: [`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`],
+      turnSecret: SECRET,
+      logLevel: 'silent',
+    });
+  });
+
+  afterAll(async () => {
+    await service?.close();
+    turn?.kill('SIGTERM');
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function relayOf(client: TestClient): Promise<IceServer> {
+    const start = await client.expect('start');
+    const relay = (start.ice as IceServer[]).find((server) =>
+      server.urls.some((url) => url.startsWith('turn:')),
+    );
+    if (!relay?.username || !relay.credential) throw new Error('start carried no relay credentials');
+    return relay;
+  }
+
+  it('hands both sides credentials that allocate a relay over UDP and TCP', async () => {
+    const url = (service as RunningService).url;
+    const staff = await TestClient.open(url);
+    staff.send({ t: 'create', key: KEY, recovery: 1 });
+    await staff.expect('lease');
+    const { code } = await staff.expect('code');
+    const learner = await TestClient.open(url);
+    learner.send({ t: 'join', code, recovery: 1 });
+    await learner.expect('lease');
+    await learner.expect('verified');
+    await staff.expect('verified');
+    learner.send({ t: 'consent' });
+    const relays = [await relayOf(staff), await relayOf(learner)];
+    expect(relays[0].username).not.toBe(relays[1].username);
+
+    const runs = await Promise.all([
+      uclient(port, relays[0].username as string, relays[0].credential as string, false),
+      uclient(port, relays[1].username as string, relays[1].credential as string, true),
+    ]);
+    for (const run of runs) {
+      expect(run.output).toContain('Received relay addr');
+      expect(run.code).toBe(0);
+    }
+    staff.close();
+    learner.close();
+  }, 45_000);
+
+  it('is refused by coturn with a credential that was not made with its secret', async () => {
+    const user = `${Math.floor(Date.now() / 1000) + 3600}:${randomBytes(6).toString('hex')}`;
+    const run = await uclient(port, user, 'bm90IHRoZSByaWdodCBjcmVkZW50aWFs', false);
+    expect(run.output).not.toContain('Received relay addr');
+    expect(run.code).not.toBe(0);
+  }, 30_000);
+});
