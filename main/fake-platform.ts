@@ -122,6 +122,12 @@ export class FakeWindow implements HostWindow {
   focus(): void {
     if (this.record('focus')) this.focused = true;
   }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  blur(): void {
+    if (this.record('blur')) this.focused = false;
+  }
   restore(): void {
     if (this.record('restore')) {
       this.minimized = false;
@@ -552,6 +558,57 @@ export class FakePlatform implements Platform {
       due.run();
     }
     this.time = end;
+  }
+}
+
+export type FakeInputCall = [operation: string, ...args: unknown[]];
+
+/**
+ * A stand-in for the native injection module: every call is recorded in order and nothing reaches
+ * the system. `failing` makes the named operation throw.
+ */
+export class FakeInputModule {
+  calls: FakeInputCall[] = [];
+  screen = { width: 1920, height: 1080 };
+  failing = new Set<string>();
+
+  private record(operation: string, ...args: unknown[]): void {
+    this.calls.push([operation, ...args]);
+    if (this.failing.has(operation)) throw new Error(`${operation} failed`);
+  }
+
+  setMouseDelay(ms: number): void {
+    this.record('setMouseDelay', ms);
+  }
+  setKeyboardDelay(ms: number): void {
+    this.record('setKeyboardDelay', ms);
+  }
+  mouseToggle(direction: string, button: string): void {
+    this.record('mouseToggle', direction, button);
+  }
+  scrollMouse(x: number, y: number): void {
+    this.record('scrollMouse', x, y);
+  }
+  getScreenSize(): { width: number; height: number } {
+    if (this.failing.has('getScreenSize')) throw new Error('getScreenSize failed');
+    return { ...this.screen };
+  }
+  moveMouse(x: number, y: number): void {
+    this.record('moveMouse', x, y);
+  }
+  dragMouse(x: number, y: number, button: string): void {
+    this.record('dragMouse', x, y, button);
+  }
+  typeString(text: string): void {
+    this.record('typeString', text);
+  }
+  keyTap(key: string, modifiers: string[]): void {
+    this.record('keyTap', key, [...modifiers]);
+  }
+
+  /** Recorded calls without the delay settings. */
+  get injected(): FakeInputCall[] {
+    return this.calls.filter(([operation]) => !operation.startsWith('set'));
   }
 }
 

@@ -8,6 +8,7 @@ import type { AppInfo } from '../common/desk';
 import { applicationName, settings } from '../common/settings';
 import { BridgeHost, type HostOperations } from './bridge-host';
 import { HostState } from './host-state';
+import { controlParts, type ControlParts } from './input';
 import { KeyStore } from './key-store';
 import { pendingParts } from './pending-operations';
 import type {
@@ -37,6 +38,7 @@ export interface Host {
   readonly userDataPath: string;
   readonly state: HostState;
   readonly viewer: ViewerWindow;
+  readonly control: ControlParts;
   readonly keys: KeyStore;
   readonly bridge: BridgeHost;
   info(): AppInfo;
@@ -109,7 +111,12 @@ export async function startHost(platform: Platform): Promise<Host | null> {
 
   const pending = pendingParts();
   const state = new HostState({ platform, staff, cancelFileJob: () => pending.cancelFileJob() });
-  const viewer = new ViewerWindow({ platform, state, createControl: pending.createControl });
+  const viewer = new ViewerWindow({
+    platform,
+    state,
+    createControl: (valid) => control.createControl(valid),
+  });
+  const control = controlParts({ platform, state, validCapture: () => viewer.validCapture() });
   const keys = new KeyStore({ platform, staff, userDataPath, window: () => state.window() });
   const bridge = new BridgeHost({ platform, pageUrl, window: () => state.window() });
 
@@ -145,6 +152,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
   });
   const operations: HostOperations = {
     ...pending.operations,
+    ...control.operations,
     info,
     fullscreen: (enabled) => viewer.fullscreen(enabled),
     mode: (mode) => viewer.mode(mode),
@@ -158,10 +166,10 @@ export async function startHost(platform: Platform): Promise<Host | null> {
     admin: () => keys.admin(),
     copy: (code) => keys.copy(code),
   };
-  bridge.register(operations, pending.input);
+  bridge.register(operations, control.input);
 
   await win.load(pageUrl);
-  return { config, staff, name, pageUrl, userDataPath, state, viewer, keys, bridge, info };
+  return { config, staff, name, pageUrl, userDataPath, state, viewer, control, keys, bridge, info };
 }
 
 function windowRules(platform: Platform, state: HostState, viewer: ViewerWindow): WindowEvents {

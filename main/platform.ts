@@ -56,6 +56,10 @@ export interface HostWindow {
   isAlwaysOnTop(): boolean;
   show(): void;
   focus(): void;
+  /** The window holds the keyboard focus. */
+  isFocused(): boolean;
+  /** Gives the keyboard focus away; the window stays where it is, above others if it was. */
+  blur(): void;
   restore(): void;
   unmaximize(): void;
   /** Above ordinary windows at the floating level, or back to normal. */

@@ -125,6 +125,12 @@ class ElectronWindow implements HostWindow {
   focus(): void {
     if (this.alive) this.win.focus();
   }
+  isFocused(): boolean {
+    return this.alive && this.win.isFocused();
+  }
+  blur(): void {
+    if (this.alive) this.win.blur();
+  }
   restore(): void {
     if (this.alive) this.win.restore();
   }

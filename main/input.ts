@@ -1,0 +1,454 @@
+// Input injection in the trainee edition. `Controls` turns one input message from the staff edition
+// into calls of a native mouse-and-keyboard module, understanding only a small subset of the events
+// and never touching the application's own window. Around it the host switches injection on and off,
+// polls the macOS accessibility permission, holds input on the page's request, gates every message
+// through `acceptsInput` and bounds each second's work with a fixed-window burst limit.
+
+import path from 'node:path';
+import type { HostOperations } from './bridge-host';
+import { ControlSession } from './control-session';
+import type { HostState } from './host-state';
+import type { HostWindow, Platform } from './platform';
+
+export type ButtonName = 'left' | 'right' | 'middle';
+
+/** The operations of the native injection module that the injector relies on. */
+export interface NativeInput {
+  setMouseDelay(ms: number): void;
+  setKeyboardDelay(ms: number): void;
+  mouseToggle(direction: 'down' | 'up', button: ButtonName): void;
+  /** Horizontal and vertical amounts, each -3, 0 or 3. */
+  scrollMouse(x: number, y: number): void;
+  /** The main screen in the units `moveMouse` takes. */
+  getScreenSize(): { width: number; height: number };
+  moveMouse(x: number, y: number): void;
+  /** The button is the one held: macOS posts a different drag event for each. */
+  dragMouse(x: number, y: number, button: ButtonName): void;
+  typeString(text: string): void;
+  keyTap(key: string, modifiers: string[]): void;
+}
+
+const NATIVE_OPERATIONS = [
+  'setMouseDelay',
+  'setKeyboardDelay',
+  'mouseToggle',
+  'scrollMouse',
+  'getScreenSize',
+  'moveMouse',
+  'dragMouse',
+  'typeString',
+  'keyTap',
+] as const satisfies readonly (keyof NativeInput)[];
+
+/** The module as loaded; anything that lacks one of the operations is refused. */
+export function asNativeInput(loaded: unknown): NativeInput {
+  const candidate = loaded as Record<string, unknown> | null;
+  if (!candidate || (typeof candidate !== 'object' && typeof candidate !== 'function')) {
+    throw new Error('the input module did not load');
+  }
+  const missing = NATIVE_OPERATIONS.filter((name) => typeof candidate[name] !== 'function');
+  if (missing.length > 0) throw new Error(`the input module lacks ${missing.join(', ')}`);
+  return candidate as unknown as NativeInput;
+}
+
+/** The development copy resolves to the prebuilt binary for the current system. */
+export const INPUT_MODULE = '@jitsi/robotjs';
+
+/** Where the injection module is loaded from: the resources folder once packaged. */
+export function inputModulePath(platform: Pick<Platform, 'packaged' | 'resourcesPath'>): string {
+  return platform.packaged ? path.join(platform.resourcesPath, 'native', 'robotjs.node') : INPUT_MODULE;
+}
+
+/**
+ * Without arguments (keys): the application's window has the keyboard focus. With a position as
+ * fractions of the primary display (pointer): the point lies on the window widened by 2 units.
+ */
+export interface PrivacyTest {
+  (): boolean;
+  (x: number, y: number): boolean;
+}
+
+/** How far around the window a pointer still counts as on it. */
+const WINDOW_MARGIN = 2;
+
+export function windowPrivacy(
+  platform: Pick<Platform, 'getPrimaryDisplay'>,
+  window: () => HostWindow | null,
+): PrivacyTest {
+  return ((x?: number, y?: number): boolean => {
+    const win = window();
+    // Without a window there is nothing to tell apart; keep input off it rather than guess.
+    if (!win) return true;
+    if (x === undefined || y === undefined) return win.isFocused();
+    const display = platform.getPrimaryDisplay().bounds;
+    const bounds = win.getBounds();
+    const left = bounds.x - display.x;
+    const top = bounds.y - display.y;
+    const px = x * display.width;
+    const py = y * display.height;
+    return (
+      px >= left - WINDOW_MARGIN &&
+      px <= left + bounds.width + WINDOW_MARGIN &&
+      py >= top - WINDOW_MARGIN &&
+      py <= top + bounds.height + WINDOW_MARGIN
+    );
+  }) as PrivacyTest;
+}
+
+const buttons = new Map<number, ButtonName>([
+  [1, 'left'],
+  [2, 'right'],
+  [4, 'middle'],
+]);
+
+/** Modifier keys by `ControlKey` value: Alt, Control, Meta, Shift. */
+const modifiers = new Map<number, string>([
+  [1, 'alt'],
+  [4, 'control'],
+  [23, 'command'],
+  [29, 'shift'],
+]);
+
+/** Special keys by `ControlKey` value, each passed as the key of the same name. */
+const special = new Map<number, string>([
+  [2, 'backspace'],
+  [5, 'delete'],
+  [6, 'down'],
+  [7, 'end'],
+  [8, 'escape'],
+  [21, 'home'],
+  [22, 'left'],
+  [25, 'pagedown'],
+  [26, 'pageup'],
+  [27, 'enter'],
+  [28, 'right'],
+  [30, 'space'],
+  [31, 'tab'],
+  [32, 'up'],
+]);
+
+/** The n-th entry is the `ControlKey` value of Fn. Nothing above F12 is ever tapped. */
+const fKeys = [9, 13, 14, 15, 16, 17, 18, 19, 20, 10, 11, 12];
+
+const namedKeys = new Map<number, string>([
+  ...special,
+  ...fKeys.map((value, i): [number, string] => [value, `f${i + 1}`]),
+]);
+
+/** The longest text typed in one message, in UTF-16 code units. */
+export const MAX_TYPED = 48;
+const MODIFIERS_READ = 4;
+const WHEEL_STEP = 3;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+const TAPPED_CHARACTER = /^[a-z0-9]$/;
+
+const MOVE = 0;
+const BUTTON_DOWN = 1;
+const BUTTON_UP = 2;
+const WHEEL = 3;
+
+type Fields = Record<string, unknown>;
+
+function isFields(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The one event a message carries: the mouse event whenever there is one. */
+function eventOf(message: unknown): { mouse: Fields } | { key: Fields } | null {
+  if (!isFields(message)) return null;
+  const { mouseEvent, keyEvent } = message;
+  if (mouseEvent !== undefined && mouseEvent !== null)
+    return isFields(mouseEvent) ? { mouse: mouseEvent } : null;
+  return isFields(keyEvent) ? { key: keyEvent } : null;
+}
+
+function mouseType(mouse: Fields): number | null {
+  return Number.isInteger(mouse.mask) ? (mouse.mask as number) & 7 : null;
+}
+
+/** A mouse message of the button-up type. */
+export function isButtonUp(message: unknown): boolean {
+  const event = eventOf(message);
+  return event !== null && 'mouse' in event && mouseType(event.mouse) === BUTTON_UP;
+}
+
+const isFraction = (value: number): boolean => value >= 0 && value <= 1;
+
+export class Controls {
+  readonly io: NativeInput;
+  readonly privacy: PrivacyTest;
+  /** The button the injector holds down. Only one at a time. */
+  private pressedButton: ButtonName | null = null;
+  private onFlag = false;
+
+  constructor(io: NativeInput, privacy: PrivacyTest) {
+    this.io = io;
+    this.privacy = privacy;
+  }
+
+  get on(): boolean {
+    return this.onFlag;
+  }
+
+  get pressed(): ButtonName | null {
+    return this.pressedButton;
+  }
+
+  enable(): void {
+    this.io.setMouseDelay(0);
+    this.io.setKeyboardDelay(0);
+    this.onFlag = true;
+  }
+
+  release(): void {
+    if (this.pressedButton === null) return;
+    this.io.mouseToggle('up', this.pressedButton);
+    this.pressedButton = null;
+  }
+
+  stop(): void {
+    this.onFlag = false;
+    this.release();
+  }
+
+  /** Injects one message; a malformed one is ignored, an error of the module is thrown. */
+  dispatch(message: unknown): void {
+    if (!this.onFlag) return;
+    const event = eventOf(message);
+    if (!event) return;
+    if ('mouse' in event) this.mouse(event.mouse);
+    else this.key(event.key);
+  }
+
+  private mouse(mouse: Fields): void {
+    const type = mouseType(mouse);
+    if (type === null) return;
+    const button = buttons.get((mouse.mask as number) >> 3);
+    if (type === BUTTON_UP) {
+      // Whichever button the message names, the one held goes up, so none can stay pressed.
+      this.release();
+      return;
+    }
+    const { x, y } = mouse;
+    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return;
+    if (type === WHEEL) {
+      // `|| 0` keeps a negative zero from reaching the module.
+      this.io.scrollMouse(Math.sign(x) * WHEEL_STEP || 0, Math.sign(y) * WHEEL_STEP || 0);
+      return;
+    }
+    if ((type !== MOVE && type !== BUTTON_DOWN) || !isFraction(x) || !isFraction(y)) return;
+    if (this.privacy(x, y)) {
+      this.release();
+      return;
+    }
+    const screen = this.io.getScreenSize();
+    const px = Math.round(x * (screen.width - 1));
+    const py = Math.round(y * (screen.height - 1));
+    if (this.pressedButton !== null) this.io.dragMouse(px, py, this.pressedButton);
+    else this.io.moveMouse(px, py);
+    if (type === BUTTON_DOWN && button !== undefined && this.pressedButton === null) {
+      this.io.mouseToggle('down', button);
+      this.pressedButton = button;
+    }
+  }
+
+  private key(key: Fields): void {
+    if (key.press !== true || this.privacy()) return;
+    const held = modifierNames(key.modifiers);
+    const { seq, controlKey, chr } = key;
+    if (
+      typeof seq === 'string' &&
+      seq.length > 0 &&
+      seq.length <= MAX_TYPED &&
+      held.length === 0 &&
+      !CONTROL_CHARACTER.test(seq)
+    ) {
+      this.io.typeString(seq);
+      return;
+    }
+    const named = typeof controlKey === 'number' ? namedKeys.get(controlKey) : undefined;
+    if (named !== undefined) {
+      this.io.keyTap(named, held);
+      return;
+    }
+    if (typeof chr === 'number' && Number.isInteger(chr) && chr >= 1 && chr <= 127) {
+      const character = String.fromCharCode(chr);
+      // Capitals arrive as the lower-case letter with Shift.
+      if (TAPPED_CHARACTER.test(character)) this.io.keyTap(character, held);
+    }
+  }
+}
+
+/** The first four entries, mapped to modifier names, unknown values and repeats dropped. */
+function modifierNames(values: unknown): string[] {
+  if (!Array.isArray(values)) return [];
+  const names: string[] = [];
+  for (const value of values.slice(0, MODIFIERS_READ)) {
+    const name = typeof value === 'number' ? modifiers.get(value) : undefined;
+    if (name !== undefined && !names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
+/** The burst window: fixed, each starting with the first message after the last one has lasted this long. */
+export const BURST_MS = 1000;
+/** Messages injected per window; the rest of the window is dropped. */
+export const BURST_INJECTED = 160;
+/** Messages per window beyond which control is paused. */
+export const BURST_LIMIT = 700;
+/** The macOS accessibility poll while control is enabled. */
+export const ACCESS_POLL_MS = 1000;
+
+export interface ControlPartsOptions {
+  platform: Platform;
+  state: HostState;
+  /** The capture is still the one that was granted. */
+  validCapture: () => boolean;
+}
+
+export interface ControlParts {
+  /** The bridge operations of the control grant; each answers false while there is no grant. */
+  operations: Pick<HostOperations, 'activate' | 'grant' | 'checkAccess' | 'hold'>;
+  /** The host side of the one-way `input` message, behind the bridge's trust rule. */
+  input: (message: unknown) => void;
+  /** The grant that belongs to the capture shown in the compact bar. */
+  createControl: (valid: () => boolean) => ControlSession;
+  /** The gate of every input event and of the language switch. */
+  acceptsInput: () => boolean;
+  /** The system allows input injection; on macOS the accessibility trust, elsewhere always. */
+  hasAccess: (prompt: boolean) => boolean;
+  enable: () => void;
+  disable: () => void;
+}
+
+export function controlParts(options: ControlPartsOptions): ControlParts {
+  const { platform, state, validCapture } = options;
+
+  const session = (): ControlSession | null =>
+    state.control instanceof ControlSession ? state.control : null;
+  const injector = (): Controls | null => (state.controls instanceof Controls ? state.controls : null);
+
+  /** Control pauses, sharing goes on: unlike the other interrupts this one does not reset the host. */
+  const inputLost = (): void => {
+    state.revoke();
+    state.window()?.notify('interrupt', 'input');
+  };
+
+  const hasAccess = (prompt: boolean): boolean =>
+    platform.platform === 'darwin' ? platform.isTrustedAccessibilityClient(prompt) : true;
+
+  const stopPoll = (): void => {
+    if (state.accessTimer !== null) platform.clearInterval(state.accessTimer);
+    state.accessTimer = null;
+  };
+
+  // The poll can pause control but has no path to enable it.
+  const poll = (): void => {
+    let kept: boolean;
+    try {
+      kept = validCapture() && hasAccess(false);
+    } catch {
+      kept = false;
+    }
+    if (!kept) inputLost();
+  };
+
+  const enable = (): void => {
+    let controls = injector();
+    if (!controls) {
+      const io = asNativeInput(platform.loadNativeModule(inputModulePath(platform)));
+      controls = new Controls(
+        io,
+        windowPrivacy(platform, () => state.window()),
+      );
+      state.controls = controls;
+    }
+    controls.enable();
+    // The bar stays above other windows but not focused, so injected keys reach what lies beneath.
+    state.window()?.blur();
+    if (platform.platform === 'darwin') {
+      stopPoll();
+      state.accessTimer = platform.setInterval(poll, ACCESS_POLL_MS);
+    }
+  };
+
+  const disable = (): void => {
+    stopPoll();
+    try {
+      injector()?.stop();
+    } catch {
+      // Switching off always completes; a module that cannot let go has nothing more to be told.
+    }
+  };
+
+  const acceptsInput = (): boolean => {
+    const controls = injector();
+    return (
+      !state.staff &&
+      !state.inputHeld &&
+      !state.pickingFile &&
+      session()?.state === 'enabled' &&
+      controls !== null &&
+      controls.on &&
+      validCapture()
+    );
+  };
+
+  const hold = (held: unknown): boolean => {
+    if (!session() || !validCapture() || typeof held !== 'boolean') return false;
+    state.inputHeld = held;
+    if (held) {
+      try {
+        injector()?.release();
+      } catch {
+        state.revoke();
+        return false;
+      }
+    }
+    return true;
+  };
+
+  const input = (message: unknown): void => {
+    if (!acceptsInput()) return;
+    const controls = injector() as Controls;
+    const now = platform.now();
+    // A wall clock set back would otherwise hold the old window open until it caught up.
+    if (now - state.inputSince >= BURST_MS || now < state.inputSince) {
+      state.inputSince = now;
+      state.inputCount = 0;
+    }
+    state.inputCount += 1;
+    let failed = false;
+    try {
+      if (state.inputCount > BURST_INJECTED) {
+        // Dropped, but a button-up still lets go, so no button stays pressed through a flood.
+        if (isButtonUp(message)) controls.release();
+        failed = state.inputCount > BURST_LIMIT;
+      } else {
+        controls.dispatch(message);
+      }
+    } catch {
+      failed = true;
+    }
+    if (failed) inputLost();
+  };
+
+  const createControl = (valid: () => boolean): ControlSession =>
+    new ControlSession({ valid, access: hasAccess, enable, disable, now: () => platform.now() });
+
+  return {
+    operations: {
+      activate: () => session()?.start() ?? false,
+      grant: () => session()?.resume() ?? false,
+      checkAccess: () => session()?.check() ?? false,
+      hold,
+    },
+    input,
+    createControl,
+    acceptsInput,
+    hasAccess,
+    enable,
+    disable,
+  };
+}
