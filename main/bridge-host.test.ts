@@ -87,7 +87,7 @@ describe('trust rule', () => {
   });
 });
 
-describe('operations not built yet', () => {
+describe('operations outside a running session', () => {
   it.each([
     ['activate', [], false],
     ['hold', [true], false],
@@ -99,7 +99,7 @@ describe('operations not built yet', () => {
     ['fileWrite', [5, 0, new Uint8Array(1)], { error: 'cancel' }],
     ['fileFinish', [5, 'a'.repeat(64)], { error: 'cancel' }],
     ['fileCancel', [5], undefined],
-  ])('%s answers its refused value', async (name, args, refused) => {
+  ])('%s answers its refused value with no session running', async (name, args, refused) => {
     const fake = await started();
     expect(await fake.call(name, args)).toEqual(refused);
   });

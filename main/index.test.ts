@@ -354,3 +354,27 @@ describe('permission policy', () => {
     expect(fake.askPermission('display-capture')).toBe(false);
   });
 });
+
+describe('file jobs in the running host', () => {
+  it('a staff viewer opens a file job, and the normal mode cancels it', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-host-file-'));
+    const file = path.join(folder, 'report.txt');
+    fs.writeFileSync(file, 'hello');
+    try {
+      const { fake } = await start('staff');
+      expect(await fake.call('filePick', ['read', 5])).toEqual({ error: 'cancel' });
+      await fake.call('mode', ['viewer']);
+      fake.openAnswers.push(file);
+      expect(await fake.call('filePick', ['read', 5])).toEqual({ name: 'report.txt', size: 5 });
+      const first = (await fake.call('fileRead', [5])) as { data: Uint8Array };
+      expect(Array.from(first.data)).toEqual(Array.from(Buffer.from('hello')));
+      expect(await fake.call('mode', ['normal'])).toBe(true);
+      expect(await fake.call('fileRead', [5])).toEqual({ error: 'cancel' });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -8,7 +8,9 @@ import type { AppInfo } from '../common/desk';
 import { applicationName, settings } from '../common/settings';
 import { BridgeHost, type HostOperations } from './bridge-host';
 import { HostState } from './host-state';
-import { controlParts, type ControlParts } from './input';
+import { ControlSession } from './control-session';
+import { controlParts, Controls, type ControlParts } from './input';
+import { fileOperations, type FileOperations } from './selected-file';
 import { KeyStore } from './key-store';
 import { pendingParts } from './pending-operations';
 import type {
@@ -39,6 +41,7 @@ export interface Host {
   readonly state: HostState;
   readonly viewer: ViewerWindow;
   readonly control: ControlParts;
+  readonly files: FileOperations;
   readonly keys: KeyStore;
   readonly bridge: BridgeHost;
   info(): AppInfo;
@@ -110,13 +113,28 @@ export async function startHost(platform: Platform): Promise<Host | null> {
   await platform.whenReady();
 
   const pending = pendingParts();
-  const state = new HostState({ platform, staff, cancelFileJob: () => pending.cancelFileJob() });
+  // The file jobs exist before the state so `reset` can cancel them; they read the state only when called.
+  let files: FileOperations | null = null;
+  const state = new HostState({ platform, staff, cancelFileJob: () => files?.cancelAll() });
   const viewer = new ViewerWindow({
     platform,
     state,
     createControl: (valid) => control.createControl(valid),
   });
   const control = controlParts({ platform, state, validCapture: () => viewer.validCapture() });
+  files = fileOperations({
+    platform,
+    staff,
+    state,
+    window: () => state.window(),
+    validCapture: () => viewer.validCapture(),
+    releaseMouse: () => {
+      if (state.controls instanceof Controls) state.controls.release();
+    },
+    controlEnabled: () => state.control instanceof ControlSession && state.control.state === 'enabled',
+    windowFocused: () => state.window()?.isFocused() ?? false,
+    blurWindow: () => state.window()?.blur(),
+  });
   const keys = new KeyStore({ platform, staff, userDataPath, window: () => state.window() });
   const bridge = new BridgeHost({ platform, pageUrl, window: () => state.window() });
 
@@ -153,6 +171,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
   const operations: HostOperations = {
     ...pending.operations,
     ...control.operations,
+    ...files.operations,
     info,
     fullscreen: (enabled) => viewer.fullscreen(enabled),
     mode: (mode) => viewer.mode(mode),
@@ -169,7 +188,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
   bridge.register(operations, control.input);
 
   await win.load(pageUrl);
-  return { config, staff, name, pageUrl, userDataPath, state, viewer, control, keys, bridge, info };
+  return { config, staff, name, pageUrl, userDataPath, state, viewer, control, files, keys, bridge, info };
 }
 
 function windowRules(platform: Platform, state: HostState, viewer: ViewerWindow): WindowEvents {
