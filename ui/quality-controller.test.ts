@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_FPS, MAX_RATE, MIN_FPS, MIN_RATE, QosController } from './quality-controller';
+
+/** Feeds round trips 1000 ms apart from monotonic 10000 ms and reads (fps, rate) after each. */
+function run(rtts: number[], qos = new QosController(), start = 10000): Array<[number, number]> {
+  return rtts.map((rtt, i) => {
+    qos.sample(rtt, start + i * 1000);
+    return [qos.fps, qos.rate];
+  });
+}
+
+describe('sample sequences', () => {
+  it('lowers frame rate and bitrate on a lasting rise and restores them after two good samples', () => {
+    expect(run([20, 20, 400, 400, 400, 400, 20, 20])).toEqual([
+      [15, 2200000],
+      [15, 2200000],
+      [15, 2200000],
+      // The second sample stamped the step time at the cap, so the second bad one waits.
+      [15, 2200000],
+      // Third bad in a row: factor 0.7 and a cut by a fifth.
+      [12, 1540000],
+      [12, 1540000],
+      [13, 1540000],
+      [15, 1690000],
+    ]);
+  });
+
+  it('halves on a heavy delay and restores to three quarters after a relapse', () => {
+    const result = run([20, 1100, 20, 20, 20, 700, 20, 20]);
+    expect(result.map(([fps]) => fps)).toEqual([15, 8, 9, 15, 15, 8, 9, 12]);
+    expect(result.every(([, rate]) => rate === 2200000)).toBe(true);
+  });
+
+  it.each([
+    ['5 samples after the restore is a relapse', 4, 8],
+    ['6 samples after the restore is not', 5, 15],
+  ])('a 700 ms excess %s', (_name, goodAfterRestore, fps) => {
+    // 1100 cuts, the next two good samples restore 15; then good samples, then 700.
+    const rtts = [20, 1100, 20, 20, ...Array<number>(goodAfterRestore).fill(20), 720];
+    const result = run(rtts);
+    expect(result[3][0]).toBe(15);
+    expect(result.at(-1)?.[0]).toBe(fps);
+  });
+
+  it('treats three bad samples right after a restore as premature, whatever their size', () => {
+    // Restore to 15 at the fourth sample, three moderate bad ones, a heavy one, two good ones.
+    const result = run([20, 1100, 20, 20, 220, 220, 220, 1120, 20, 20]);
+    expect(result.map(([fps]) => fps)).toEqual([15, 8, 9, 15, 15, 15, 12, 6, 7, 12]);
+  });
+
+  it('takes the first sample as the baseline, so even a long first round trip is good', () => {
+    const qos = new QosController();
+    qos.sample(1900, 10000);
+    expect([qos.baseline, qos.good, qos.bad, qos.fps]).toEqual([1900, 1, 0, 15]);
+    // Slow but steady keeps full quality; only a rise above the lowest counts.
+    run([1900, 1900, 1950, 1900], qos, 11000);
+    expect([qos.fps, qos.rate, qos.bad]).toEqual([15, 2200000, 0]);
+    qos.sample(1500, 15000);
+    expect(qos.baseline).toBe(1500);
+    qos.sample(1900, 16000);
+    expect(qos.baseline).toBe(1500);
+    expect(qos.bad).toBe(1);
+  });
+
+  it.each([
+    [149, 2, 0],
+    [150, 0, 1],
+    [999, 0, 1],
+  ])('an excess of %i ms after a good sample leaves good %i and bad %i', (excess, good, bad) => {
+    const qos = new QosController();
+    run([20, 20 + excess], qos);
+    expect([qos.good, qos.bad]).toEqual([good, bad]);
+    // One bad sample below the heavy delay changes nothing.
+    expect([qos.fps, qos.rate, qos.prior]).toEqual([15, 2200000, 0]);
+  });
+});
+
+describe('bitrate factors', () => {
+  // Baseline 100, then the same excess three times, 10000 ms apart so the spacing never holds a step
+  // back: the second bad sample steps with the mean excess, the third with the severe factor.
+  it.each([
+    [160, 2090000, 1985500],
+    [199, 2090000, 1985500],
+    [200, 1980000, 1782000],
+    [299, 1980000, 1782000],
+    [300, 1870000, 1309000],
+    [499, 1870000, 1309000],
+    [500, 1760000, 880000],
+    [900, 1760000, 880000],
+  ])('excess %i ms gives %i, then %i from the third bad sample', (excess, second, third) => {
+    const qos = new QosController();
+    const at = (i: number) => 10000 + i * 10000;
+    qos.sample(100, at(0));
+    qos.sample(100 + excess, at(1));
+    expect(qos.rate).toBe(2200000);
+    qos.sample(100 + excess, at(2));
+    expect(qos.rate).toBe(second);
+    qos.sample(100 + excess, at(3));
+    expect(qos.rate).toBe(third);
+  });
+
+  it('steps at most once in 3000 ms and counts the spacing from the last step, even at the cap', () => {
+    const qos = new QosController();
+    qos.sample(20, 10000);
+    qos.sample(20, 11000); // stamps 11000 at the cap
+    qos.sample(520, 12000);
+    qos.sample(520, 13000); // second bad, only 2000 ms after the stamp
+    expect(qos.rate).toBe(2200000);
+    qos.sample(520, 14000); // third bad, 3000 ms after: the severe factor
+    expect(qos.rate).toBe(1100000);
+    qos.sample(520, 16999);
+    expect(qos.rate).toBe(1100000);
+    qos.sample(520, 17000);
+    expect(qos.rate).toBe(550000);
+  });
+
+  it('rounds the product down exactly', () => {
+    const qos = new QosController();
+    qos.rate = 505370;
+    run([20, 20, 420, 420, 420], qos);
+    // 655370 × 0.7 is exactly 458759; a binary 0.7 would land just below it.
+    expect(qos.rate).toBe(458759);
+  });
+
+  it('raises by 150000 per spaced step once two good samples came in a row', () => {
+    const qos = new QosController();
+    qos.rate = 1000000;
+    qos.sample(20, 10000);
+    expect(qos.rate).toBe(1000000);
+    qos.sample(20, 11000);
+    expect(qos.rate).toBe(1150000);
+    qos.sample(20, 12000);
+    qos.sample(20, 13000);
+    expect(qos.rate).toBe(1150000);
+    qos.sample(20, 14000);
+    expect(qos.rate).toBe(1300000);
+  });
+});
+
+describe('bounds', () => {
+  it('never goes below 5 frames per second or 360000 bit/s under lasting heavy delay', () => {
+    const qos = new QosController();
+    run([20, ...Array<number>(40).fill(1900)], qos);
+    expect([qos.fps, qos.rate]).toEqual([MIN_FPS, MIN_RATE]);
+  });
+
+  it('never goes above 15 frames per second or 2200000 bit/s after a long good spell', () => {
+    const qos = new QosController();
+    run([20, 1900, 1900, 1900, 1900, ...Array<number>(60).fill(20)], qos);
+    expect([qos.fps, qos.rate]).toEqual([MAX_FPS, MAX_RATE]);
+  });
+
+  it('keeps whole numbers within range and the baseline falling for any round trips', () => {
+    // A fixed-seed generator, so a failure replays.
+    let seed = 12345;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const qos = new QosController();
+    let baseline = Infinity;
+    for (let i = 0; i < 5000; i++) {
+      if (random() < 0.02) qos.reduce(2);
+      qos.sample(Math.floor(random() * 2001), 10000 + i * (200 + Math.floor(random() * 3000)));
+      expect(qos.baseline).toBeLessThanOrEqual(baseline);
+      baseline = qos.baseline;
+      expect(Number.isInteger(qos.fps) && qos.fps >= MIN_FPS && qos.fps <= MAX_FPS).toBe(true);
+      expect(Number.isInteger(qos.rate) && qos.rate >= MIN_RATE && qos.rate <= MAX_RATE).toBe(true);
+    }
+  });
+});
+
+describe('reduce', () => {
+  it.each([
+    [15, 2, 8],
+    [15, 5, 12],
+    [9, 5, 8],
+    [6, 2, 5],
+    [5, 2, 5],
+  ])('at %i frames per second with divisor %i leaves %i', (fps, divisor, after) => {
+    const qos = new QosController();
+    qos.fps = fps;
+    qos.good = 2;
+    qos.bad = 4;
+    qos.reduce(divisor);
+    expect([qos.fps, qos.prior, qos.good, qos.bad]).toEqual([after, fps, 0, 4]);
+  });
+
+  it('keeps the rate to return to from before the first cut', () => {
+    const qos = new QosController();
+    qos.reduce(2);
+    qos.reduce(2);
+    expect([qos.fps, qos.prior]).toEqual([5, 15]);
+    qos.sample(20, 10000);
+    qos.sample(20, 11000);
+    expect([qos.fps, qos.prior]).toEqual([15, 0]);
+  });
+});

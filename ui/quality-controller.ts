@@ -1,0 +1,109 @@
+// Frame rate and bitrate of the trainee's screen from the round trips of the delay probes. Each
+// round trip is compared with the lowest one seen so far, so what counts is queueing, not distance:
+// a slow but steady link keeps full quality, a link whose delay grows loses frame rate at once and
+// bitrate when the rise persists.
+
+export const MIN_FPS = 5;
+export const MAX_FPS = 15;
+export const MIN_RATE = 360000;
+export const MAX_RATE = 2200000;
+/** Bitrate added per good step. */
+export const RATE_STEP = 150000;
+/** Least time between two bitrate steps, in ms. */
+export const RATE_SPACING = 3000;
+/** Excess delays, in ms. */
+export const GOOD_EXCESS = 150;
+export const RELAPSE_EXCESS = 600;
+export const HEAVY_EXCESS = 1000;
+/** Samples after a restore during which a bad one proves the restore premature. */
+export const RESTORE_WATCH = 5;
+
+/**
+ * Bitrate factor in percent for a mean excess delay, the harsher one once three bad samples came in
+ * a row. Whole percentages keep the rounding down exact: 0.7 in binary is a hair below 0.7, so
+ * floor(360010 × 0.7) would give 252006 instead of 252007.
+ */
+function ratePercent(meanExcess: number, severe: boolean): number {
+  if (meanExcess < 200) return 95;
+  if (meanExcess < 300) return 90;
+  if (meanExcess < 500) return severe ? 70 : 85;
+  return severe ? 50 : 80;
+}
+
+export class QosController {
+  /** Allowed frames per second, 5 to 15. */
+  fps = MAX_FPS;
+  /** Target bitrate in bit/s, 360000 to 2200000. */
+  rate = MAX_RATE;
+  /** Lowest round trip seen so far, in ms. */
+  baseline = Infinity;
+  /** Consecutive good samples, at most 3. */
+  good = 0;
+  /** Consecutive bad samples. */
+  bad = 0;
+  /** Monotonic time of the last bitrate step. */
+  lastRate = 0;
+  /** Frame rate to return to after a cut; 0 when there is none. */
+  prior = 0;
+  /** Samples since the frame rate was restored to `prior`; infinity when no restore is watched. */
+  sinceRestore = Infinity;
+  /** Excess delay of the previous sample. */
+  last = 0;
+
+  /** Cuts the frame rate by about 1 / `divisor`, remembering the rate before the first cut. */
+  reduce(divisor: number): void {
+    if (this.prior === 0) this.prior = this.fps;
+    this.good = 0;
+    this.fps = Math.max(MIN_FPS, this.fps - Math.max(1, Math.floor(this.fps / divisor)));
+  }
+
+  /** One measured round trip in ms, taken at monotonic time `now`. */
+  sample(rtt: number, now: number): void {
+    this.baseline = Math.min(this.baseline, rtt);
+    const excess = rtt - this.baseline;
+    this.sinceRestore += 1;
+    const mean = (this.last + excess) / 2;
+    this.last = excess;
+
+    if (excess < GOOD_EXCESS) {
+      this.bad = 0;
+      this.good = Math.min(3, this.good + 1);
+      if (this.good >= 2 && this.prior > this.fps) {
+        this.fps = this.prior;
+        this.prior = 0;
+        this.sinceRestore = 0;
+      } else {
+        const step =
+          this.good === 3 ? Math.max(2, Math.floor(this.fps / 5)) : Math.max(1, Math.floor(this.fps / 10));
+        this.fps = Math.min(MAX_FPS, this.fps + step);
+      }
+      if (now - this.lastRate >= RATE_SPACING && this.good >= 2) {
+        // Stamped even at the cap, so a drop right after a good spell still waits its turn.
+        this.rate = Math.min(MAX_RATE, this.rate + RATE_STEP);
+        this.lastRate = now;
+      }
+      return;
+    }
+
+    this.good = 0;
+    this.bad += 1;
+    const severe = this.bad >= 3;
+    const watching = this.sinceRestore <= RESTORE_WATCH;
+    const relapse = watching && excess >= RELAPSE_EXCESS;
+    if (watching && (severe || relapse)) {
+      // The last restore came too early: the next one goes only to three quarters of it.
+      this.prior = this.fps - Math.floor(this.fps / 4);
+      this.sinceRestore = Infinity;
+    }
+    if (this.bad >= 2 && now - this.lastRate >= RATE_SPACING) {
+      this.rate = Math.max(MIN_RATE, Math.floor((this.rate * ratePercent(mean, severe)) / 100));
+      this.lastRate = now;
+    }
+    const heavy = excess >= HEAVY_EXCESS;
+    if (heavy || relapse) this.reduce(2);
+    else if (this.bad % 3 === 0) this.reduce(5);
+  }
+}
+
+/** The same controller under the name the page's modules use for it. */
+export { QosController as QualityController };
