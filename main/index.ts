@@ -12,7 +12,7 @@ import { ControlSession } from './control-session';
 import { controlParts, Controls, type ControlParts } from './input';
 import { fileOperations, type FileOperations } from './selected-file';
 import { KeyStore } from './key-store';
-import { pendingParts } from './pending-operations';
+import { createSwitch } from './language-key';
 import type {
   AppEvents,
   Display,
@@ -112,7 +112,6 @@ export async function startHost(platform: Platform): Promise<Host | null> {
   }
   await platform.whenReady();
 
-  const pending = pendingParts();
   // The file jobs exist before the state so `reset` can cancel them; they read the state only when called.
   let files: FileOperations | null = null;
   const state = new HostState({ platform, staff, cancelFileJob: () => files?.cancelAll() });
@@ -137,6 +136,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
   });
   const keys = new KeyStore({ platform, staff, userDataPath, window: () => state.window() });
   const bridge = new BridgeHost({ platform, pageUrl, window: () => state.window() });
+  const switchLanguage = createSwitch({ platform });
 
   const options: WindowOptions = {
     title: name,
@@ -169,12 +169,13 @@ export async function startHost(platform: Platform): Promise<Host | null> {
     os: platform.platform === 'darwin' ? 'macOS' : 'Windows',
   });
   const operations: HostOperations = {
-    ...pending.operations,
     ...control.operations,
     ...files.operations,
     info,
     fullscreen: (enabled) => viewer.fullscreen(enabled),
     mode: (mode) => viewer.mode(mode),
+    // Refused calls never reach the switch, so they do not count towards its debounce.
+    switchLanguage: () => control.acceptsInput() && state.window()?.isFocused() !== true && switchLanguage(),
     select: (scope) => viewer.select(scope),
     revoke: () => {
       state.revoke();
