@@ -25,7 +25,8 @@ import * as screens from './ui/screens';
 import * as session from './ui/session';
 import { state } from './ui/state';
 import { beginAttempt } from './ui/attempt';
-(globalThis as unknown as { __drive: unknown }).__drive = { screens, session, state, beginAttempt };
+import * as controlBar from './ui/control-bar';
+(globalThis as unknown as { __drive: unknown }).__drive = { screens, session, state, beginAttempt, controlBar };
 `;
 
 interface FakeOptions {
@@ -95,6 +96,7 @@ type Drive = {
   session: Record<string, (...args: unknown[]) => unknown>;
   state: Record<string, unknown>;
   beginAttempt: (start: unknown) => void;
+  controlBar: Record<string, (...args: unknown[]) => unknown>;
 };
 
 function healthServer(): Promise<http.Server> {
@@ -135,6 +137,8 @@ interface Shot {
   role: 'staff' | 'learner';
   savedKey?: string;
   reducedMotion?: boolean;
+  /** The window's content size; the normal window's by default. */
+  size?: { width: number; height: number };
   steps: Step;
 }
 
@@ -354,7 +358,95 @@ const shots: Shot[] = [
       await page.waitForSelector('#health.bad');
     },
   },
+  ...barShots(),
 ];
+
+// The trainee's compact bar in each of its states, at the compact window's size (and once at its
+// smallest). The bar is drawn as a live session draws it; the control results are applied directly.
+function barShots(): Shot[] {
+  const BAR = { width: 560, height: 166 };
+  const live = (d: Drive) => {
+    d.beginAttempt({ t: 'join', code: '482913' });
+    d.state.sessionLive = true;
+    d.state.sessionStart = Date.now() - 754_000;
+    d.controlBar.showLearnerBar();
+  };
+  const result = (name: string, value: unknown, size = BAR): Shot => ({
+    name: `learner-bar-${name}`,
+    role: 'learner',
+    size,
+    steps: async (page) => {
+      await drive(page, live);
+      await page.evaluate(`globalThis.__drive.controlBar.applyControlState(${JSON.stringify(value)})`);
+    },
+  });
+  return [
+    { name: 'learner-bar-preparing', role: 'learner', size: BAR, steps: (page) => drive(page, live) },
+    result('control', true),
+    result('waiting-access', 'access'),
+    result('timeout', 'timeout'),
+    result('native', 'native'),
+    result('input-lost', 'input'),
+    result('paused', false),
+    result('smallest-waiting-access', 'access', { width: 480, height: 135 }),
+    {
+      name: 'learner-bar-notice',
+      role: 'learner',
+      size: BAR,
+      steps: async (page) => {
+        await drive(page, (d) => {
+          d.beginAttempt({ t: 'join', code: '482913' });
+          d.state.sessionLive = true;
+          d.state.sessionStart = Date.now() - 754_000;
+          d.controlBar.showLearnerBar();
+          d.controlBar.applyControlState(true);
+          d.screens.showNotice('파일을 저장했습니다.');
+        });
+      },
+    },
+    {
+      name: 'learner-bar-recovering',
+      role: 'learner',
+      size: BAR,
+      steps: async (page) => {
+        await drive(page, (d) => {
+          d.beginAttempt({ t: 'join', code: '482913' });
+          d.state.sessionLive = true;
+          d.state.sessionStart = Date.now() - 754_000;
+          d.controlBar.showLearnerBar();
+          d.controlBar.applyControlState(true);
+          (d.state.recovery as { set(cause: string, on: boolean): void }).set('rtc', true);
+        });
+      },
+    },
+    {
+      name: 'learner-bar-file-job',
+      role: 'learner',
+      size: BAR,
+      steps: async (page) => {
+        await drive(page, (d) => {
+          d.beginAttempt({ t: 'join', code: '482913' });
+          d.state.sessionLive = true;
+          d.state.sessionStart = Date.now() - 754_000;
+          d.controlBar.showLearnerBar();
+          d.controlBar.applyControlState(true);
+          // The strip as the transfer panel draws it for an offered file.
+          d.state.fileChannel = { job: { phase: 'write' }, close: () => undefined };
+          const strip = document.getElementById('transfer') as HTMLElement;
+          strip.hidden = false;
+          (document.getElementById('bar') as HTMLElement).classList.add('with-file');
+          (document.getElementById('transferText') as HTMLElement).textContent =
+            '받을 파일 · 실습과제_3주차.zip (2.4 MB)';
+          const choose = document.getElementById('transferChoose') as HTMLElement;
+          choose.hidden = false;
+          choose.textContent = '저장 위치 선택';
+          (document.getElementById('transferCancel') as HTMLElement).textContent = '거절';
+          d.controlBar.refreshStatus();
+        });
+      },
+    },
+  ];
+}
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
@@ -376,7 +468,7 @@ async function main(): Promise<void> {
       for (const shot of shots) {
         if (only.length > 0 && !only.includes(shot.name)) continue;
         const context = await browser.newContext({
-          viewport: { width: WIDTH, height: HEIGHT },
+          viewport: shot.size ?? { width: WIDTH, height: HEIGHT },
           locale: 'ko-KR',
           reducedMotion: shot.reducedMotion ? 'reduce' : 'no-preference',
         });

@@ -1,8 +1,12 @@
 // Entry of the interface page.
 
+import { installControlBar } from './control-bar';
 import { startPage } from './session';
+import { installViewer } from './viewer';
 
 function start(): void {
+  installViewer();
+  installControlBar();
   void startPage();
 }
 

@@ -1,0 +1,130 @@
+// A live staff session for the viewer's tests: a fake host, a link that records what is sent, a hold
+// whose `pending` the test sets, and a stand-in screen view whose picture callback the test calls.
+import { vi, type Mock } from 'vitest';
+import { DESK_ENTRIES, type Desk } from '../../common/desk';
+import type { PeerLink } from '../peer-link';
+import type { RecoveryHold } from '../recovery-hold';
+import type { MessageInit } from '../schema';
+import { hooks, initialState, state, type FileEnd } from '../state';
+import { installViewer } from '../viewer';
+
+export type FakeDesk = { [K in keyof Desk]: Mock };
+
+export interface Rig {
+  desk: FakeDesk;
+  sent: MessageInit[];
+  link: { send: Mock; open: boolean; close: Mock };
+  hold: { pending: boolean; stamp: null; set: Mock; answer: Mock; close: Mock };
+  view: { close: Mock };
+  bindTransferButtons: Mock;
+  /** The view drew a picture. */
+  shown(): void;
+  /** The view asked for a key frame. */
+  retry(): void;
+  el<T extends HTMLElement = HTMLElement>(id: string): T;
+}
+
+/** Fake time for timers, the wall clock and the monotonic clock alike. */
+export function fakeTime(): void {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
+}
+
+export function liveViewer(setup: { controlEnabled?: boolean; picture?: boolean } = {}): Rig {
+  document.body.innerHTML =
+    '<div id="root"></div><dialog id="help"></dialog><output id="toast" hidden></output>';
+  document.documentElement.className = '';
+  Object.assign(state, initialState());
+  const desk = Object.fromEntries(
+    DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
+  ) as FakeDesk;
+  desk.mode.mockImplementation((mode: string) => Promise.resolve(mode === 'viewer'));
+  desk.fullscreen.mockImplementation((on: boolean) => Promise.resolve(on));
+  (globalThis as unknown as { desk: FakeDesk }).desk = desk;
+
+  const sent: MessageInit[] = [];
+  const link = {
+    send: vi.fn((message: MessageInit) => (sent.push(message), true)),
+    open: true,
+    close: vi.fn(),
+  };
+  const hold = { pending: false, stamp: null, set: vi.fn(), answer: vi.fn(), close: vi.fn() };
+  const view = { close: vi.fn() };
+  const bindTransferButtons = vi.fn();
+  let shown = () => undefined as void;
+  let retry = () => undefined as void;
+
+  Object.assign(state, {
+    isStaff: true,
+    attemptActive: true,
+    sessionLive: true,
+    sessionGeneration: 5,
+    sessionStart: Date.now(),
+    remoteWidth: 1920,
+    remoteHeight: 1080,
+    routeText: '직접 연결 · 18 ms',
+    link: link as unknown as PeerLink,
+    recovery: hold as unknown as RecoveryHold,
+  });
+  installViewer({
+    bindTransferButtons,
+    createView: (_surface, onRetry, onShown) => {
+      shown = onShown;
+      retry = onRetry;
+      return view;
+    },
+  });
+  hooks.showViewer();
+  const el = <T extends HTMLElement = HTMLElement>(id: string): T => {
+    const found = document.getElementById(id);
+    if (!found) throw new Error(`no #${id}`);
+    return found as T;
+  };
+  // The stage as laid out in a 1000 × 1000 square at the page's corner.
+  el('screen').getBoundingClientRect = () => new DOMRect(0, 0, 1000, 1000);
+  const rig: Rig = {
+    desk,
+    sent,
+    link,
+    hold,
+    view,
+    bindTransferButtons,
+    shown: () => shown(),
+    retry: () => retry(),
+    el,
+  };
+  if (setup.picture ?? setup.controlEnabled) rig.shown();
+  if (setup.controlEnabled) {
+    state.controlEnabled = true;
+    hooks.refreshStatus();
+    el('screen').focus();
+  }
+  return rig;
+}
+
+/** A file channel whose current job is in `phase`. */
+export function fileJob(phase: string): FileEnd {
+  return { close: vi.fn(), setHeld: vi.fn(), job: { phase } } as unknown as FileEnd;
+}
+
+/** The sent messages of one kind, as their values. */
+export function sentOf(rig: Rig, kind: 'mouseEvent' | 'keyEvent' | 'misc'): unknown[] {
+  const found = rig.sent
+    .filter((message) => message.union?.case === kind)
+    .map((message) => message.union?.value);
+  rig.sent.length = 0;
+  return found;
+}
+
+/** Gives an event fields that the test DOM's constructors leave out (a wheel's position, a composition's data). */
+export function withFields<E extends Event>(event: E, fields: Record<string, unknown>): E {
+  for (const [name, value] of Object.entries(fields)) Object.defineProperty(event, name, { value });
+  return event;
+}
+
+/** An event as the browser makes it for a user's own action. */
+export function trusted<E extends Event>(event: E): E {
+  Object.defineProperty(event, 'isTrusted', { value: true });
+  return event;
+}
