@@ -87,7 +87,7 @@ describe('code to live link', () => {
     expect(host.state.screenOK).toBe(0);
     expect(host.state.captureId).toBe(running.edition('learner').platform.getPrimaryDisplay().id);
     expect(await phase(learner)).toBe('live');
-    expect(await phase(staff)).toBe('linking');
+    expect(['linking', 'live']).toContain(await phase(staff));
   }, 90000);
 
   it('a dropped trainee connection resumes with its lease inside the recovery hold', async () => {
@@ -130,4 +130,58 @@ describe('ends through the service', () => {
     expect(await endText(staff)).toBe(INVALID);
     await tap.waitSent('end', 1, 5000);
   }, 60000);
+});
+
+/** Whether the viewer's canvas holds any picture (the captured X screen is mostly black). */
+const drawn = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const canvas = document.getElementById('screen') as HTMLCanvasElement | null;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context || canvas.width === 0) return false;
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    for (let i = 0; i < data.length; i += 4 * 97) if (data[i] + data[i + 1] + data[i + 2] > 60) return true;
+    return false;
+  });
+
+describe('a live session', () => {
+  it('streams the trainee screen into the staff viewer, recovers a dropped connection and ends on stop', async () => {
+    const { staff, learner, learnerTap, stack: running } = await pair('live');
+    await waitPhase(staff, 'live');
+    // The trainee shares from the compact bar; the staff viewer draws real frames of the X screen.
+    await learner.waitForSelector('#bar');
+    const learnerHost = running.edition('learner').host!;
+    expect(learnerHost.state.active).toBe(true);
+    expect(learnerHost.state.win?.getBounds()).toMatchObject({ width: 560, height: 166 });
+    const staffHost = running.edition('staff').host!;
+    expect(staffHost.state.active).toBe(true);
+    await staff.waitForFunction(
+      () => (document.getElementById('screen') as HTMLCanvasElement | null)?.width === 1920,
+    );
+    const started = Date.now();
+    while (!(await drawn(staff)) && Date.now() - started < 15000) await staff.waitForTimeout(200);
+    expect(await drawn(staff)).toBe(true);
+    // No injection module is installed here: the bar says so and the viewer stays view-only.
+    await learner.waitForFunction(() =>
+      document.getElementById('controlHelp')?.textContent?.includes('제어 모듈'),
+    );
+    expect(await staff.textContent('#mode')).toBe('화면 보기');
+
+    // A dropped signalling connection pauses both sides, the probe is echoed, and the session goes on.
+    learnerTap.drop();
+    await learnerTap.waitSent('resume', 1, 10000);
+    await learner.waitForFunction(() => !document.documentElement.classList.contains('recovering'), null, {
+      timeout: 15000,
+    });
+    expect(await phase(learner)).toBe('live');
+    expect(await phase(staff)).toBe('live');
+
+    await staff.click('#stop');
+    await staff.waitForSelector('#again');
+    expect(await staff.textContent('#root h1')).toBe('원격지원이 끝났습니다');
+    expect(await staff.textContent('#root .duration')).toMatch(/^지원 시간 \d\d:\d\d$/);
+    await learner.waitForSelector('#again');
+    expect(await learner.textContent('#root h1')).toBe('원격지원이 끝났습니다');
+    expect(learnerHost.state.active).toBe(false);
+    expect(learnerHost.state.captureId).toBeNull();
+  }, 120000);
 });

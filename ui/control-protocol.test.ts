@@ -2,11 +2,11 @@
 // The control channel's exchanges, fed through the real schema encoder and decoder.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { DESK_ENTRIES, type Desk } from '../common/desk';
-import { DISPLAY_NAME, LOGIN_REQUEST, onLinkEvent, routeLabel, scaledMouse } from './control-protocol';
+import { DISPLAY_NAME, LOGIN_REQUEST, LOST_GRACE_MS, onLinkEvent, routeLabel, scaledMouse } from './control-protocol';
 import type { PeerLink } from './peer-link';
 import { RecoveryHold } from './recovery-hold';
 import { ControlKey, decodeMessage, encodeMessage, type Message, type MessageInit } from './schema';
-import { endReasons } from './session';
+import { endReasons, endSession } from './session';
 import type { SignalClient } from './signal-client';
 import { hooks, initialState, state, type ScreenEnd } from './state';
 
@@ -415,11 +415,29 @@ describe('link reports', () => {
     ]);
   });
 
-  it('"lost" ends with "rtc"; reports of an older generation do nothing', () => {
-    running('staff', true);
+  it('"lost" before the session is live ends with "rtc" at once; an older generation does nothing', () => {
+    running('staff', false);
     onLinkEvent(6, 'lost');
     expect(state.attemptActive).toBe(true);
     onLinkEvent(7, 'lost');
     expect(state.attemptActive).toBe(false);
+    expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.rtc);
+  });
+
+  it('"lost" in a live session waits for the service\'s end before it counts as a failure', () => {
+    running('learner', true);
+    onLinkEvent(7, 'lost');
+    vi.advanceTimersByTime(LOST_GRACE_MS - 1);
+    expect(state.attemptActive).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.rtc);
+
+    // The other side's end arriving within the wait decides the end screen.
+    running('learner', true);
+    state.sessionStart = Date.now();
+    onLinkEvent(7, 'lost');
+    endSession('ended');
+    vi.advanceTimersByTime(LOST_GRACE_MS);
+    expect(document.querySelector('#root h1')?.textContent).toBe('원격지원이 끝났습니다');
   });
 });

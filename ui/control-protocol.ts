@@ -38,6 +38,22 @@ export function routeLabel(route: Route): string {
   return route.rtt !== 0 ? `${base} · ${route.rtt} ms` : base;
 }
 
+/**
+ * When the other side ends a live session, its closing link usually arrives before the service's
+ * `end`: the link's loss waits this long for that message, so a normal end is not shown as a failure.
+ */
+export const LOST_GRACE_MS = 1000;
+
+function onLost(generation: number): void {
+  if (!state.sessionLive) {
+    endSession('rtc');
+    return;
+  }
+  setTimeout(() => {
+    if (isCurrent(generation)) endSession('rtc');
+  }, LOST_GRACE_MS);
+}
+
 /** Sends one message on the session's link, if there is one. */
 export function sendControl(message: MessageInit): boolean {
   return state.link?.send(message) ?? false;
@@ -51,7 +67,7 @@ export function onLinkEvent(generation: number, ...event: LinkReport): void {
       hooks.buildFileChannel(event[1], generation);
       return;
     case 'lost':
-      endSession('rtc');
+      onLost(generation);
       return;
     case 'interrupted':
     case 'restored':
