@@ -2,11 +2,10 @@
 
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { bundleForPage, launchChromium } from '../ui/test-support/chromium';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DESK_ENTRIES } from '../common/desk';
-import { findChromium, quietChromiumArgs } from './shell/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let browser: Browser;
@@ -24,15 +23,8 @@ const results = (): Promise<unknown[]> =>
 const settle = (): Promise<void> => page.evaluate(() => new Promise<void>((done) => setTimeout(done, 20)));
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [path.join(here, 'test-support/bridge-fixture.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    logLevel: 'silent',
-  });
-  script = bundle.outputFiles[0].text;
-  browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs() });
+  script = await bundleForPage(path.join(here, 'test-support/bridge-fixture.ts'));
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

@@ -2,15 +2,14 @@
 // page, each over an in-memory host, moving whole files both ways.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { bundleForPage, launchChromium } from './test-support/chromium';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from './test-support/file-channel-page';
 
 declare const harness: Harness;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
 const BLOCK = 32768;
 
 let browser: Browser;
@@ -18,19 +17,8 @@ let page: Page;
 let script: string;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(here, 'test-support/file-channel-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
-  script = bundle.outputFiles[0].text;
-  browser = await chromium.launch({
-    executablePath,
-    args: ['--gaia-url=http://127.0.0.1:9', '--component-updater=url-source=http://127.0.0.1:9'],
-  });
+  script = await bundleForPage(join(here, 'test-support/file-channel-page.ts'));
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

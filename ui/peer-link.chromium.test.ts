@@ -6,34 +6,22 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { bundleForPage, launchChromium } from './test-support/chromium';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from './test-support/peer-link-page';
 
 declare const harness: Harness;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
 
 let browser: Browser;
 let page: Page;
 let script: string;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(here, 'test-support/peer-link-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
-  script = bundle.outputFiles[0].text;
-  browser = await chromium.launch({
-    executablePath,
-    args: ['--gaia-url=http://127.0.0.1:9', '--component-updater=url-source=http://127.0.0.1:9'],
-  });
+  script = await bundleForPage(join(here, 'test-support/peer-link-page.ts'));
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

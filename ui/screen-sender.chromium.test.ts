@@ -2,8 +2,8 @@
 // display device gives a moving test pattern; a canvas gives a larger picture of a known colour.
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { bundleForPage } from './test-support/chromium';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DISPLAY_NAME, PEER_VERSION } from './control-protocol';
 import type { Harness, RunOptions, RunResult } from './test-support/screen-sender-page';
@@ -20,15 +20,7 @@ let page: Page;
 let script: string;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(here, 'test-support/screen-sender-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
-  script = bundle.outputFiles[0].text;
+  script = await bundleForPage(join(here, 'test-support/screen-sender-page.ts'));
   browser = await chromium.launch({
     executablePath,
     args: [

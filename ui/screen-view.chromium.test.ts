@@ -3,15 +3,14 @@
 // the latest picture's pixels, across codec switches and decoder failures.
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { bundleForPage, launchChromium } from './test-support/chromium';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness, Rgb } from './test-support/screen-view-page';
 
 declare const harness: Harness;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
 // WebCodecs needs a secure context; a loopback address is one. Playwright answers it, no server runs.
 const pageUrl = 'http://127.0.0.1:9/screen-view.html';
 
@@ -20,19 +19,8 @@ let page: Page;
 let script: string;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(here, 'test-support/screen-view-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
-  script = bundle.outputFiles[0].text;
-  browser = await chromium.launch({
-    executablePath,
-    args: ['--gaia-url=http://127.0.0.1:9', '--component-updater=url-source=http://127.0.0.1:9'],
-  });
+  script = await bundleForPage(join(here, 'test-support/screen-view-page.ts'));
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

@@ -5,7 +5,8 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from './test-support/chromium';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bundlePage, buildPage, ROOT } from '../scripts/page-build';
 
@@ -14,7 +15,6 @@ const HEIGHT = 810;
 const OUT = path.join(ROOT, '.screens');
 // Never listened on: the page's health check is answered by the test.
 const ENDPOINT = 'http://127.0.0.1:47913';
-const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
 
 const DRIVER = `
 import './ui/main';
@@ -187,10 +187,7 @@ beforeAll(async () => {
   await bundlePage({ contents: DRIVER, resolveDir: ROOT }, path.join(build, 'ui', 'page.js'));
   address = pathToFileURL(path.join(build, 'ui', 'index.html')).href;
   await mkdir(OUT, { recursive: true });
-  browser = await chromium.launch({
-    executablePath,
-    args: ['--gaia-url=http://127.0.0.1:9', '--component-updater=url-source=http://127.0.0.1:9'],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
