@@ -176,3 +176,26 @@ export async function tapSignalling(page: Page): Promise<SignalTap> {
   });
   return tap;
 }
+
+/** Waits until the page's session phase (the document's `data-phase`) reads `wanted`. */
+export async function waitPhase(page: Page, wanted: string, timeout = 30000): Promise<void> {
+  await page.waitForFunction((value) => document.documentElement.dataset.phase === value, wanted, {
+    timeout,
+  });
+}
+
+/** The staff member types the key and asks for a code; answers the code on screen. */
+export async function issueCode(page: Page, key: string): Promise<string> {
+  await page.fill('#operator', key);
+  await page.click('#go');
+  const group = await page.waitForSelector('[aria-label^="상담번호 "]:not(#digits)');
+  const label = (await group.getAttribute('aria-label')) ?? '';
+  return label.replace('상담번호 ', '').replaceAll(' ', '');
+}
+
+/** The trainee types the code into the boxes and presses the start button. */
+export async function joinWith(page: Page, code: string): Promise<void> {
+  await page.click('#digits');
+  await page.keyboard.type(code);
+  await page.click('#share');
+}

@@ -4,7 +4,15 @@
 
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startStack, tapSignalling, type SignalTap, type Stack } from './harness';
+import {
+  issueCode,
+  joinWith,
+  startStack,
+  tapSignalling,
+  waitPhase,
+  type SignalTap,
+  type Stack,
+} from './harness';
 
 const OFFLINE = '인터넷 연결이 끊어졌습니다. 연결 상태를 확인한 후 다시 시도하세요.';
 const INVALID = '연결 요청을 확인할 수 없어 종료했습니다.';
@@ -19,30 +27,8 @@ afterEach(async () => {
 const phase = (page: Page): Promise<string | undefined> =>
   page.evaluate(() => document.documentElement.dataset.phase);
 
-async function waitPhase(page: Page, wanted: string, timeout = 30000): Promise<void> {
-  await page.waitForFunction((value) => document.documentElement.dataset.phase === value, wanted, {
-    timeout,
-  });
-}
-
 const endText = (page: Page): Promise<string> =>
   page.waitForSelector('#again').then(() => page.textContent('#root .heading p').then((text) => text ?? ''));
-
-/** The staff member types the key and asks for a code; answers the code on screen. */
-async function issueCode(page: Page, key: string): Promise<string> {
-  await page.fill('#operator', key);
-  await page.click('#go');
-  const group = await page.waitForSelector('[aria-label^="상담번호 "]:not(#digits)');
-  const label = (await group.getAttribute('aria-label')) ?? '';
-  return label.replace('상담번호 ', '').replaceAll(' ', '');
-}
-
-/** The trainee types the code into the boxes and presses the start button. */
-async function joinWith(page: Page, code: string): Promise<void> {
-  await page.click('#digits');
-  await page.keyboard.type(code);
-  await page.click('#share');
-}
 
 interface Paired {
   stack: Stack;

@@ -26,7 +26,17 @@ import * as session from './ui/session';
 import { state } from './ui/state';
 import { beginAttempt } from './ui/attempt';
 import * as controlBar from './ui/control-bar';
-(globalThis as unknown as { __drive: unknown }).__drive = { screens, session, state, beginAttempt, controlBar };
+import * as transfer from './ui/transfer-panel';
+import { hooks } from './ui/state';
+(globalThis as unknown as { __drive: unknown }).__drive = {
+  screens,
+  session,
+  state,
+  beginAttempt,
+  controlBar,
+  transfer,
+  hooks,
+};
 `;
 
 interface FakeOptions {
@@ -97,6 +107,8 @@ type Drive = {
   state: Record<string, unknown>;
   beginAttempt: (start: unknown) => void;
   controlBar: Record<string, (...args: unknown[]) => unknown>;
+  transfer: Record<string, (...args: unknown[]) => unknown>;
+  hooks: Record<string, (...args: unknown[]) => unknown>;
 };
 
 function healthServer(): Promise<http.Server> {
@@ -359,6 +371,7 @@ const shots: Shot[] = [
     },
   },
   ...barShots(),
+  ...transferShots(),
 ];
 
 // The trainee's compact bar in each of its states, at the compact window's size (and once at its
@@ -445,6 +458,110 @@ function barShots(): Shot[] {
         });
       },
     },
+  ];
+}
+
+// The transfer strip in both editions, drawn by the transfer panel itself from a job as the file
+// channel reports it: the staff viewer at a laptop's full screen, the trainee's bar at the compact
+// window's size and at its smallest.
+function transferShots(): Shot[] {
+  const VIEWER = { width: 1280, height: 720 };
+  const BAR = { width: 560, height: 166 };
+  const SMALLEST = { width: 480, height: 135 };
+  interface Job {
+    phase: string;
+    name?: string | null;
+    size?: number;
+    offset?: number;
+    acked?: number;
+  }
+  const job = (fields: Job) => ({
+    id: 1,
+    activity: 0,
+    name: null,
+    size: 0,
+    offset: 0,
+    acked: 0,
+    index: 0,
+    busy: false,
+    next: 0,
+    lastDraw: null,
+    ...fields,
+  });
+  const liveViewer = (d: Drive) => {
+    d.beginAttempt({ t: 'create', key: 'x' });
+    d.state.sessionLive = true;
+    d.state.sessionStart = Date.now() - 754_000;
+    d.state.remoteWidth = 1920;
+    d.state.remoteHeight = 1080;
+    d.state.routeText = '직접 연결 · 18 ms';
+    d.hooks.showViewer();
+  };
+  const liveBar = (d: Drive) => {
+    d.beginAttempt({ t: 'join', code: '482913' });
+    d.state.sessionLive = true;
+    d.state.sessionStart = Date.now() - 754_000;
+    d.controlBar.showLearnerBar();
+    d.controlBar.applyControlState(true);
+  };
+  // The bar's own status reads the channel's job, so the stand-in channel carries the drawn one.
+  const draw = (drawn: ReturnType<typeof job> | null, usable: boolean) => `
+    globalThis.__drive.state.fileChannel = { job: ${JSON.stringify(drawn)}, close() {} };
+    globalThis.__drive.transfer.renderTransfer(globalThis.__drive.state.fileChannel.job, ${usable});
+    globalThis.__drive.hooks.refreshStatus();`;
+  const shot = (
+    name: string,
+    role: 'staff' | 'learner',
+    drawn: ReturnType<typeof job> | null,
+    usable = true,
+    size = role === 'staff' ? VIEWER : BAR,
+  ): Shot => ({
+    name: `${role === 'staff' ? 'staff-viewer' : 'learner-bar'}-transfer-${name}`,
+    role,
+    size,
+    steps: async (page) => {
+      await drive(page, role === 'staff' ? liveViewer : liveBar);
+      await page.evaluate(draw(drawn, usable));
+    },
+  });
+  const longName = '2026학년도_1학기_웹프로그래밍_실습과제_최종제출본_수정본(3).zip';
+  return [
+    shot('unavailable', 'staff', null, false),
+    shot('ready', 'staff', null),
+    shot('picking', 'staff', job({ phase: 'picking' })),
+    shot('await-ready', 'staff', job({ phase: 'awaitReady', name: '실습과제_3주차.zip', size: 2516582 })),
+    shot(
+      'sending',
+      'staff',
+      job({ phase: 'sending', name: '실습과제_3주차.zip', size: 2516582, offset: 1310720, acked: 1146880 }),
+    ),
+    shot('confirm', 'staff', job({ phase: 'confirm', name: '실습과제_3주차.zip', size: 2516582 })),
+    shot('await-offer', 'staff', job({ phase: 'awaitOffer' })),
+    shot('offer', 'staff', job({ phase: 'write', name: 'report.pdf', size: 2048 })),
+    shot('receiving', 'staff', job({ phase: 'receiving', name: 'report.pdf', size: 83456, offset: 65536 })),
+    shot('verifying', 'staff', job({ phase: 'verifying', name: 'report.pdf', size: 83456, offset: 83456 })),
+    shot('recovering', 'staff', job({ phase: 'write', name: 'report.pdf', size: 2048 }), false),
+    shot('long-name', 'staff', job({ phase: 'awaitReady', name: longName, size: 5368709120 })),
+    shot('pull', 'learner', job({ phase: 'read' })),
+    shot('offer', 'learner', job({ phase: 'write', name: 'a.txt', size: 2048 })),
+    shot('picking', 'learner', job({ phase: 'picking' })),
+    shot(
+      'receiving',
+      'learner',
+      job({ phase: 'receiving', name: '실습과제_3주차.zip', size: 2516582, offset: 1572864 }),
+    ),
+    shot('sending', 'learner', job({ phase: 'sending', name: 'report.pdf', size: 83456, acked: 32768 })),
+    shot('verifying', 'learner', job({ phase: 'verifying', name: 'a.txt', size: 2048, offset: 2048 })),
+    shot('recovering', 'learner', job({ phase: 'read' }), false),
+    shot('long-name', 'learner', job({ phase: 'write', name: longName, size: 5368709120 })),
+    shot('smallest-offer', 'learner', job({ phase: 'write', name: longName, size: 2516582 }), true, SMALLEST),
+    shot(
+      'smallest-receiving',
+      'learner',
+      job({ phase: 'receiving', name: 'a.txt', size: 2048, offset: 1024 }),
+      true,
+      SMALLEST,
+    ),
   ];
 }
 

@@ -2,7 +2,14 @@
 // The control channel's exchanges, fed through the real schema encoder and decoder.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { DESK_ENTRIES, type Desk } from '../common/desk';
-import { DISPLAY_NAME, LOGIN_REQUEST, LOST_GRACE_MS, onLinkEvent, routeLabel, scaledMouse } from './control-protocol';
+import {
+  DISPLAY_NAME,
+  LOGIN_REQUEST,
+  LOST_GRACE_MS,
+  onLinkEvent,
+  routeLabel,
+  scaledMouse,
+} from './control-protocol';
 import type { PeerLink } from './peer-link';
 import { RecoveryHold } from './recovery-hold';
 import { ControlKey, decodeMessage, encodeMessage, type Message, type MessageInit } from './schema';

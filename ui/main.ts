@@ -1,12 +1,15 @@
 // Entry of the interface page.
 
 import { installControlBar } from './control-bar';
+import { installFileChannel } from './file-channel';
 import { startPage } from './session';
+import { bindTransferButtons, transferPanel } from './transfer-panel';
 import { installViewer } from './viewer';
 
 function start(): void {
-  installViewer();
-  installControlBar();
+  installViewer({ bindTransferButtons });
+  installControlBar({ bindTransferButtons });
+  installFileChannel(transferPanel);
   void startPage();
 }
 
