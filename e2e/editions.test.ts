@@ -80,12 +80,19 @@ describe('both editions start', () => {
     for (const role of ['staff', 'learner'] as const) {
       const edition = stack.edition(role);
       const page = stack.page(role);
-      const heard = page.evaluate(
-        () => new Promise<string>((resolve) => desk.interrupt((reason) => resolve(reason))),
-      );
+      // Subscribe first, then raise the events.
+      await page.evaluate(() => {
+        const scope = window as unknown as { __heard: string[] };
+        scope.__heard = [];
+        desk.interrupt((reason) => scope.__heard.push(reason));
+      });
       edition.platform.hooks.app.suspend();
-      expect(await heard).toBe('offline');
       edition.platform.hooks.app.lockScreen();
+      await page.waitForFunction(() => (window as unknown as { __heard: string[] }).__heard.length === 2);
+      expect(await page.evaluate(() => (window as unknown as { __heard: string[] }).__heard)).toEqual([
+        'offline',
+        'offline',
+      ]);
       expect(await page.locator('#health').count()).toBe(1);
       expect(edition.host?.state.active).toBe(false);
     }

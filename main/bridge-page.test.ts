@@ -114,16 +114,15 @@ describe('share gesture', () => {
   it('Enter while an input method composes starts nothing', async () => {
     await typeCode('123456');
     await page.focus('#digits');
-    const seen = page.evaluate(
-      () =>
-        new Promise<boolean>((resolve) =>
-          document
-            .getElementById('digits')!
-            .addEventListener('keydown', (e) => resolve(e.isComposing || e.keyCode === 229), {
-              once: true,
-            }),
-        ),
-    );
+    // The listener must be in place before the key is sent.
+    await page.evaluate(() => {
+      const scope = window as unknown as { __composing?: boolean };
+      document
+        .getElementById('digits')!
+        .addEventListener('keydown', (e) => (scope.__composing = e.isComposing || e.keyCode === 229), {
+          once: true,
+        });
+    });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.imeSetComposition', { text: 'ㅎ', selectionStart: 1, selectionEnd: 1 });
     // A key press during composition reaches the page as the IME's key (229).
@@ -133,7 +132,12 @@ describe('share gesture', () => {
       code: 'Enter',
       windowsVirtualKeyCode: 229,
     });
-    expect(await seen).toBe(true);
+    await page.waitForFunction(
+      () => (window as unknown as { __composing?: boolean }).__composing !== undefined,
+    );
+    expect(await page.evaluate(() => (window as unknown as { __composing?: boolean }).__composing)).toBe(
+      true,
+    );
     expect(await shared()).toEqual([]);
   });
 
