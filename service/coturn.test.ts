@@ -2,10 +2,9 @@
 // use-auth-secret. CI installs coturn; a missing turnserver fails this suite instead of skipping it.
 
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { freeTurnPort } from '../e2e/free-port';
 import { randomBytes } from 'node:crypto';
-import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,26 +18,6 @@ const SECRET = randomBytes(18).toString('base64url');
 
 function installed(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
-}
-
-/** A loopback port free for both TCP and UDP. coturn binds with SO_REUSEPORT, so a port shared with
- *  another coturn would silently split the traffic; an exclusive bind here rules that out. */
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as { port: number };
-        server.close(() => resolve(port));
-      });
-      server.on('error', reject);
-    });
-    const udpFree = await new Promise<boolean>((resolve) => {
-      const socket = createSocket('udp4');
-      socket.once('error', () => resolve(false));
-      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
-    });
-    if (udpFree) return port;
-  }
 }
 
 function uclient(port: number, user: string, password: string, tcp: boolean) {
@@ -64,10 +43,13 @@ describe('relay credentials on coturn', () => {
       );
     }
     dir = mkdtempSync(join(tmpdir(), 'mireva-turn-'));
-    port = await freePort();
+    port = await freeTurnPort();
     const config = [
       `listening-port=${port}`,
       'listening-ip=127.0.0.1',
+      // Relay ports apart from the ones the link tests' own coturn uses.
+      'min-port=50000',
+      'max-port=50999',
       'relay-ip=127.0.0.1',
       'use-auth-secret',
       `static-auth-secret=${SECRET}`,

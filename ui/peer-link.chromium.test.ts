@@ -1,7 +1,7 @@
 // The link between real peer connections in headless Chromium: two links in one page, wired
 // through their signalling callbacks. The relay case runs a local coturn on loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createSocket } from 'node:dgram';
+import { freeTurnPort } from '../e2e/free-port';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -382,7 +382,7 @@ describe('route and loss', () => {
     let dir = '';
 
     beforeAll(async () => {
-      port = await freeUdpPort();
+      port = await freeTurnPort();
       dir = mkdtempSync(join(tmpdir(), 'mireva-turn-'));
       turn = spawn(
         'turnserver',
@@ -447,14 +447,3 @@ describe('route and loss', () => {
     });
   });
 });
-
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = createSocket('udp4');
-    socket.on('error', reject);
-    socket.bind(0, '127.0.0.1', () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
-    });
-  });
-}
