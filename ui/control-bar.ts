@@ -11,6 +11,7 @@ import { ScreenSender, type BeginError, type SenderLink } from './screen-sender'
 import { PermissionInfo_Permission } from './schema';
 import { button, closeHelp, h, loadingMonitor, NOTICE_MARK, STANDING_HELP } from './screens';
 import { endSession } from './session';
+import { transferStrip } from './transfer-panel';
 import {
   desk,
   fireAndForget,
@@ -189,24 +190,6 @@ export async function beginSharing(generation: number): Promise<void> {
 
 function controlLine(): HTMLElement {
   return h('p', { id: 'controlHelp', class: 'bar-help', attrs: { 'aria-live': 'polite' } }, STANDING_HELP);
-}
-
-function transferStrip(): HTMLElement {
-  return h(
-    'section',
-    { id: 'transfer', class: 'transfer', attrs: { hidden: '' } },
-    h('span', { id: 'transferText', class: 'transfer-text', attrs: { role: 'status' } }),
-    h('progress', {
-      id: 'transferProgress',
-      attrs: { max: '100', value: '0', 'aria-label': '파일 전송률', hidden: '' },
-    }),
-    h(
-      'button',
-      { id: 'transferChoose', class: 'btn text', attrs: { type: 'button', hidden: '' } },
-      '파일 선택',
-    ),
-    h('button', { id: 'transferCancel', class: 'btn text', attrs: { type: 'button' } }, '취소'),
-  );
 }
 
 /** Replaces the page with the compact bar and wires it; control starts disabled and not yet asked. */

@@ -7,7 +7,7 @@ import { sendControl } from './control-protocol';
 import type { FileJob, FileResult, TransferPanel } from './file-channel';
 import { currentFileChannel } from './file-channel';
 import { PermissionInfo_Permission } from './schema';
-import { showNotice } from './screens';
+import { h, showNotice } from './screens';
 import { desk, fireAndForget, state } from './state';
 
 export const TRANSFER_TEXT = {
@@ -213,4 +213,23 @@ export function bindTransferButtons(): void {
   const channel = currentFileChannel();
   // A channel held by the recovery hold is not usable, even with the peer's greeting in.
   renderTransfer(channel?.job ?? null, channel !== null && channel.ready && !channel.held);
+}
+
+/** The strip both editions carry: its text, progress, the trainee's choice and the cancel button. */
+export function transferStrip(): HTMLElement {
+  return h(
+    'section',
+    { id: 'transfer', class: 'transfer', attrs: { hidden: '' } },
+    h('span', { id: 'transferText', class: 'transfer-text', attrs: { role: 'status' } }),
+    h('progress', {
+      id: 'transferProgress',
+      attrs: { max: '100', value: '0', 'aria-label': '파일 전송률', hidden: '' },
+    }),
+    h(
+      'button',
+      { id: 'transferChoose', class: 'btn text', attrs: { type: 'button', hidden: '' } },
+      '파일 선택',
+    ),
+    h('button', { id: 'transferCancel', class: 'btn text', attrs: { type: 'button' } }, '취소'),
+  );
 }

@@ -10,6 +10,7 @@ import { finishLanguageToggle, installInputHandlers, resetInputCapture } from '.
 import { ScreenView } from './screen-view';
 import { button, closeHelp, h, icon, loadingPanel, showNotice } from './screens';
 import { endSession } from './session';
+import { transferStrip } from './transfer-panel';
 import { desk, hooks, isCurrent, RECOVERING_CLASS, state, type ScreenEnd } from './state';
 
 export const WATCHDOG_MS = 1200;
@@ -234,24 +235,6 @@ function toolbar(): HTMLElement {
       fullscreen,
       button('stop', '지원 종료', { icon: 'square', look: 'stop', onClick: () => endSession('ended') }),
     ),
-  );
-}
-
-function transferStrip(): HTMLElement {
-  return h(
-    'section',
-    { id: 'transfer', class: 'transfer', attrs: { hidden: '' } },
-    h('span', { id: 'transferText', class: 'transfer-text', attrs: { role: 'status' } }),
-    h('progress', {
-      id: 'transferProgress',
-      attrs: { max: '100', value: '0', 'aria-label': '파일 전송률', hidden: '' },
-    }),
-    h(
-      'button',
-      { id: 'transferChoose', class: 'btn text', attrs: { type: 'button', hidden: '' } },
-      '파일 선택',
-    ),
-    h('button', { id: 'transferCancel', class: 'btn text', attrs: { type: 'button' } }, '취소'),
   );
 }
 
