@@ -2,7 +2,7 @@
 // Electron runs the editions where its binary is installed; otherwise (Linux here) the Chromium shell.
 // Without an X display a private Xvfb is started, so the windows then exist but are not on screen.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,18 +16,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.MIREVA_PORT ?? 8640);
 const endpoint = `http://127.0.0.1:${port}`;
 
+/** The Electron binary when one is installed. Requiring the package instead would try to download it. */
 function electronBinary(): string | null {
-  try {
-    const located = spawnSync(process.execPath, ['-e', "process.stdout.write(require('electron'))"], {
-      cwd: root,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const file = located.status === 0 ? located.stdout.trim() : '';
-    return file && fs.existsSync(file) ? file : null;
-  } catch {
-    return null;
-  }
+  const folder = path.join(root, 'node_modules', 'electron');
+  const pathFile = path.join(folder, 'path.txt');
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  if (!fs.existsSync(pathFile)) return null;
+  const executable = path.join(
+    override ?? path.join(folder, 'dist'),
+    fs.readFileSync(pathFile, 'utf8').trim(),
+  );
+  return fs.existsSync(executable) ? executable : null;
 }
 
 const demoFolder = path.join(
