@@ -176,6 +176,25 @@ describe('staff attempt', () => {
     expect(description()).toBe(endReasons.invalid);
   });
 
+  it.each([
+    ['a five-digit code ends the attempt first', { t: 'code', code: '48291', seconds: 300 }, null],
+    ['the service ends it while the key is saved', { t: 'code', code: '482913', seconds: 300 }, { t: 'end' }],
+  ])('drops the key store answer once the attempt is over: %s', async (_case, code, end) => {
+    let answer: (stored: unknown) => void = () => undefined;
+    fake.vault.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    state.rememberKey = true;
+    const service = startStaff();
+    service.deliver(code);
+    await flush();
+    if (end) service.deliver(end);
+    expect(state.attemptActive).toBe(false);
+    answer('');
+    await flush();
+    expect(document.getElementById('toast')?.hidden).toBe(true);
+    expect(text('#toast')).toBe('');
+    expect(state.noticeTimer).toBeNull();
+  });
+
   it('ends with "rtc" when the offer cannot be made', async () => {
     vi.spyOn(FakePeer.prototype, 'createOffer').mockRejectedValue(new Error('no'));
     const service = startStaff();

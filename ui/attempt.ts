@@ -97,7 +97,7 @@ export function onSignal(message: SignalMessage, generation: number): void {
   state.serviceHealthy = true;
   switch (message.t) {
     case 'code':
-      if (state.isStaff) onCode(message);
+      if (state.isStaff) onCode(message, generation);
       return;
     case 'verified':
       onVerified(generation);
@@ -113,13 +113,15 @@ export function onSignal(message: SignalMessage, generation: number): void {
   }
 }
 
-function onCode(message: SignalMessage): void {
+function onCode(message: SignalMessage, generation: number): void {
   if (state.rememberKey) {
     const key = state.pendingKey;
     void Promise.resolve()
       .then(() => desk().vault('save', key))
       .catch(() => '')
       .then((stored) => {
+        // An answer that arrives after its attempt has ended must not put a notice over a later screen.
+        if (!isCurrent(generation)) return;
         if (stored === true) state.savedKey = key;
         else showNotice(KEY_NOT_SAVED);
       });
