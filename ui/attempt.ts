@@ -3,7 +3,7 @@
 // capture and the peer link. The login exchange that makes the session live is the control protocol's.
 
 import { isSixDigits } from '../common/rules';
-import { onLinkEvent, sendControl } from './control-protocol';
+import { onLinkEvent, permissionMessage, REFRESH_VIDEO, sendControl } from './control-protocol';
 import { PeerLink } from './peer-link';
 import { RecoveryHold } from './recovery-hold';
 import {
@@ -63,7 +63,7 @@ export function beginAttempt(start: StartMessage): void {
         return;
       }
       if (state.isStaff && !state.signalClient?.lease) {
-        sendControl({ union: { case: 'misc', value: { union: { case: 'refreshVideo', value: true } } } });
+        sendControl(REFRESH_VIDEO);
       } else {
         sendControl({ union: { case: 'testDelay', value: { time: BigInt(stamp), fromClient: false } } });
       }
@@ -213,11 +213,6 @@ function setRecoveringLook(on: boolean): void {
   document.documentElement.classList.toggle(RECOVERING_CLASS, on);
 }
 
-const permissionNotice = (enabled: boolean) =>
-  ({
-    union: { case: 'misc', value: { union: { case: 'permissionInfo', value: { permission: 0, enabled } } } },
-  }) as const;
-
 /** The session stops taking effect while its connection is unclear. */
 export function pauseForRecovery(): void {
   if (!state.sessionLive) return;
@@ -230,7 +225,7 @@ export function pauseForRecovery(): void {
   } else {
     if (state.screenEnd) state.screenEnd.suspended = true;
     fireAndForget(() => desk().hold(true));
-    sendControl(permissionNotice(false));
+    sendControl(permissionMessage(false));
   }
   setRecoveringLook(true);
   hooks.refreshStatus();
@@ -242,7 +237,7 @@ export function resumeAfterRecovery(): void {
   state.fileChannel?.setHeld?.(false);
   if (state.isStaff) {
     state.lastFrameAt = performance.now();
-    sendControl({ union: { case: 'misc', value: { union: { case: 'refreshVideo', value: true } } } });
+    sendControl(REFRESH_VIDEO);
   } else {
     const track = state.captureStream?.getVideoTracks()[0];
     if (!track || track.readyState !== 'live') {
@@ -256,7 +251,7 @@ export function resumeAfterRecovery(): void {
       sender.suspended = state.pickerOpen;
     }
     fireAndForget(() => desk().hold(state.pickerOpen));
-    sendControl(permissionNotice(state.controlEnabled && !state.pickerOpen));
+    sendControl(permissionMessage(state.controlEnabled && !state.pickerOpen));
   }
   if (!state.awaitingFrame) setRecoveringLook(false);
   hooks.refreshStatus();

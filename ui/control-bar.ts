@@ -5,10 +5,9 @@
 
 import { formatClock } from '../common/rules';
 import { settings } from '../common/settings';
-import { sendControl } from './control-protocol';
+import { permissionMessage, sendControl } from './control-protocol';
 import { drawIcons } from './icons';
 import { ScreenSender, type BeginError, type SenderLink } from './screen-sender';
-import { PermissionInfo_Permission } from './schema';
 import { button, closeHelp, h, loadingMonitor, NOTICE_MARK, STANDING_HELP } from './screens';
 import { endSession } from './session';
 import { transferStrip } from './transfer-panel';
@@ -361,17 +360,7 @@ export function permissionEnabled(): boolean {
 }
 
 export function sendPermissionReport(): void {
-  sendControl({
-    union: {
-      case: 'misc',
-      value: {
-        union: {
-          case: 'permissionInfo',
-          value: { permission: PermissionInfo_Permission.Keyboard, enabled: permissionEnabled() },
-        },
-      },
-    },
-  });
+  sendControl(permissionMessage(permissionEnabled()));
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -54,6 +54,23 @@ function onLost(generation: number): void {
   }, LOST_GRACE_MS);
 }
 
+/** Trainee's notice whether the staff edition may control: control enabled and not held. */
+export function permissionMessage(enabled: boolean): MessageInit {
+  return {
+    union: {
+      case: 'misc',
+      value: {
+        union: { case: 'permissionInfo', value: { permission: PermissionInfo_Permission.Keyboard, enabled } },
+      },
+    },
+  };
+}
+
+/** Staff's request for a fresh key frame. */
+export const REFRESH_VIDEO: MessageInit = {
+  union: { case: 'misc', value: { union: { case: 'refreshVideo', value: true } } },
+};
+
 /** Sends one message on the session's link, if there is one. */
 export function sendControl(message: MessageInit): boolean {
   return state.link?.send(message) ?? false;

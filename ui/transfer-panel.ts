@@ -3,10 +3,9 @@
 // the trainee's hold of screen and input while a host file dialog is open. Every piece of transfer
 // state is the file channel's; this module only draws what the channel reports and forwards clicks.
 
-import { sendControl } from './control-protocol';
+import { permissionMessage, sendControl } from './control-protocol';
 import type { FileJob, FileResult, TransferPanel } from './file-channel';
 import { currentFileChannel } from './file-channel';
-import { PermissionInfo_Permission } from './schema';
 import { h, showNotice } from './screens';
 import { desk, fireAndForget, state } from './state';
 
@@ -172,17 +171,7 @@ export function holdForPicker(open: boolean): void {
     sender.refresh = true;
     sender.waiting = 0;
   }
-  sendControl({
-    union: {
-      case: 'misc',
-      value: {
-        union: {
-          case: 'permissionInfo',
-          value: { permission: PermissionInfo_Permission.Keyboard, enabled: state.controlEnabled && !held },
-        },
-      },
-    },
-  });
+  sendControl(permissionMessage(state.controlEnabled && !held));
 }
 
 /** What the file channel calls to draw, to tell and to hold. */

@@ -4,7 +4,7 @@
 
 import { settings } from '../common/settings';
 import { startDurationClock } from './control-bar';
-import { sendControl } from './control-protocol';
+import { REFRESH_VIDEO, sendControl } from './control-protocol';
 import { drawIcons, type IconName } from './icons';
 import { finishLanguageToggle, installInputHandlers, resetInputCapture } from './input-capture';
 import { ScreenView } from './screen-view';
@@ -194,8 +194,7 @@ function toggleFullscreen(): void {
 
 /** Asks the trainee for a key frame, when there is a link to ask on. */
 function requestRefresh(): void {
-  if (state.link)
-    sendControl({ union: { case: 'misc', value: { union: { case: 'refreshVideo', value: true } } } });
+  if (state.link) sendControl(REFRESH_VIDEO);
 }
 
 // ---------------------------------------------------------------------------------------------------
