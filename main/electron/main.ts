@@ -55,6 +55,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../platform';
+import { systemClock } from '../system-clock';
 
 export const CHANNEL_PREFIX = 'desk:';
 export const INPUT_CHANNEL = 'desk:input';
@@ -489,21 +490,11 @@ export class ElectronPlatform implements Platform {
     return this.nodeRequire(name);
   }
 
-  now(): number {
-    return Date.now();
-  }
-  setTimeout(run: () => void, ms: number): unknown {
-    return setTimeout(run, ms);
-  }
-  clearTimeout(handle: unknown): void {
-    clearTimeout(handle as NodeJS.Timeout);
-  }
-  setInterval(run: () => void, ms: number): unknown {
-    return setInterval(run, ms);
-  }
-  clearInterval(handle: unknown): void {
-    clearInterval(handle as NodeJS.Timeout);
-  }
+  readonly now = systemClock.now;
+  readonly setTimeout = systemClock.setTimeout;
+  readonly clearTimeout = systemClock.clearTimeout;
+  readonly setInterval = systemClock.setInterval;
+  readonly clearInterval = systemClock.clearInterval;
 }
 
 startHost(new ElectronPlatform()).catch((error: unknown) => {
