@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HOST_OPERATIONS } from '../common/desk';
 import { BridgeHost, type HostOperations } from './bridge-host';
-import { display, FakePlatform, fakeEdition, settle, type FakeWindow } from './fake-platform';
+import { display, FakePlatform, fakeEdition, settle, type FakeWindow } from './test-support/fake-platform';
 import { startHost } from './index';
 import type { Caller } from './platform';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform, FakeWindow } from './fake-platform';
+import { FakePlatform, FakeWindow } from './test-support/fake-platform';
 import { HostState } from './host-state';
 
 function busyState(): { fake: FakePlatform; state: HostState; steps: string[] } {

@@ -6,7 +6,7 @@ import {
   type FakeEditionOptions,
   type FakePlatform,
   type FakePlatformOptions,
-} from './fake-platform';
+} from './test-support/fake-platform';
 import { startHost, type Host } from './index';
 
 async function start(

@@ -8,7 +8,7 @@ import {
   fakeEdition,
   type FakeInputCall,
   type FakePlatformOptions,
-} from './fake-platform';
+} from './test-support/fake-platform';
 import { startHost, type Host } from './index';
 import { Controls, windowPrivacy, type PrivacyTest } from './input';
 import type { Rect } from './platform';

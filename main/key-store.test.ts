@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, fakeEdition, type FakePlatformOptions } from './fake-platform';
+import { FakePlatform, fakeEdition, type FakePlatformOptions } from './test-support/fake-platform';
 import { startHost, type Host } from './index';
 import { KeyStore } from './key-store';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeInputModule, fakeEdition, type FakePlatform } from './fake-platform';
+import { FakeInputModule, fakeEdition, type FakePlatform } from './test-support/fake-platform';
 import { startHost, type Host } from './index';
 import {
   CARBON,

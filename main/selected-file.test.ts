@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLOCK, sizeOK, validBaseName, validId, validName } from '../common/rules';
-import { FakePlatform, type FakeWindow } from './fake-platform';
+import { FakePlatform, type FakeWindow } from './test-support/fake-platform';
 import type { WindowEvents } from './platform';
 import {
   SelectedFile,

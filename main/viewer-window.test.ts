@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { display, fakeEdition, settle, type FakePlatform, type FakePlatformOptions } from './fake-platform';
+import {
+  display,
+  fakeEdition,
+  settle,
+  type FakePlatform,
+  type FakePlatformOptions,
+} from './test-support/fake-platform';
 import { startHost, type Host } from './index';
 import type { Display } from './platform';
 

@@ -73,7 +73,11 @@ export async function buildPage(opts: { outDir: string; endpoint: string; minify
   const out = path.join(opts.outDir, 'ui');
   await mkdir(path.join(out, 'fonts'), { recursive: true });
 
-  await bundlePage({ file: path.join(UI, 'main.ts') }, path.join(out, 'page.js'), opts.minify ?? false);
+  await bundlePage(
+    { file: path.join(UI, 'app', 'main.ts') },
+    path.join(out, 'page.js'),
+    opts.minify ?? false,
+  );
 
   const template = await readFile(path.join(UI, 'index.html'), 'utf8');
   await writeFile(path.join(out, 'index.html'), pageDocument(template, policy.policy));

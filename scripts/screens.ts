@@ -20,14 +20,14 @@ const STAFF_KEY = 'MR-' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6';
 
 // The page's real entry plus a handle on its modules, so the screenshots can reach every state.
 const DRIVER = `
-import './ui/main';
-import * as screens from './ui/screens';
-import * as session from './ui/session';
-import { state } from './ui/state';
-import { beginAttempt } from './ui/attempt';
-import * as controlBar from './ui/control-bar';
-import * as transfer from './ui/transfer-panel';
-import { hooks } from './ui/state';
+import './ui/app/main';
+import * as screens from './ui/views/screens';
+import * as session from './ui/app/session';
+import { state } from './ui/app/state';
+import { beginAttempt } from './ui/app/attempt';
+import * as controlBar from './ui/views/control-bar';
+import * as transfer from './ui/files/transfer-panel';
+import { hooks } from './ui/app/state';
 (globalThis as unknown as { __drive: unknown }).__drive = {
   screens,
   session,

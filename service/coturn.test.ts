@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateStaffKey } from './keys';
 import { startService, type RunningService } from './server';
-import { TestClient } from './testing';
+import { TestClient } from './test-support/testing';
 import type { IceServer } from './turn';
 
 const KEY = generateStaffKey();

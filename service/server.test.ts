@@ -8,7 +8,7 @@ import type { ClientOptions } from 'ws';
 import { isLease, isSixDigits } from '../common/rules';
 import { generateStaffKey } from './keys';
 import { startService, type RunningService, type ServiceOptions } from './server';
-import { ManualClock, TestClient, type Received } from './testing';
+import { ManualClock, TestClient, type Received } from './test-support/testing';
 
 const KEY = generateStaffKey();
 const OTHER_KEY = generateStaffKey();

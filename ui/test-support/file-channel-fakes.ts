@@ -3,7 +3,7 @@
 // Runs in Node and in a browser page alike.
 import { BLOCK } from '../../common/rules';
 import type { FileAnswer, FileKind, FileOffer } from '../../common/desk';
-import type { FileDataChannel, FileIo } from '../file-channel';
+import type { FileDataChannel, FileIo } from '../files/file-channel';
 import { decodeMessage } from '../schema';
 
 type Listener = (event: MessageEvent) => void;

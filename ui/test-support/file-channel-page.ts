@@ -1,8 +1,8 @@
 // Bundled into a blank Chromium page by the file channel's browser tests: two peer connections in one
 // page, the staff side creating the ordered "mireva-file-v1" channel and the trainee side accepting it,
 // each end driven by a `FileChannel` over an in-memory host.
-import { FileChannel, type FileJob } from '../file-channel';
-import { FILE_LABEL } from '../peer-link';
+import { FileChannel, type FileJob } from '../files/file-channel';
+import { FILE_LABEL } from '../link/peer-link';
 import { BLOCK } from '../../common/rules';
 import { FakeDesk, pattern, sha256Hex } from './file-channel-fakes';
 

@@ -1,7 +1,7 @@
 // Bundled into a blank Chromium page by the link's browser tests. Two links, or a link and a bare
 // peer connection, are wired through their signalling callbacks the way the service relays them:
 // each payload goes through JSON and arrives on a later task.
-import { PeerLink, type LinkReport, type PeerLinkDeps, type SignalPayload } from '../peer-link';
+import { PeerLink, type LinkReport, type PeerLinkDeps, type SignalPayload } from '../link/peer-link';
 import { encodeMessage, type Message, type MessageInit } from '../schema';
 
 export interface Recorded {

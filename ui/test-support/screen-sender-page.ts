@@ -2,9 +2,9 @@
 // display capture or an animated canvas; its link frames every message and joins it again the way
 // the control channel does, and answers delay probes after a chosen delay. The real encoder is
 // wrapped only to time it, and the frames are decoded again with a real decoder afterwards.
-import { FragmentAssembler, fragmentMessage } from '../framing';
+import { FragmentAssembler, fragmentMessage } from '../link/framing';
 import type { MessageInit } from '../schema';
-import { ScreenSender, type EncoderClass } from '../screen-sender';
+import { ScreenSender, type EncoderClass } from '../screen/screen-sender';
 
 export interface RunOptions {
   /** The fake display of the browser, or a canvas of this size filled with `color`. */

@@ -1,7 +1,7 @@
 // Bundled into a Chromium page by the view's browser tests. Pictures painted on a canvas are
 // encoded with the page's own VP9 or VP8 encoder into video frame messages, sent through the
 // message codec as they would travel, and fed to a real view drawing on a real canvas.
-import { ScreenView } from '../screen-view';
+import { ScreenView } from '../screen/screen-view';
 import { decodeMessage, encodeMessage, type VideoFrame as FrameMessage } from '../schema';
 
 export type Codec = 'vp9' | 'vp8';

@@ -2,11 +2,11 @@
 // whose `pending` the test sets, and a stand-in screen view whose picture callback the test calls.
 import { vi, type Mock } from 'vitest';
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
-import type { PeerLink } from '../peer-link';
-import type { RecoveryHold } from '../recovery-hold';
+import type { PeerLink } from '../link/peer-link';
+import type { RecoveryHold } from '../app/recovery-hold';
 import type { MessageInit } from '../schema';
-import { hooks, initialState, state, type FileEnd } from '../state';
-import { installViewer } from '../viewer';
+import { hooks, initialState, state, type FileEnd } from '../app/state';
+import { installViewer } from '../views/viewer';
 
 export type FakeDesk = { [K in keyof Desk]: Mock };
 

@@ -1,0 +1,258 @@
+// One support attempt from its first message to the service until the session is live: the
+// signalling client and recovery hold of the attempt, every service message, the trainee's display
+// capture and the peer link. The login exchange that makes the session live is the control protocol's.
+
+import { isSixDigits } from '../../common/rules';
+import { onLinkEvent, permissionMessage, REFRESH_VIDEO, sendControl } from '../link/control-protocol';
+import { PeerLink } from '../link/peer-link';
+import { RecoveryHold } from './recovery-hold';
+import {
+  closeHelp,
+  setLoadingDetail,
+  showCode,
+  showConnecting,
+  showLoading,
+  showNotice,
+  startCountdown,
+  TEXT,
+} from '../views/screens';
+import { endSession, sendSignal, startStepTimer, stopStepTimer } from './session';
+import { SignalClient, type SignalMessage } from '../signalling/signal-client';
+import {
+  advanceGeneration,
+  desk,
+  fireAndForget,
+  guarded,
+  hooks,
+  isCurrent,
+  RECOVERING_CLASS,
+  state,
+} from './state';
+
+export type StartMessage = { t: 'create'; key: string } | { t: 'join'; code: string };
+
+export const FIRST_ANSWER_MS = 15000;
+export const LINK_OPEN_MS = 40000;
+export const KEY_NOT_SAVED = '인증키를 저장할 수 없어 이번에만 사용합니다.';
+export const VERIFIED_DETAIL = {
+  staff: '훈련생이 공유한 화면을 준비하고 있습니다.',
+  learner: '화면 공유와 마우스·키보드 제어를 준비하고 있습니다.',
+} as const;
+export const LINKING_DETAIL = '두 기기 사이의 연결을 준비하고 있습니다.';
+/** Capture of the primary display: video only, about 15 frames a second. */
+export const CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
+  video: { frameRate: { ideal: 15, max: 20 } },
+  audio: false,
+};
+
+export function beginAttempt(start: StartMessage): void {
+  if (state.attemptActive) return;
+  const generation = advanceGeneration();
+  state.attemptActive = true;
+  document.documentElement.dataset.phase = 'contacting';
+
+  if (state.isStaff) showConnecting(TEXT.connectingHeading, TEXT.connectingLine);
+  else showLoading(TEXT.checkingCode);
+
+  state.recovery = new RecoveryHold({
+    pause: () => pauseForRecovery(),
+    resume: () => resumeAfterRecovery(),
+    probe: (stamp) => {
+      if (!state.sessionLive || !state.link?.open) {
+        endSession('rtc');
+        return;
+      }
+      if (state.isStaff && !state.signalClient?.lease) {
+        sendControl(REFRESH_VIDEO);
+      } else {
+        sendControl({ union: { case: 'testDelay', value: { time: BigInt(stamp), fromClient: false } } });
+      }
+    },
+    expire: guarded(generation, () => endSession('offline')),
+  });
+
+  startStepTimer(FIRST_ANSWER_MS, 'offline');
+
+  const client = new SignalClient(state.appInfo?.endpoint ?? '', {
+    receive: guarded(generation, (message: SignalMessage) => onSignal(message, generation)),
+    fail: guarded(generation, (reason: string) => endSession(reason)),
+    hold: guarded(generation, (cause: 'peer' | 'signal', on: boolean) => {
+      if (state.sessionLive) state.recovery?.set(cause, on);
+    }),
+    connected: () => isCurrent(generation) && state.sessionLive && state.link?.open === true,
+  });
+  state.signalClient = client;
+  // The client adds its own fields and blanks the secret ones after sending; the caller keeps its object.
+  client.start({ ...start });
+}
+
+export function onSignal(message: SignalMessage, generation: number): void {
+  if (!isCurrent(generation)) return;
+  if (message.t === 'pong') return;
+  if (!state.link) stopStepTimer();
+  if (message.t === 'end') {
+    endSession(typeof message.reason === 'string' ? message.reason : undefined);
+    return;
+  }
+  state.serviceHealthy = true;
+  switch (message.t) {
+    case 'code':
+      if (state.isStaff) onCode(message, generation);
+      return;
+    case 'verified':
+      onVerified(generation);
+      return;
+    case 'start':
+      onStart(message, generation);
+      return;
+    case 'signal':
+      state.link?.signal(message.signal);
+      return;
+    default:
+      return;
+  }
+}
+
+function onCode(message: SignalMessage, generation: number): void {
+  if (state.rememberKey) {
+    const key = state.pendingKey;
+    void Promise.resolve()
+      .then(() => desk().vault('save', key))
+      .catch(() => '')
+      .then((stored) => {
+        // An answer that arrives after its attempt has ended must not put a notice over a later screen.
+        if (!isCurrent(generation)) return;
+        if (stored === true) state.savedKey = key;
+        else showNotice(KEY_NOT_SAVED);
+      });
+  }
+  const code = message.code;
+  if (!isSixDigits(code)) {
+    endSession('invalid');
+    return;
+  }
+  state.pendingKey = '';
+  document.documentElement.dataset.phase = 'code';
+  showCode(code);
+  startCountdown(Number(message.seconds));
+}
+
+function onVerified(generation: number): void {
+  if (state.verified) {
+    endSession('invalid');
+    return;
+  }
+  state.verified = true;
+  if (state.clockTimer !== null) clearInterval(state.clockTimer);
+  state.clockTimer = null;
+  closeHelp();
+  document.documentElement.dataset.phase = 'verified';
+  const detail = state.isStaff ? VERIFIED_DETAIL.staff : VERIFIED_DETAIL.learner;
+  if (!setLoadingDetail(detail)) showLoading(detail);
+  if (!state.isStaff) void startCapture(generation);
+}
+
+function onStart(message: SignalMessage, generation: number): void {
+  if (!state.verified || state.link || (!state.isStaff && !state.captureStream)) {
+    endSession('invalid');
+    return;
+  }
+  closeHelp();
+  setLoadingDetail(LINKING_DETAIL);
+  document.documentElement.dataset.phase = 'linking';
+  const ice = Array.isArray(message.ice) ? (message.ice as RTCIceServer[]) : [];
+  const link = new PeerLink(
+    ice,
+    state.isStaff,
+    guarded(generation, (payload) => sendSignal({ t: 'signal', signal: payload })),
+    (...event) => onLinkEvent(generation, ...event),
+  );
+  state.link = link;
+  if (state.isStaff) {
+    void link.offer().then((made) => {
+      if (!made && isCurrent(generation)) endSession('rtc');
+    });
+  }
+  startStepTimer(LINK_OPEN_MS, 'rtc');
+}
+
+/** Trainee edition, after `verified`: the host's grant, then one capture of the primary display. */
+export async function startCapture(generation: number): Promise<void> {
+  const code = state.pendingCode;
+  state.pendingCode = '';
+  const live = (): boolean => state.attemptActive && isCurrent(generation);
+  try {
+    const granted = code ? await desk().select(code) : false;
+    if (!live()) return;
+    if (granted !== true) {
+      endSession('interrupted');
+      return;
+    }
+    const stream = await navigator.mediaDevices.getDisplayMedia(CAPTURE_CONSTRAINTS);
+    if (!live()) {
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
+    state.captureStream = stream;
+    const track = stream.getVideoTracks()[0];
+    if (!track || track.readyState !== 'live') {
+      endSession('media');
+      return;
+    }
+    track.addEventListener(
+      'ended',
+      guarded(generation, () => endSession('ended')),
+    );
+    sendSignal({ t: 'consent' });
+  } catch {
+    if (isCurrent(generation)) endSession('media');
+  }
+}
+
+function setRecoveringLook(on: boolean): void {
+  document.documentElement.classList.toggle(RECOVERING_CLASS, on);
+}
+
+/** The session stops taking effect while its connection is unclear. */
+export function pauseForRecovery(): void {
+  if (!state.sessionLive) return;
+  state.fileChannel?.setHeld?.(true);
+  if (state.isStaff) {
+    state.frameShown = false;
+    state.awaitingFrame = true;
+    const phrase = document.getElementById('phrase') as HTMLInputElement | null;
+    if (phrase) phrase.value = '';
+  } else {
+    if (state.screenEnd) state.screenEnd.suspended = true;
+    fireAndForget(() => desk().hold(true));
+    sendControl(permissionMessage(false));
+  }
+  setRecoveringLook(true);
+  hooks.refreshStatus();
+}
+
+/** The probe was answered: the session takes effect again. */
+export function resumeAfterRecovery(): void {
+  if (!state.sessionLive) return;
+  state.fileChannel?.setHeld?.(false);
+  if (state.isStaff) {
+    state.lastFrameAt = performance.now();
+    sendControl(REFRESH_VIDEO);
+  } else {
+    const track = state.captureStream?.getVideoTracks()[0];
+    if (!track || track.readyState !== 'live') {
+      endSession('media');
+      return;
+    }
+    const sender = state.screenEnd;
+    if (sender) {
+      sender.waiting = 0;
+      sender.refresh = true;
+      sender.suspended = state.pickerOpen;
+    }
+    fireAndForget(() => desk().hold(state.pickerOpen));
+    sendControl(permissionMessage(state.controlEnabled && !state.pickerOpen));
+  }
+  if (!state.awaitingFrame) setRecoveringLook(false);
+  hooks.refreshStatus();
+}

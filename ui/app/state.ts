@@ -1,0 +1,190 @@
+// Page-wide state of one support attempt, owned by the session controller. Objects of an attempt are
+// typed by what the controller needs of them (closing, and for a few a second operation) so that the
+// modules that implement them can land one by one.
+
+import type { AppInfo, Desk } from '../../common/desk';
+import type { PeerLink } from '../link/peer-link';
+import type { RecoveryHold } from './recovery-hold';
+import type { TestDelay, VideoFrame } from '../schema';
+import type { SignalClient } from '../signalling/signal-client';
+
+export type Timer = ReturnType<typeof setTimeout>;
+export type Health = 'checking' | boolean;
+
+/** A signalling message: a JSON object whose `t` names its type. */
+export interface SignalMessage {
+  t: string;
+  [field: string]: unknown;
+}
+
+export interface Closable {
+  close(): void;
+}
+
+/** The local end of the screen stream: the trainee's sender or the staff member's view. */
+export interface ScreenEnd extends Closable {
+  /** Staff view: one received video frame. */
+  receive?(frame: VideoFrame): void;
+  /** Trainee sender: the answer to a delay probe. */
+  reply?(probe: TestDelay): void;
+  /** Trainee sender: the next frame is a key frame. */
+  refreshVideo?(): void;
+  /** Trainee sender: size of the encoded frames. */
+  width?: number;
+  height?: number;
+  suspended?: boolean;
+  waiting?: number;
+  refresh?: boolean;
+}
+
+export interface FileEnd extends Closable {
+  setHeld?(held: boolean): void;
+}
+
+export interface PageState {
+  appInfo: AppInfo | null;
+  isStaff: boolean;
+  serviceHealthy: Health;
+  savedKey: string;
+  rememberKey: boolean;
+  pendingKey: string;
+  pendingCode: string;
+  signalClient: SignalClient | null;
+  recovery: RecoveryHold | null;
+  link: PeerLink | null;
+  screenEnd: ScreenEnd | null;
+  captureStream: MediaStream | null;
+  fileChannel: FileEnd | null;
+  attemptActive: boolean;
+  sessionLive: boolean;
+  verified: boolean;
+  controlEnabled: boolean;
+  controlGeneration: number;
+  accessPollTimer: Timer | null;
+  sessionStart: number;
+  remoteWidth: number;
+  remoteHeight: number;
+  pickerOpen: boolean;
+  frameShown: boolean;
+  awaitingFrame: boolean;
+  lastFrameAt: number;
+  frameWatchdog: Timer | null;
+  languageTimer: Timer | null;
+  languageConfirmed: boolean;
+  stepTimer: Timer | null;
+  clockTimer: ReturnType<typeof setInterval> | null;
+  noticeTimer: Timer | null;
+  sessionGeneration: number;
+  routeText: string;
+}
+
+export const ROUTE_CHECKING = '경로 확인 중';
+
+/** Class on the document element while the page shows a connection being restored. */
+export const RECOVERING_CLASS = 'recovering';
+
+export function initialState(): PageState {
+  return {
+    appInfo: null,
+    isStaff: false,
+    serviceHealthy: 'checking',
+    savedKey: '',
+    rememberKey: false,
+    pendingKey: '',
+    pendingCode: '',
+    signalClient: null,
+    recovery: null,
+    link: null,
+    screenEnd: null,
+    captureStream: null,
+    fileChannel: null,
+    attemptActive: false,
+    sessionLive: false,
+    verified: false,
+    controlEnabled: false,
+    controlGeneration: 0,
+    accessPollTimer: null,
+    sessionStart: 0,
+    remoteWidth: 0,
+    remoteHeight: 0,
+    pickerOpen: false,
+    frameShown: false,
+    awaitingFrame: false,
+    lastFrameAt: 0,
+    frameWatchdog: null,
+    languageTimer: null,
+    languageConfirmed: false,
+    stepTimer: null,
+    clockTimer: null,
+    noticeTimer: null,
+    sessionGeneration: 0,
+    routeText: ROUTE_CHECKING,
+  };
+}
+
+export const state: PageState = initialState();
+
+/**
+ * Actions of the live-session modules (the trainee's control bar and sharing, the staff viewer, the
+ * file channel). Those modules install themselves here; until they do, each hook does nothing.
+ */
+export interface LiveHooks {
+  showFullscreenState(full: boolean): void;
+  stopControl(result: unknown): void;
+  /** Trainee: compact bar, screen sender (whose start sends the login response), control. */
+  beginSharing(generation: number): Promise<void> | void;
+  /** Staff: the viewer in full screen. */
+  showViewer(): void;
+  refreshStatus(): void;
+  canControl(): boolean;
+  finishLanguageToggle(succeeded: boolean): void;
+  buildFileChannel(channel: RTCDataChannel, generation: number): void;
+}
+
+export const hooks: LiveHooks = {
+  showFullscreenState: () => undefined,
+  stopControl: () => undefined,
+  beginSharing: () => undefined,
+  showViewer: () => undefined,
+  refreshStatus: () => undefined,
+  canControl: () => false,
+  finishLanguageToggle: () => undefined,
+  buildFileChannel: () => undefined,
+};
+
+/** The bridge object the host exposes to the page. */
+export function desk(): Desk {
+  return (globalThis as unknown as { desk: Desk }).desk;
+}
+
+/** Calls a host operation without waiting for it; a refusal or a throw changes nothing here. */
+export function fireAndForget(call: () => unknown): void {
+  try {
+    const result = call();
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(undefined, () => undefined);
+    }
+  } catch {
+    // The host answers for itself; the page goes on either way.
+  }
+}
+
+/** Moves the session generation on; every callback that captured an older value is now stale. */
+export function advanceGeneration(): number {
+  state.sessionGeneration += 1;
+  return state.sessionGeneration;
+}
+
+export function isCurrent(generation: number): boolean {
+  return generation === state.sessionGeneration;
+}
+
+/** Wraps a callback of an attempt object so that it does nothing once its attempt's generation has moved. */
+export function guarded<A extends unknown[]>(
+  generation: number,
+  callback: (...args: A) => void,
+): (...args: A) => void {
+  return (...args: A) => {
+    if (isCurrent(generation)) callback(...args);
+  };
+}

@@ -1,0 +1,667 @@
+// One file at a time between the two editions on the ordered data channel "mireva-file-v1". Text
+// messages carry one JSON operation each; byte messages carry one encoded `Message` holding one block.
+// The host does every file system step, dialog and digest: this side only moves ids, base names,
+// sizes and blocks, and holds the sender to a window of unacknowledged bytes and a pace per block.
+
+import { BLOCK, sizeOK, validBaseName, validId } from '../../common/rules';
+import type { Desk, FileKind } from '../../common/desk';
+import { decodeMessage, encodeMessage } from '../schema';
+import { desk, guarded, hooks, isCurrent, state } from '../app/state';
+
+/** Most bytes sent and not acknowledged; also the buffered amount above which sending waits. */
+export const SEND_WINDOW = 6 * BLOCK;
+/** A received byte message longer than this breaks the rules. */
+export const BLOCK_MESSAGE_LIMIT = BLOCK + 96;
+/** A received text message longer than this (UTF-16 code units) closes the channel. */
+export const TEXT_LIMIT = 1500;
+/** More received messages than this waiting to be handled close the channel. */
+export const QUEUE_LIMIT = 24;
+export const IDLE_LIMIT_MS = 120000;
+export const IDLE_CHECK_MS = 3000;
+/** Least time between two blocks sent; also the sender's retry delay. */
+export const PACING_MS = 10;
+export const REDRAW_MS = 90;
+export const GREETING_VERSION = 1;
+
+const HASH_FORM = /^[0-9a-f]{64}$/;
+
+export type FilePhase =
+  | 'read'
+  | 'write'
+  | 'picking'
+  | 'awaitOffer'
+  | 'awaitReady'
+  | 'sending'
+  | 'receiving'
+  | 'verifying'
+  | 'confirm';
+
+/** How a job ended: "sent", "received", "cancel", "peer", "timeout", "integrity", "io" or a host code. */
+export type FileResult = string;
+
+/** One transfer as one side sees it. */
+export interface FileJob {
+  id: number;
+  /** Wall-clock time of the job's last sign of life. */
+  activity: number;
+  phase: FilePhase;
+  /** The file's base name, once known. */
+  name: string | null;
+  /** The file's size, once known (0 before). */
+  size: number;
+  /** Sender: bytes read and sent. Receiver: bytes written. */
+  offset: number;
+  /** Sender: bytes the receiver acknowledged. */
+  acked: number;
+  /** The next block's index. */
+  index: number;
+  /** Sender: a host read is in flight. */
+  busy: boolean;
+  /** Sender: earliest (monotonic) time for the next block. */
+  next: number;
+  /** Monotonic time of the last progress redraw, or null before the first. */
+  lastDraw: number | null;
+}
+
+/** The part of an `RTCDataChannel` the file channel uses. */
+export interface FileDataChannel {
+  readonly readyState: RTCDataChannelState;
+  readonly bufferedAmount: number;
+  binaryType: BinaryType;
+  send(data: string): void;
+  send(data: ArrayBufferView<ArrayBuffer>): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+/** The host's file operations, as the bridge object offers them. */
+export type FileIo = Pick<Desk, 'filePick' | 'fileRead' | 'fileWrite' | 'fileFinish' | 'fileCancel'>;
+
+export interface FileChannelOptions {
+  staff: boolean;
+  io: FileIo;
+  /** The session is live, its generation current and the recovery hold not pending. */
+  available: () => boolean;
+  /** Redraw the transfer strip. */
+  update: (job: Readonly<FileJob> | null, usable: boolean) => void;
+  /** Show the notice of a job's result. */
+  notice: (result: FileResult) => void;
+  /** A host file dialog opens (true) or closes (false). */
+  picker: (open: boolean) => void;
+}
+
+export interface FileChannelDeps {
+  /** Wall clock in ms: job activity and the idle limit. */
+  now?: () => number;
+  /** Monotonic clock in ms: block pacing and progress redraws. */
+  monotonic?: () => number;
+  setTimeout?: (run: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  setInterval?: (run: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+  /** 32 random bits from a cryptographically secure source. */
+  random32?: () => number;
+}
+
+function secureRandom32(): number {
+  return globalThis.crypto.getRandomValues(new Uint32Array(1))[0];
+}
+
+/** A fresh transfer id: 31 random bits; 0 becomes 1. */
+export function newTransferId(random32: () => number = secureRandom32): number {
+  return random32() & 0x7fffffff || 1;
+}
+
+/** An offer or pick result this side accepts: a safe base name and a size whose blocks can be counted. */
+export function validOffer(name: unknown, size: unknown): boolean {
+  return validBaseName(name) && sizeOK(size);
+}
+
+type Answer = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Answer {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The host's error code in an answer, or null when the answer carries none. */
+function errorOf(answer: Answer): string | null {
+  if (!('error' in answer)) return null;
+  return typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'io';
+}
+
+function isByteArray(value: unknown): value is Uint8Array {
+  return ArrayBuffer.isView(value) && value instanceof Uint8Array;
+}
+
+/** The bytes of a received byte message; ArrayBuffers may come from another realm. */
+function receivedBytes(data: unknown): Uint8Array {
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]')
+    return new Uint8Array(data as ArrayBuffer);
+  throw new Error('not a byte message');
+}
+
+export class FileChannel {
+  private readonly ch: FileDataChannel;
+  private readonly staff: boolean;
+  private readonly io: FileIo;
+  private readonly available: () => boolean;
+  private readonly update: FileChannelOptions['update'];
+  private readonly notice: FileChannelOptions['notice'];
+  private readonly picker: FileChannelOptions['picker'];
+  private readonly env: Required<FileChannelDeps>;
+
+  private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private greeted = false;
+  private readyFlag = false;
+  private heldFlag = false;
+  private closedFlag = false;
+  private current: FileJob | null = null;
+  private readonly timeout: unknown;
+  private scheduled: unknown = null;
+
+  constructor(channel: FileDataChannel, options: FileChannelOptions, deps: FileChannelDeps = {}) {
+    this.ch = channel;
+    this.staff = options.staff;
+    this.io = options.io;
+    this.available = options.available;
+    this.update = options.update;
+    this.notice = options.notice;
+    this.picker = options.picker;
+    this.env = {
+      now: deps.now ?? (() => Date.now()),
+      monotonic: deps.monotonic ?? (() => performance.now()),
+      setTimeout: deps.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms)),
+      clearTimeout: deps.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as number)),
+      setInterval: deps.setInterval ?? ((run, ms) => globalThis.setInterval(run, ms)),
+      clearInterval: deps.clearInterval ?? ((handle) => globalThis.clearInterval(handle as number)),
+      random32: deps.random32 ?? secureRandom32,
+    };
+
+    channel.binaryType = 'arraybuffer';
+    channel.addEventListener('open', () => this.greet());
+    channel.addEventListener('message', (event) => this.arrive(event.data));
+    channel.addEventListener('close', () => this.close());
+    channel.addEventListener('error', () => this.close());
+    this.timeout = this.env.setInterval(() => this.checkIdle(), IDLE_CHECK_MS);
+    this.greet();
+  }
+
+  /** The current transfer, or null. */
+  get job(): Readonly<FileJob> | null {
+    return this.current;
+  }
+
+  /** The peer's valid greeting has arrived. */
+  get ready(): boolean {
+    return this.readyFlag;
+  }
+
+  get held(): boolean {
+    return this.heldFlag;
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  /** The recovery hold holds (true) or releases (false) the channel. */
+  setHeld(held: boolean): void {
+    this.heldFlag = held;
+    this.render();
+    if (!held) void this.pump();
+  }
+
+  /** Staff edition: starts a send (the pick opens within the caller's click) or a pull. */
+  start(kind: 'send' | 'pull'): void {
+    if (!this.staff || this.closedFlag || !this.readyFlag || this.heldFlag || this.current) return;
+    if ((kind !== 'send' && kind !== 'pull') || !this.available()) return;
+    const job = this.newJob(newTransferId(this.env.random32), kind === 'send' ? 'read' : 'awaitOffer');
+    this.current = job;
+    if (kind === 'send') {
+      this.choose();
+    } else {
+      this.send({ op: 'pull', id: job.id });
+      this.render();
+    }
+  }
+
+  /**
+   * Opens the host's dialog for the current job. The bridge lets the dialog through only during the
+   * user's click, so `filePick` is called before anything is awaited.
+   */
+  choose(): void {
+    const job = this.current;
+    if (this.closedFlag || !job || (job.phase !== 'read' && job.phase !== 'write')) return;
+    if (this.heldFlag || !this.available()) return;
+    const kind: FileKind = job.phase;
+    job.phase = 'picking';
+    this.picker(true);
+    let answer: Promise<unknown>;
+    try {
+      answer =
+        kind === 'read'
+          ? this.io.filePick(kind, job.id)
+          : this.io.filePick(kind, job.id, { name: job.name ?? '', size: job.size });
+    } catch {
+      answer = Promise.resolve({ error: 'io' });
+    }
+    this.render();
+    void Promise.resolve(answer)
+      .then(
+        (value) => value,
+        () => ({ error: 'io' }),
+      )
+      .then((value) => this.picked(job, kind, value));
+  }
+
+  /** Ends the current job; the peer hears "cancel" unless `tell` is false. */
+  cancel(result: FileResult = 'cancel', tell = true): void {
+    const job = this.current;
+    if (!job) return;
+    this.fileCancel(job.id);
+    if (tell) this.send({ op: 'cancel', id: job.id });
+    this.finish(result);
+  }
+
+  /** Closes the channel for good; the host's job is cancelled, no notice is shown. */
+  close(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    this.env.clearInterval(this.timeout);
+    this.clearRetry();
+    const job = this.current;
+    if (job) this.fileCancel(job.id);
+    this.current = null;
+    this.readyFlag = false;
+    try {
+      this.update(null, false);
+    } finally {
+      try {
+        this.ch.close();
+      } catch {
+        // Already closing.
+      }
+    }
+  }
+
+  /** A byte array goes out as a byte message, anything else as its JSON text. */
+  send(value: unknown): boolean {
+    if (this.closedFlag || this.ch.readyState !== 'open') return false;
+    try {
+      if (isByteArray(value)) this.ch.send(value as Uint8Array<ArrayBuffer>);
+      else this.ch.send(JSON.stringify(value));
+      return true;
+    } catch {
+      this.close();
+      return false;
+    }
+  }
+
+  /** Redraws the strip with the job and whether the channel can be used now. */
+  render(): void {
+    if (!this.closedFlag) this.update(this.current, this.readyFlag && !this.heldFlag);
+  }
+
+  private newJob(id: number, phase: FilePhase): FileJob {
+    return {
+      id,
+      activity: this.env.now(),
+      phase,
+      name: null,
+      size: 0,
+      offset: 0,
+      acked: 0,
+      index: 0,
+      busy: false,
+      next: 0,
+      lastDraw: null,
+    };
+  }
+
+  private greet(): void {
+    if (this.closedFlag || this.greeted || this.ch.readyState !== 'open') return;
+    this.greeted = true;
+    this.send({ op: 'hello', v: GREETING_VERSION, staff: this.staff });
+  }
+
+  private fileCancel(id: number): void {
+    try {
+      void Promise.resolve(this.io.fileCancel(id)).catch(() => undefined);
+    } catch {
+      // The host cleans up on its own as well.
+    }
+  }
+
+  private clearRetry(): void {
+    if (this.scheduled !== null) this.env.clearTimeout(this.scheduled);
+    this.scheduled = null;
+  }
+
+  private finish(result: FileResult): void {
+    if (!this.current) return;
+    this.current = null;
+    this.clearRetry();
+    this.render();
+    this.notice(result);
+  }
+
+  private checkIdle(): void {
+    const job = this.current;
+    if (this.closedFlag || !job || this.heldFlag) return;
+    if (this.env.now() - job.activity > IDLE_LIMIT_MS) this.cancel('timeout');
+  }
+
+  private progress(job: FileJob): void {
+    const at = this.env.monotonic();
+    if (job.lastDraw === null || at - job.lastDraw > REDRAW_MS || job.offset === job.size) {
+      job.lastDraw = at;
+      this.render();
+    }
+  }
+
+  /** Every message is handled after the previous one, host calls included. */
+  private arrive(data: unknown): void {
+    if (this.closedFlag) return;
+    this.queued += 1;
+    if (this.queued > QUEUE_LIMIT) {
+      this.close();
+      return;
+    }
+    this.queue = this.queue.then(async () => {
+      const job = this.current;
+      try {
+        await this.receive(data);
+      } catch {
+        // A late failure belongs to a job that has ended; it must not end the next one.
+        if (this.current === job) this.cancel('integrity');
+      } finally {
+        this.queued -= 1;
+      }
+    });
+  }
+
+  private async receive(data: unknown): Promise<void> {
+    if (this.closedFlag) return;
+    if (typeof data === 'string') await this.receiveText(data);
+    else await this.receiveBlock(data);
+  }
+
+  private async receiveBlock(data: unknown): Promise<void> {
+    const job = this.current;
+    if (!job || job.phase !== 'receiving') return;
+    const bytes = receivedBytes(data);
+    if (bytes.length > BLOCK_MESSAGE_LIMIT) {
+      this.cancel('integrity');
+      return;
+    }
+    const member = decodeMessage(bytes).union;
+    const block =
+      member.case === 'fileResponse' && member.value.union.case === 'block' ? member.value.union.value : null;
+    const expected = Math.min(BLOCK, job.size - job.offset);
+    if (
+      !block ||
+      block.id !== job.id ||
+      block.blkId !== job.index ||
+      block.compressed ||
+      block.fileNum !== 0 ||
+      block.data.length === 0 ||
+      block.data.length !== expected
+    ) {
+      this.cancel('integrity');
+      return;
+    }
+    const length = block.data.length;
+    const answer: unknown = await this.io.fileWrite(job.id, job.offset, block.data.slice());
+    if (this.current !== job) return;
+    if (!isRecord(answer)) throw new Error('no answer');
+    const error = errorOf(answer);
+    if (error !== null) {
+      this.cancel(error);
+      return;
+    }
+    if (answer.offset !== job.offset + length) {
+      this.cancel('integrity');
+      return;
+    }
+    job.offset = answer.offset;
+    job.index += 1;
+    job.activity = this.env.now();
+    this.send({ op: 'ack', id: job.id, offset: job.offset });
+    this.progress(job);
+  }
+
+  private async receiveText(text: string): Promise<void> {
+    if (text.length > TEXT_LIMIT) {
+      this.close();
+      return;
+    }
+    const message: unknown = JSON.parse(text);
+    if (!isRecord(message)) throw new Error('not an operation');
+    const op = message.op;
+
+    if (op === 'hello') {
+      if (message.v !== GREETING_VERSION || message.staff !== !this.staff || this.readyFlag) {
+        this.close();
+        return;
+      }
+      this.readyFlag = true;
+      this.render();
+      return;
+    }
+
+    const id = message.id;
+    if (!this.readyFlag || !validId(id)) return;
+
+    if (!this.staff && !this.current && (op === 'pull' || op === 'offer')) {
+      const refused =
+        !this.available() || this.heldFlag || (op === 'offer' && !validOffer(message.name, message.size));
+      if (refused) {
+        this.send({ op: 'cancel', id });
+        return;
+      }
+      const job = this.newJob(id, op === 'pull' ? 'read' : 'write');
+      if (op === 'offer') {
+        job.name = message.name as string;
+        job.size = message.size as number;
+      }
+      this.current = job;
+      this.render();
+      return;
+    }
+
+    const job = this.current;
+    if (!job || id !== job.id) return;
+    job.activity = this.env.now();
+
+    if (op === 'cancel') {
+      this.cancel('peer', false);
+    } else if (
+      this.staff &&
+      op === 'offer' &&
+      job.phase === 'awaitOffer' &&
+      validOffer(message.name, message.size)
+    ) {
+      job.name = message.name as string;
+      job.size = message.size as number;
+      job.phase = 'write';
+      this.render();
+    } else if (op === 'ready' && job.phase === 'awaitReady') {
+      job.phase = 'sending';
+      this.render();
+      void this.pump();
+    } else if (
+      op === 'ack' &&
+      job.phase === 'sending' &&
+      Number.isSafeInteger(message.offset) &&
+      (message.offset as number) > job.acked &&
+      (message.offset as number) <= job.offset
+    ) {
+      job.acked = message.offset as number;
+      this.progress(job);
+      void this.pump();
+    } else if (
+      op === 'finish' &&
+      job.phase === 'receiving' &&
+      job.offset === job.size &&
+      typeof message.hash === 'string' &&
+      HASH_FORM.test(message.hash)
+    ) {
+      await this.verify(job, message.hash);
+    } else if (op === 'saved' && job.phase === 'confirm') {
+      this.finish('sent');
+    } else {
+      this.cancel('integrity');
+    }
+  }
+
+  private async verify(job: FileJob, hash: string): Promise<void> {
+    job.phase = 'verifying';
+    this.render();
+    const answer: unknown = await this.io.fileFinish(job.id, hash);
+    if (this.current !== job) return;
+    if (!isRecord(answer) || answer.ok !== true) {
+      this.cancel((isRecord(answer) && errorOf(answer)) || 'integrity');
+      return;
+    }
+    this.send({ op: 'saved', id: job.id });
+    this.finish('received');
+  }
+
+  private picked(job: FileJob, kind: FileKind, value: unknown): void {
+    if (!this.closedFlag) this.picker(false);
+    if (this.current !== job) return;
+    const answer = isRecord(value) ? value : { error: 'io' };
+    const error = errorOf(answer);
+    if (error !== null) {
+      this.cancel(error);
+      return;
+    }
+    if (!validOffer(answer.name, answer.size)) {
+      this.cancel('name');
+      return;
+    }
+    job.activity = this.env.now();
+    job.offset = 0;
+    job.acked = 0;
+    job.index = 0;
+    if (kind === 'read') {
+      job.name = answer.name as string;
+      job.size = answer.size as number;
+      job.phase = 'awaitReady';
+      this.send({ op: 'offer', id: job.id, name: job.name, size: job.size });
+    } else {
+      // The name chosen in the save dialog is the host's business; the strip keeps the offered one.
+      job.phase = 'receiving';
+      this.send({ op: 'ready', id: job.id });
+    }
+    this.render();
+  }
+
+  /** The sender's loop: one read and one block at a time, within the window and the pace. */
+  private async pump(): Promise<void> {
+    const job = this.current;
+    if (!job || job.phase !== 'sending' || job.busy || this.heldFlag || this.closedFlag) return;
+    if (job.offset - job.acked >= SEND_WINDOW) return;
+    if (job.offset === job.size && job.acked !== job.size) return;
+
+    this.clearRetry();
+    if (this.ch.bufferedAmount > SEND_WINDOW || this.env.monotonic() < job.next) {
+      this.scheduled = this.env.setTimeout(() => {
+        this.scheduled = null;
+        void this.pump();
+      }, PACING_MS);
+      return;
+    }
+
+    job.busy = true;
+    let again = false;
+    try {
+      const answer: unknown = await this.io.fileRead(job.id);
+      if (this.current !== job) return;
+      if (!isRecord(answer)) throw new Error('no answer');
+      const error = errorOf(answer);
+      if (error !== null) {
+        this.cancel(error);
+        return;
+      }
+      if ('hash' in answer) {
+        if (job.offset !== job.size || typeof answer.hash !== 'string' || !HASH_FORM.test(answer.hash)) {
+          this.cancel('integrity');
+          return;
+        }
+        job.phase = 'confirm';
+        this.send({ op: 'finish', id: job.id, hash: answer.hash });
+        this.render();
+        return;
+      }
+      const data = answer.data;
+      if (!isByteArray(data) || data.length === 0 || data.length !== Math.min(BLOCK, job.size - job.offset)) {
+        this.cancel('integrity');
+        return;
+      }
+      const bytes = encodeMessage({
+        union: {
+          case: 'fileResponse',
+          value: { union: { case: 'block', value: { id: job.id, fileNum: 0, blkId: job.index, data } } },
+        },
+      });
+      job.index += 1;
+      job.offset += data.length;
+      job.activity = this.env.now();
+      job.next = this.env.monotonic() + PACING_MS;
+      this.send(bytes);
+      again = true;
+    } catch {
+      if (this.current === job) this.cancel('io');
+    } finally {
+      job.busy = false;
+    }
+    if (again && this.current === job) void this.pump();
+  }
+}
+
+/** What the transfer strip provides to the file channel. */
+export interface TransferPanel {
+  /** Draws the strip and the staff's file buttons. */
+  renderTransfer(job: Readonly<FileJob> | null, usable: boolean): void;
+  /** Shows the notice of a job's result. */
+  showResult(result: FileResult): void;
+  /** Trainee: holds the staff's input and the screen while a host file dialog is open. */
+  holdForPicker(open: boolean): void;
+}
+
+/**
+ * Makes the session controller build a `FileChannel` when the peer link reports its file channel.
+ * `endSession` closes it through `state.fileChannel`; the recovery hold holds it through `setHeld`.
+ */
+export function installFileChannel(panel: TransferPanel, deps: FileChannelDeps = {}): void {
+  hooks.buildFileChannel = (channel, generation) => {
+    if (!isCurrent(generation)) return;
+    state.fileChannel?.close();
+    const live = () => isCurrent(generation) && state.sessionLive;
+    state.fileChannel = new FileChannel(
+      channel,
+      {
+        staff: state.isStaff,
+        io: desk(),
+        available: () => live() && !state.recovery?.pending,
+        update: guarded(generation, (job, usable) => panel.renderTransfer(job, usable)),
+        notice: (result) => {
+          if (live()) panel.showResult(result);
+        },
+        picker: (open) => {
+          if (live()) panel.holdForPicker(open);
+        },
+      },
+      deps,
+    );
+  };
+}
+
+/** The attempt's file channel, for the transfer strip's buttons; null without one. */
+export function currentFileChannel(): FileChannel | null {
+  return state.fileChannel instanceof FileChannel ? state.fileChannel : null;
+}

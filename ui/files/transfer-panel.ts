@@ -1,0 +1,224 @@
+// The visible side of file transfer in both editions: the staff viewer's two file buttons, the transfer
+// strip that the viewer and the trainee's bar show while a job exists, the notice when a job ends, and
+// the trainee's hold of screen and input while a host file dialog is open. Every piece of transfer
+// state is the file channel's; this module only draws what the channel reports and forwards clicks.
+
+import { permissionMessage, sendControl } from '../link/control-protocol';
+import type { FileJob, FileResult, TransferPanel } from './file-channel';
+import { currentFileChannel } from './file-channel';
+import { h, showNotice } from '../views/screens';
+import { desk, fireAndForget, state } from '../app/state';
+
+export const TRANSFER_TEXT = {
+  read: '담당자가 파일을 요청했습니다.',
+  write: '받을 파일 · ',
+  picking: '파일 선택 중 · 잠시 기다려 주세요.',
+  awaitOffer: '훈련생이 보낼 파일을 선택하고 있습니다.',
+  awaitReady: '저장 대기 · ',
+  sending: '보내는 중 ',
+  receiving: '받는 중 ',
+  confirm: '상대방의 저장 결과를 확인하고 있습니다.',
+  verifying: '파일을 확인하고 저장하고 있습니다.',
+  recovering: '연결 복구 중 · 파일 전송을 잠시 멈췄습니다.',
+  unavailable: '양쪽에서 파일 전송을 지원하는 버전이 필요합니다.',
+  choose: '파일 선택',
+  chooseSave: '저장 위치 선택',
+  cancel: '취소',
+  refuse: '거절',
+} as const;
+
+export const transferNotices: Readonly<Record<string, string>> = Object.freeze({
+  sent: '파일 전송 완료 · 상대방이 저장했습니다.',
+  received: '파일을 저장했습니다.',
+  cancel: '파일 전송을 취소했습니다.',
+  peer: '상대방이 파일 전송을 취소했습니다.',
+  timeout: '파일 전송 대기 시간이 지났습니다.',
+  name: '보낼 수 없는 파일입니다. 일반 파일을 선택하세요.',
+  size: '파일 크기를 확인해 주세요.',
+  EEXIST: '같은 이름의 파일이 있습니다. 새 이름으로 다시 받아 주세요.',
+  ENOSPC: '저장 공간이 부족합니다.',
+  EACCES: '이 폴더에 접근할 수 없습니다.',
+  EPERM: '파일 접근 권한을 확인하세요.',
+  changed: '전송 중 파일이 바뀌었습니다. 다시 시도하세요.',
+  integrity: '파일이 온전히 전달되지 않아 저장하지 않았습니다.',
+});
+
+export const FALLBACK_NOTICE = '파일 전송을 완료하지 못했습니다.';
+
+/** The notice of a job's result; only the table's own entries count (never inherited names). */
+export function transferNotice(result: unknown): string {
+  return typeof result === 'string' && Object.hasOwn(transferNotices, result)
+    ? transferNotices[result]
+    : FALLBACK_NOTICE;
+}
+
+/** The size text: bytes below 1 KB, whole KB rounded up below 1 MB, then MB with one decimal. */
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${Math.ceil(bytes / 1024)} KB`;
+  // Tenths counted in whole numbers, so that a half rounds up exactly even near the largest sizes.
+  const tenths = (BigInt(Math.floor(bytes)) * 10n + 524288n) / 1048576n;
+  return `${tenths / 10n}.${tenths % 10n} MB`;
+}
+
+/** Whole percent of the job's bytes: acknowledged ones while sending, written ones otherwise. */
+export function transferPercent(job: Readonly<FileJob>): number {
+  if (job.size <= 0) return 0;
+  const bytes = job.phase === 'sending' ? job.acked : job.offset;
+  return Math.min(100, Math.floor((100 * bytes) / job.size));
+}
+
+/** The job's name and its size in parentheses, or empty while the job has no name. */
+export function transferLabel(job: Readonly<FileJob>): string {
+  return job.name ? `${job.name} (${formatSize(job.size)})` : '';
+}
+
+export function phaseText(job: Readonly<FileJob>): string {
+  const label = transferLabel(job);
+  switch (job.phase) {
+    case 'write':
+      return TRANSFER_TEXT.write + label;
+    case 'awaitReady':
+      return TRANSFER_TEXT.awaitReady + label;
+    case 'sending':
+    case 'receiving':
+      return `${TRANSFER_TEXT[job.phase]}${transferPercent(job)}% · ${job.name ?? ''}`;
+    default:
+      return TRANSFER_TEXT[job.phase];
+  }
+}
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function setTooltip(element: HTMLElement, text: string): void {
+  if (text) element.title = text;
+  else element.removeAttribute('title');
+}
+
+/** The text of a button, kept inside its label element when it has one. */
+function setLabel(target: HTMLElement, text: string): void {
+  const label = target.querySelector('.btn-label') ?? target;
+  if (label.textContent !== text) label.textContent = text;
+}
+
+/** Draws the strip and the staff's file buttons from the channel's job and whether it can be used now. */
+export function renderTransfer(job: Readonly<FileJob> | null, usable: boolean): void {
+  const strip = byId('transfer');
+  if (!state.sessionLive || !strip) return;
+  strip.hidden = job === null;
+
+  if (state.isStaff) {
+    for (const id of ['fileSend', 'fileFetch']) {
+      const target = byId<HTMLButtonElement>(id);
+      if (!target) continue;
+      target.disabled = !usable || job !== null;
+      setTooltip(target, usable ? '' : TRANSFER_TEXT.unavailable);
+    }
+  } else {
+    const pending = state.recovery?.pending === true;
+    byId('bar')?.classList.toggle('with-file', job !== null);
+    const help = byId('controlHelp');
+    if (help) help.hidden = job !== null || pending;
+    const hold = byId('holdHelp');
+    if (hold) hold.hidden = job !== null || !pending;
+  }
+  if (!job) return;
+
+  const choosing = job.phase === 'read' || job.phase === 'write';
+  const choose = byId<HTMLButtonElement>('transferChoose');
+  if (choose) {
+    choose.hidden = !choosing;
+    choose.disabled = !usable;
+    setLabel(choose, job.phase === 'write' ? TRANSFER_TEXT.chooseSave : TRANSFER_TEXT.choose);
+  }
+  const cancel = byId<HTMLButtonElement>('transferCancel');
+  if (cancel) {
+    setLabel(cancel, !state.isStaff && choosing ? TRANSFER_TEXT.refuse : TRANSFER_TEXT.cancel);
+    cancel.disabled = job.phase === 'verifying';
+  }
+
+  const text = byId('transferText');
+  if (text) {
+    const line = usable ? phaseText(job) : TRANSFER_TEXT.recovering;
+    if (text.textContent !== line) text.textContent = line;
+    setTooltip(text, transferLabel(job));
+  }
+  const progress = byId<HTMLProgressElement>('transferProgress');
+  if (progress) {
+    progress.hidden = job.phase !== 'sending' && job.phase !== 'receiving';
+    progress.value = transferPercent(job);
+  }
+}
+
+/** Shows the notice of the result with which a job ended. */
+export function showResult(result: FileResult): void {
+  showNotice(transferNotice(result));
+}
+
+/**
+ * Trainee: while a host file dialog is open the staff member's input is held, no new pictures go out
+ * and the staff viewer is told that control is unavailable. Closing the dialog gives all three back,
+ * unless the recovery hold still keeps them.
+ */
+export function holdForPicker(open: boolean): void {
+  if (state.isStaff) return;
+  state.pickerOpen = open;
+  const held = open || state.recovery?.pending === true;
+  fireAndForget(() => desk().hold(held));
+  const sender = state.screenEnd;
+  if (sender) {
+    sender.suspended = held;
+    sender.refresh = true;
+    sender.waiting = 0;
+  }
+  sendControl(permissionMessage(state.controlEnabled && !held));
+}
+
+/** What the file channel calls to draw, to tell and to hold. */
+export const transferPanel: TransferPanel = { renderTransfer, showResult, holdForPicker };
+
+const bound = new WeakSet<HTMLElement>();
+
+function onClick(id: string, trustedOnly: boolean, run: () => void): void {
+  const target = byId(id);
+  if (!target || bound.has(target)) return;
+  bound.add(target);
+  target.addEventListener('click', (event) => {
+    if ((trustedOnly && !event.isTrusted) || (target as HTMLButtonElement).disabled) return;
+    run();
+  });
+}
+
+/**
+ * Wires the file buttons of the screen just drawn and draws the strip once. `fileSend` and
+ * `transferChoose` reach the host's `filePick` within the click itself: the bridge lets a file
+ * dialog through only in the task of a genuine click on one of those two buttons.
+ */
+export function bindTransferButtons(): void {
+  onClick('fileSend', true, () => currentFileChannel()?.start('send'));
+  onClick('fileFetch', true, () => currentFileChannel()?.start('pull'));
+  onClick('transferChoose', true, () => currentFileChannel()?.choose());
+  onClick('transferCancel', false, () => currentFileChannel()?.cancel());
+  const channel = currentFileChannel();
+  // A channel held by the recovery hold is not usable, even with the peer's greeting in.
+  renderTransfer(channel?.job ?? null, channel !== null && channel.ready && !channel.held);
+}
+
+/** The strip both editions carry: its text, progress, the trainee's choice and the cancel button. */
+export function transferStrip(): HTMLElement {
+  return h(
+    'section',
+    { id: 'transfer', class: 'transfer', attrs: { hidden: '' } },
+    h('span', { id: 'transferText', class: 'transfer-text', attrs: { role: 'status' } }),
+    h('progress', {
+      id: 'transferProgress',
+      attrs: { max: '100', value: '0', 'aria-label': '파일 전송률', hidden: '' },
+    }),
+    h(
+      'button',
+      { id: 'transferChoose', class: 'btn text', attrs: { type: 'button', hidden: '' } },
+      '파일 선택',
+    ),
+    h('button', { id: 'transferCancel', class: 'btn text', attrs: { type: 'button' } }, '취소'),
+  );
+}

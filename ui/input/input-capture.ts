@@ -1,0 +1,392 @@
+// The staff viewer's input handlers: the staff member's pointer, wheel, keys and typed text become mouse
+// and key messages for the trainee's computer, pointer positions are mapped from the letterboxed
+// picture to pixels of the trainee's frames, and the Korean/English switch runs its round trip.
+// Every path asks `canControl` first; nothing reaches the trainee while control is not possible.
+
+import { sendControl } from '../link/control-protocol';
+import { ControlKey, controlKeyNumber, type MessageInit } from '../schema';
+import { showNotice } from '../views/screens';
+import { hooks, state } from '../app/state';
+
+export const MOVE_SPACING_MS = 14;
+export const WHEEL_SPACING_MS = 32;
+export const CHUNK_UNITS = 48;
+export const TEXT_LIMIT_UNITS = 480;
+export const LANGUAGE_TIMEOUT_MS = 3500;
+/** The typing field stays this far inside the screen element's right and lower edges. */
+export const COMPOSE_INSET_X = 4;
+export const COMPOSE_INSET_Y = 20;
+
+export const MOUSE = { move: 0, press: 1, release: 2, wheel: 3 } as const;
+type PointerType = (typeof MOUSE)['move' | 'press' | 'release'];
+
+export const LANGUAGE_TEXT = {
+  sent: '훈련생 PC에 한/영 전환을 보냈습니다.',
+  unsure: '한/영 전환을 확인할 수 없습니다. 훈련생 PC의 입력기 설정을 확인하세요.',
+} as const;
+
+/** Pointer button (0 primary, 1 middle, 2 secondary) → the button value of the mouse message. */
+const BUTTON_VALUES: Readonly<Record<number, number>> = { 0: 1, 1: 4, 2: 2 };
+
+/** W3C key names whose named key is spelt differently. */
+const RENAMED_KEYS: Readonly<Record<string, string>> = {
+  ArrowUp: 'UpArrow',
+  ArrowDown: 'DownArrow',
+  ArrowLeft: 'LeftArrow',
+  ArrowRight: 'RightArrow',
+  Enter: 'Return',
+  ' ': 'Space',
+};
+
+const LONE_MODIFIERS = new Set(['Meta', 'Control', 'Alt', 'Shift']);
+const LANGUAGE_KEYS = new Set(['HangulMode', 'Hangul', 'Lang1']);
+/** The key code browsers give every key that an input method takes. */
+const COMPOSITION_KEY_CODE = 229;
+
+// ---------------------------------------------------------------------------------------------------
+// Pure mapping rules
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The frame pixel under the pointer on a picture scaled to fit `rect`, or null over a bar or outside. */
+export function mapPointToFrame(
+  rect: Rect,
+  width: number,
+  height: number,
+  x: number,
+  y: number,
+): { x: number; y: number } | null {
+  if (!(width > 0) || !(height > 0) || !(rect.width > 0) || !(rect.height > 0)) return null;
+  const scale = Math.min(rect.width / width, rect.height / height);
+  const fx = (x - rect.left - (rect.width - width * scale) / 2) / scale;
+  const fy = (y - rect.top - (rect.height - height * scale) / 2) / scale;
+  if (!Number.isFinite(fx) || !Number.isFinite(fy)) return null;
+  if (fx < 0 || fy < 0 || fx >= width || fy >= height) return null;
+  return { x: Math.floor(fx), y: Math.floor(fy) };
+}
+
+/** The named key of a W3C key name, or undefined (a digit or letter is never a named key). */
+export function controlKeyFor(key: string): number | undefined {
+  return controlKeyNumber(Object.hasOwn(RENAMED_KEYS, key) ? RENAMED_KEYS[key] : key);
+}
+
+interface ModifierState {
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}
+
+/** Held modifiers as named keys, always in the order Alt, Control, Meta, Shift. */
+export function heldModifiers(event: ModifierState): number[] {
+  const held: number[] = [];
+  if (event.altKey) held.push(ControlKey.Alt);
+  if (event.ctrlKey) held.push(ControlKey.Control);
+  if (event.metaKey) held.push(ControlKey.Meta);
+  if (event.shiftKey) held.push(ControlKey.Shift);
+  return held;
+}
+
+/**
+ * Text as the trainee's host types it: control characters removed, at most 480 code units, in chunks
+ * of at most 48 code units that never split a surrogate pair.
+ */
+export function textChunks(text: string): string[] {
+  let clean = '';
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    // U+0000 to U+001F and U+007F: line breaks, tabs and the like never reach the trainee as text.
+    if (unit > 0x1f && unit !== 0x7f) clean += text[index];
+  }
+  if (clean.length > TEXT_LIMIT_UNITS) {
+    clean = clean.slice(0, TEXT_LIMIT_UNITS);
+    // A pair cut at the limit would leave half a character behind.
+    if (/[\ud800-\udbff]$/.test(clean)) clean = clean.slice(0, -1);
+  }
+  const chunks: string[] = [];
+  let chunk = '';
+  for (const character of clean) {
+    if (chunk.length + character.length > CHUNK_UNITS) {
+      chunks.push(chunk);
+      chunk = '';
+    }
+    chunk += character;
+  }
+  if (chunk !== '') chunks.push(chunk);
+  return chunks;
+}
+
+/** The one character a key produces, or null when its name is not a single character. */
+function singleCharacter(key: string): string | null {
+  const characters = Array.from(key);
+  return characters.length === 1 ? characters[0] : null;
+}
+
+const isLatinOrDigit = (character: string) => /^[A-Za-z0-9]$/.test(character);
+
+// ---------------------------------------------------------------------------------------------------
+// Session state of the capture
+
+let heldButton = 0;
+let composing = false;
+let lastPointerAt = -Infinity;
+let lastWheelAt = -Infinity;
+/** Thinning runs on the monotonic clock. */
+const now = () => performance.now();
+let placement: CSSStyleSheet | null = null;
+
+/** Forgets the previous session's capture state. */
+export function resetInputCapture(): void {
+  heldButton = 0;
+  composing = false;
+  lastPointerAt = -Infinity;
+  lastWheelAt = -Infinity;
+}
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const compose = () => byId<HTMLTextAreaElement>('compose');
+
+function sendMouse(mask: number, x: number, y: number): boolean {
+  return sendControl({ union: { case: 'mouseEvent', value: { mask, x, y } } });
+}
+
+type KeyInit = Extract<MessageInit['union'], { case: 'keyEvent' }>['value'];
+
+function sendKey(value: KeyInit): boolean {
+  return sendControl({ union: { case: 'keyEvent', value } });
+}
+
+/** Lets go of a held button on the trainee's side; the release carries no position. */
+function releaseHeld(): void {
+  if (heldButton === 0) return;
+  const button = heldButton;
+  heldButton = 0;
+  sendMouse(MOUSE.release + button * 8, 0, 0);
+}
+
+/**
+ * Puts the invisible typing field at (x, y) inside the stage, so the staff member's own input-method
+ * window opens where they clicked. Positions go through a constructed style sheet: the page's policy
+ * allows no inline styles.
+ */
+function placeCompose(x: number, y: number, rect: Rect): void {
+  const left = Math.round(Math.min(Math.max(0, x), Math.max(0, rect.width - COMPOSE_INSET_X)));
+  const top = Math.round(Math.min(Math.max(0, y), Math.max(0, rect.height - COMPOSE_INSET_Y)));
+  try {
+    if (!placement) placement = new CSSStyleSheet();
+    if (!document.adoptedStyleSheets.includes(placement)) {
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, placement];
+    }
+    placement.replaceSync(`#compose { left: ${left}px; top: ${top}px; }`);
+  } catch {
+    // Without constructed sheets the field keeps its place; typing works all the same.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Handlers
+
+function onPointer(type: PointerType, event: PointerEvent): void {
+  if (!hooks.canControl()) return;
+  const at = now();
+  if (type === MOUSE.move && at - lastPointerAt < MOVE_SPACING_MS) return;
+  lastPointerAt = at;
+  const screen = event.currentTarget as HTMLElement;
+  const rect = screen.getBoundingClientRect();
+  const point = mapPointToFrame(rect, state.remoteWidth, state.remoteHeight, event.clientX, event.clientY);
+  if (!point && type !== MOUSE.release) return;
+  if (type === MOUSE.press) {
+    const value = BUTTON_VALUES[event.button];
+    if (value === undefined) return;
+    event.preventDefault();
+    const field = compose();
+    // Ending a composition first: its blur releases only what was held before this press.
+    if (field && document.activeElement === field && composing) field.blur();
+    heldButton = value;
+    placeCompose(event.clientX - rect.left, event.clientY - rect.top, rect);
+    field?.focus({ preventScroll: true });
+    try {
+      screen.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; its release comes as a cancel.
+    }
+  }
+  const mask = type + (type === MOUSE.move ? 0 : heldButton * 8);
+  sendMouse(mask, point?.x ?? 0, point?.y ?? 0);
+  if (type === MOUSE.release) heldButton = 0;
+}
+
+/** −1, 0 or 1 against the scroll direction: positive amounts scroll right and down. */
+const wheelStep = (amount: number) => (amount > 0 ? -1 : amount < 0 ? 1 : 0);
+
+function onWheel(event: WheelEvent): void {
+  if (!hooks.canControl()) return;
+  event.preventDefault();
+  const rect = (event.currentTarget as HTMLElement).getBoundingClientRect();
+  const point = mapPointToFrame(rect, state.remoteWidth, state.remoteHeight, event.clientX, event.clientY);
+  const at = now();
+  if (!point || at - lastWheelAt < WHEEL_SPACING_MS) return;
+  lastWheelAt = at;
+  sendMouse(MOUSE.wheel, wheelStep(event.deltaX), wheelStep(event.deltaY));
+}
+
+function onKey(event: KeyboardEvent, onCompose: boolean): void {
+  if (!hooks.canControl()) return;
+  if (composing || event.isComposing || event.key === 'Process' || event.keyCode === COMPOSITION_KEY_CODE) {
+    return;
+  }
+  if (LONE_MODIFIERS.has(event.key)) return;
+  // The end-of-support shortcut belongs to the staff member's own host.
+  if (event.key === 'Escape' && event.ctrlKey && event.altKey) return;
+  if (event.key === 'Tab' && event.ctrlKey && !event.shiftKey) {
+    compose()?.blur();
+    return;
+  }
+  if (LANGUAGE_KEYS.has(event.key) || event.code === 'Lang1') {
+    event.preventDefault();
+    if (!event.repeat && event.isTrusted) sendLanguageToggle();
+    return;
+  }
+  const character = singleCharacter(event.key);
+  const command = event.altKey || event.ctrlKey || event.metaKey;
+  // Plain typing on the field arrives as text (and through the staff member's input method).
+  if (onCompose && character !== null && character !== ' ' && !command) return;
+  event.preventDefault();
+  const modifiers = heldModifiers(event);
+  const named = controlKeyFor(event.key);
+  if (named !== undefined) {
+    sendKey({ union: { case: 'controlKey', value: named }, modifiers, press: true });
+    return;
+  }
+  if (character === null) return;
+  if (!command) {
+    sendKey({ union: { case: 'seq', value: character }, press: true });
+    return;
+  }
+  if (isLatinOrDigit(character)) {
+    sendKey({ union: { case: 'chr', value: character.toLowerCase().charCodeAt(0) }, modifiers, press: true });
+  }
+}
+
+function sendText(text: string): void {
+  const field = compose();
+  if (text === '' || !hooks.canControl() || !field || document.activeElement !== field) return;
+  // After a confirmed switch a single letter goes as a key tap, so a Korean input method composes it.
+  if (state.languageConfirmed && /^[A-Za-z]$/.test(text)) {
+    const shift = text !== text.toLowerCase();
+    sendKey({
+      union: { case: 'chr', value: text.toLowerCase().charCodeAt(0) },
+      modifiers: shift ? [ControlKey.Shift] : [],
+      press: true,
+    });
+    return;
+  }
+  for (const chunk of textChunks(text)) {
+    if (!sendKey({ union: { case: 'seq', value: chunk }, press: true })) return;
+  }
+}
+
+function onCompositionEnd(event: CompositionEvent): void {
+  composing = false;
+  sendText(event.data ?? '');
+  const field = compose();
+  if (field) field.value = '';
+}
+
+function onComposeInput(event: Event): void {
+  const field = event.currentTarget as HTMLTextAreaElement;
+  if (composing || (event as InputEvent).isComposing) return;
+  // The committed text of a composition was sent when the composition ended.
+  if ((event as InputEvent).inputType !== 'insertFromComposition') sendText(field.value);
+  field.value = '';
+}
+
+function onComposeBlur(): void {
+  releaseHeld();
+  composing = false;
+  const field = compose();
+  if (field) field.value = '';
+}
+
+function onPhraseSubmit(event: SubmitEvent): void {
+  event.preventDefault();
+  const phrase = byId<HTMLInputElement>('phrase');
+  if (!hooks.canControl() || !phrase || phrase.value === '') return;
+  sendKey({ union: { case: 'seq', value: phrase.value }, press: true });
+  phrase.value = '';
+  byId('screen')?.focus({ preventScroll: true });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Language switch
+
+/** Asks the trainee's computer to switch between Korean and English input; one request at a time. */
+export function sendLanguageToggle(): void {
+  if (!hooks.canControl() || state.languageTimer !== null) return;
+  compose()?.focus({ preventScroll: true });
+  const language = byId<HTMLButtonElement>('language');
+  if (language) language.disabled = true;
+  state.languageTimer = setTimeout(() => finishLanguageToggle(false), LANGUAGE_TIMEOUT_MS);
+  if (!sendKey({ union: { case: 'controlKey', value: ControlKey.Hangul }, press: true })) {
+    finishLanguageToggle(false);
+  }
+}
+
+/** The trainee's result, or the time-out; a result with no request pending is ignored. */
+export function finishLanguageToggle(succeeded: boolean): void {
+  if (state.languageTimer === null) return;
+  clearTimeout(state.languageTimer);
+  state.languageTimer = null;
+  const language = byId<HTMLButtonElement>('language');
+  if (!state.isStaff || !state.sessionLive || !language || !byId('viewer')) return;
+  language.disabled = !hooks.canControl();
+  if (succeeded) state.languageConfirmed = true;
+  if (hooks.canControl()) showNotice(succeeded ? LANGUAGE_TEXT.sent : LANGUAGE_TEXT.unsure);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Installation
+
+/** Wires the viewer's typing form, language button, screen element and typing field. */
+export function installInputHandlers(): void {
+  const typing = byId<HTMLFormElement>('typing');
+  const language = byId<HTMLButtonElement>('language');
+  const screen = byId('screen');
+  const field = compose();
+
+  typing?.addEventListener('submit', onPhraseSubmit);
+  language?.addEventListener('click', (event) => {
+    if (event.isTrusted) sendLanguageToggle();
+  });
+
+  if (screen) {
+    screen.addEventListener('focus', () => {
+      if (hooks.canControl()) compose()?.focus({ preventScroll: true });
+    });
+    screen.addEventListener('pointerdown', (event) => onPointer(MOUSE.press, event));
+    screen.addEventListener('pointermove', (event) => onPointer(MOUSE.move, event));
+    screen.addEventListener('pointerup', (event) => onPointer(MOUSE.release, event));
+    screen.addEventListener('wheel', onWheel, { passive: false });
+    screen.addEventListener('contextmenu', (event) => event.preventDefault());
+    screen.addEventListener('lostpointercapture', releaseHeld);
+    screen.addEventListener('pointercancel', releaseHeld);
+    screen.addEventListener('keydown', (event) => onKey(event, false));
+  }
+
+  if (field) {
+    field.addEventListener('keydown', (event) => onKey(event, true));
+    field.addEventListener('compositionstart', () => {
+      composing = true;
+    });
+    field.addEventListener('compositionend', onCompositionEnd);
+    field.addEventListener('input', onComposeInput);
+    field.addEventListener('paste', (event) => event.preventDefault());
+    field.addEventListener('drop', (event) => event.preventDefault());
+    field.addEventListener('blur', onComposeBlur);
+  }
+}

@@ -1,0 +1,677 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DISPLAY_NAME, PEER_VERSION } from '../link/control-protocol';
+import type { MessageInit } from '../schema';
+import {
+  ScreenSender,
+  type EncoderClass,
+  type FrameClass,
+  type Playback,
+  type ScreenSenderDeps,
+  type Surface,
+} from './screen-sender';
+
+const WALL = Date.UTC(2026, 2, 2, 9, 0, 0);
+/** The monotonic clock runs apart from the wall clock: it reads 50000 when the test starts. */
+const MONO_START = 50000;
+const VP9 = 'vp09.00.10.08';
+
+class FakeFrame {
+  closed = false;
+  constructor(
+    readonly image: unknown,
+    readonly init: VideoFrameInit,
+  ) {
+    frames.push(this);
+  }
+  get timestamp(): number {
+    return this.init.timestamp ?? -1;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+let frames: FakeFrame[] = [];
+
+interface Encoded {
+  timestamp: number;
+  key: boolean;
+}
+
+class FakeEncoder {
+  state: CodecState = 'unconfigured';
+  encodeQueueSize = 0;
+  readonly configs: VideoEncoderConfig[] = [];
+  readonly encoded: Encoded[] = [];
+  failConfigure = false;
+  failEncode = false;
+  constructor(readonly init: VideoEncoderInit) {}
+  configure(config: VideoEncoderConfig): void {
+    if (this.state === 'closed') throw new DOMException('closed', 'InvalidStateError');
+    if (this.failConfigure) throw new TypeError('bad config');
+    this.configs.push({ ...config });
+    this.state = 'configured';
+  }
+  encode(frame: VideoFrame, options?: VideoEncoderEncodeOptions): void {
+    if (this.failEncode) throw new DOMException('broken', 'EncodingError');
+    this.encoded.push({ timestamp: frame.timestamp, key: options?.keyFrame === true });
+  }
+  close(): void {
+    this.state = 'closed';
+  }
+  /** Delivers one encoded chunk. */
+  emit(type: 'key' | 'delta', timestamp: number, bytes: number[]): Uint8Array {
+    const source = new Uint8Array(bytes);
+    const chunk = {
+      type,
+      timestamp,
+      byteLength: source.length,
+      copyTo: (into: Uint8Array) => into.set(source),
+    };
+    this.init.output(chunk as unknown as EncodedVideoChunk, {});
+    return source;
+  }
+  /** Reports a failure the way a real encoder does: closed, then the error callback. */
+  fail(): void {
+    this.state = 'closed';
+    this.init.error(new DOMException('failed', 'EncodingError'));
+  }
+}
+
+interface Options {
+  width?: number;
+  height?: number;
+  supported?: string[];
+  /** When set, the picture changes every 10 ms; otherwise it never changes. */
+  moving?: boolean;
+  play?: () => Promise<void>;
+  /** How many `configure` calls of new encoders throw before one succeeds. */
+  refusedConfigures?: number;
+  isConfigSupported?: (config: VideoEncoderConfig) => Promise<VideoEncoderSupport>;
+}
+
+function setup(options: Options = {}) {
+  const encoders: FakeEncoder[] = [];
+  const supported = new Set(options.supported ?? [VP9, 'vp8']);
+  const queries: VideoEncoderConfig[] = [];
+  let refused = options.refusedConfigures ?? 0;
+  const Encoder = class extends FakeEncoder {
+    constructor(init: VideoEncoderInit) {
+      super(init);
+      encoders.push(this);
+    }
+    override configure(config: VideoEncoderConfig): void {
+      if (refused-- > 0) throw new TypeError('refused');
+      super.configure(config);
+    }
+    static isConfigSupported(config: VideoEncoderConfig): Promise<VideoEncoderSupport> {
+      queries.push(config);
+      if (options.isConfigSupported) return options.isConfigSupported(config);
+      return Promise.resolve({ supported: supported.has(config.codec), config });
+    }
+  };
+  let still = 7;
+  const playback = {
+    width: options.width ?? 1280,
+    height: options.height ?? 720,
+    get presented() {
+      return options.moving ? Math.floor(Date.now() / 10) : still;
+    },
+    picture: { kind: 'video' } as unknown as CanvasImageSource,
+    play: options.play ?? (() => Promise.resolve()),
+    stop: vi.fn(),
+  } satisfies Playback;
+  const surfaces: Array<{
+    width: number;
+    height: number;
+    surface: Surface & { draw: ReturnType<typeof vi.fn> };
+  }> = [];
+  const track = { stop: vi.fn() };
+  const stream = { getTracks: () => [track] } as unknown as MediaStream;
+  const sent: MessageInit[] = [];
+  const link = {
+    bufferedAmount: 0,
+    send(message: MessageInit) {
+      sent.push(message);
+      return true;
+    },
+  };
+  const failure = vi.fn();
+  let wallShift = 0;
+  let monoShift = 0;
+  const deps: ScreenSenderDeps = {
+    now: () => Date.now() - WALL + MONO_START + monoShift,
+    wallNow: () => Date.now() + wallShift,
+    VideoEncoder: Encoder as unknown as EncoderClass,
+    VideoFrame: FakeFrame as unknown as FrameClass,
+    playback: () => playback,
+    surface: (width, height) => {
+      const surface = { image: { kind: 'surface' } as unknown as CanvasImageSource, draw: vi.fn() };
+      surfaces.push({ width, height, surface });
+      return surface;
+    },
+    platform: () => 'Win32',
+  };
+  const sender = new ScreenSender(stream, link, failure, deps);
+  return {
+    sender,
+    link,
+    sent,
+    encoders,
+    queries,
+    playback,
+    surfaces,
+    track,
+    failure,
+    /** The current (last built) encoder. */
+    encoder: () => encoders[encoders.length - 1],
+    change: () => (still += 1),
+    shiftWall: (ms: number) => (wallShift += ms),
+    shiftMono: (ms: number) => (monoShift += ms),
+    members: () => sent.map((m) => m.union?.case),
+    probes: () =>
+      sent.flatMap((m) =>
+        m.union?.case === 'testDelay'
+          ? [m.union.value as { time: bigint; fromClient: boolean; targetBitrate: number }]
+          : [],
+      ),
+    videoFrames: () =>
+      sent.flatMap((m) => {
+        if (m.union?.case !== 'videoFrame') return [];
+        const member = m.union.value.union;
+        const frame = (member?.value as { frames: Array<{ data: Uint8Array; key: boolean; pts: bigint }> })
+          .frames;
+        return [{ format: member?.case, frames: frame }];
+      }),
+  };
+}
+
+type Rig = ReturnType<typeof setup>;
+
+async function started(options: Options = {}): Promise<Rig> {
+  const rig = setup(options);
+  expect(await rig.sender.begin()).toEqual({});
+  return rig;
+}
+
+/** Monotonic time of the test clock. */
+const mono = () => Date.now() - WALL + MONO_START;
+const advance = (ms: number) => vi.advanceTimersByTime(ms);
+
+/** Answers the outstanding probe after `ms`. */
+function echoAfter(rig: Rig, ms: number): void {
+  const probe = rig.probes().at(-1);
+  if (!probe) throw new Error('no probe');
+  advance(ms);
+  rig.sender.reply({ time: probe.time, fromClient: true });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(WALL);
+  frames = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('begin', () => {
+  it.each([
+    [2560, 1440, 1920, 1080],
+    [3840, 2400, 1920, 1200],
+    [1365, 767, 1366, 768],
+    [1280, 1024, 1280, 1024],
+    [1920, 1200, 1920, 1200],
+    [1200, 1920, 750, 1200],
+    [1, 1, 2, 2],
+  ])('sends a %i × %i picture as %i × %i', async (w, h, width, height) => {
+    const rig = await started({ width: w, height: h });
+    expect([rig.sender.width, rig.sender.height]).toEqual([width, height]);
+    expect(rig.surfaces.map((s) => [s.width, s.height])).toEqual([[width, height]]);
+    expect(rig.queries.map((q) => [q.width, q.height])).toEqual([
+      [width, height],
+      [width, height],
+    ]);
+    const login = rig.sent[0].union;
+    expect(login?.case === 'loginResponse' && login.value.union).toMatchObject({
+      case: 'peerInfo',
+      value: { displays: [{ width, height }] },
+    });
+  });
+
+  it('announces one display, then sends the first frame to the encoder as a key frame', async () => {
+    const rig = await started();
+    expect(rig.sent[0]).toEqual({
+      union: {
+        case: 'loginResponse',
+        value: {
+          union: {
+            case: 'peerInfo',
+            value: {
+              platform: 'Win32',
+              version: PEER_VERSION,
+              displays: [{ name: DISPLAY_NAME, width: 1280, height: 720, online: true }],
+            },
+          },
+        },
+      },
+    });
+    expect(rig.queries).toEqual(
+      [VP9, 'vp8'].map((codec) => ({
+        codec,
+        width: 1280,
+        height: 720,
+        framerate: 15,
+        bitrate: 2200000,
+        latencyMode: 'realtime',
+        hardwareAcceleration: 'no-preference',
+      })),
+    );
+    expect(rig.encoders).toHaveLength(1);
+    expect(rig.encoder().configs).toEqual([rig.queries[0]]);
+    expect(rig.encoder().encoded).toEqual([{ timestamp: MONO_START * 1000, key: true }]);
+    expect(rig.surfaces[0].surface.draw).toHaveBeenCalledWith(rig.playback.picture);
+    expect(frames).toHaveLength(1);
+    expect(frames[0].image).toBe(rig.surfaces[0].surface.image);
+    expect(frames[0].closed).toBe(true);
+    expect(rig.sender.refresh).toBe(false);
+  });
+
+  it('picks VP8 for every encoder when only VP8 is supported', async () => {
+    const rig = await started({ supported: ['vp8'] });
+    rig.encoder().fail();
+    advance(250);
+    rig.encoder().fail();
+    advance(250);
+    rig.encoder().fail();
+    advance(250);
+    expect(rig.encoders.map((e) => e.configs[0].codec)).toEqual(['vp8', 'vp8', 'vp8', 'vp8']);
+    expect(rig.sender.format).toBe('vp8s');
+    rig.encoder().emit('key', 1000, [1]);
+    expect(rig.videoFrames()[0].format).toBe('vp8s');
+  });
+
+  it.each([
+    ['a picture without size', { width: 0 }, 'empty'],
+    ['no supported codec', { supported: [] }, 'encoder'],
+    [
+      'playback refused',
+      { play: () => Promise.reject(new DOMException('no', 'NotAllowedError')) },
+      'playback',
+    ],
+    ['a failing support query', { isConfigSupported: () => Promise.reject(new TypeError('bad')) }, 'failed'],
+  ] as Array<[string, Options, string]>)('fails on %s and starts nothing', async (_name, options, error) => {
+    const rig = setup(options);
+    expect(await rig.sender.begin()).toEqual({ error });
+    advance(5000);
+    expect(rig.sent).toEqual([]);
+    expect(rig.encoders).toEqual([]);
+  });
+
+  it.each(['play', 'support'])('stops without error when closed while waiting for %s', async (step) => {
+    let resolve: () => void = () => undefined;
+    const wait = new Promise<void>((r) => (resolve = r));
+    const rig = setup(
+      step === 'play'
+        ? { play: () => wait }
+        : { isConfigSupported: (config) => wait.then(() => ({ supported: true, config })) },
+    );
+    const begun = rig.sender.begin();
+    for (let i = 0; i < 10 && step === 'support' && rig.queries.length === 0; i++) await Promise.resolve();
+    expect(rig.queries).toHaveLength(step === 'support' ? 2 : 0);
+    rig.sender.close();
+    resolve();
+    expect(await begun).toEqual({});
+    advance(5000);
+    expect(rig.sent).toEqual([]);
+    expect(rig.encoders).toEqual([]);
+    expect(rig.track.stop).toHaveBeenCalled();
+  });
+
+  it('runs once', async () => {
+    const rig = await started();
+    expect(await rig.sender.begin()).toEqual({});
+    expect(rig.encoders).toHaveLength(1);
+    expect(rig.members().filter((m) => m === 'loginResponse')).toHaveLength(1);
+  });
+});
+
+describe('frame pump', () => {
+  it('takes an unchanged screen only for the key frame every 4500 ms', async () => {
+    const rig = await started();
+    advance(4400);
+    expect(rig.encoder().encoded).toHaveLength(1);
+    advance(200);
+    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, true]);
+    rig.change();
+    // The unanswered probe was given up at 4000 ms, which halved the frame rate: two ticks apart.
+    advance(134);
+    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, true, false]);
+  });
+
+  it.each([
+    [15, 31],
+    [8, 16],
+    [5, 11],
+  ])('at %i frames per second takes %i frames of a moving screen in 2010 ms', async (fps, count) => {
+    const rig = await started({ moving: true });
+    rig.sender.qos.fps = fps;
+    advance(2010);
+    const encoded = rig.encoder().encoded;
+    expect(encoded).toHaveLength(count);
+    expect(encoded.slice(1).every((e) => !e.key)).toBe(true);
+    // Timestamps are the monotonic clock in microseconds.
+    expect(encoded[1].timestamp - encoded[0].timestamp).toBe(67000 * Math.ceil((1000 / fps - 4) / 67));
+  });
+
+  it.each([
+    [63, 2],
+    [62, 1],
+  ])('at 15 frames per second takes a frame %i ms after the last one: %i frames', async (gap, count) => {
+    // Timers may fire a little early; the spacing allows 4 ms of it.
+    const rig = await started({ moving: true });
+    rig.shiftMono(gap - 67);
+    advance(67);
+    expect(rig.encoder().encoded).toHaveLength(count);
+  });
+
+  it.each([
+    ['two frames wait in the encoder', 2, 0, false],
+    ['one frame waits in the encoder', 1, 0, true],
+    ['340001 bytes wait on the channel', 0, 340001, false],
+    ['340000 bytes wait on the channel', 0, 340000, true],
+  ])('keeps the queue limits with %s', async (_name, queue, buffered, taken) => {
+    const rig = await started({ moving: true });
+    rig.encoder().encodeQueueSize = queue;
+    rig.link.bufferedAmount = buffered;
+    rig.sender.refreshVideo();
+    advance(67);
+    expect(rig.encoder().encoded.length).toBe(taken ? 2 : 1);
+    if (taken) expect(rig.encoder().encoded[1].key).toBe(true);
+    rig.encoder().encodeQueueSize = 0;
+    rig.link.bufferedAmount = 0;
+    advance(67);
+    // The key frame that waited goes out once the queues allow it.
+    expect(rig.encoder().encoded.filter((e) => e.key)).toHaveLength(2);
+  });
+
+  it('makes a requested key frame of an unchanged screen and clears the request', async () => {
+    const rig = await started();
+    advance(670);
+    rig.sender.refreshVideo();
+    advance(67);
+    advance(670);
+    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, true]);
+    expect(rig.sender.refresh).toBe(false);
+  });
+
+  it('releases the frame and restarts the encoder when encoding fails', async () => {
+    const rig = await started({ moving: true });
+    rig.encoder().failEncode = true;
+    advance(67);
+    expect(frames).toHaveLength(2);
+    expect(frames.every((f) => f.closed)).toBe(true);
+    expect(rig.encoders[0].state).toBe('closed');
+    advance(250);
+    expect(rig.encoders).toHaveLength(2);
+    advance(67);
+    expect(rig.encoder().encoded[0].key).toBe(true);
+  });
+});
+
+describe('encoder output', () => {
+  it('sends each chunk as one frame with its own copy of the bytes and the pts in ms', async () => {
+    const rig = await started();
+    const source = rig.encoder().emit('key', 123456789, [1, 2, 3]);
+    rig.encoder().emit('delta', 123457999, [4]);
+    source[0] = 99;
+    expect(rig.videoFrames()).toEqual([
+      { format: 'vp9s', frames: [{ data: new Uint8Array([1, 2, 3]), key: true, pts: 123456n }] },
+      { format: 'vp9s', frames: [{ data: new Uint8Array([4]), key: false, pts: 123457n }] },
+    ]);
+  });
+
+  it('while suspended takes no frame, sends no probe and drops output; resuming starts with a key frame', async () => {
+    const rig = await started({ moving: true });
+    advance(500);
+    rig.sender.suspended = true;
+    const taken = rig.encoder().encoded.length;
+    const sent = rig.sent.length;
+    advance(3000);
+    rig.encoder().emit('delta', 1, [1]);
+    expect(rig.encoder().encoded).toHaveLength(taken);
+    expect(rig.sent).toHaveLength(sent);
+    // The encoder stays configured through a suspension.
+    expect(rig.encoder().state).toBe('configured');
+    // What the resuming side does: forget the probe and ask for a key frame.
+    rig.sender.waiting = 0;
+    rig.sender.refresh = true;
+    rig.sender.suspended = false;
+    advance(67);
+    expect(rig.encoder().encoded[taken].key).toBe(true);
+    advance(1000);
+    expect(rig.probes()).toHaveLength(1);
+  });
+});
+
+describe('restarts', () => {
+  it('moves through the configurations and gives up on the fourth restart within 20000 ms', async () => {
+    const rig = await started();
+    rig.sender.qos.rate = 1000000;
+    for (let i = 0; i < 3; i++) {
+      rig.encoder().fail();
+      advance(250);
+    }
+    expect(
+      rig.encoders.map((e) => [e.configs[0].codec, e.configs[0].hardwareAcceleration, e.configs[0].bitrate]),
+    ).toEqual([
+      [VP9, 'no-preference', 2200000],
+      [VP9, 'prefer-software', 1000000],
+      ['vp8', 'prefer-software', 1000000],
+      ['vp8', 'prefer-software', 1000000],
+    ]);
+    expect(rig.sender.format).toBe('vp8s');
+    expect(rig.failure).not.toHaveBeenCalled();
+    rig.encoder().fail();
+    advance(1000);
+    expect(rig.failure).toHaveBeenCalledTimes(1);
+    expect(rig.encoders).toHaveLength(4);
+  });
+
+  it.each([
+    ['19999 ms', 19999, false],
+    ['20000 ms', 20000, true],
+  ])('counts only restarts newer than 20000 ms: a fourth one %s after the first', async (_n, gap, ok) => {
+    const rig = await started();
+    rig.encoder().fail();
+    advance(250);
+    rig.encoder().fail();
+    advance(250);
+    rig.encoder().fail();
+    advance(gap - 500);
+    rig.encoder().fail();
+    advance(250);
+    expect(rig.failure).toHaveBeenCalledTimes(ok ? 0 : 1);
+    expect(rig.encoders).toHaveLength(ok ? 5 : 4);
+  });
+
+  it('starts one restart for failures that come together and ignores a replaced encoder', async () => {
+    const rig = await started({ moving: true });
+    const first = rig.encoder();
+    first.failEncode = true;
+    advance(67); // encode fails: restart
+    first.init.error(new DOMException('late', 'EncodingError'));
+    rig.sender.restart();
+    advance(250);
+    expect(rig.sender.restarts).toHaveLength(1);
+    expect(rig.encoders).toHaveLength(2);
+    first.emit('delta', 1, [1]);
+    first.init.error(new DOMException('late', 'EncodingError'));
+    expect(rig.videoFrames()).toEqual([]);
+    expect(rig.sender.restarts).toHaveLength(1);
+  });
+
+  it('takes no frame while a restart is pending', async () => {
+    const rig = await started({ moving: true });
+    rig.encoder().fail();
+    const taken = frames.length;
+    advance(249);
+    expect(frames).toHaveLength(taken);
+    advance(1);
+    advance(67);
+    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true]);
+  });
+
+  it('restarts an encoder that fails to configure', async () => {
+    const rig = await started({ refusedConfigures: 1 });
+    expect(rig.encoders[0].state).toBe('closed');
+    advance(250);
+    expect(rig.encoders).toHaveLength(2);
+    expect(rig.encoder().configs[0].hardwareAcceleration).toBe('prefer-software');
+    advance(67);
+    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true]);
+  });
+});
+
+describe('delay probes', () => {
+  it('probes every 1000 ms with the wall clock and the target bitrate while echoes come back', async () => {
+    const rig = await started();
+    for (let i = 0; i < 3; i++) {
+      advance(i === 0 ? 1000 : 980);
+      echoAfter(rig, 20);
+    }
+    expect(rig.probes()).toEqual(
+      [1000, 2000, 3000].map((ms) => ({
+        time: BigInt(WALL + ms),
+        fromClient: false,
+        targetBitrate: 2200,
+      })),
+    );
+  });
+
+  it('abandons a probe after more than 2000 ms, cuts the frame rate and then sends a fresh one', async () => {
+    const rig = await started();
+    advance(3000);
+    expect(rig.probes()).toHaveLength(1);
+    expect(rig.sender.qos.fps).toBe(15);
+    advance(1000);
+    expect(rig.sender.waiting).toBe(0);
+    expect(rig.sender.qos.fps).toBe(8);
+    advance(1000);
+    expect(rig.probes().map((p) => p.time)).toEqual([BigInt(WALL + 1000), BigInt(WALL + 5000)]);
+    // The echo of the abandoned probe comes too late.
+    rig.sender.reply({ time: BigInt(WALL + 1000), fromClient: true });
+    expect(rig.sender.waiting).toBe(WALL + 5000);
+    expect(rig.sender.qos.baseline).toBe(Infinity);
+  });
+
+  it.each([
+    ['another time', 1n, true],
+    ['fromClient false', 0n, false],
+  ])('ignores an echo with %s', async (_name, offset, fromClient) => {
+    const rig = await started();
+    advance(1000);
+    const probe = rig.probes()[0];
+    advance(30);
+    rig.sender.reply({ time: probe.time + offset, fromClient });
+    expect(rig.sender.waiting).toBe(WALL + 1000);
+    expect(rig.sender.qos.baseline).toBe(Infinity);
+  });
+
+  it('feeds the round trip to the controller at the monotonic time', async () => {
+    const rig = await started();
+    const sample = vi.spyOn(rig.sender.qos, 'sample');
+    advance(1000);
+    echoAfter(rig, 42);
+    expect(sample).toHaveBeenCalledWith(42, mono());
+    expect(rig.sender.waiting).toBe(0);
+  });
+
+  it.each([
+    ['above 2000 ms', 2050, 0],
+    ['below 0 ms', 10, -500],
+  ])('drops a round trip %s but forgets the probe', async (_name, after, shift) => {
+    const rig = await started();
+    advance(1000);
+    rig.shiftWall(shift);
+    echoAfter(rig, after);
+    expect(rig.sender.waiting).toBe(0);
+    expect(rig.sender.qos.baseline).toBe(Infinity);
+  });
+
+  it('gives a changed bitrate to the encoder, follows it with a key frame and announces it', async () => {
+    const rig = await started();
+    advance(1000);
+    echoAfter(rig, 10);
+    advance(990);
+    echoAfter(rig, 500);
+    advance(500);
+    echoAfter(rig, 500);
+    // Second bad round trip in a row, mean excess 490 ms: 2200000 × 0.85.
+    expect(rig.sender.qos.rate).toBe(1870000);
+    expect(rig.encoder().configs.map((c) => c.bitrate)).toEqual([2200000, 1870000]);
+    expect(rig.sender.profile?.bitrate).toBe(1870000);
+    expect(rig.sender.refresh).toBe(true);
+    advance(67);
+    expect(rig.encoder().encoded.at(-1)?.key).toBe(true);
+    advance(1000);
+    expect(rig.probes().at(-1)?.targetBitrate).toBe(1870);
+    expect(rig.encoders).toHaveLength(1);
+  });
+
+  it('restarts when the bitrate cannot be given to the encoder', async () => {
+    const rig = await started();
+    advance(1000);
+    echoAfter(rig, 10);
+    advance(990);
+    echoAfter(rig, 500);
+    rig.encoder().failConfigure = true;
+    advance(500);
+    echoAfter(rig, 500);
+    expect(rig.encoders[0].state).toBe('closed');
+    advance(250);
+    expect(rig.encoders).toHaveLength(2);
+    expect(rig.encoder().configs[0].bitrate).toBe(1870000);
+  });
+
+  it('leaves the encoder alone while the bitrate stays', async () => {
+    const rig = await started();
+    for (let i = 0; i < 6; i++) {
+      advance(i === 0 ? 1000 : 980);
+      echoAfter(rig, 20);
+    }
+    expect(rig.sender.qos.good).toBe(3);
+    expect(rig.encoder().configs).toHaveLength(1);
+  });
+});
+
+describe('close', () => {
+  it('stops the capture and everything that runs, and ignores late callbacks', async () => {
+    const rig = await started({ moving: true });
+    advance(1000);
+    const probe = rig.probes()[0];
+    const encoder = rig.encoder();
+    const count = rig.sent.length;
+    rig.sender.close();
+    expect(rig.sender.live).toBe(false);
+    expect(encoder.state).toBe('closed');
+    expect(rig.playback.stop).toHaveBeenCalled();
+    expect(rig.track.stop).toHaveBeenCalled();
+    rig.sender.reply({ time: probe.time, fromClient: true });
+    encoder.emit('delta', 1, [1]);
+    encoder.init.error(new DOMException('late', 'EncodingError'));
+    advance(10000);
+    expect(rig.sent).toHaveLength(count);
+    expect(rig.encoders).toHaveLength(1);
+    expect(rig.failure).not.toHaveBeenCalled();
+    expect(rig.sender.qos.baseline).toBe(Infinity);
+  });
+
+  it('cancels a pending restart', async () => {
+    const rig = await started();
+    rig.encoder().fail();
+    rig.sender.close();
+    advance(1000);
+    expect(rig.encoders).toHaveLength(1);
+  });
+});

@@ -1,0 +1,685 @@
+// @vitest-environment happy-dom
+// The trainee's control bar: the start of sharing with its failures, the control results and their
+// texts, the accessibility poll, pausing and resuming by the trainee's own click (also through the real
+// bridge page half), notices on the help line and the permission reports, with fake time.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { DESK_ENTRIES, type BridgeTransport, type Desk } from '../../common/desk';
+import { createDesk } from '../../main/bridge-page';
+import { pauseForRecovery, resumeAfterRecovery } from '../app/attempt';
+import { ACCESS_POLL_MS, BAR_TEXT, installControlBar, type SharingSender } from './control-bar';
+import type { PeerLink } from '../link/peer-link';
+import { RecoveryHold } from '../app/recovery-hold';
+import type { MessageInit } from '../schema';
+import { showNotice, STANDING_HELP } from './screens';
+import { endReasons, endSession } from '../app/session';
+import { hooks, initialState, RECOVERING_CLASS, state } from '../app/state';
+
+type FakeDesk = { [K in keyof Desk]: Mock };
+
+const WAIT_HELP = 'Mac에서 손쉬운 사용을 허용하면 제어가 시작됩니다. (최대 1분 대기)';
+const TIMEOUT_HELP = 'Mac의 손쉬운 사용을 허용한 뒤 ‘권한 다시 확인’을 눌러 주세요.';
+const NATIVE_HELP = '제어 모듈을 열 수 없어 화면만 공유합니다.';
+const INPUT_HELP = '원격제어가 중단되어 화면만 공유합니다.';
+
+let fake: FakeDesk;
+let sent: MessageInit[];
+let track: { readyState: string; stop: Mock };
+let sender: FakeSender | undefined;
+let createSender: Mock;
+
+class FakeSender implements SharingSender {
+  begin = vi.fn(async (): Promise<{ error?: string }> => ({}));
+  close = vi.fn();
+  suspended = false;
+  waiting = 0;
+  refresh = true;
+  constructor(
+    readonly stream: MediaStream,
+    readonly link: unknown,
+    readonly failure: () => void,
+  ) {}
+}
+
+/** An answer the test settles when it wants to. */
+function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const text = (id: string) => byId(id)?.textContent ?? '';
+const permit = () => byId<HTMLButtonElement>('permit');
+const reports = () =>
+  sent.flatMap((message) =>
+    message.union?.case === 'misc' && message.union.value.union?.case === 'permissionInfo'
+      ? [message.union.value.union.value]
+      : [],
+  );
+const lastReport = () => reports().at(-1);
+
+/** A click as the trainee's own (trusted) or as the page's script would make it. */
+function click(target: HTMLElement, trusted = true): void {
+  const event = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 });
+  if (trusted) Object.defineProperty(event, 'isTrusted', { value: true });
+  target.dispatchEvent(event);
+}
+
+/** What the bar shows about control, in one object. */
+function barState() {
+  return {
+    action: permit().dataset.action,
+    disabled: permit().disabled,
+    enabledLook: permit().classList.contains('enabled'),
+    label: text('controlLabel'),
+    mode: text('mode'),
+    help: text('controlHelp'),
+  };
+}
+
+function liveTrainee(generation = 3): void {
+  state.isStaff = false;
+  state.attemptActive = true;
+  state.sessionGeneration = generation;
+  state.sessionLive = true;
+  state.sessionStart = Date.now();
+  state.link = {
+    send: vi.fn((message: MessageInit) => (sent.push(message), true)),
+    open: true,
+    close: vi.fn(),
+  } as unknown as PeerLink;
+  const stream = { getVideoTracks: () => [track], getTracks: () => [track] };
+  state.captureStream = stream as unknown as MediaStream;
+}
+
+/** Goes live and runs the sharing start up to the first control request's answer. */
+async function share(generation = 3): Promise<void> {
+  liveTrainee(generation);
+  await hooks.beginSharing(state.sessionGeneration);
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+  const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
+  document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+  document.documentElement.className = '';
+  Object.assign(state, initialState());
+  sent = [];
+  sender = undefined;
+  track = { readyState: 'live', stop: vi.fn() };
+  fake = Object.fromEntries(
+    DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
+  ) as FakeDesk;
+  fake.mode.mockResolvedValue(true);
+  fake.revoke.mockResolvedValue(undefined);
+  (globalThis as unknown as { desk: FakeDesk }).desk = fake;
+  createSender = vi.fn((stream: MediaStream, link: unknown, failure: () => void) => {
+    sender = new FakeSender(stream, link, failure);
+    return sender;
+  });
+  hooks.refreshStatus = () => undefined;
+  installControlBar({ createSender });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('starting to share', () => {
+  it('draws the bar in its waiting state, then compact mode, the sender start and activate, in order', async () => {
+    const compact = deferred<boolean>();
+    fake.mode.mockReturnValue(compact.promise);
+    liveTrainee();
+    const started = hooks.beginSharing(3);
+
+    expect(byId('mode').hidden).toBe(true);
+    expect(text('mode')).toBe('원격지원 준비 중');
+    expect(byId('barProgress').hidden).toBe(false);
+    expect(text('barProgress')).toBe('화면을 가져오고 있어요');
+    expect(permit().disabled).toBe(true);
+    expect(permit().dataset.action).toBeUndefined();
+    expect(text('controlLabel')).toBe('제어 준비 중');
+    expect(permit().querySelector('[data-icon="mouse-pointer"] svg')).not.toBeNull();
+    expect(text('stop')).toBe('지원 종료');
+    expect(byId('stop').querySelector('[data-icon="square"] svg')).not.toBeNull();
+    expect(byId('transfer').hidden).toBe(true);
+    expect(byId('holdHelp').hidden).toBe(true);
+    expect(text('holdHelp')).toBe(BAR_TEXT.holdHelp);
+    expect(text('controlHelp')).toBe('즉시 종료\u3000Ctrl + Alt(Option) + Esc');
+    expect(byId('controlHelp').getAttribute('aria-live')).toBe('polite');
+    expect(text('duration')).toBe('00:00');
+
+    expect(createSender).toHaveBeenCalledWith(state.captureStream, state.link, expect.any(Function));
+    expect(state.screenEnd).toBe(sender);
+    expect(fake.mode).toHaveBeenCalledWith('bar');
+    expect(sender?.begin).not.toHaveBeenCalled();
+
+    compact.resolve(true);
+    await started;
+    await flush();
+    expect(sender?.begin).toHaveBeenCalledTimes(1);
+    expect(fake.activate).toHaveBeenCalledTimes(1);
+    expect(fake.mode.mock.invocationCallOrder[0]).toBeLessThan(sender!.begin.mock.invocationCallOrder[0]);
+    expect(sender!.begin.mock.invocationCallOrder[0]).toBeLessThan(fake.activate.mock.invocationCallOrder[0]);
+    expect(state.controlGeneration).toBe(1);
+  });
+
+  it('closes an open help dialog when the bar is drawn', async () => {
+    const dialog = byId<HTMLDialogElement>('help');
+    dialog.showModal();
+    await share();
+    expect(dialog.open).toBe(false);
+  });
+
+  type Failure = [string, string, () => void];
+  it.each<Failure>([
+    ['the host refuses the compact mode', 'interrupted', () => fake.mode.mockResolvedValue(false)],
+    ['the compact mode call fails', 'media', () => fake.mode.mockRejectedValue(new Error('gone'))],
+    [
+      'the sender cannot start',
+      'media',
+      () =>
+        createSender.mockImplementation((s, l, f) => withBegin(s, l, f, async () => ({ error: 'encoder' }))),
+    ],
+    [
+      'the sender start throws after all',
+      'media',
+      () =>
+        createSender.mockImplementation((s, l, f) =>
+          withBegin(s, l, f, async () => {
+            throw new Error('odd');
+          }),
+        ),
+    ],
+    [
+      'the capture track ended while the sender started',
+      'media',
+      () =>
+        createSender.mockImplementation((s, l, f) =>
+          withBegin(s, l, f, async () => ((track.readyState = 'ended'), {})),
+        ),
+    ],
+    [
+      'the sender cannot be built',
+      'media',
+      () =>
+        createSender.mockImplementation(() => {
+          throw new Error('no canvas');
+        }),
+    ],
+  ])('%s: the attempt ends with "%s" and control is never asked for', async (_case, reason, arrange) => {
+    arrange();
+    await share();
+    expect(state.attemptActive).toBe(false);
+    expect(document.querySelector('#root h1')?.textContent).toBe('연결을 종료했습니다');
+    expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons[reason]);
+    expect(fake.activate).not.toHaveBeenCalled();
+  });
+
+  it('a sender failure during the session ends it with "media"; one from an older session does nothing', async () => {
+    await share();
+    sender!.failure();
+    expect(state.attemptActive).toBe(false);
+    expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.media);
+
+    await share(5);
+    const older = sender!.failure;
+    endSession('ended');
+    await share(7);
+    older();
+    expect(state.attemptActive).toBe(true);
+    sender!.failure();
+    expect(state.attemptActive).toBe(false);
+    expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.media);
+  });
+
+  it('a session that ends while the compact mode is asked for starts no sender and asks for no control', async () => {
+    const compact = deferred<boolean>();
+    fake.mode.mockReturnValue(compact.promise);
+    liveTrainee();
+    const started = hooks.beginSharing(3);
+    endSession('ended');
+    compact.resolve(true);
+    await started;
+    await flush();
+    expect(sender?.close).toHaveBeenCalled();
+    expect(sender?.begin).not.toHaveBeenCalled();
+    expect(fake.activate).not.toHaveBeenCalled();
+    expect(document.querySelector('#root h1')?.textContent).toBe('원격지원이 끝났습니다');
+  });
+
+  it('a session that ends while the sender starts asks for no control', async () => {
+    const begun = deferred<{ error?: string }>();
+    createSender.mockImplementation((s, l, f) => withBegin(s, l, f, () => begun.promise));
+    liveTrainee();
+    const started = hooks.beginSharing(3);
+    await flush();
+    endSession('ended');
+    begun.resolve({});
+    await started;
+    expect(fake.activate).not.toHaveBeenCalled();
+  });
+});
+
+function withBegin(
+  stream: MediaStream,
+  link: unknown,
+  failure: () => void,
+  begin: () => Promise<{ error?: string }>,
+): FakeSender {
+  sender = new FakeSender(stream, link, failure);
+  sender.begin.mockImplementation(begin);
+  return sender;
+}
+
+describe('control results', () => {
+  it('Windows: activate answers true at once, the bar shows control on and reports it', async () => {
+    fake.activate.mockResolvedValue(true);
+    await share();
+    expect(barState()).toEqual({
+      action: 'pause',
+      disabled: false,
+      enabledLook: true,
+      label: '제어 일시정지',
+      mode: '원격제어 중',
+      help: STANDING_HELP,
+    });
+    expect(byId('mode').hidden).toBe(false);
+    expect(byId('barProgress').hidden).toBe(true);
+    expect(byId('bar').dataset.control).toBe('on');
+    expect(state.controlEnabled).toBe(true);
+    expect(reports()).toEqual([{ permission: 0, enabled: true }]);
+    expect(fake.revoke).not.toHaveBeenCalled();
+  });
+
+  type Row = [unknown, string, string, string];
+  it.each<Row>([
+    ['timeout', 'resume', '권한 다시 확인', TIMEOUT_HELP],
+    ['native', 'resume', '제어 다시 시도', NATIVE_HELP],
+    [false, 'resume', '제어 재개', STANDING_HELP],
+    [undefined, 'resume', '제어 재개', STANDING_HELP],
+    ['strange', 'resume', '제어 재개', STANDING_HELP],
+  ])('activate answering %j: revoked, "%s" with "%s"', async (answer, action, label, help) => {
+    fake.activate.mockResolvedValue(answer);
+    await share();
+    expect(barState()).toEqual({
+      action,
+      disabled: false,
+      enabledLook: false,
+      label,
+      mode: '화면 공유 중',
+      help,
+    });
+    expect(state.controlEnabled).toBe(false);
+    expect(fake.revoke).toHaveBeenCalledTimes(1);
+    expect(reports()).toEqual([{ permission: 0, enabled: false }]);
+  });
+
+  it('a failed host call is shown as "native"; control stays off and the button retries', async () => {
+    fake.activate.mockRejectedValue(new Error('잘못된 요청'));
+    await share();
+    expect(barState().label).toBe('제어 다시 시도');
+    expect(text('controlHelp')).toBe(NATIVE_HELP);
+    expect(fake.revoke).toHaveBeenCalledTimes(1);
+    fake.grant.mockResolvedValue(true);
+    click(permit());
+    await flush();
+    expect(fake.grant).toHaveBeenCalledTimes(1);
+    expect(barState().label).toBe('제어 일시정지');
+  });
+
+  it('a control answer that finds the capture track ended ends the attempt with "media"', async () => {
+    const answer = deferred();
+    fake.activate.mockReturnValue(answer.promise);
+    await share();
+    track.readyState = 'ended';
+    answer.resolve(true);
+    await flush();
+    expect(state.attemptActive).toBe(false);
+    expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.media);
+  });
+
+  it('a late true after a pause, or after the end, cannot enable control', async () => {
+    const answer = deferred();
+    fake.activate.mockReturnValue(answer.promise);
+    await share();
+    hooks.stopControl(false);
+    answer.resolve(true);
+    await flush();
+    expect(state.controlEnabled).toBe(false);
+    expect(barState().label).toBe('제어 재개');
+    expect(reports().every((report) => !report.enabled)).toBe(true);
+
+    const second = deferred();
+    fake.activate.mockReturnValue(second.promise);
+    await share();
+    endSession('ended');
+    second.resolve(true);
+    await flush();
+    expect(state.controlEnabled).toBe(false);
+  });
+});
+
+describe('waiting for the macOS accessibility permission', () => {
+  it('polls 1000 ms after each answer, shows the time-out, and the retry prompts and waits again', async () => {
+    fake.activate.mockResolvedValue('access');
+    await share();
+    expect(barState()).toEqual({
+      action: 'pause',
+      disabled: false,
+      enabledLook: false,
+      label: '제어 대기 취소',
+      mode: '화면 공유 중',
+      help: WAIT_HELP,
+    });
+    expect(reports()).toEqual([{ permission: 0, enabled: false }]);
+    expect(fake.revoke).not.toHaveBeenCalled();
+
+    // A slow answer: the next poll counts from the answer, not from the question.
+    const slow = deferred();
+    fake.checkAccess.mockReturnValueOnce(slow.promise);
+    vi.advanceTimersByTime(ACCESS_POLL_MS - 1);
+    expect(fake.checkAccess).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fake.checkAccess).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(300);
+    slow.resolve('access');
+    await flush();
+    vi.advanceTimersByTime(ACCESS_POLL_MS - 1);
+    expect(fake.checkAccess).toHaveBeenCalledTimes(1);
+    fake.checkAccess.mockResolvedValue('access');
+    vi.advanceTimersByTime(1);
+    expect(fake.checkAccess).toHaveBeenCalledTimes(2);
+    await flush();
+    // A poll that still waits changes nothing on the bar and sends no report.
+    expect(barState().label).toBe('제어 대기 취소');
+    expect(reports()).toHaveLength(1);
+
+    fake.checkAccess.mockResolvedValue('timeout');
+    await vi.advanceTimersByTimeAsync(ACCESS_POLL_MS);
+    expect(barState()).toEqual({
+      action: 'resume',
+      disabled: false,
+      enabledLook: false,
+      label: '권한 다시 확인',
+      mode: '화면 공유 중',
+      help: TIMEOUT_HELP,
+    });
+    expect(fake.revoke).toHaveBeenCalledTimes(1);
+    const polls = fake.checkAccess.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.checkAccess).toHaveBeenCalledTimes(polls);
+
+    fake.grant.mockResolvedValue('access');
+    click(permit());
+    expect(fake.grant).toHaveBeenCalledTimes(1);
+    expect(permit().disabled).toBe(true);
+    await flush();
+    expect(barState().label).toBe('제어 대기 취소');
+    fake.checkAccess.mockResolvedValue(true);
+    await vi.advanceTimersByTimeAsync(ACCESS_POLL_MS);
+    expect(fake.checkAccess).toHaveBeenCalledTimes(polls + 1);
+    expect(barState().label).toBe('제어 일시정지');
+    expect(lastReport()).toEqual({ permission: 0, enabled: true });
+  });
+
+  it('cancelling the wait revokes, stops the polling and drops the outstanding answer', async () => {
+    fake.activate.mockResolvedValue('access');
+    await share();
+    const outstanding = deferred();
+    fake.checkAccess.mockReturnValueOnce(outstanding.promise);
+    vi.advanceTimersByTime(ACCESS_POLL_MS);
+    expect(fake.checkAccess).toHaveBeenCalledTimes(1);
+
+    click(permit());
+    expect(fake.revoke).toHaveBeenCalledTimes(1);
+    expect(barState()).toMatchObject({ action: 'resume', label: '제어 재개', help: STANDING_HELP });
+    outstanding.resolve(true);
+    await flush();
+    expect(state.controlEnabled).toBe(false);
+    expect(barState().label).toBe('제어 재개');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(fake.checkAccess).toHaveBeenCalledTimes(1);
+    expect(state.accessPollTimer).toBeNull();
+  });
+
+  it('a poll that comes due after a pause is not sent', async () => {
+    fake.activate.mockResolvedValue('access');
+    await share();
+    hooks.stopControl('input');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.checkAccess).not.toHaveBeenCalled();
+  });
+});
+
+describe('pausing and resuming', () => {
+  it('the host\'s "input" interrupt pauses control; the screen stays shared', async () => {
+    fake.activate.mockResolvedValue(true);
+    await share();
+    hooks.stopControl('input');
+    expect(barState()).toEqual({
+      action: 'resume',
+      disabled: false,
+      enabledLook: false,
+      label: '제어 재개',
+      mode: '화면 공유 중',
+      help: INPUT_HELP,
+    });
+    expect(fake.revoke).toHaveBeenCalledTimes(1);
+    expect(lastReport()).toEqual({ permission: 0, enabled: false });
+    expect(state.sessionLive).toBe(true);
+    expect(sender?.close).not.toHaveBeenCalled();
+  });
+
+  it('"제어 일시정지" pauses; "제어 재개" asks for a grant within the click and control comes back', async () => {
+    fake.activate.mockResolvedValue(true);
+    await share();
+    click(permit());
+    expect(barState()).toMatchObject({ action: 'resume', label: '제어 재개', enabledLook: false });
+    expect(state.controlEnabled).toBe(false);
+
+    fake.grant.mockResolvedValue(true);
+    click(byId('controlLabel'));
+    // Called before anything was awaited: the bridge accepts it only within the click's own task.
+    expect(fake.grant).toHaveBeenCalledTimes(1);
+    expect(permit().disabled).toBe(true);
+    await flush();
+    expect(barState()).toMatchObject({ action: 'pause', label: '제어 일시정지', disabled: false });
+    expect(reports().map((report) => report.enabled)).toEqual([true, false, true]);
+  });
+
+  it.each([
+    ['pause', true],
+    ['resume', false],
+  ])('a synthetic click on "%s" does nothing', async (action, enabled) => {
+    fake.activate.mockResolvedValue(enabled);
+    await share();
+    expect(permit().dataset.action).toBe(action);
+    const before = { revoke: fake.revoke.mock.calls.length, generation: state.controlGeneration };
+    click(permit(), false);
+    permit().click();
+    await flush();
+    expect(fake.grant).not.toHaveBeenCalled();
+    expect(fake.revoke).toHaveBeenCalledTimes(before.revoke);
+    expect(state.controlGeneration).toBe(before.generation);
+    expect(state.controlEnabled).toBe(enabled);
+  });
+
+  it('a second click while the grant is outstanding asks only once', async () => {
+    await share();
+    const answer = deferred();
+    fake.grant.mockReturnValue(answer.promise);
+    click(permit());
+    click(permit());
+    expect(fake.grant).toHaveBeenCalledTimes(1);
+    answer.resolve(true);
+    await flush();
+    expect(state.controlEnabled).toBe(true);
+  });
+
+  it('through the real bridge page half, only a trusted click on the enabled resume button grants', async () => {
+    // The compact mode and activate go out as ordinary operations; activate finds no permission.
+    const invoke = vi.fn(async (operation: string) =>
+      operation === 'mode' || operation === 'grant' ? true : operation === 'activate' ? false : undefined,
+    );
+    const transport: BridgeTransport = { invoke, send: vi.fn(), onNotice: vi.fn() };
+    (globalThis as unknown as { desk: Desk }).desk = createDesk(transport, { target: window });
+    liveTrainee();
+    await hooks.beginSharing(3);
+    await flush();
+    expect(permit().dataset.action).toBe('resume');
+
+    click(permit(), false);
+    await flush();
+    expect(invoke.mock.calls.map(([operation]) => operation)).not.toContain('grant');
+
+    click(permit());
+    await flush();
+    expect(invoke.mock.calls.map(([operation]) => operation)).toContain('grant');
+    expect(state.controlEnabled).toBe(true);
+    expect(barState().label).toBe('제어 일시정지');
+  });
+});
+
+describe('help line notices', () => {
+  it('a notice replaces the standing text for 4000 ms, but never a control state text', async () => {
+    fake.activate.mockResolvedValue(true);
+    await share();
+    showNotice('파일을 저장했습니다.');
+    expect(text('controlHelp')).toBe('파일을 저장했습니다.');
+    vi.advanceTimersByTime(4000);
+    expect(text('controlHelp')).toBe(STANDING_HELP);
+
+    hooks.stopControl('native');
+    showNotice('파일을 저장했습니다.');
+    expect(text('controlHelp')).toBe(NATIVE_HELP);
+    expect(byId('toast').hidden).toBe(true);
+  });
+
+  it('a control result that arrives during a notice replaces it for good', async () => {
+    fake.activate.mockResolvedValue(true);
+    await share();
+    showNotice('파일을 저장했습니다.');
+    hooks.stopControl('input');
+    expect(text('controlHelp')).toBe(INPUT_HELP);
+    vi.advanceTimersByTime(4000);
+    expect(text('controlHelp')).toBe(INPUT_HELP);
+  });
+});
+
+describe('recovery, file jobs and permission reports', () => {
+  function withHold(): RecoveryHold {
+    const hold = new RecoveryHold({
+      pause: pauseForRecovery,
+      resume: resumeAfterRecovery,
+      probe: () => undefined,
+      expire: () => undefined,
+    });
+    state.recovery = hold;
+    return hold;
+  }
+
+  it('during a recovery reports carry false although control stays on; after the resume true again', async () => {
+    fake.activate.mockResolvedValue(true);
+    fake.hold.mockResolvedValue(true);
+    await share();
+    const hold = withHold();
+    hold.set('rtc', true);
+    expect(state.controlEnabled).toBe(true);
+    expect(lastReport()).toEqual({ permission: 0, enabled: false });
+    expect(document.documentElement.classList.contains(RECOVERING_CLASS)).toBe(true);
+    expect(byId('barProgress').hidden).toBe(false);
+    expect(byId('mode').hidden).toBe(true);
+    expect(byId('holdHelp').hidden).toBe(false);
+    expect(byId('controlHelp').hidden).toBe(true);
+
+    // A result applied while the hold is pending reports false as well.
+    hooks.stopControl('input');
+    fake.grant.mockResolvedValue(true);
+    click(permit());
+    await flush();
+    expect(state.controlEnabled).toBe(true);
+    expect(lastReport()).toEqual({ permission: 0, enabled: false });
+
+    hold.set('rtc', false);
+    hold.answer(hold.stamp!);
+    expect(lastReport()).toEqual({ permission: 0, enabled: true });
+    expect(document.documentElement.classList.contains(RECOVERING_CLASS)).toBe(false);
+    expect(byId('barProgress').hidden).toBe(true);
+    expect(byId('mode').hidden).toBe(false);
+    expect(byId('holdHelp').hidden).toBe(true);
+    expect(byId('controlHelp').hidden).toBe(false);
+  });
+
+  it('an open host file dialog makes the report false', async () => {
+    state.pickerOpen = true;
+    fake.activate.mockResolvedValue(true);
+    await share();
+    expect(state.controlEnabled).toBe(true);
+    expect(lastReport()).toEqual({ permission: 0, enabled: false });
+  });
+
+  it('while a file job exists both help lines give way to the transfer strip', async () => {
+    fake.activate.mockResolvedValue(true);
+    await share();
+    state.fileChannel = { close: vi.fn(), job: { phase: 'read' } } as never;
+    hooks.refreshStatus();
+    expect(byId('controlHelp').hidden).toBe(true);
+    expect(byId('holdHelp').hidden).toBe(true);
+    state.fileChannel = { close: vi.fn(), job: null } as never;
+    hooks.refreshStatus();
+    expect(byId('controlHelp').hidden).toBe(false);
+  });
+
+  it("the status refresh keeps the staff viewer's own refresh for the staff edition", () => {
+    const staff = vi.fn();
+    hooks.refreshStatus = staff;
+    installControlBar({ createSender });
+    state.isStaff = true;
+    hooks.refreshStatus();
+    expect(staff).toHaveBeenCalledTimes(1);
+    state.isStaff = false;
+    hooks.refreshStatus();
+    expect(staff).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('duration and ending', () => {
+  it('counts from going live every second, minutes not wrapped into hours', async () => {
+    liveTrainee();
+    state.sessionStart = Date.now() - 3_665_400;
+    await hooks.beginSharing(3);
+    expect(text('duration')).toBe('61:05');
+    vi.advanceTimersByTime(999);
+    expect(text('duration')).toBe('61:05');
+    vi.advanceTimersByTime(1);
+    expect(text('duration')).toBe('61:06');
+    vi.advanceTimersByTime(1000);
+    expect(text('duration')).toBe('61:07');
+  });
+
+  it('"지원 종료" ends the support: end screen with the duration, control revoked, compact mode left', async () => {
+    fake.activate.mockResolvedValue(true);
+    await share();
+    vi.advanceTimersByTime(65_000);
+    click(byId('stop'), false);
+    expect(state.attemptActive).toBe(false);
+    expect(document.querySelector('#root h1')?.textContent).toBe('원격지원이 끝났습니다');
+    expect(document.querySelector('#root .duration strong')?.textContent).toBe('01:05');
+    expect(fake.revoke).toHaveBeenCalled();
+    expect(fake.mode).toHaveBeenLastCalledWith('normal');
+    expect(sender?.close).toHaveBeenCalled();
+  });
+});

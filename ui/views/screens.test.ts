@@ -1,0 +1,517 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { DESK_ENTRIES, type Desk } from '../../common/desk';
+import { beginAttempt } from '../app/attempt';
+import {
+  showCode,
+  showHelp,
+  showLoading,
+  showNotice,
+  showStart,
+  STANDING_HELP,
+  startCountdown,
+  setLoadingDetail,
+} from './screens';
+import { endReasons } from '../app/session';
+import { initialState, state } from '../app/state';
+
+// The attempt start is observed, and still runs for real (screens and attempt import each other).
+vi.mock('../app/attempt', () => ({ beginAttempt: vi.fn() }));
+const realAttempt = await vi.importActual<typeof import('../app/attempt')>('../app/attempt');
+const { onSignal } = realAttempt;
+
+type FakeDesk = { [K in keyof Desk]: Mock };
+
+const KEY = 'MR-' + 'abcdefghijklmnopqrstuvwxyz_-0123';
+let fake: FakeDesk;
+
+function installDesk(): FakeDesk {
+  const desk = Object.fromEntries(
+    DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
+  ) as FakeDesk;
+  desk.vault.mockResolvedValue('');
+  desk.loadKey.mockResolvedValue('');
+  desk.copy.mockResolvedValue(undefined);
+  (globalThis as unknown as { desk: FakeDesk }).desk = desk;
+  return desk;
+}
+
+function edition(staff: boolean, savedKey = ''): void {
+  state.isStaff = staff;
+  state.savedKey = savedKey;
+  showStart();
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const heading = () => document.querySelector('#root h1')?.textContent ?? '';
+const toast = () => byId<HTMLOutputElement>('toast');
+
+function typeDigits(value: string): void {
+  const field = byId<HTMLInputElement>('digits');
+  field.value = value;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function pressEnter(target: HTMLElement, init: KeyboardEventInit = {}): void {
+  target.dispatchEvent(
+    new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }),
+  );
+}
+
+/** A connection to the service that never opens: these tests look at screens, not at signalling. */
+class QuietSocket {
+  readyState = 0;
+  onopen = null;
+  onmessage = null;
+  onerror = null;
+  onclose = null;
+  send(): void {}
+  close(): void {
+    this.readyState = 3;
+  }
+}
+
+beforeEach(() => {
+  vi.stubGlobal('WebSocket', QuietSocket);
+  const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
+  document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+  Object.assign(state, initialState());
+  fake = installDesk();
+  vi.mocked(beginAttempt).mockReset();
+  vi.mocked(beginAttempt).mockImplementation(realAttempt.beginAttempt);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('trainee code entry', () => {
+  it.each([
+    ['123456', '123456'],
+    ['12a3456', '123456'],
+    ['1234567', '123456'],
+    ['12 34-56', '123456'],
+    ['１２3456', '3456'],
+    ['abc', ''],
+    ['12345', '12345'],
+  ])('keeps the first six decimal digits of %j', (typed, kept) => {
+    edition(false);
+    typeDigits(typed);
+    expect(byId<HTMLInputElement>('digits').value).toBe(kept);
+    expect(byId<HTMLButtonElement>('share').disabled).toBe(kept.length !== 6);
+  });
+
+  it.each([0, 1, 3, 5, 6])(
+    'with %i digits, earlier boxes are filled, the next one marked, later ones blank',
+    (count) => {
+      edition(false);
+      typeDigits('482913'.slice(0, count));
+      const boxes = Array.from(document.querySelectorAll('.code-entry .box'));
+      expect(boxes).toHaveLength(6);
+      boxes.forEach((box, index) => {
+        expect(box.classList.contains('filled')).toBe(index < count);
+        expect(box.classList.contains('next')).toBe(index === count);
+        expect(box.textContent).toBe(index < count ? '482913'[index] : '');
+      });
+    },
+  );
+
+  it('enables share exactly at six digits, also when a digit is removed again', () => {
+    edition(false);
+    const share = byId<HTMLButtonElement>('share');
+    expect(share.disabled).toBe(true);
+    typeDigits('48291');
+    expect(share.disabled).toBe(true);
+    typeDigits('482913');
+    expect(share.disabled).toBe(false);
+    typeDigits('48291');
+    expect(share.disabled).toBe(true);
+  });
+
+  it('carries the names and attributes the bridge and assistive technology rely on', () => {
+    edition(false);
+    const field = byId<HTMLInputElement>('digits');
+    const share = byId('share');
+    const notice = byId('sharingNotice');
+    expect(document.activeElement).toBe(field);
+    expect(field.getAttribute('inputmode')).toBe('numeric');
+    expect(field.getAttribute('autocomplete')).toBe('off');
+    expect(field.getAttribute('spellcheck')).toBe('false');
+    expect(field.getAttribute('aria-label')).toBe('상담번호 6자리');
+    expect(field.getAttribute('aria-describedby')).toBe('sharingNotice');
+    expect(share.getAttribute('aria-describedby')).toBe('sharingNotice');
+    expect(share.getAttribute('aria-keyshortcuts')).toBe('Enter');
+    expect(notice.dataset.scope).toBe('screen-and-input');
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toBe(
+      '시작하면 학원 담당자가 주 화면 전체를 보고마우스와 키보드를 제어할 수 있습니다.',
+    );
+    expect(Array.from(notice.querySelectorAll('strong'), (bold) => bold.textContent)).toEqual([
+      '주 화면 전체',
+      '마우스와 키보드',
+    ]);
+  });
+
+  it('starts nothing from a click on share or Enter in the field: the bridge reports the gesture', () => {
+    edition(false);
+    typeDigits('482913');
+    byId('share').click();
+    pressEnter(byId('digits'));
+    expect(beginAttempt).not.toHaveBeenCalled();
+    expect(state.attemptActive).toBe(false);
+    expect(heading()).toBe('원격지원 받기');
+  });
+
+  it('shows a code as six filled boxes named for assistive technology', () => {
+    state.isStaff = true;
+    showCode('482913');
+    const group = document.querySelector('.boxes.display');
+    expect(group?.getAttribute('role')).toBe('group');
+    expect(group?.getAttribute('aria-label')).toBe('상담번호 4 8 2 9 1 3');
+    expect(Array.from(group?.querySelectorAll('.box.filled') ?? [], (box) => box.textContent).join('')).toBe(
+      '482913',
+    );
+  });
+});
+
+describe('staff start screen', () => {
+  it('Enter in the key field acts as go, with the key trimmed and the remember box read', () => {
+    edition(true);
+    const field = byId<HTMLInputElement>('operator');
+    field.value = `  ${KEY} `;
+    byId<HTMLInputElement>('stay').checked = true;
+    pressEnter(field);
+    expect(beginAttempt).toHaveBeenCalledWith({ t: 'create', key: KEY });
+    expect(state.rememberKey).toBe(true);
+    expect(state.pendingKey).toBe(KEY);
+    expect(heading()).toBe('연결 준비 중');
+  });
+
+  it('Enter while an input method is composing does not press go', () => {
+    edition(true);
+    const field = byId<HTMLInputElement>('operator');
+    field.value = KEY;
+    pressEnter(field, { isComposing: true });
+    expect(beginAttempt).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an empty field', ''],
+    ['a short key', 'MR-abc'],
+    ['a key one character too long', `${KEY}x`],
+    ['another prefix', `XY-${KEY.slice(3)}`],
+    ['a space inside', `${KEY.slice(0, 10)} ${KEY.slice(11)}`],
+  ])('%s shows "교직원 인증키를 확인하세요." and sends nothing', (_name, typed) => {
+    vi.useFakeTimers();
+    edition(true);
+    byId<HTMLInputElement>('operator').value = typed;
+    pressEnter(byId('operator'));
+    expect(beginAttempt).not.toHaveBeenCalled();
+    expect(state.attemptActive).toBe(false);
+    expect(state.pendingKey).toBe('');
+    expect(toast().hidden).toBe(false);
+    expect(toast().textContent).toBe('교직원 인증키를 확인하세요.');
+  });
+
+  it('a saved key of the wrong form cannot be used until it is removed with logout', async () => {
+    edition(true, 'MR-tooShort');
+    expect(byId('operator')).toBeNull();
+    byId('go').click();
+    expect(toast().textContent).toBe('교직원 인증키를 확인하세요.');
+    expect(beginAttempt).not.toHaveBeenCalled();
+
+    byId('logout').click();
+    await vi.waitFor(() => expect(byId('operator')).not.toBeNull());
+    expect(fake.vault).toHaveBeenCalledWith('clear');
+    expect(state.savedKey).toBe('');
+    expect(byId('logout')).toBeNull();
+  });
+
+  it('a saved key of the right form is sent without the field; no remember box means false', () => {
+    edition(true, KEY);
+    state.rememberKey = true;
+    byId('go').click();
+    expect(beginAttempt).toHaveBeenCalledWith({ t: 'create', key: KEY });
+    expect(state.rememberKey).toBe(false);
+  });
+
+  it('a refused clear keeps the key and the screen', async () => {
+    fake.vault.mockRejectedValue(new Error('cannot remove'));
+    edition(true, KEY);
+    byId('logout').click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.savedKey).toBe(KEY);
+    expect(byId('logout')).not.toBeNull();
+  });
+
+  it('a key file puts its key into the field and moves the focus to go', async () => {
+    fake.loadKey.mockResolvedValue(KEY);
+    edition(true);
+    byId('import').click();
+    await vi.waitFor(() => expect(byId<HTMLInputElement>('operator').value).toBe(KEY));
+    expect(document.activeElement).toBe(byId('go'));
+    expect(beginAttempt).not.toHaveBeenCalled();
+  });
+
+  it('a key file without a key shows its notice', async () => {
+    edition(true);
+    byId('import').click();
+    await vi.waitFor(() => expect(toast().textContent).toBe('인증키가 들어 있는 파일을 선택하세요.'));
+    expect(byId<HTMLInputElement>('operator').value).toBe('');
+  });
+
+  it.each([
+    ['a key', KEY],
+    ['no key', ''],
+  ])('a key file with %s chosen after the screen has changed is ignored', async (_name, key) => {
+    let answer: (key: string) => void = () => undefined;
+    fake.loadKey.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    edition(true);
+    byId('import').click();
+    showStart();
+    byId('operator').focus();
+    answer(key);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(byId<HTMLInputElement>('operator').value).toBe('');
+    expect(document.activeElement).toBe(byId('operator'));
+    expect(toast().hidden).toBe(true);
+  });
+});
+
+describe('code screen countdown', () => {
+  it.each([
+    {
+      seconds: 300,
+      marks: [
+        [0, '05:00'],
+        [500, '05:00'],
+        [1000, '04:59'],
+        [299_500, '00:01'],
+      ],
+    },
+    {
+      seconds: 3725,
+      marks: [
+        [0, '62:05'],
+        [1000, '62:04'],
+        [5000, '62:00'],
+        [65_000, '61:00'],
+      ],
+    },
+  ] as { seconds: number; marks: [number, string][] }[])('from $seconds seconds', ({ seconds, marks }) => {
+    vi.useFakeTimers();
+    state.isStaff = true;
+    beginAttempt({ t: 'create', key: KEY });
+    // The service's answer stops the first-answer timer and draws the code screen with its countdown.
+    onSignal({ t: 'code', code: '482913', seconds }, state.sessionGeneration);
+    let at = 0;
+    for (const [time, text] of marks) {
+      vi.advanceTimersByTime(time - at);
+      at = time;
+      expect(byId('clock').textContent).toBe(text);
+    }
+  });
+
+  it('ends the attempt with "expired" at the first tick at or after the deadline', () => {
+    vi.useFakeTimers();
+    state.isStaff = true;
+    beginAttempt({ t: 'create', key: KEY });
+    onSignal({ t: 'code', code: '482913', seconds: 300 }, state.sessionGeneration);
+    vi.advanceTimersByTime(299_999);
+    expect(state.attemptActive).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(state.attemptActive).toBe(false);
+    expect(heading()).toBe('연결을 종료했습니다');
+    expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.expired);
+  });
+
+  it('copy asks the host and confirms with a notice', async () => {
+    state.isStaff = true;
+    showCode('482913');
+    byId('copy').click();
+    await vi.waitFor(() => expect(toast().textContent).toBe('상담번호를 복사했습니다.'));
+    expect(fake.copy).toHaveBeenCalledWith('482913');
+  });
+});
+
+describe('waiting screens', () => {
+  const screens: [string, () => void][] = [
+    [
+      'the staff connecting screen',
+      () => {
+        edition(true);
+        byId<HTMLInputElement>('operator').value = KEY;
+        byId('go').click();
+      },
+    ],
+    [
+      'the staff code screen',
+      () => {
+        state.isStaff = true;
+        beginAttempt({ t: 'create', key: KEY });
+        showCode('482913');
+        startCountdown(300);
+      },
+    ],
+    [
+      'the staff loading screen after verified',
+      () => {
+        state.isStaff = true;
+        beginAttempt({ t: 'create', key: KEY });
+        showLoading('훈련생이 공유한 화면을 준비하고 있습니다.');
+      },
+    ],
+    [
+      'the trainee loading screen after the start gesture',
+      () => {
+        state.isStaff = false;
+        beginAttempt({ t: 'join', code: '482913' });
+      },
+    ],
+    [
+      'the trainee loading screen after start',
+      () => {
+        state.isStaff = false;
+        beginAttempt({ t: 'join', code: '482913' });
+        setLoadingDetail('두 기기 사이의 연결을 준비하고 있습니다.');
+      },
+    ],
+  ];
+
+  it.each(screens)('cancel on %s ends with "ended" and the request heading', (_name, open) => {
+    open();
+    expect(state.attemptActive).toBe(true);
+    byId('cancel').click();
+    expect(state.attemptActive).toBe(false);
+    expect(heading()).toBe('요청을 종료했습니다');
+    expect(document.querySelector('.duration')).toBeNull();
+    expect(fake.mode).toHaveBeenCalledWith('normal');
+  });
+
+  it('the trainee loading panel is a status with the first detail line', () => {
+    state.isStaff = false;
+    beginAttempt({ t: 'join', code: '482913' });
+    expect(document.querySelector('.loading-panel')?.getAttribute('role')).toBe('status');
+    expect(document.querySelector('.loading-panel h2')?.textContent).toBe('화면을 가져오고 있어요');
+    expect(byId('loadingDetail').textContent).toBe('상담번호를 확인하고 있습니다.');
+  });
+});
+
+describe('notices', () => {
+  it('one at a time: a new one replaces the old and restarts the 4000 ms', () => {
+    vi.useFakeTimers();
+    edition(true);
+    showNotice('첫 번째');
+    vi.advanceTimersByTime(3000);
+    showNotice('두 번째');
+    expect(toast().textContent).toBe('두 번째');
+    vi.advanceTimersByTime(3999);
+    expect(toast().hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(toast().hidden).toBe(true);
+  });
+
+  it('the start screen hides a notice at once', () => {
+    vi.useFakeTimers();
+    edition(true);
+    showNotice('알림');
+    showStart();
+    expect(toast().hidden).toBe(true);
+  });
+
+  function learnerBar(text: string): HTMLElement {
+    state.isStaff = false;
+    state.sessionLive = true;
+    const line = Object.assign(document.createElement('p'), { id: 'controlHelp', textContent: text });
+    document.getElementById('root')?.replaceChildren(line);
+    return line;
+  }
+
+  it('on the trainee bar a notice replaces the standing text and the standing text returns after 4000 ms', () => {
+    vi.useFakeTimers();
+    const line = learnerBar(STANDING_HELP);
+    showNotice('인증키를 저장할 수 없어 이번에만 사용합니다.');
+    expect(line.textContent).toBe('인증키를 저장할 수 없어 이번에만 사용합니다.');
+    expect(toast().hidden).toBe(true);
+    vi.advanceTimersByTime(2000);
+    showNotice('두 번째');
+    expect(line.textContent).toBe('두 번째');
+    vi.advanceTimersByTime(3999);
+    expect(line.textContent).toBe('두 번째');
+    vi.advanceTimersByTime(1);
+    expect(line.textContent).toBe('즉시 종료\u3000Ctrl + Alt(Option) + Esc');
+    expect(line.dataset.notice).toBeUndefined();
+  });
+
+  it('on the trainee bar a control state text takes precedence over a notice', () => {
+    vi.useFakeTimers();
+    const line = learnerBar('제어 모듈을 열 수 없어 화면만 공유합니다.');
+    showNotice('상담번호를 복사했습니다.');
+    expect(line.textContent).toBe('제어 모듈을 열 수 없어 화면만 공유합니다.');
+    expect(toast().hidden).toBe(true);
+  });
+
+  it('a control state written over a notice is not restored over by the notice timer', () => {
+    vi.useFakeTimers();
+    const line = learnerBar(STANDING_HELP);
+    showNotice('알림');
+    // The control bar shows a new state and removes the notice mark.
+    delete line.dataset.notice;
+    line.textContent = '원격제어가 중단되어 화면만 공유합니다.';
+    vi.advanceTimersByTime(4000);
+    expect(line.textContent).toBe('원격제어가 중단되어 화면만 공유합니다.');
+  });
+});
+
+describe('help dialog', () => {
+  it.each([
+    [
+      true,
+      ['교직원용 인증키', '상담번호를 전달하세요', '마우스와 키보드', '한글 입력과 파일 전송', '즉시 종료'],
+    ],
+    [false, ['학원에 요청한 상담만 허용하세요', '파일 주고받기', 'Mac에서 처음 사용할 때', '즉시 종료']],
+  ])('staff %s: opens from helpBtn with its sections and closes with 확인', (staff, titles) => {
+    edition(staff);
+    byId('helpBtn').click();
+    const dialog = byId<HTMLDialogElement>('help');
+    expect(dialog.open).toBe(true);
+    expect(dialog.querySelector('h2')?.textContent).toBe('연결 도움말');
+    expect(Array.from(dialog.querySelectorAll('section strong'), (title) => title.textContent)).toEqual(
+      titles,
+    );
+    expect(dialog.querySelector('section:last-child p')?.textContent).toBe(
+      '지원 종료 버튼 또는 Ctrl + Alt(Option) + Esc를 누르세요.',
+    );
+    byId('closeHelp').click();
+    expect(dialog.open).toBe(false);
+  });
+
+  it('closes at every end', () => {
+    state.isStaff = true;
+    beginAttempt({ t: 'create', key: KEY });
+    showHelp();
+    byId('cancel').click();
+    expect(byId<HTMLDialogElement>('help').open).toBe(false);
+  });
+});
+
+describe('shell', () => {
+  it.each([
+    [true, '교직원용', ['helpBtn', 'console', 'info']],
+    [false, '훈련생용', ['helpBtn', 'info']],
+  ])('staff %s: role badge, footer buttons and the host calls behind them', (staff, badgeText, footer) => {
+    edition(staff);
+    expect(document.querySelector('.role-badge')?.textContent).toBe(badgeText);
+    expect(Array.from(document.querySelectorAll('.pane-foot button'), (button) => button.id)).toEqual(footer);
+    expect(document.querySelector('.brand')?.getAttribute('alt')).toBe('미레바컴퓨터학원');
+    expect(document.querySelector('.phone')?.textContent).toBe('02-6952-1004');
+    byId('info').click();
+    expect(fake.about).toHaveBeenCalledTimes(1);
+    byId('console')?.click();
+    expect(fake.admin).toHaveBeenCalledTimes(staff ? 1 : 0);
+    expect(document.querySelectorAll('[data-icon]:not(:has(svg))')).toHaveLength(0);
+    expect(document.querySelector('[style]')).toBeNull();
+  });
+});

@@ -1,0 +1,450 @@
+// @vitest-environment happy-dom
+// The staff viewer: its layout, display states, first picture, frame watchdog, window requests and
+// the hooks it gives the page. Fake host, recording link, fake time.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resumeAfterRecovery } from '../app/attempt';
+import { endReasons } from '../app/session';
+import { hooks, RECOVERING_CLASS, state } from '../app/state';
+import { fakeTime, fileJob, liveViewer, sentOf, type Rig } from '../test-support/viewer-rig';
+import { FRAME_ALARM_MS, FRAME_END_MS, installViewer, VIEWER_TEXT, WATCHDOG_MS } from './viewer';
+
+const REFRESH = { union: { case: 'refreshVideo', value: true } };
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const text = (rig: Rig, id: string) => rig.el(id).textContent;
+const disabled = (rig: Rig, id: string) => rig.el<HTMLButtonElement>(id).disabled;
+const endText = () => document.querySelector('#root .heading p')?.textContent;
+
+beforeEach(() => {
+  fakeTime();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('building the viewer', () => {
+  it('replaces the waiting screen, closes help, wires the strip and asks the host for the viewer window', async () => {
+    document.body.innerHTML = '<dialog id="help"></dialog>';
+    (document.getElementById('help') as HTMLDialogElement).showModal();
+    const rig = liveViewer();
+    expect((document.getElementById('help') as HTMLDialogElement).open).toBe(false);
+    expect(rig.bindTransferButtons).toHaveBeenCalledTimes(1);
+    expect(rig.desk.mode).toHaveBeenCalledWith('viewer');
+
+    const actions = Array.from(document.querySelectorAll('.viewer-bar button')).map((b) => [
+      b.id,
+      b.textContent,
+      b.classList.contains('stop') ? 'stop' : b.classList.contains('text') ? 'text' : 'other',
+    ]);
+    expect(actions).toEqual([
+      ['language', '한/영 전송', 'text'],
+      ['fileSend', '파일 보내기', 'text'],
+      ['fileFetch', '파일 가져오기', 'text'],
+      ['refresh', '새로고침', 'text'],
+      ['fullscreen', '창 모드', 'text'],
+      ['stop', '지원 종료', 'stop'],
+    ]);
+    expect(rig.el('language').title).toBe('훈련생 PC의 한글·영문 입력 전환');
+    expect(document.querySelector('.viewer-bar img')?.getAttribute('alt')).toBe('미레바컴퓨터학원');
+    // The order of the parts from the top down.
+    expect(Array.from(rig.el('viewer').children).map((c) => c.id || c.className)).toEqual([
+      'viewer-bar',
+      'transfer',
+      'stage',
+      'viewer-foot',
+    ]);
+    expect(rig.el('transfer').hidden).toBe(true);
+
+    const screen = rig.el<HTMLCanvasElement>('screen');
+    expect([screen.getAttribute('tabindex'), screen.getAttribute('aria-label')]).toEqual([
+      '0',
+      '훈련생이 공유한 화면',
+    ]);
+    const compose = rig.el<HTMLTextAreaElement>('compose');
+    expect(compose.disabled).toBe(true);
+    expect(
+      ['aria-label', 'autocomplete', 'autocorrect', 'autocapitalize', 'spellcheck'].map((a) =>
+        compose.getAttribute(a),
+      ),
+    ).toEqual(['훈련생 PC에 바로 입력', 'off', 'off', 'off', 'false']);
+    const phrase = rig.el<HTMLInputElement>('phrase');
+    expect([phrase.maxLength, phrase.getAttribute('aria-label'), phrase.placeholder]).toEqual([
+      48,
+      '훈련생 PC에 보낼 글',
+      '직접 입력이 어려울 때 여기에 입력',
+    ]);
+    expect(rig.el('typing').hidden).toBe(true);
+    expect(text(rig, 'route')).toBe('직접 연결 · 18 ms');
+
+    // The full-screen button waits for the host's answer.
+    expect(disabled(rig, 'fullscreen')).toBe(true);
+    await flush();
+    expect(disabled(rig, 'fullscreen')).toBe(false);
+    expect(rig.el('fullscreen').querySelector('.icon')?.getAttribute('data-icon')).toBe('shrink');
+  });
+
+  it('counts the session time in mm:ss from the moment it went live, and stops at the end', () => {
+    const rig = liveViewer();
+    expect(text(rig, 'duration')).toBe('00:00');
+    state.sessionStart = Date.now() - 754_400;
+    vi.advanceTimersByTime(1000);
+    expect(text(rig, 'duration')).toBe('12:35');
+    vi.advanceTimersByTime(1000);
+    expect(text(rig, 'duration')).toBe('12:36');
+    state.sessionStart = Date.now() - 3_725_000;
+    vi.advanceTimersByTime(1000);
+    expect(text(rig, 'duration')).toBe('62:06');
+  });
+
+  it('refresh asks for a key frame; stop ends the session and closes the view', () => {
+    const rig = liveViewer({ picture: true });
+    rig.el('refresh').click();
+    expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
+    rig.el('stop').click();
+    expect(document.querySelector('#root h1')?.textContent).toBe('원격지원이 끝났습니다');
+    expect(rig.view.close).toHaveBeenCalled();
+    expect(rig.desk.mode).toHaveBeenLastCalledWith('normal');
+    // Neither the watchdog nor the clock runs on.
+    vi.advanceTimersByTime(FRAME_END_MS * 2);
+    expect(rig.sent).toEqual([]);
+  });
+});
+
+describe('display states', () => {
+  type Case = {
+    name: string;
+    frameShown: boolean;
+    awaitingFrame: boolean;
+    pending: boolean;
+    control: boolean;
+    mode: string;
+    loading: boolean;
+    detail: string;
+    guide: string | null;
+    refresh: boolean;
+    language: boolean;
+    compose: boolean;
+    warn: boolean;
+  };
+  const cases: Case[] = [
+    {
+      name: 'preparing, before the first picture',
+      frameShown: false,
+      awaitingFrame: false,
+      pending: false,
+      control: true,
+      mode: '화면 준비 중',
+      loading: true,
+      detail: VIEWER_TEXT.preparing,
+      guide: '새 화면이 도착하면 입력할 수 있습니다.',
+      refresh: false,
+      language: false,
+      compose: false,
+      warn: false,
+    },
+    {
+      name: 'shown, control off',
+      frameShown: true,
+      awaitingFrame: false,
+      pending: false,
+      control: false,
+      mode: '화면 보기',
+      loading: false,
+      detail: VIEWER_TEXT.preparing,
+      guide: '현재 화면만 공유 중입니다.',
+      refresh: true,
+      language: false,
+      compose: false,
+      warn: false,
+    },
+    {
+      name: 'shown, control on',
+      frameShown: true,
+      awaitingFrame: false,
+      pending: false,
+      control: true,
+      mode: '원격제어 중',
+      loading: false,
+      detail: VIEWER_TEXT.preparing,
+      guide: null,
+      refresh: true,
+      language: true,
+      compose: true,
+      warn: false,
+    },
+    {
+      name: 'awaiting a picture after an alarm or a recovery',
+      frameShown: false,
+      awaitingFrame: true,
+      pending: false,
+      control: true,
+      mode: '연결 복구 중',
+      loading: true,
+      detail: '연결을 복구하고 있습니다. 잠시만 기다려 주세요.',
+      guide: '새 화면이 도착하면 입력할 수 있습니다.',
+      refresh: false,
+      language: false,
+      compose: false,
+      warn: true,
+    },
+    {
+      name: 'recovery pending over a shown picture',
+      frameShown: true,
+      awaitingFrame: false,
+      pending: true,
+      control: true,
+      mode: '연결 복구 중',
+      loading: true,
+      detail: '연결을 복구하고 있습니다. 잠시만 기다려 주세요.',
+      guide: '새 화면이 도착하면 입력할 수 있습니다.',
+      refresh: false,
+      language: false,
+      compose: false,
+      warn: true,
+    },
+  ];
+
+  it.each(cases)('$name', (c) => {
+    const rig = liveViewer();
+    Object.assign(state, {
+      frameShown: c.frameShown,
+      awaitingFrame: c.awaitingFrame,
+      controlEnabled: c.control,
+    });
+    rig.hold.pending = c.pending;
+    hooks.refreshStatus();
+    expect({
+      mode: text(rig, 'mode'),
+      loading: !rig.el('loading').hidden,
+      detail: text(rig, 'loadingDetail'),
+      guide: rig.el('guide').hidden ? null : text(rig, 'guide'),
+      typing: !rig.el('typing').hidden,
+      refresh: !disabled(rig, 'refresh'),
+      language: !disabled(rig, 'language'),
+      compose: !rig.el<HTMLTextAreaElement>('compose').disabled,
+      crosshair: rig.el('stage').classList.contains('controlling'),
+      warn: document.documentElement.classList.contains(RECOVERING_CLASS),
+    }).toEqual({
+      mode: c.mode,
+      loading: c.loading,
+      detail: c.detail,
+      guide: c.guide,
+      typing: c.guide === null,
+      refresh: c.refresh,
+      language: c.language,
+      compose: c.compose,
+      crosshair: c.compose,
+      warn: c.warn,
+    });
+  });
+
+  it('a pending language switch keeps its button disabled', () => {
+    const rig = liveViewer({ controlEnabled: true });
+    state.languageTimer = setTimeout(() => undefined, 1000);
+    hooks.refreshStatus();
+    expect(disabled(rig, 'language')).toBe(true);
+  });
+
+  it('losing control empties the typing field and takes the focus from it and from the screen', () => {
+    const rig = liveViewer({ controlEnabled: true });
+    const compose = rig.el<HTMLTextAreaElement>('compose');
+    expect(document.activeElement).toBe(compose);
+    compose.value = '반쯤';
+    state.controlEnabled = false;
+    hooks.refreshStatus();
+    expect([compose.value, compose.disabled, document.activeElement === compose]).toEqual(['', true, false]);
+    rig.el('screen').focus();
+    rig.hold.pending = true;
+    hooks.refreshStatus();
+    expect(document.activeElement).not.toBe(rig.el('screen'));
+  });
+
+  it('does nothing before the viewer exists or once the session is not live', () => {
+    liveViewer();
+    state.sessionLive = false;
+    state.frameShown = true;
+    hooks.refreshStatus();
+    expect(document.getElementById('mode')?.textContent).toBe('화면 준비 중');
+    document.getElementById('root')?.replaceChildren();
+    state.sessionLive = true;
+    expect(() => hooks.refreshStatus()).not.toThrow();
+  });
+});
+
+describe('pictures and the frame watchdog', () => {
+  it('the first picture shows the screen and, with control enabled, focuses it (passing on to typing)', () => {
+    const rig = liveViewer();
+    state.controlEnabled = true;
+    rig.shown();
+    expect([state.frameShown, state.awaitingFrame, text(rig, 'mode')]).toEqual([true, false, '원격제어 중']);
+    expect(document.activeElement).toBe(rig.el('compose'));
+  });
+
+  it.each([
+    ['after the generation moved', () => (state.sessionGeneration += 1)],
+    ['once the session is not live', () => (state.sessionLive = false)],
+    ['while the recovery hold is pending', (rig: Rig) => (rig.hold.pending = true)],
+  ])('a picture drawn %s changes nothing', (_name, change) => {
+    const rig = liveViewer();
+    change(rig);
+    rig.shown();
+    expect(state.frameShown).toBe(false);
+  });
+
+  it('alarms after 7000 ms without a picture, asks for a key frame every tick and recovers at the next picture', () => {
+    const rig = liveViewer({ controlEnabled: true });
+    // Ticks every 1200 ms: the sixth, at 7200 ms, is the first past 7000 ms.
+    vi.advanceTimersByTime(5 * WATCHDOG_MS);
+    expect([state.frameShown, sentOf(rig, 'misc')]).toEqual([true, []]);
+    vi.advanceTimersByTime(WATCHDOG_MS);
+    expect([state.frameShown, state.awaitingFrame, text(rig, 'mode')]).toEqual([false, true, '연결 복구 중']);
+    expect(document.activeElement).not.toBe(rig.el('compose'));
+    expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
+    vi.advanceTimersByTime(2 * WATCHDOG_MS);
+    expect(sentOf(rig, 'misc')).toEqual([REFRESH, REFRESH]);
+
+    rig.shown();
+    expect([state.frameShown, state.awaitingFrame, text(rig, 'mode')]).toEqual([true, false, '원격제어 중']);
+    expect(document.activeElement).toBe(rig.el('compose'));
+    expect(document.documentElement.classList.contains(RECOVERING_CLASS)).toBe(false);
+  });
+
+  it('ends with "rtc" after more than 19000 ms without a picture', () => {
+    liveViewer({ picture: true });
+    vi.advanceTimersByTime(15 * WATCHDOG_MS);
+    expect(state.attemptActive).toBe(true);
+    vi.advanceTimersByTime(WATCHDOG_MS);
+    expect(state.attemptActive).toBe(false);
+    expect(endText()).toBe(endReasons.rtc);
+  });
+
+  it.each(['awaitOffer', 'awaitReady'])(
+    'never ends while the trainee chooses in a transfer dialog (%s)',
+    (phase) => {
+      const rig = liveViewer({ picture: true });
+      state.fileChannel = fileJob(phase);
+      vi.advanceTimersByTime(60_000);
+      expect([state.attemptActive, state.frameShown, sentOf(rig, 'misc')]).toEqual([true, true, []]);
+      // When the dialog closes the quiet time counts from then.
+      state.fileChannel = fileJob('receiving');
+      vi.advanceTimersByTime(5 * WATCHDOG_MS);
+      expect(state.frameShown).toBe(true);
+      vi.advanceTimersByTime(11 * WATCHDOG_MS);
+      expect(state.attemptActive).toBe(false);
+    },
+  );
+
+  it('waits while the hold is pending and counts afresh from the resume', () => {
+    const rig = liveViewer({ picture: true });
+    rig.hold.pending = true;
+    vi.advanceTimersByTime(14_000);
+    expect(state.attemptActive).toBe(true);
+    rig.hold.pending = false;
+    state.frameShown = false;
+    state.awaitingFrame = true;
+    resumeAfterRecovery();
+    expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
+    vi.advanceTimersByTime(FRAME_ALARM_MS);
+    expect([state.attemptActive, sentOf(rig, 'misc')]).toEqual([true, []]);
+    vi.advanceTimersByTime(WATCHDOG_MS);
+    expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
+  });
+
+  it('the view asks for a key frame through the refresh request; without a link nothing is sent', () => {
+    const rig = liveViewer();
+    rig.retry();
+    expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
+    state.link = null;
+    expect(() => rig.retry()).not.toThrow();
+  });
+});
+
+describe('window shape', () => {
+  const icon = (rig: Rig) => rig.el('fullscreen').querySelector('.icon')?.getAttribute('data-icon');
+
+  it('the button asks for the opposite of what it shows and shows what the host answers', async () => {
+    const rig = liveViewer();
+    await flush();
+    rig.el('fullscreen').click();
+    expect(disabled(rig, 'fullscreen')).toBe(true);
+    await flush();
+    expect(rig.desk.fullscreen).toHaveBeenLastCalledWith(false);
+    expect([text(rig, 'fullscreen'), icon(rig), disabled(rig, 'fullscreen')]).toEqual([
+      '전체화면',
+      'expand',
+      false,
+    ]);
+    rig.el('fullscreen').click();
+    await flush();
+    expect(rig.desk.fullscreen).toHaveBeenLastCalledWith(true);
+    expect([text(rig, 'fullscreen'), icon(rig)]).toEqual(['창 모드', 'shrink']);
+  });
+
+  it('a failed request shows the windowed state and a notice; the session goes on', async () => {
+    const rig = liveViewer();
+    await flush();
+    rig.desk.fullscreen.mockRejectedValueOnce(new Error('no'));
+    rig.el('fullscreen').click();
+    await flush();
+    expect([text(rig, 'fullscreen'), disabled(rig, 'fullscreen')]).toEqual(['전체화면', false]);
+    expect(document.getElementById('toast')?.textContent).toBe(
+      '창 크기를 바꾸지 못했습니다. 원격지원은 계속됩니다.',
+    );
+    expect(state.sessionLive).toBe(true);
+  });
+
+  it('an answer that arrives after its session moved on is dropped', async () => {
+    let answer: (full: boolean) => void = () => undefined;
+    const rig = liveViewer();
+    await flush();
+    rig.desk.fullscreen.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    rig.el('fullscreen').click();
+    await flush();
+    state.sessionGeneration += 1;
+    answer(false);
+    await flush();
+    expect([text(rig, 'fullscreen'), disabled(rig, 'fullscreen')]).toEqual(['창 모드', true]);
+  });
+
+  it('the host notice is shown in a live session and changes nothing outside one', async () => {
+    const rig = liveViewer();
+    await flush();
+    hooks.showFullscreenState(false);
+    expect(text(rig, 'fullscreen')).toBe('전체화면');
+    state.sessionLive = false;
+    hooks.showFullscreenState(true);
+    expect([text(rig, 'fullscreen'), icon(rig)]).toEqual(['전체화면', 'expand']);
+  });
+});
+
+describe('hooks', () => {
+  it.each([
+    [{}, true],
+    [{ sessionLive: false }, false],
+    [{ controlEnabled: false }, false],
+    [{ frameShown: false }, false],
+  ])('canControl with %o is %s', (change, expected) => {
+    liveViewer({ controlEnabled: true });
+    Object.assign(state, change);
+    expect(hooks.canControl()).toBe(expected);
+  });
+
+  it('canControl is false while the hold is pending', () => {
+    const rig = liveViewer({ controlEnabled: true });
+    rig.hold.pending = true;
+    expect(hooks.canControl()).toBe(false);
+  });
+
+  it('the trainee edition keeps its own status refresh and control test, installed before or after', () => {
+    const traineeStatus = vi.fn();
+    hooks.refreshStatus = traineeStatus;
+    hooks.canControl = () => true;
+    installViewer();
+    installViewer();
+    state.isStaff = false;
+    hooks.refreshStatus();
+    expect(traineeStatus).toHaveBeenCalledTimes(1);
+    expect(hooks.canControl()).toBe(true);
+  });
+});
