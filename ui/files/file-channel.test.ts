@@ -13,6 +13,7 @@ import {
   installFileChannel,
   newTransferId,
   validOffer,
+  type FileChannelDeps,
   type FilePhase,
   type TransferPanel,
 } from './file-channel';
@@ -41,7 +42,7 @@ interface Side {
   available: boolean;
 }
 
-function side(staff: boolean, end: FakeEnd): Side {
+function side(staff: boolean, end: FakeEnd, deps: FileChannelDeps = {}): Side {
   const s = {
     end,
     desk: new FakeDesk(sha),
@@ -62,7 +63,7 @@ function side(staff: boolean, end: FakeEnd): Side {
       picker: (open) => s.pickers.push(open),
     },
     // Highest bit set on purpose: the id keeps only the low 31 bits.
-    { now: () => Date.now(), monotonic: () => Date.now(), random32: () => 0x80000000 + ID },
+    { now: () => Date.now(), monotonic: () => Date.now(), random32: () => 0x80000000 + ID, ...deps },
   );
   return s;
 }
@@ -316,7 +317,8 @@ describe('whole files', () => {
 
   it('keeps the offered name in the strip when the save dialog renames the file', async () => {
     const { staff, trainee } = await pair();
-    staff.desk.toSend = { name: 'a.txt', bytes: pattern(5) };
+    // Three blocks, so the transfer is still under way when the strip is read.
+    staff.desk.toSend = { name: 'a.txt', bytes: pattern(2 * BLOCK + 5) };
     trainee.desk.pick = (_kind, id, offer) => {
       trainee.desk.job = { kind: 'write', id, name: 'renamed.txt', size: offer!.size, offset: 0, parts: [] };
       return { name: 'renamed.txt', size: offer!.size };
@@ -327,7 +329,7 @@ describe('whole files', () => {
     await settle();
     expect(trainee.fc.job?.name).toBe('a.txt');
     await settle(100);
-    expect(trainee.desk.saved.get('renamed.txt')).toEqual(pattern(5));
+    expect(trainee.desk.saved.get('renamed.txt')).toEqual(pattern(2 * BLOCK + 5));
   });
 
   it('moves progress with acknowledgements and redraws at most about every 90 ms plus the last', async () => {
@@ -844,6 +846,71 @@ describe('flow control', () => {
     await settle(500);
     expect(staff.notices).toEqual(['sent']);
     expect(staff.desk.count('fileRead')).toBe(4);
+  });
+});
+
+describe('pace', () => {
+  /** A pair whose staff side's timers fire `late` ms after they were due, in turn. */
+  async function latePair(late: number[]): Promise<{ wire: FakeWire; staff: Side; trainee: Side }> {
+    const wire = newWire();
+    let turn = 0;
+    const staff = side(true, wire.a, {
+      setTimeout: (run, ms) => globalThis.setTimeout(run, ms + late[turn++ % late.length]),
+    });
+    const trainee = side(false, wire.b);
+    wire.open();
+    await settle();
+    return { wire, staff, trainee };
+  }
+
+  async function sendBlocks(
+    staff: Side,
+    trainee: Side,
+    wire: FakeWire,
+    count: number,
+    readMs: number,
+  ): Promise<number[]> {
+    if (readMs > 0) {
+      const read = staff.desk.fileRead.bind(staff.desk);
+      staff.desk.fileRead = async (id) => {
+        await new Promise((resolve) => setTimeout(resolve, readMs));
+        return read(id);
+      };
+    }
+    staff.desk.toSend = { name: 'a.bin', bytes: pattern(count * BLOCK) };
+    staff.fc.start('send');
+    await settle(2 * readMs);
+    trainee.fc.choose();
+    await settle(count * 20 + 100);
+    expect(staff.notices).toEqual(['sent']);
+    return wire.a.blocks().map((b) => b.at);
+  }
+
+  // Each block after the first is due 10 ms after the one before; a late timer delays only the block
+  // it wakes for, never the ones after it.
+  it.each([
+    ['host reads of 8 ms', 8, 0],
+    ['host reads of 10 ms', 10, 0],
+    ['timers 1 ms late', 0, 1],
+    ['timers 2 ms late and reads of 8 ms', 8, 2],
+  ])('with %s, twenty blocks take 190 ms plus one lateness', async (_what, readMs, late) => {
+    const { wire, staff, trainee } = await latePair([late]);
+    const at = await sendBlocks(staff, trainee, wire, 20, readMs);
+    expect(at).toHaveLength(20);
+    expect(at[19] - at[0]).toBe(190 + late);
+  });
+
+  it('timers late by more than the slack move the schedule; blocks stay 8 ms apart and one per 10 ms', async () => {
+    const late = [0, 3, 0, 7, 1, 0, 2, 15, 0, 0, 4, 1];
+    const { wire, staff, trainee } = await latePair(late);
+    const at = await sendBlocks(staff, trainee, wire, 30, 0);
+    expect(at).toHaveLength(30);
+    for (let i = 0; i < at.length; i++) {
+      for (let j = i + 1; j < at.length; j++) {
+        expect(at[j] - at[i]).toBeGreaterThanOrEqual(10 * (j - i) - 2);
+      }
+    }
+    expect(Math.min(...at.slice(1).map((t, k) => t - at[k]))).toBe(8);
   });
 });
 

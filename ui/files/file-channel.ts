@@ -18,8 +18,14 @@ export const TEXT_LIMIT = 1500;
 export const QUEUE_LIMIT = 24;
 export const IDLE_LIMIT_MS = 120000;
 export const IDLE_CHECK_MS = 3000;
-/** Least time between two blocks sent; also the sender's retry delay. */
+/** One block per this many ms at most: the pace's slot width; also the sender's retry delay. */
 export const PACING_MS = 10;
+/**
+ * How late a block may go out and still keep its slot: timers fire a little late, and a pace that
+ * counted from each actual send would lose that lateness on every block. Two blocks are never closer
+ * than PACING_MS - PACING_SLACK_MS, and over any stretch no more than one block per PACING_MS leaves.
+ */
+export const PACING_SLACK_MS = 2;
 export const REDRAW_MS = 90;
 export const GREETING_VERSION = 1;
 
@@ -59,6 +65,8 @@ export interface FileJob {
   busy: boolean;
   /** Sender: earliest (monotonic) time for the next block. */
   next: number;
+  /** Sender: the next block, read and encoded but not sent yet. */
+  ahead: { bytes: Uint8Array; length: number } | null;
   /** Monotonic time of the last progress redraw, or null before the first. */
   lastDraw: number | null;
 }
@@ -317,6 +325,7 @@ export class FileChannel {
       index: 0,
       busy: false,
       next: 0,
+      ahead: null,
       lastDraw: null,
     };
   }
@@ -560,19 +569,40 @@ export class FileChannel {
     this.render();
   }
 
-  /** The sender's loop: one read and one block at a time, within the window and the pace. */
+  /**
+   * The sender's loop. One host read at a time, and at most one block read ahead of the blocks sent:
+   * the next block is read while the pace of the last one runs out, so the wait for the host and the
+   * wait for the pace overlap instead of adding up. The digest is read only once every byte has been
+   * acknowledged.
+   */
   private async pump(): Promise<void> {
     const job = this.current;
     if (!job || job.phase !== 'sending' || job.busy || this.heldFlag || this.closedFlag) return;
     if (job.offset - job.acked >= SEND_WINDOW) return;
-    if (job.offset === job.size && job.acked !== job.size) return;
 
     this.clearRetry();
-    if (this.ch.bufferedAmount > SEND_WINDOW || this.env.monotonic() < job.next) {
-      this.scheduled = this.env.setTimeout(() => {
-        this.scheduled = null;
-        void this.pump();
-      }, PACING_MS);
+    if (job.ahead) {
+      const wait = this.ch.bufferedAmount > SEND_WINDOW ? PACING_MS : job.next - this.env.monotonic();
+      if (wait > 0) {
+        this.retry(wait);
+        return;
+      }
+      const { bytes, length } = job.ahead;
+      const at = this.env.monotonic();
+      // The first block opens the schedule. A later block keeps the slot it was due in when it goes
+      // out at most PACING_SLACK_MS late; a block later than that moves the schedule to itself.
+      const slot = job.index === 0 ? at : Math.max(job.next, at - PACING_SLACK_MS);
+      job.ahead = null;
+      job.index += 1;
+      job.offset += length;
+      job.activity = this.env.now();
+      job.next = slot + PACING_MS;
+      if (!this.send(bytes)) return;
+    }
+    if (job.offset === job.size && job.acked !== job.size) return;
+    if (job.offset - job.acked >= SEND_WINDOW) return;
+    if (this.ch.bufferedAmount > SEND_WINDOW) {
+      this.retry(PACING_MS);
       return;
     }
 
@@ -608,11 +638,7 @@ export class FileChannel {
           value: { union: { case: 'block', value: { id: job.id, fileNum: 0, blkId: job.index, data } } },
         },
       });
-      job.index += 1;
-      job.offset += data.length;
-      job.activity = this.env.now();
-      job.next = this.env.monotonic() + PACING_MS;
-      this.send(bytes);
+      job.ahead = { bytes, length: data.length };
       again = true;
     } catch {
       if (this.current === job) this.cancel('io');
@@ -620,6 +646,14 @@ export class FileChannel {
       job.busy = false;
     }
     if (again && this.current === job) void this.pump();
+  }
+
+  /** The one pending retry of the sender, `ms` from now. */
+  private retry(ms: number): void {
+    this.scheduled = this.env.setTimeout(() => {
+      this.scheduled = null;
+      void this.pump();
+    }, Math.ceil(ms));
   }
 }
 
