@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { findStaffKey, formatClock, isLease, isSixDigits, isStaffKey } from './rules';
+import {
+  findStaffKey,
+  formatClock,
+  isLease,
+  isSixDigits,
+  isStaffKey,
+  nameForm,
+  utf8Length,
+  validBaseName,
+  validName,
+} from './rules';
 
 const body = 'Ab3_-Ab3_-Ab3_-Ab3_-Ab3_-Ab3_-xy'; // 32 key characters
 
@@ -56,4 +66,71 @@ describe('formatClock', () => {
     [-3, '00:00'],
     [6000, '100:00'],
   ])('%s s → %s', (s, text) => expect(formatClock(s)).toBe(text));
+});
+
+describe('file names every volume takes', () => {
+  const hangul86 = '가'.repeat(85) + '.t'; // 85 × 3 + 2 = 257 bytes in 87 code units
+  it.each<[string, string, boolean, boolean]>([
+    // what, name, page rule, host rule
+    ['85 Hangul syllables and an extension: 257 bytes', hangul86, false, false],
+    ['83 Hangul syllables and ".txt": 253 bytes', '가'.repeat(83) + '.txt', true, true],
+    ['255 ASCII characters', 'x'.repeat(255), true, true],
+    [
+      '84 syllables and ".t" written decomposed: 254 bytes composed',
+      '한'.normalize('NFD').repeat(84) + '.t',
+      true,
+      true,
+    ],
+    ['four-byte characters past 255 bytes', '😀'.repeat(63) + '.abc', false, false],
+    ['four-byte characters up to 255 bytes', '😀'.repeat(63) + '.ab', true, true],
+    ['a zero-width space', 'a\u200bb.txt', false, false],
+    ['a left-to-right mark', 'a\u200e.txt', false, false],
+    ['a right-to-left mark', 'report\u200f.pdf', false, false],
+    ['an Arabic letter mark', 'a\u061cb', false, false],
+    ['a byte-order mark', '\ufeffa.txt', false, false],
+    ['a word joiner', 'a\u2060b', false, false],
+    ['a soft hyphen', 'ab\u00adc', false, false],
+    ['a zero-width joiner between letters', '파\u200d일.txt', false, false],
+    ['a Hangul filler', '\u3164.txt', false, false],
+    ['a halfwidth Hangul filler', 'a\uffa0b', false, false],
+    ['a variation selector after a letter', 'a\ufe0f.txt', false, false],
+    ['a language tag', 'a\u{e0041}b', false, false],
+    ['a C1 control', 'a\u0085b', false, false],
+    ['a line separator', 'a\u2028b', false, false],
+    ['a noncharacter', 'a\uffffb', false, false],
+    ['an unpaired surrogate', 'a\ud800b', false, false],
+    ['a trailing no-break space', 'name.txt\u00a0', false, false],
+    ['a trailing ideographic space', '과제.hwp\u3000', false, false],
+    ['a leading ideographic space', '\u3000과제.hwp', false, false],
+    ['a no-break space inside', '과제\u00a01.hwp', true, true],
+    ['an emoji with its joiners and selector', '👩🏽‍💻 과제 ❤️.txt', true, true],
+    ['COM with superscript one', 'COM¹.txt', true, false],
+    ['LPT with superscript three', 'lpt³', true, false],
+    ['COM with superscript two', 'Com².log', true, false],
+    ['CONIN$', 'CONIN$', true, false],
+    ['conout$ with an extension', 'conout$.txt', true, false],
+    ['a device name with spaces before the extension', 'CON  .txt', true, false],
+    ['COM with superscript four, which is no device', 'COM⁴.txt', true, true],
+    ['CONIN without the dollar', 'CONIN.txt', true, true],
+  ])('%s (%j): page %s, host %s', (_what, name, page, host) => {
+    expect(validBaseName(name)).toBe(page);
+    expect(validName(name)).toBe(host);
+  });
+
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['가', 3],
+    ['é', 2],
+    ['😀', 4],
+    ['\ud800', 3],
+  ])('%j takes %i bytes in UTF-8', (text, bytes) => {
+    expect(utf8Length(text)).toBe(bytes);
+  });
+
+  it('compares names in their composed form', () => {
+    const decomposed = '한.txt'.normalize('NFD');
+    expect(decomposed).not.toBe('한.txt');
+    expect(nameForm(decomposed)).toBe('한.txt');
+  });
 });

@@ -65,24 +65,63 @@ export function sizeOK(size: unknown): size is number {
   );
 }
 
+/** The most bytes a name may take in UTF-8: the limit of ext4, APFS and most other volumes. */
+export const NAME_BYTES = 255;
+
 // Control characters, the characters Windows forbids in names, and the bidirectional formatting
 // characters that can make a name read differently from what it is.
 // eslint-disable-next-line no-control-regex
 const NAME_FORBIDDEN = /[\u0000-\u001f\u007f<>:"/\\|?*\u202a-\u202e\u2066-\u2069]/;
-const DEVICE_NAME = /^(CON|PRN|AUX|NUL|COM[0-9]|LPT[0-9])(\..*)?$/is;
+// Characters that show nothing or change how their neighbours show: every control (C0 and C1),
+// format character (zero-width spaces and joiners, direction marks, the byte-order mark, tags),
+// default-ignorable character (Hangul fillers, variation selectors), line and paragraph separator,
+// noncharacter and unpaired surrogate. A name with one of them can look like another name, or like
+// no name at all, and some volumes refuse the last two.
+const NAME_INVISIBLE =
+  /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\p{Default_Ignorable_Code_Point}\p{Noncharacter_Code_Point}]/u;
+// Emoji keep their joiners and their emoji-style selector: between and after pictographs these are
+// part of one visible picture, not a hidden character.
+const EMOJI_JOINS =
+  /(?<=\p{Extended_Pictographic}(?:[\u{1F3FB}-\u{1F3FF}]|\uFE0F)?)\u200D(?=\p{Extended_Pictographic})|(?<=\p{Extended_Pictographic})\uFE0F/gu;
+// Any kind of space at either end (no-break, ideographic and the rest), and a dot at either end.
+const NAME_EDGES = /^[.\s]|[.\s]$/u;
+// Windows keeps these names for devices in every folder, with any extension, ignoring spaces before
+// the extension; it counts the superscript digits one to three as digits here.
+const DEVICE_NAME =
+  /^(CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]) *(\..*)?$/is;
 const KEY_FILE_NAME = /^(staff|owner)( \([0-9]+\))?\.key$/i;
 
+/** Bytes of a text in UTF-8; an unpaired surrogate counts as the three bytes of its replacement. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** The form in which names are compared and saved: composed (NFC), so that 한 is one character. */
+export function nameForm(name: string): string {
+  return name.normalize('NFC');
+}
+
 /**
- * A base name that is safe on every system: 1 to 255 UTF-16 code units, no forbidden character and no
- * dot or space at either end. The page checks offers with this; the host adds `validName`'s refusals.
+ * A base name that is safe on every system, in its composed form: 1 to 255 UTF-16 code units and at
+ * most 255 bytes in UTF-8, no forbidden or invisible character, and no dot or space of any kind at
+ * either end. The page checks offers with this; the host adds `validName`'s refusals.
  */
 export function validBaseName(name: unknown): name is string {
-  if (typeof name !== 'string' || name.length < 1 || name.length > 255) return false;
-  if (NAME_FORBIDDEN.test(name)) return false;
-  return !/^[. ]|[. ]$/.test(name);
+  if (typeof name !== 'string') return false;
+  if (NAME_INVISIBLE.test(name.replace(EMOJI_JOINS, '')) || NAME_FORBIDDEN.test(name)) return false;
+  const form = nameForm(name);
+  if (form.length < 1 || form.length > 255 || utf8Length(form) > NAME_BYTES) return false;
+  return !NAME_EDGES.test(form);
 }
 
 /** A file name the host accepts: a safe base name that is neither a device name nor a key file's name. */
 export function validName(name: unknown): name is string {
-  return validBaseName(name) && !DEVICE_NAME.test(name) && !KEY_FILE_NAME.test(name);
+  if (!validBaseName(name)) return false;
+  const form = nameForm(name);
+  return !DEVICE_NAME.test(form) && !KEY_FILE_NAME.test(form);
 }
