@@ -119,9 +119,14 @@ export function validBaseName(name: unknown): name is string {
   return !NAME_EDGES.test(form);
 }
 
+/** The name of a staff key file, in any letter case: the host never handles those. */
+export function isKeyFileName(name: string): boolean {
+  return KEY_FILE_NAME.test(nameForm(name));
+}
+
 /** A file name the host accepts: a safe base name that is neither a device name nor a key file's name. */
 export function validName(name: unknown): name is string {
   if (!validBaseName(name)) return false;
   const form = nameForm(name);
-  return !DEVICE_NAME.test(form) && !KEY_FILE_NAME.test(form);
+  return !DEVICE_NAME.test(form) && !isKeyFileName(form);
 }

@@ -133,6 +133,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
     controlEnabled: () => state.control instanceof ControlSession && state.control.state === 'enabled',
     windowFocused: () => state.window()?.isFocused() ?? false,
     blurWindow: () => state.window()?.blur(),
+    userDataPath,
   });
   const keys = new KeyStore({ platform, staff, userDataPath, window: () => state.window() });
   const bridge = new BridgeHost({ platform, pageUrl, window: () => state.window() });

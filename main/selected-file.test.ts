@@ -461,33 +461,34 @@ describe('receiving a file', () => {
     expect(files.current).toBeNull();
   });
 
+  const NAME_RULE = { error: 'name', cause: 'fileName' };
   it.each([
-    ['CON followed by an extension', { name: 'CON.txt', size: 1 }],
-    ['a name ending in a dot', { name: 'report.', size: 1 }],
-    ['a name beginning with a space', { name: ' report', size: 1 }],
-    ['a key file name in capitals', { name: 'staff (3).KEY', size: 1 }],
-    ['a path', { name: '../evil.txt', size: 1 }],
-    ['a size beyond 2^53 - 1', { name: 'a.txt', size: 2 ** 53 }],
-    ['a block count beyond 32 bits', { name: 'a.txt', size: MAX_SIZE + 1 }],
-    ['a negative size', { name: 'a.txt', size: -1 }],
-    ['a fractional size', { name: 'a.txt', size: 1.5 }],
-    ['no offer', undefined],
-  ])('refuses an offer with %s with "name" before any dialog', async (_what, offer) => {
+    ['CON followed by an extension', { name: 'CON.txt', size: 1 }, NAME_RULE],
+    ['a name ending in a dot', { name: 'report.', size: 1 }, NAME_RULE],
+    ['a name beginning with a space', { name: ' report', size: 1 }, NAME_RULE],
+    ['a key file name in capitals', { name: 'staff (3).KEY', size: 1 }, { error: 'name' }],
+    ['a path', { name: '../evil.txt', size: 1 }, NAME_RULE],
+    ['a size beyond 2^53 - 1', { name: 'a.txt', size: 2 ** 53 }, { error: 'name' }],
+    ['a block count beyond 32 bits', { name: 'a.txt', size: MAX_SIZE + 1 }, { error: 'name' }],
+    ['a negative size', { name: 'a.txt', size: -1 }, { error: 'name' }],
+    ['a fractional size', { name: 'a.txt', size: 1.5 }, { error: 'name' }],
+    ['no offer', undefined, NAME_RULE],
+  ])('refuses an offer with %s with "name" before any dialog', async (_what, offer, answer) => {
     const { files, prompts } = rig();
-    expect(await files.pick('write', 2, offer)).toEqual({ error: 'name' });
+    expect(await files.pick('write', 2, offer)).toEqual(answer);
     expect(prompts).toEqual([]);
     expect(files.current).toBeNull();
   });
 
   it.each([
-    ['a device name', () => path.join(dir, 'nul.txt')],
-    ['the key folder', () => path.join(blocked, 'a.txt')],
-    ['a folder inside the key folder', () => path.join(blocked, 'inner', 'a.txt')],
-  ])('refuses a save place with %s with "name"', async (_what, place) => {
+    ['a device name', () => path.join(dir, 'nul.txt'), NAME_RULE],
+    ['the key folder', () => path.join(blocked, 'a.txt'), { error: 'name' }],
+    ['a folder inside the key folder', () => path.join(blocked, 'inner', 'a.txt'), { error: 'name' }],
+  ])('refuses a save place with %s with "name"', async (_what, place, answer) => {
     await fs.mkdir(path.join(blocked, 'inner'));
     const { files, answers } = rig();
     answers.push(place());
-    expect(await files.pick('write', 2, { name: 'a.txt', size: 1 })).toEqual({ error: 'name' });
+    expect(await files.pick('write', 2, { name: 'a.txt', size: 1 })).toEqual(answer);
     expect(await temps(blocked)).toEqual([]);
     expect(await temps(path.join(blocked, 'inner'))).toEqual([]);
   });
@@ -915,5 +916,155 @@ describe('the dialog function and the bridge operations', () => {
     await ops.operations.filePick('write', 1, { name: 'a.bin', size: 10 });
     expect(await ops.operations.fileCancel(1)).toBeUndefined();
     expect(await temps()).toEqual([]);
+  });
+});
+
+describe('names as the volumes take them', () => {
+  const NAME_RULE = { error: 'name', cause: 'fileName' };
+  const composed = '한글 과제.txt';
+  const decomposed = composed.normalize('NFD');
+
+  it.each([
+    ['85 Hangul syllables and an extension (257 bytes)', '가'.repeat(85) + '.t'],
+    ['a zero-width space', 'a\u200b.txt'],
+    ['a left-to-right mark', 'a\u200e.txt'],
+    ['a right-to-left mark', 'a\u200f.txt'],
+    ['an Arabic letter mark', 'a\u061c.txt'],
+    ['a byte-order mark', '\ufeffa.txt'],
+    ['a trailing no-break space', 'a.txt\u00a0'],
+    ['a trailing ideographic space', 'a.txt\u3000'],
+    ['a Hangul filler', '\u3164.txt'],
+    ['COM with a superscript digit', 'COM¹.txt'],
+    ['CONIN$', 'CONIN$'],
+    ['CONOUT$ with an extension', 'conout$.log'],
+  ])('refuses %s as "name" of the file name, offered, saved or sent', async (_what, name) => {
+    const offered = rig();
+    expect(await offered.files.pick('write', 2, { name, size: 1 })).toEqual(NAME_RULE);
+    expect(offered.prompts).toEqual([]);
+
+    const saved = rig();
+    saved.answers.push(path.join(dir, name));
+    expect(await saved.files.pick('write', 3, { name: 'a.txt', size: 1 })).toEqual(NAME_RULE);
+    expect(await temps()).toEqual([]);
+
+    const sent = rig();
+    const file = path.join(dir, name);
+    // This volume takes most of these names; a file made under one is still not sent, and a name it
+    // refuses is refused by the rule before the volume is asked.
+    await fs.writeFile(file, 'x').catch(() => undefined);
+    sent.answers.push(file);
+    expect(await sent.files.pick('read', 4)).toEqual(NAME_RULE);
+  });
+
+  it.each(['ENAMETOOLONG', 'EILSEQ'])(
+    'answers a volume that refuses the name with %s as the file name',
+    async (code) => {
+      const { files, answers } = rig({
+        fs: {
+          lstat: async () => {
+            throw systemError(code);
+          },
+        },
+      });
+      answers.push(path.join(dir, 'a.bin'));
+      expect(await files.pick('write', 6, { name: 'a.bin', size: 1 })).toEqual(NAME_RULE);
+    },
+  );
+
+  it('saves a decomposed name in its composed form and answers that form', async () => {
+    const { files, answers } = rig();
+    answers.push(path.join(dir, decomposed));
+    expect(await files.pick('write', 5, { name: decomposed, size: 2 })).toEqual({ name: composed, size: 2 });
+    await files.write(5, 0, bytes(2));
+    expect(await files.finish(5, sha(bytes(2)))).toEqual({ ok: true });
+    expect(await fs.readdir(dir)).toEqual([composed]);
+  });
+
+  it.each([
+    ['a decomposed twin of a composed choice', decomposed, composed, 'linux'],
+    ['a composed twin of a decomposed choice', composed, decomposed, 'linux'],
+    ['a twin in another letter case on Windows', 'Report.TXT', 'report.txt', 'win32'],
+    ['a decomposed twin in another case on macOS', 'É.txt'.normalize('NFD'), 'é.txt', 'darwin'],
+  ])('answers "EEXIST" for %s, touching nothing', async (_what, existing, chosen, system) => {
+    await fs.writeFile(path.join(dir, existing), 'keep me');
+    const { files, answers } = rig({ system });
+    answers.push(path.join(dir, chosen));
+    expect(await files.pick('write', 5, { name: 'a.txt', size: 1 })).toEqual({ error: 'EEXIST' });
+    expect(await fs.readdir(dir)).toEqual([existing]);
+    expect(await fs.readFile(path.join(dir, existing), 'utf8')).toBe('keep me');
+  });
+
+  it('takes a name in another letter case on Linux, where the two stay apart', async () => {
+    await fs.writeFile(path.join(dir, 'Report.txt'), 'keep me');
+    const { files, answers } = rig();
+    answers.push(path.join(dir, 'report.txt'));
+    expect(await files.pick('write', 5, { name: 'report.txt', size: 1 })).toEqual({
+      name: 'report.txt',
+      size: 1,
+    });
+  });
+
+  it('answers "EEXIST" when a decomposed twin appeared during the transfer; nothing is published', async () => {
+    const { files, answers } = rig();
+    answers.push(path.join(dir, composed));
+    await files.pick('write', 5, { name: composed, size: 3 });
+    await files.write(5, 0, bytes(3));
+    await fs.writeFile(path.join(dir, decomposed), 'theirs');
+    expect(await files.finish(5, sha(bytes(3)))).toEqual({ error: 'EEXIST' });
+    expect(await fs.readdir(dir)).toEqual([decomposed]);
+  });
+
+  it('sends a file stored under a decomposed name and offers the composed one', async () => {
+    await fs.writeFile(path.join(dir, decomposed), 'abc');
+    const { files, answers } = rig();
+    answers.push(path.join(dir, decomposed));
+    expect(await files.pick('read', 5)).toEqual({ name: composed, size: 3 });
+    expect(Buffer.from((await sendAll(files, 5)).data).toString()).toBe('abc');
+  });
+});
+
+describe('publication that a cancel or the end of the session meets', () => {
+  it.each([
+    ['a cancel', (r: ReturnType<typeof rig>) => r.files.cancel(5)],
+    ['a cancel of every job', (r: ReturnType<typeof rig>) => r.files.cancel()],
+    [
+      'the end of the session',
+      async (r: ReturnType<typeof rig>) => {
+        r.session.live = false;
+      },
+    ],
+  ])('answers ok when %s arrives while the file is being linked', async (_what, end) => {
+    const linking = deferred<void>();
+    const r = rig({
+      fs: {
+        link: async (existing, target) => {
+          await linking.promise;
+          await fs.link(existing, target);
+        },
+      },
+    });
+    const target = path.join(dir, 'a.bin');
+    r.answers.push(target);
+    await r.files.pick('write', 5, { name: 'a.bin', size: 4 });
+    await r.files.write(5, 0, bytes(4));
+    const finish = r.files.finish(5, sha(bytes(4)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await end(r);
+    linking.resolve();
+    expect(await finish).toEqual({ ok: true });
+    expect(Buffer.from(await fs.readFile(target)).equals(Buffer.from(bytes(4)))).toBe(true);
+    expect(await temps()).toEqual([]);
+    expect(r.files.current).toBeNull();
+  });
+
+  it('publishes nothing when the cancel comes before the link', async () => {
+    const r = rig();
+    r.answers.push(path.join(dir, 'a.bin'));
+    await r.files.pick('write', 5, { name: 'a.bin', size: 4 });
+    await r.files.write(5, 0, bytes(4));
+    const finish = r.files.finish(5, sha(bytes(4)));
+    await r.files.cancel(5);
+    expect(await finish).toEqual({ error: 'cancel' });
+    expect(await fs.readdir(dir)).toEqual([]);
   });
 });

@@ -9,7 +9,8 @@ import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { constants, promises as nodeFs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { BLOCK, sizeOK, validId, validName } from '../common/rules';
+import { BLOCK, isKeyFileName, nameForm, sizeOK, validId, validName } from '../common/rules';
+import { PARTIALS_FILE, PartialFiles } from './partial-files';
 import type { HostWindow, Platform } from './platform';
 
 export type FileKind = 'read' | 'write';
@@ -17,7 +18,11 @@ export type FileKind = 'read' | 'write';
 export type FileErrorCode =
   'cancel' | 'name' | 'size' | 'changed' | 'integrity' | 'EEXIST' | 'ENOSPC' | 'EACCES' | 'EPERM' | 'io';
 
-export type FileError = { error: FileErrorCode };
+/**
+ * A refusal. A "name" refusal of the file name itself (a name no volume or no system here takes) also
+ * carries `cause` "fileName", so the page can tell it apart from a refused kind of file or place.
+ */
+export type FileError = { error: FileErrorCode; cause?: 'fileName' };
 export type PickAnswer = { name: string; size: number } | FileError;
 export type ReadAnswer = { data: Uint8Array } | { hash: string } | FileError;
 export type WriteAnswer = { offset: number } | FileError;
@@ -35,12 +40,15 @@ export interface FileSystem {
   link(existing: string, target: string): Promise<void>;
   copyFile(source: string, target: string, mode: number): Promise<void>;
   unlink(file: string): Promise<void>;
+  readdir(folder: string): Promise<string[]>;
 }
 
 export interface SelectedFileOptions {
   /** Node-style system id; decides the network-share rule and case folding. Default: this process's. */
   system?: string;
   fs?: Partial<FileSystem>;
+  /** Where temporary files are noted while they exist, so a crash's leftovers go at the next start. */
+  partials?: PartialFiles;
 }
 
 /** Folder and subfolder of the academy's key folder inside the user's application-data folder. */
@@ -80,23 +88,42 @@ const READ_FLAGS = constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
 const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW;
 
 class Failure extends Error {
-  constructor(readonly code: FileErrorCode) {
+  constructor(
+    readonly code: FileErrorCode,
+    readonly because?: 'fileName',
+  ) {
     super(code);
   }
 }
 
-function fail(code: FileErrorCode): never {
-  throw new Failure(code);
+function fail(code: FileErrorCode, cause?: 'fileName'): never {
+  throw new Failure(code, cause);
 }
+
+/**
+ * The refusal of a name that breaks the name rules. A key file's name is refused as a kind of file
+ * instead: renaming it is not the way to send it.
+ */
+function nameRefusal(name: unknown): FileError {
+  return typeof name === 'string' && isKeyFileName(name)
+    ? { error: 'name' }
+    : { error: 'name', cause: 'fileName' };
+}
+
+/** System codes that mean the volume does not take the name: too long, or not in its character set. */
+const NAME_CODES: ReadonlySet<string> = new Set(['ENAMETOOLONG', 'EILSEQ']);
 
 function systemCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
 }
 
-function answerCode(error: unknown): FileErrorCode {
+function answerOf(error: unknown): FileError {
+  if (error instanceof Failure)
+    return error.because ? { error: error.code, cause: error.because } : { error: error.code };
   const code = systemCode(error);
-  return PASSED_CODES.has(code) ? (code as FileErrorCode) : 'io';
+  if (NAME_CODES.has(code)) return { error: 'name', cause: 'fileName' };
+  return { error: PASSED_CODES.has(code) ? (code as FileErrorCode) : 'io' };
 }
 
 interface Job {
@@ -123,6 +150,7 @@ const defaultFs: FileSystem = {
   link: (existing, target) => nodeFs.link(existing, target),
   copyFile: (source, target, mode) => nodeFs.copyFile(source, target, mode),
   unlink: (file) => nodeFs.unlink(file),
+  readdir: (folder) => nodeFs.readdir(folder),
 };
 
 /**
@@ -136,6 +164,7 @@ export class SelectedFile {
   private readonly fs: FileSystem;
   private readonly system: string;
   private readonly blockedDir: string;
+  private readonly partials: PartialFiles | null;
 
   constructor(
     private readonly active: () => boolean,
@@ -146,6 +175,7 @@ export class SelectedFile {
     this.fs = { ...defaultFs, ...options.fs };
     this.system = options.system ?? process.platform;
     this.blockedDir = path.resolve(blockedDir);
+    this.partials = options.partials ?? null;
   }
 
   /** The current job's progress, or null when there is none. */
@@ -159,7 +189,8 @@ export class SelectedFile {
       return { error: 'cancel' };
     }
     const offered = (offer ?? {}) as { name?: unknown; size?: unknown };
-    if (kind === 'write' && !(validName(offered.name) && sizeOK(offered.size))) return { error: 'name' };
+    if (kind === 'write' && !validName(offered.name)) return nameRefusal(offered.name);
+    if (kind === 'write' && !sizeOK(offered.size)) return { error: 'name' };
 
     const job: Job = {
       kind,
@@ -182,14 +213,17 @@ export class SelectedFile {
       this.check(job);
       if (!chosen || !path.isAbsolute(chosen)) fail('cancel');
 
-      const name = path.basename(chosen);
-      if (!validName(name)) fail('name');
+      // The name as it stands on this volume opens the file to send; the composed form is the one
+      // that travels and the one a received file is saved under.
+      const chosenName = path.basename(chosen);
+      if (!validName(chosenName)) fail('name', nameRefusal(chosenName).cause);
+      const name = nameForm(chosenName);
       const parent = await this.fs.realpath(path.dirname(chosen));
       if (await this.blocked(parent)) fail('name');
       if (this.system === 'win32' && parent.startsWith('\\\\')) fail('name');
       // Everything below works on the folder that was just checked, not on the path as chosen, so a
       // link swapped in the chosen path after the check cannot lead elsewhere.
-      const target = path.join(parent, name);
+      const target = path.join(parent, kind === 'read' ? chosenName : name);
 
       if (kind === 'read') {
         const before = await this.fs.lstat(target);
@@ -218,7 +252,7 @@ export class SelectedFile {
           throw error;
         },
       );
-      if (taken) fail('EEXIST');
+      if (taken || (await this.twinExists(parent, name))) fail('EEXIST');
       let space: { bavail: number; bsize: number } | null = null;
       try {
         space = await this.fs.statfs(parent);
@@ -230,6 +264,8 @@ export class SelectedFile {
       }
       this.check(job);
       job.temp = path.join(parent, `.mireva-${randomUUID()}.partial`);
+      // Noted before it exists, so that no crash can leave it unnoted.
+      await this.partials?.add(job.temp);
       job.handle = await this.fs.open(job.temp, TEMP_FLAGS, 0o600);
       job.created = true;
       return { name, size: job.size };
@@ -301,6 +337,8 @@ export class SelectedFile {
       await handle.sync();
       job.handle = null;
       await handle.close();
+      // The exclusive link refuses only the very same name; a twin in another form is looked for here.
+      if (await this.twinExists(path.dirname(job.dest), path.basename(job.dest))) fail('EEXIST');
       this.check(job);
       try {
         await this.fs.link(job.temp, job.dest);
@@ -308,6 +346,8 @@ export class SelectedFile {
         if (!NO_HARD_LINKS.has(systemCode(error))) throw error;
         await this.fs.copyFile(job.temp, job.dest, constants.COPYFILE_EXCL);
       }
+      // Published: a cancel or the end of the session from here on cannot take that back, so the
+      // answer says what happened.
       job.finished = true;
       return { ok: true as const };
     });
@@ -336,11 +376,11 @@ export class SelectedFile {
     let answer: T | FileError;
     try {
       const result = await run();
-      this.check(job);
+      if (!job.finished) this.check(job);
       answer = result;
     } catch (error) {
       job.cancelled = true;
-      answer = { error: answerCode(error) };
+      answer = answerOf(error);
     }
     job.busy = false;
     if (job.cancelled || job.finished) {
@@ -354,10 +394,27 @@ export class SelectedFile {
     const handle = job.handle;
     job.handle = null;
     if (handle) await handle.close().catch(() => undefined);
+    let gone = true;
     if (job.created) {
-      await this.fs.unlink(job.temp).catch(() => undefined);
+      gone = await this.fs.unlink(job.temp).then(
+        () => true,
+        (error: unknown) => systemCode(error) === 'ENOENT',
+      );
       job.created = false;
     }
+    // A temporary file that could not be removed stays noted, so the next start tries again.
+    if (job.temp && gone) await this.partials?.remove(job.temp);
+  }
+
+  /**
+   * Something in the folder already has this name in another form: composed or decomposed, and on
+   * Windows and macOS in another letter case. Such names look the same to the person.
+   */
+  private async twinExists(folder: string, name: string): Promise<boolean> {
+    const fold = (text: string): string =>
+      this.system === 'win32' || this.system === 'darwin' ? nameForm(text).toLowerCase() : nameForm(text);
+    const wanted = fold(name);
+    return (await this.fs.readdir(folder)).some((entry) => fold(entry) === wanted);
   }
 
   /** The key folder itself or anything inside it, by its literal and its real path. */
@@ -367,7 +424,7 @@ export class SelectedFile {
     if (real && real !== this.blockedDir) folders.push(real);
     // Windows and macOS volumes ignore letter case by default, so the comparison does too.
     const fold = (text: string): string =>
-      this.system === 'win32' || this.system === 'darwin' ? text.toLowerCase() : text;
+      this.system === 'win32' || this.system === 'darwin' ? nameForm(text).toLowerCase() : nameForm(text);
     const here = fold(parent);
     return folders.some((folder) => {
       const dir = fold(folder);
@@ -402,6 +459,11 @@ export interface FileOperationsDeps {
   blurWindow: () => void;
   /** The academy's key folder; by default inside the platform's application-data folder. */
   blockedDir?: string;
+  /**
+   * The edition's user-data folder. Given, the temporary files of incoming transfers are noted there
+   * while they exist, and those an earlier run left behind are removed now.
+   */
+  userDataPath?: string;
   options?: SelectedFileOptions;
 }
 
@@ -421,6 +483,8 @@ export interface FileOperations {
   };
   /** For `reset`: cancels whatever job there is; its cleanup finishes in the background. */
   cancelAll(): void;
+  /** The temporary files of an earlier run removed at this start (none without a user-data folder). */
+  swept: Promise<string[]>;
 }
 
 /** Builds the manager with the host's `fileActive` test and dialog function, and its bridge operations. */
@@ -465,11 +529,12 @@ export function fileOperations(deps: FileOperationsDeps): FileOperations {
     }
   };
 
+  const partials = deps.userDataPath ? new PartialFiles(path.join(deps.userDataPath, PARTIALS_FILE)) : null;
   const manager = new SelectedFile(
     fileActive,
     prompt,
     deps.blockedDir ?? blockedKeyFolder(platform.appDataPath),
-    { system: platform.platform, ...deps.options },
+    { system: platform.platform, ...(partials ? { partials } : {}), ...deps.options },
   );
 
   const guarded =
@@ -498,5 +563,6 @@ export function fileOperations(deps: FileOperationsDeps): FileOperations {
     cancelAll() {
       void manager.cancel().catch(() => undefined);
     },
+    swept: partials ? partials.sweep() : Promise.resolve([]),
   };
 }
