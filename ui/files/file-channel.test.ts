@@ -900,17 +900,44 @@ describe('pace', () => {
     expect(at[19] - at[0]).toBe(190 + late);
   });
 
-  it('timers late by more than the slack move the schedule; blocks stay 8 ms apart and one per 10 ms', async () => {
-    const late = [0, 3, 0, 7, 1, 0, 2, 15, 0, 0, 4, 1];
+  it('a block held up by 15 ms keeps the schedule: the blocks after it catch up, 5 ms apart', async () => {
+    const { wire, staff, trainee } = await latePair([
+      0, 0, 0, 15, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
+    ]);
+    const at = await sendBlocks(staff, trainee, wire, 20, 0);
+    const gaps = at.slice(1).map((t, k) => t - at[k]);
+    const held = gaps.indexOf(25);
+    expect(held).toBeGreaterThanOrEqual(0);
+    expect(gaps.slice(held + 1, held + 4)).toEqual([5, 5, 5]);
+    expect(gaps.filter((_, k) => k < held || k > held + 3).every((gap) => gap === 10)).toBe(true);
+    expect(at[19] - at[0]).toBe(190);
+  });
+
+  it('late timers of any size: blocks stay 5 ms apart, and no stretch beats one per 10 ms by more than 20 ms', async () => {
+    const late = [0, 3, 0, 7, 1, 0, 2, 45, 0, 0, 4, 1, 22, 0, 9];
     const { wire, staff, trainee } = await latePair(late);
-    const at = await sendBlocks(staff, trainee, wire, 30, 0);
-    expect(at).toHaveLength(30);
+    const at = await sendBlocks(staff, trainee, wire, 40, 0);
+    expect(at).toHaveLength(40);
     for (let i = 0; i < at.length; i++) {
       for (let j = i + 1; j < at.length; j++) {
-        expect(at[j] - at[i]).toBeGreaterThanOrEqual(10 * (j - i) - 2);
+        expect(at[j] - at[i]).toBeGreaterThanOrEqual(10 * (j - i) - 20);
       }
     }
-    expect(Math.min(...at.slice(1).map((t, k) => t - at[k]))).toBe(8);
+    expect(Math.min(...at.slice(1).map((t, k) => t - at[k]))).toBe(5);
+  });
+
+  it('reads at most three blocks ahead of those sent', async () => {
+    const { wire, staff, trainee } = await pair();
+    staff.desk.toSend = { name: 'a.bin', bytes: pattern(20 * BLOCK) };
+    staff.fc.start('send');
+    await settle();
+    trainee.fc.choose();
+    await settle();
+    expect(wire.a.blocks()).toHaveLength(1);
+    expect(staff.desk.count('fileRead')).toBe(4);
+    await settle(10);
+    expect(wire.a.blocks()).toHaveLength(2);
+    expect(staff.desk.count('fileRead')).toBe(5);
   });
 });
 

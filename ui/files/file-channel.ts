@@ -18,14 +18,19 @@ export const TEXT_LIMIT = 1500;
 export const QUEUE_LIMIT = 24;
 export const IDLE_LIMIT_MS = 120000;
 export const IDLE_CHECK_MS = 3000;
-/** One block per this many ms at most: the pace's slot width; also the sender's retry delay. */
+/** One block per this many ms at most, over any long stretch: the width of the pace's slots. */
 export const PACING_MS = 10;
 /**
- * How late a block may go out and still keep its slot: timers fire a little late, and a pace that
- * counted from each actual send would lose that lateness on every block. Two blocks are never closer
- * than PACING_MS - PACING_SLACK_MS, and over any stretch no more than one block per PACING_MS leaves.
+ * How late a block may go out and still keep its slot. Timers fire late and the page's thread is
+ * sometimes busy elsewhere; a pace that counted from each actual send would lose every such delay
+ * for good. Within this credit the blocks after a delay catch up, so over any stretch of blocks at
+ * most PACING_CREDIT_MS / PACING_MS more than one block per PACING_MS leave.
  */
-export const PACING_SLACK_MS = 2;
+export const PACING_CREDIT_MS = 20;
+/** Least time between two blocks sent, also while catching up. */
+export const PACING_GAP_MS = 5;
+/** Blocks read from the host ahead of the blocks sent, so that a slow read does not miss its slot. */
+export const READ_AHEAD = 3;
 export const REDRAW_MS = 90;
 export const GREETING_VERSION = 1;
 
@@ -63,10 +68,14 @@ export interface FileJob {
   index: number;
   /** Sender: a host read is in flight. */
   busy: boolean;
-  /** Sender: earliest (monotonic) time for the next block. */
+  /** Sender: the (monotonic) start of the next block's slot. */
   next: number;
-  /** Sender: the next block, read and encoded but not sent yet. */
-  ahead: { bytes: Uint8Array; length: number } | null;
+  /** Sender: (monotonic) time the last block was sent. */
+  lastSent: number;
+  /** Sender: bytes read from the host, sent or not. */
+  fetched: number;
+  /** Sender: the next blocks, read and encoded but not sent yet, in order. */
+  ahead: { bytes: Uint8Array; length: number }[];
   /** Monotonic time of the last progress redraw, or null before the first. */
   lastDraw: number | null;
 }
@@ -219,7 +228,7 @@ export class FileChannel {
   setHeld(held: boolean): void {
     this.heldFlag = held;
     this.render();
-    if (!held) void this.pump();
+    if (!held) this.pump();
   }
 
   /** Staff edition: starts a send (the pick opens within the caller's click) or a pull. */
@@ -325,7 +334,9 @@ export class FileChannel {
       index: 0,
       busy: false,
       next: 0,
-      ahead: null,
+      lastSent: 0,
+      fetched: 0,
+      ahead: [],
       lastDraw: null,
     };
   }
@@ -500,7 +511,7 @@ export class FileChannel {
     } else if (op === 'ready' && job.phase === 'awaitReady') {
       job.phase = 'sending';
       this.render();
-      void this.pump();
+      this.pump();
     } else if (
       op === 'ack' &&
       job.phase === 'sending' &&
@@ -510,7 +521,7 @@ export class FileChannel {
     ) {
       job.acked = message.offset as number;
       this.progress(job);
-      void this.pump();
+      this.pump();
     } else if (
       op === 'finish' &&
       job.phase === 'receiving' &&
@@ -570,44 +581,56 @@ export class FileChannel {
   }
 
   /**
-   * The sender's loop. One host read at a time, and at most one block read ahead of the blocks sent:
-   * the next block is read while the pace of the last one runs out, so the wait for the host and the
-   * wait for the pace overlap instead of adding up. The digest is read only once every byte has been
-   * acknowledged.
+   * The sender's loop. The host reads the next blocks while earlier ones wait for their slot, one read
+   * at a time and at most READ_AHEAD blocks ahead, so the waits for the host and for the pace overlap
+   * instead of adding up. Nothing is read or sent past the window or while the channel buffers more
+   * than a window; the digest is read only once every byte has been acknowledged.
    */
-  private async pump(): Promise<void> {
+  private pump(): void {
     const job = this.current;
-    if (!job || job.phase !== 'sending' || job.busy || this.heldFlag || this.closedFlag) return;
-    if (job.offset - job.acked >= SEND_WINDOW) return;
-
+    if (!job || job.phase !== 'sending' || this.heldFlag || this.closedFlag) return;
     this.clearRetry();
-    if (job.ahead) {
-      const wait = this.ch.bufferedAmount > SEND_WINDOW ? PACING_MS : job.next - this.env.monotonic();
-      if (wait > 0) {
-        this.retry(wait);
-        return;
-      }
-      const { bytes, length } = job.ahead;
+    const crowded = this.ch.bufferedAmount > SEND_WINDOW;
+
+    if (job.ahead.length > 0 && job.offset - job.acked < SEND_WINDOW) {
       const at = this.env.monotonic();
-      // The first block opens the schedule. A later block keeps the slot it was due in when it goes
-      // out at most PACING_SLACK_MS late; a block later than that moves the schedule to itself.
-      const slot = job.index === 0 ? at : Math.max(job.next, at - PACING_SLACK_MS);
-      job.ahead = null;
-      job.index += 1;
-      job.offset += length;
-      job.activity = this.env.now();
-      job.next = slot + PACING_MS;
-      if (!this.send(bytes)) return;
-    }
-    if (job.offset === job.size && job.acked !== job.size) return;
-    if (job.offset - job.acked >= SEND_WINDOW) return;
-    if (this.ch.bufferedAmount > SEND_WINDOW) {
-      this.retry(PACING_MS);
-      return;
+      const due = crowded ? at + PACING_MS : Math.max(job.next, job.lastSent + PACING_GAP_MS);
+      if (at < due) {
+        this.retry(due - at);
+      } else {
+        this.sendBlock(job, at);
+        if (this.current !== job || this.closedFlag) return;
+        if (job.ahead.length > 0 && job.offset - job.acked < SEND_WINDOW) {
+          this.retry(Math.max(job.next, job.lastSent + PACING_GAP_MS) - at);
+        }
+      }
     }
 
+    if (job.busy) return;
+    if (job.fetched < job.size) {
+      const room = job.fetched - job.acked < SEND_WINDOW && job.fetched - job.offset < READ_AHEAD * BLOCK;
+      if (room && !crowded) void this.readBlock(job);
+      else if (crowded && this.scheduled === null) this.retry(PACING_MS);
+    } else if (job.ahead.length === 0 && job.acked === job.size) {
+      void this.readDigest(job);
+    }
+  }
+
+  /** Sends the first block read ahead; its slot is kept when it is at most PACING_CREDIT_MS late. */
+  private sendBlock(job: FileJob, at: number): void {
+    const block = job.ahead.shift();
+    if (!block) return;
+    const slot = job.index === 0 ? at : Math.max(job.next, at - PACING_CREDIT_MS);
+    job.index += 1;
+    job.offset += block.length;
+    job.activity = this.env.now();
+    job.next = slot + PACING_MS;
+    job.lastSent = at;
+    this.send(block.bytes);
+  }
+
+  private async readBlock(job: FileJob): Promise<void> {
     job.busy = true;
-    let again = false;
     try {
       const answer: unknown = await this.io.fileRead(job.id);
       if (this.current !== job) return;
@@ -617,43 +640,65 @@ export class FileChannel {
         this.cancel(error);
         return;
       }
-      if ('hash' in answer) {
-        if (job.offset !== job.size || typeof answer.hash !== 'string' || !HASH_FORM.test(answer.hash)) {
-          this.cancel('integrity');
-          return;
-        }
-        job.phase = 'confirm';
-        this.send({ op: 'finish', id: job.id, hash: answer.hash });
-        this.render();
-        return;
-      }
       const data = answer.data;
-      if (!isByteArray(data) || data.length === 0 || data.length !== Math.min(BLOCK, job.size - job.offset)) {
+      const expected = Math.min(BLOCK, job.size - job.fetched);
+      if ('hash' in answer || !isByteArray(data) || data.length === 0 || data.length !== expected) {
         this.cancel('integrity');
         return;
       }
+      const blkId = job.index + job.ahead.length;
       const bytes = encodeMessage({
         union: {
           case: 'fileResponse',
-          value: { union: { case: 'block', value: { id: job.id, fileNum: 0, blkId: job.index, data } } },
+          value: { union: { case: 'block', value: { id: job.id, fileNum: 0, blkId, data } } },
         },
       });
-      job.ahead = { bytes, length: data.length };
-      again = true;
+      job.ahead.push({ bytes, length: data.length });
+      job.fetched += data.length;
+    } catch {
+      if (this.current === job) this.cancel('io');
+      return;
+    } finally {
+      job.busy = false;
+    }
+    if (this.current === job) this.pump();
+  }
+
+  private async readDigest(job: FileJob): Promise<void> {
+    job.busy = true;
+    try {
+      const answer: unknown = await this.io.fileRead(job.id);
+      if (this.current !== job) return;
+      if (!isRecord(answer)) throw new Error('no answer');
+      const error = errorOf(answer);
+      if (error !== null) {
+        this.cancel(error);
+        return;
+      }
+      if (typeof answer.hash !== 'string' || !HASH_FORM.test(answer.hash)) {
+        this.cancel('integrity');
+        return;
+      }
+      job.phase = 'confirm';
+      this.send({ op: 'finish', id: job.id, hash: answer.hash });
+      this.render();
     } catch {
       if (this.current === job) this.cancel('io');
     } finally {
       job.busy = false;
     }
-    if (again && this.current === job) void this.pump();
   }
 
   /** The one pending retry of the sender, `ms` from now. */
   private retry(ms: number): void {
-    this.scheduled = this.env.setTimeout(() => {
-      this.scheduled = null;
-      void this.pump();
-    }, Math.ceil(ms));
+    this.clearRetry();
+    this.scheduled = this.env.setTimeout(
+      () => {
+        this.scheduled = null;
+        this.pump();
+      },
+      Math.max(0, Math.ceil(ms)),
+    );
   }
 }
 
