@@ -47,7 +47,10 @@ export type FilePhase =
   | 'verifying'
   | 'confirm';
 
-/** How a job ended: "sent", "received", "cancel", "peer", "timeout", "integrity", "io" or a host code. */
+/**
+ * How a job ended: "sent", "received", "cancel", "peer", "timeout", "integrity", "io", "fileName" (the
+ * host refused the file name itself) or another host code.
+ */
 export type FileResult = string;
 
 /** One transfer as one side sees it. */
@@ -141,9 +144,14 @@ function isRecord(value: unknown): value is Answer {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The host's error code in an answer, or null when the answer carries none. */
+/**
+ * The host's error code in an answer, or null when the answer carries none. A "name" refusal of the
+ * file name itself (cause "fileName") ends the job with the result "fileName", which has its own
+ * notice: the person can rename the file, unlike a refused kind of file or place.
+ */
 function errorOf(answer: Answer): string | null {
   if (!('error' in answer)) return null;
+  if (answer.error === 'name' && answer.cause === 'fileName') return 'fileName';
   return typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'io';
 }
 

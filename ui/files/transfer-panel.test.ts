@@ -341,7 +341,17 @@ describe('staff viewer', () => {
 
   it.each([
     ['a rejected pick ("io")', () => Promise.reject(new Error('gone')), FALLBACK_NOTICE],
-    ['a name the host refuses', () => Promise.resolve({ error: 'name' }), transferNotices.name],
+    ['a file the host refuses', () => Promise.resolve({ error: 'name' }), transferNotices.name],
+    [
+      'a file name the host refuses',
+      () => Promise.resolve({ error: 'name', cause: 'fileName' }),
+      '쓸 수 없는 파일 이름입니다. 이름을 바꿔 다시 시도하세요.',
+    ],
+    [
+      'a refusal of another code with the name cause',
+      () => Promise.resolve({ error: 'EACCES', cause: 'fileName' }),
+      '이 폴더에 접근할 수 없습니다.',
+    ],
     ['a dismissed dialog', () => Promise.resolve({ error: 'cancel' }), '파일 전송을 취소했습니다.'],
     [
       'a pick that fails the offer rule',

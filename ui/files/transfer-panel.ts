@@ -34,6 +34,7 @@ export const transferNotices: Readonly<Record<string, string>> = Object.freeze({
   peer: '상대방이 파일 전송을 취소했습니다.',
   timeout: '파일 전송 대기 시간이 지났습니다.',
   name: '보낼 수 없는 파일입니다. 일반 파일을 선택하세요.',
+  fileName: '쓸 수 없는 파일 이름입니다. 이름을 바꿔 다시 시도하세요.',
   size: '파일 크기를 확인해 주세요.',
   EEXIST: '같은 이름의 파일이 있습니다. 새 이름으로 다시 받아 주세요.',
   ENOSPC: '저장 공간이 부족합니다.',
