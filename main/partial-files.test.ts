@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PARTIALS_FILE, PARTIAL_NAME, PartialFiles, isPartialPath } from './partial-files';
 import { SelectedFile } from './selected-file';
+import { startHost, userDataFolder } from './index';
+import { fakeEdition } from './test-support/fake-platform';
 import { BLOCK } from '../common/rules';
 
 let root = '';
@@ -148,5 +150,19 @@ describe('temporary files left by a crash', () => {
     expect(await next.sweep()).toEqual([path.join(folder, left)]);
     expect(await fs.readdir(folder)).toEqual([]);
     await files.cancel();
+  });
+});
+
+describe('the host at start', () => {
+  it.each(['staff', 'learner'])('the %s edition removes what a crash of its last run left', async (role) => {
+    const fake = fakeEdition(role, { appDataPath: path.join(root, 'appdata'), platform: 'linux' });
+    const userData = userDataFolder(fake, role);
+    const leftover = path.join(folder, partialName());
+    await fs.writeFile(leftover, 'half a file');
+    await fs.mkdir(userData, { recursive: true });
+    await fs.writeFile(path.join(userData, PARTIALS_FILE), JSON.stringify([leftover]));
+    const host = await startHost(fake);
+    expect(await host?.files.swept).toEqual([leftover]);
+    expect(await fs.readdir(folder)).toEqual([]);
   });
 });
