@@ -10,42 +10,25 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueCode, joinWith, startStack, waitPhase, type Stack } from './harness';
+import {
+  dialogs as dialogsOf,
+  stripHidden,
+  stripText,
+  waitNotice,
+  waitStrip,
+  waitStripStart,
+  waitToast,
+  watchNotices,
+  offerToTrainee,
+  pullToStaff,
+} from './transfer-steps';
 
 let stack: Stack;
 let staff: Page;
 let learner: Page;
 let folder: string;
 
-const dialogs = (role: 'staff' | 'learner') => stack.edition(role).platform.hooks.dialogAnswers;
-
-const stripText = (page: Page) => page.textContent('#transferText').then((text) => text ?? '');
-
-async function waitStrip(page: Page, wanted: string): Promise<void> {
-  await page.waitForFunction(
-    (value) => {
-      const strip = document.getElementById('transfer');
-      return (
-        strip !== null && !strip.hidden && document.getElementById('transferText')?.textContent === value
-      );
-    },
-    wanted,
-    { timeout: 15000 },
-  );
-}
-
-async function waitToast(page: Page, wanted: string): Promise<void> {
-  await page.waitForFunction(
-    (value) => {
-      const toast = document.getElementById('toast');
-      return toast !== null && !toast.hidden && toast.textContent === value;
-    },
-    wanted,
-    { timeout: 15000 },
-  );
-}
-
-const stripHidden = (page: Page) =>
-  page.waitForFunction(() => document.getElementById('transfer')?.hidden === true, null, { timeout: 15000 });
+const dialogs = (role: 'staff' | 'learner') => dialogsOf(stack, role);
 
 function writeSource(name: string, size: number): { file: string; bytes: Buffer } {
   const bytes = randomBytes(size);
@@ -151,5 +134,158 @@ describe('file transfer in a live session', () => {
     await stripHidden(learner);
     expect(fs.readFileSync(existing).equals(before)).toBe(true);
     expect(fs.readdirSync(path.join(folder, 'trainee'))).toEqual(['실습과제.bin']);
+  }, 30000);
+});
+
+const NAME_NOTICE = '쓸 수 없는 파일 이름입니다. 이름을 바꿔 다시 시도하세요.';
+const PEER_NOTICE = '상대방이 파일 전송을 취소했습니다.';
+const CANCEL_NOTICE = '파일 전송을 취소했습니다.';
+const INTEGRITY_NOTICE = '파일이 온전히 전달되지 않아 저장하지 않았습니다.';
+const PARTIAL = /^\.mireva-[0-9a-f-]{36}\.partial$/;
+
+/** A fresh, empty folder for one test's received files. */
+function inbox(name: string): string {
+  const dir = path.join(folder, name);
+  fs.mkdirSync(dir);
+  return dir;
+}
+
+describe('transfers that end otherwise', () => {
+  it('moves a 0-byte file, with both notices', async () => {
+    const { file } = writeSource('빈 파일.txt', 0);
+    const dir = inbox('empty');
+    const seen = await watchNotices(staff);
+    dialogs('staff').push(file);
+    await staff.click('#fileSend');
+    await waitStrip(learner, '받을 파일 · 빈 파일.txt (0 B)');
+    dialogs('learner').push(path.join(dir, '빈 파일.txt'));
+    await learner.click('#transferChoose');
+    await waitNotice(staff, '파일 전송 완료 · 상대방이 저장했습니다.', seen);
+    await stripHidden(learner);
+    expect(fs.readdirSync(dir)).toEqual(['빈 파일.txt']);
+    expect(fs.statSync(path.join(dir, '빈 파일.txt')).size).toBe(0);
+  }, 30000);
+
+  it('a block corrupted on the way: the integrity notice, nothing published', async () => {
+    const { file } = writeSource('corrupt.bin', 5 * 32768 + 17);
+    const dir = inbox('corrupt');
+    // The trainee's page flips the last byte of the third block it sends, inside the block's data.
+    await learner.evaluate(() => {
+      const original = RTCDataChannel.prototype.send;
+      let blocks = 0;
+      RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
+        if (this.label === 'mireva-file-v1' && typeof data !== 'string' && ++blocks === 3) {
+          const bytes = new Uint8Array(data as Uint8Array);
+          bytes[bytes.length - 1] ^= 0xff;
+          RTCDataChannel.prototype.send = original;
+          return original.call(this, bytes);
+        }
+        return original.call(this, data);
+      } as typeof original;
+    });
+    const seen = await watchNotices(staff);
+    await pullToStaff(stack, file, path.join(dir, 'corrupt.bin'));
+    await waitNotice(staff, INTEGRITY_NOTICE, seen);
+    await stripHidden(staff);
+    await stripHidden(learner);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  }, 30000);
+
+  it.each([
+    ['staff', 'the sender'],
+    ['learner', 'the receiver'],
+  ] as const)(
+    'the %s edition (%s) cancels in the middle',
+    async (who, _role) => {
+      const { file } = writeSource(`middle-${who}.bin`, 4 * 1024 * 1024);
+      const dir = inbox(`middle-${who}`);
+      const seen = await watchNotices(staff);
+      await offerToTrainee(stack, file, path.join(dir, 'middle.bin'));
+      await waitStripStart(staff, '보내는 중 ');
+      await waitStripStart(learner, '받는 중 ');
+      expect(fs.readdirSync(dir).filter((name) => PARTIAL.test(name))).toHaveLength(1);
+      await stack.page(who).click('#transferCancel');
+      // The trainee's bar line shows the control state here, which takes precedence over notices.
+      await waitNotice(staff, who === 'staff' ? CANCEL_NOTICE : PEER_NOTICE, seen);
+      await stripHidden(staff);
+      await stripHidden(learner);
+      expect(fs.readdirSync(dir)).toEqual([]);
+      expect(await staff.isEnabled('#fileSend')).toBe(true);
+    },
+    30000,
+  );
+
+  it.each([
+    ['a zero-width space', 'a\u200b.txt'],
+    ['a left-to-right mark', 'report\u200e.pdf'],
+    ['a right-to-left mark', 'report\u200f.pdf'],
+    ['an Arabic letter mark', 'a\u061cb.txt'],
+    ['a byte-order mark', '\ufeffnotes.txt'],
+    ['a trailing no-break space', 'notes.txt\u00a0'],
+    ['a trailing ideographic space', '과제.hwp\u3000'],
+    ['COM with a superscript digit', 'COM¹.txt'],
+    ['CONIN$', 'CONIN$'],
+    ['CONOUT$', 'conout$.log'],
+  ])(
+    'a file to send whose name has %s is refused with its own notice',
+    async (_what, name) => {
+      const { file } = writeSource(name, 10);
+      const seen = await watchNotices(staff);
+      dialogs('staff').push(file);
+      await staff.click('#fileSend');
+      await waitNotice(staff, NAME_NOTICE, seen);
+      await stripHidden(staff);
+      expect(await learner.isHidden('#transfer')).toBe(true);
+    },
+    30000,
+  );
+
+  it.each([
+    ['longer than 255 bytes in UTF-8', () => '가'.repeat(85) + '.hwp', NAME_NOTICE],
+    [
+      'taken by a decomposed twin',
+      () => '한글.txt',
+      '같은 이름의 파일이 있습니다. 새 이름으로 다시 받아 주세요.',
+    ],
+  ])(
+    'a save name %s is refused by the receiving host',
+    async (_what, name, notice) => {
+      const { file } = writeSource('source.txt', 10);
+      const dir = inbox(`save-${notice.length}`);
+      fs.writeFileSync(path.join(dir, '한글.txt'.normalize('NFD')), 'theirs');
+      const seen = await watchNotices(staff);
+      await staff.click('#fileFetch');
+      await waitStrip(learner, '담당자가 파일을 요청했습니다.');
+      dialogs('learner').push(file);
+      await learner.click('#transferChoose');
+      await waitStripStart(staff, '받을 파일 · ');
+      dialogs('staff').push(path.join(dir, name()));
+      await staff.click('#transferChoose');
+      await waitNotice(staff, notice, seen);
+      await stripHidden(learner);
+      expect(fs.readdirSync(dir)).toEqual(['한글.txt'.normalize('NFD')]);
+    },
+    30000,
+  );
+
+  // Last: the trainee's edition goes away, which ends the session.
+  it('the receiving edition vanishes in the middle: the sender holds, and nothing is left behind', async () => {
+    const { file } = writeSource('vanish.bin', 4 * 1024 * 1024);
+    const dir = inbox('vanish');
+    await offerToTrainee(stack, file, path.join(dir, 'vanish.bin'));
+    await waitStripStart(learner, '받는 중 ');
+    await stack.edition('learner').platform.context?.close();
+    await stack.edition('learner').closed;
+    // The staff edition stops sending and waits for the peer within the recovery hold.
+    await waitStrip(staff, '연결 복구 중 · 파일 전송을 잠시 멈췄습니다.');
+    const sent = stack.edition('staff').host?.files.manager.current?.offset;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(stack.edition('staff').host?.files.manager.current?.offset).toBe(sent);
+    // The trainee host's job ended with its window: nothing is published, no temporary file is left.
+    expect(fs.readdirSync(dir)).toEqual([]);
+    // The staff member gives up; the staff host's job ends with the session.
+    stack.edition('staff').platform.hooks.pressShortcut('Control+Alt+Escape');
+    await staff.waitForFunction(() => document.getElementById('transfer') === null, null, { timeout: 15000 });
+    expect(stack.edition('staff').host?.files.manager.current).toBeNull();
   }, 30000);
 });
