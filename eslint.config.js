@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const nodeAndElectron = [
   'node:*',
@@ -39,5 +40,16 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: ['electron', 'playwright-core'] }],
     },
+  },
+  {
+    // No import cycles in product code; `import type` does not count, as it leaves no trace at run time.
+    files: ['ui/**/*.ts', 'main/**/*.ts', 'common/**/*.ts', 'service/**/*.ts'],
+    ignores: ['**/*.test.ts', 'ui/schema/gen/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 );

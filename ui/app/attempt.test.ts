@@ -6,8 +6,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import { beginAttempt, CAPTURE_CONSTRAINTS, KEY_NOT_SAVED, LINKING_DETAIL, VERIFIED_DETAIL } from './attempt';
-import { endReasons, FALLBACK_END_TEXT } from './session';
+import { endReasons, FALLBACK_END_TEXT } from './ending';
 import { initialState, state } from './state';
+import { screenActions } from './session';
 import { FakePeer } from '../test-support/fake-peer';
 
 const KEY = 'MR-' + 'abcdefghijklmnopqrstuvwxyz_-0123';
@@ -101,6 +102,7 @@ beforeEach(() => {
   const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
   Object.assign(state, initialState());
+  state.actions = screenActions;
   fake = Object.fromEntries(
     DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
   ) as FakeDesk;
@@ -140,7 +142,7 @@ describe('staff attempt', () => {
 
     service.deliver({ t: 'verified' });
     expect(text('#loadingDetail')).toBe(VERIFIED_DETAIL.staff);
-    expect(state.clockTimer).toBeNull();
+    expect(state.countdownTimer).toBeNull();
 
     const ice = [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }];
     service.deliver({ t: 'start', ice });
@@ -387,7 +389,7 @@ describe('recovery actions of a live session', () => {
     startTrainee();
     const sent: unknown[] = [];
     state.sessionLive = true;
-    state.controlEnabled = true;
+    state.hostGranted = true;
     state.link = {
       open: true,
       send: vi.fn((m) => (sent.push(m), true)),

@@ -3,31 +3,23 @@
 // capture and the peer link. The login exchange that makes the session live is the control protocol's.
 
 import { isSixDigits } from '../../common/rules';
-import { onLinkEvent, permissionMessage, REFRESH_VIDEO, sendControl } from '../link/control-protocol';
+import { permissionMessage, REFRESH_VIDEO } from '../link/control-protocol';
+import { onLinkEvent, sendControl } from './control';
 import { PeerLink } from '../link/peer-link';
 import { RecoveryHold } from './recovery-hold';
 import {
   closeHelp,
+  drawClock,
   setLoadingDetail,
   showCode,
   showConnecting,
   showLoading,
   showNotice,
-  startCountdown,
   TEXT,
 } from '../views/screens';
-import { endSession, sendSignal, startStepTimer, stopStepTimer } from './session';
+import { endSession, sendSignal, startStepTimer, stopStepTimer } from './ending';
 import { SignalClient, type SignalMessage } from '../signalling/signal-client';
-import {
-  advanceGeneration,
-  desk,
-  fireAndForget,
-  guarded,
-  hooks,
-  isCurrent,
-  RECOVERING_CLASS,
-  state,
-} from './state';
+import { advanceGeneration, desk, fireAndForget, guarded, isCurrent, RECOVERING_CLASS, state } from './state';
 
 export type StartMessage = { t: 'create'; key: string } | { t: 'join'; code: string };
 
@@ -38,6 +30,7 @@ export const VERIFIED_DETAIL = {
   staff: '훈련생이 공유한 화면을 준비하고 있습니다.',
   learner: '화면 공유와 마우스·키보드 제어를 준비하고 있습니다.',
 } as const;
+export const COUNTDOWN_TICK_MS = 500;
 export const LINKING_DETAIL = '두 기기 사이의 연결을 준비하고 있습니다.';
 /** Capture of the primary display: video only, about 15 frames a second. */
 export const CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
@@ -51,8 +44,8 @@ export function beginAttempt(start: StartMessage): void {
   state.attemptActive = true;
   document.documentElement.dataset.phase = 'contacting';
 
-  if (state.isStaff) showConnecting(TEXT.connectingHeading, TEXT.connectingLine);
-  else showLoading(TEXT.checkingCode);
+  if (state.isStaff) showConnecting(TEXT.connectingHeading, TEXT.connectingLine, state.actions);
+  else showLoading(TEXT.checkingCode, state.actions);
 
   state.recovery = new RecoveryHold({
     pause: () => pauseForRecovery(),
@@ -133,8 +126,26 @@ function onCode(message: SignalMessage, generation: number): void {
   }
   state.pendingKey = '';
   document.documentElement.dataset.phase = 'code';
-  showCode(code);
+  showCode(code, state.actions);
   startCountdown(Number(message.seconds));
+}
+
+/**
+ * Runs the code countdown on `countdownTimer`: every 500 ms the whole seconds left, rounded up, go into
+ * `clock`; at the deadline the attempt ends with "expired".
+ */
+export function startCountdown(seconds: number): void {
+  if (state.countdownTimer !== null) clearInterval(state.countdownTimer);
+  const deadline = Date.now() + (Number.isFinite(seconds) ? seconds : 0) * 1000;
+  if (Number.isFinite(seconds) && seconds > 0) drawClock(Math.ceil(seconds));
+  state.countdownTimer = setInterval(() => {
+    const left = Math.ceil((deadline - Date.now()) / 1000);
+    if (left <= 0) {
+      endSession('expired');
+      return;
+    }
+    drawClock(left);
+  }, COUNTDOWN_TICK_MS);
 }
 
 function onVerified(generation: number): void {
@@ -143,12 +154,12 @@ function onVerified(generation: number): void {
     return;
   }
   state.verified = true;
-  if (state.clockTimer !== null) clearInterval(state.clockTimer);
-  state.clockTimer = null;
+  if (state.countdownTimer !== null) clearInterval(state.countdownTimer);
+  state.countdownTimer = null;
   closeHelp();
   document.documentElement.dataset.phase = 'verified';
   const detail = state.isStaff ? VERIFIED_DETAIL.staff : VERIFIED_DETAIL.learner;
-  if (!setLoadingDetail(detail)) showLoading(detail);
+  if (!setLoadingDetail(detail)) showLoading(detail, state.actions);
   if (!state.isStaff) void startCapture(generation);
 }
 
@@ -228,7 +239,7 @@ export function pauseForRecovery(): void {
     sendControl(permissionMessage(false));
   }
   setRecoveringLook(true);
-  hooks.refreshStatus();
+  state.edition.refreshStatus();
 }
 
 /** The probe was answered: the session takes effect again. */
@@ -251,8 +262,8 @@ export function resumeAfterRecovery(): void {
       sender.suspended = state.pickerOpen;
     }
     fireAndForget(() => desk().hold(state.pickerOpen));
-    sendControl(permissionMessage(state.controlEnabled && !state.pickerOpen));
+    sendControl(permissionMessage(state.hostGranted && !state.pickerOpen));
   }
   if (!state.awaitingFrame) setRecoveringLook(false);
-  hooks.refreshStatus();
+  state.edition.refreshStatus();
 }

@@ -6,8 +6,9 @@ import type { PeerLink } from '../link/peer-link';
 import type { RecoveryHold } from './recovery-hold';
 import type { SignalClient } from '../signalling/signal-client';
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
-import { checkHealth, endReasons, endSession, FALLBACK_END_TEXT, startPage } from './session';
-import { hooks, initialState, state } from './state';
+import { endReasons, endSession, FALLBACK_END_TEXT } from './ending';
+import { checkHealth, startPage } from './session';
+import { idleEdition, initialState, state } from './state';
 
 type FakeDesk = { [K in keyof Desk]: Mock };
 
@@ -91,8 +92,8 @@ beforeEach(() => {
   Object.assign(state, initialState());
   shareHandler = undefined;
   interruptHandler = undefined;
-  hooks.stopControl = vi.fn();
-  hooks.showFullscreenState = vi.fn();
+  state.edition.stopControl = vi.fn();
+  state.edition.showFullscreenState = vi.fn();
   vi.stubGlobal(
     'fetch',
     vi.fn(() => Promise.resolve(respond(200, GOOD))),
@@ -129,6 +130,25 @@ describe('startPage', () => {
       expect(document.getElementById('health')?.textContent).toBe('서비스 연결됨');
     },
   );
+
+  it.each([
+    ['staff', 'viewer'],
+    ['learner', 'bar'],
+  ] as const)('in the %s edition builds only the %s, once, and talks to it', async (role, built) => {
+    const viewer = { ...idleEdition(), stopControl: vi.fn(), showFullscreenState: vi.fn() };
+    const bar = { ...idleEdition(), stopControl: vi.fn(), showFullscreenState: vi.fn() };
+    const editions = { staff: vi.fn(() => viewer), learner: vi.fn(() => bar) };
+    fake = installDesk(role);
+    await startPage(editions);
+    expect(editions.staff).toHaveBeenCalledTimes(built === 'viewer' ? 1 : 0);
+    expect(editions.learner).toHaveBeenCalledTimes(built === 'bar' ? 1 : 0);
+    expect(state.edition).toBe(built === 'viewer' ? viewer : bar);
+    state.attemptActive = true;
+    state.sessionLive = true;
+    interruptHandler?.('input');
+    expect(bar.stopControl).toHaveBeenCalledTimes(built === 'bar' ? 1 : 0);
+    expect(viewer.stopControl).not.toHaveBeenCalled();
+  });
 
   it('reads the stored key in the staff edition, and treats a failed read as no key', async () => {
     await start('staff', 'MR-abcdefghijklmnopqrstuvwxyz012345');
@@ -181,7 +201,7 @@ describe('host interrupts', () => {
     state.attemptActive = true;
     state.sessionLive = live;
     interruptHandler?.('input');
-    expect(hooks.stopControl).not.toHaveBeenCalled();
+    expect(state.edition.stopControl).not.toHaveBeenCalled();
     expect(state.attemptActive).toBe(true);
   });
 
@@ -190,7 +210,7 @@ describe('host interrupts', () => {
     state.attemptActive = true;
     state.sessionLive = true;
     interruptHandler?.('input');
-    expect(hooks.stopControl).toHaveBeenCalledWith('input');
+    expect(state.edition.stopControl).toHaveBeenCalledWith('input');
     expect(state.attemptActive).toBe(true);
   });
 
@@ -383,14 +403,16 @@ describe('endSession', () => {
       file: state.fileChannel,
     };
     state.sessionLive = true;
-    state.controlEnabled = true;
+    state.hostGranted = true;
+    state.traineePermits = true;
     state.sessionStart = Date.now();
     state.pendingCode = '123456';
     state.verified = true;
     state.pickerOpen = true;
     state.routeText = '직접 연결';
     state.stepTimer = setTimeout(() => log.push('step timer fired'), 10);
-    state.clockTimer = setInterval(() => log.push('clock fired'), 10);
+    state.countdownTimer = setInterval(() => log.push('countdown fired'), 10);
+    state.durationTimer = setInterval(() => log.push('duration fired'), 10);
     document.documentElement.classList.add('recovering');
     const generation = state.sessionGeneration;
     const controlGeneration = state.controlGeneration;
@@ -413,7 +435,8 @@ describe('endSession', () => {
     expect(state).toMatchObject({
       attemptActive: false,
       sessionLive: false,
-      controlEnabled: false,
+      hostGranted: false,
+      traineePermits: false,
       signalClient: null,
       recovery: null,
       link: null,
@@ -426,7 +449,8 @@ describe('endSession', () => {
       pickerOpen: false,
       routeText: '경로 확인 중',
       stepTimer: null,
-      clockTimer: null,
+      countdownTimer: null,
+      durationTimer: null,
     });
     expect(state.sessionGeneration).toBe(generation + 1);
     expect(state.controlGeneration).toBe(controlGeneration + 1);

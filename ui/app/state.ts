@@ -1,4 +1,4 @@
-// Page-wide state of one support attempt, owned by the session controller. Objects of an attempt are
+// Page-wide state of the page and its one support attempt, owned by the session controller. Objects of an attempt are
 // typed by what the controller needs of them (closing, and for a few a second operation) so that the
 // modules that implement them can land one by one.
 
@@ -7,6 +7,7 @@ import type { PeerLink } from '../link/peer-link';
 import type { RecoveryHold } from './recovery-hold';
 import type { TestDelay, VideoFrame } from '../schema';
 import type { SignalClient } from '../signalling/signal-client';
+import type { ScreenActions } from '../views/screens';
 
 export type Timer = ReturnType<typeof setTimeout>;
 export type Health = 'checking' | boolean;
@@ -58,7 +59,10 @@ export interface PageState {
   attemptActive: boolean;
   sessionLive: boolean;
   verified: boolean;
-  controlEnabled: boolean;
+  /** Trainee: the host has granted control (its last answer was true). */
+  hostGranted: boolean;
+  /** Staff: the trainee's last permission report lets input through. */
+  traineePermits: boolean;
   controlGeneration: number;
   accessPollTimer: Timer | null;
   sessionStart: number;
@@ -72,10 +76,17 @@ export interface PageState {
   languageTimer: Timer | null;
   languageConfirmed: boolean;
   stepTimer: Timer | null;
-  clockTimer: ReturnType<typeof setInterval> | null;
+  /** Staff: the issued code's countdown. */
+  countdownTimer: ReturnType<typeof setInterval> | null;
+  /** The live session's running time on the bar or the viewer. */
+  durationTimer: ReturnType<typeof setInterval> | null;
   noticeTimer: Timer | null;
   sessionGeneration: number;
   routeText: string;
+  /** What the screens' buttons do; set once at page start. */
+  actions: ScreenActions;
+  /** The staff viewer or the trainee bar; chosen once at page start. */
+  edition: LiveEdition;
 }
 
 export const ROUTE_CHECKING = '경로 확인 중';
@@ -101,7 +112,8 @@ export function initialState(): PageState {
     attemptActive: false,
     sessionLive: false,
     verified: false,
-    controlEnabled: false,
+    hostGranted: false,
+    traineePermits: false,
     controlGeneration: 0,
     accessPollTimer: null,
     sessionStart: 0,
@@ -115,20 +127,23 @@ export function initialState(): PageState {
     languageTimer: null,
     languageConfirmed: false,
     stepTimer: null,
-    clockTimer: null,
+    countdownTimer: null,
+    durationTimer: null,
     noticeTimer: null,
     sessionGeneration: 0,
     routeText: ROUTE_CHECKING,
+    actions: { cancel: () => undefined, issue: () => undefined, forget: () => undefined },
+    edition: idleEdition(),
   };
 }
 
 export const state: PageState = initialState();
 
 /**
- * Actions of the live-session modules (the trainee's control bar and sharing, the staff viewer, the
- * file channel). Those modules install themselves here; until they do, each hook does nothing.
+ * The live half of the edition the page runs: the staff viewer or the trainee's bar and sharing, plus
+ * the file channel both use. The controller talks to it; before page start it does nothing.
  */
-export interface LiveHooks {
+export interface LiveEdition {
   showFullscreenState(full: boolean): void;
   stopControl(result: unknown): void;
   /** Trainee: compact bar, screen sender (whose start sends the login response), control. */
@@ -141,16 +156,18 @@ export interface LiveHooks {
   buildFileChannel(channel: RTCDataChannel, generation: number): void;
 }
 
-export const hooks: LiveHooks = {
-  showFullscreenState: () => undefined,
-  stopControl: () => undefined,
-  beginSharing: () => undefined,
-  showViewer: () => undefined,
-  refreshStatus: () => undefined,
-  canControl: () => false,
-  finishLanguageToggle: () => undefined,
-  buildFileChannel: () => undefined,
-};
+export function idleEdition(): LiveEdition {
+  return {
+    showFullscreenState: () => undefined,
+    stopControl: () => undefined,
+    beginSharing: () => undefined,
+    showViewer: () => undefined,
+    refreshStatus: () => undefined,
+    canControl: () => false,
+    finishLanguageToggle: () => undefined,
+    buildFileChannel: () => undefined,
+  };
+}
 
 /** The bridge object the host exposes to the page. */
 export function desk(): Desk {

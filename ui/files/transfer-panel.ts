@@ -3,10 +3,12 @@
 // the trainee's hold of screen and input while a host file dialog is open. Every piece of transfer
 // state is the file channel's; this module only draws what the channel reports and forwards clicks.
 
-import { permissionMessage, sendControl } from '../link/control-protocol';
+import { permissionMessage } from '../link/control-protocol';
+import { sendControl } from '../app/control';
+import { currentFileChannel } from '../app/files';
 import type { FileJob, FileResult, TransferPanel } from './file-channel';
-import { currentFileChannel } from './file-channel';
-import { h, showNotice } from '../views/screens';
+import { h } from '../views/dom';
+import { showNotice } from '../views/screens';
 import { desk, fireAndForget, state } from '../app/state';
 
 export const TRANSFER_TEXT = {
@@ -171,7 +173,7 @@ export function holdForPicker(open: boolean): void {
     sender.refresh = true;
     sender.waiting = 0;
   }
-  sendControl(permissionMessage(state.controlEnabled && !held));
+  sendControl(permissionMessage(state.hostGranted && !held));
 }
 
 /** What the file channel calls to draw, to tell and to hold. */

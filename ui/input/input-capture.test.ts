@@ -3,7 +3,7 @@
 // typed text and compositions, the phrase form and the Korean/English round trip. The viewer is built
 // for real over a 1000 × 1000 stage showing a 1920 × 1080 frame (bars above and below).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onLinkEvent } from '../link/control-protocol';
+import { onLinkEvent } from '../app/control';
 import {
   CHUNK_UNITS,
   controlKeyFor,
@@ -14,7 +14,7 @@ import {
   textChunks,
 } from './input-capture';
 import { ControlKey, decodeMessage, encodeMessage } from '../schema';
-import { hooks, state } from '../app/state';
+import { state } from '../app/state';
 import { fakeTime, liveViewer, sentOf, trusted, withFields, type Rig } from '../test-support/viewer-rig';
 
 // On the 1000 × 1000 stage the picture is 1000 × 562.5, from y = 218.75 to 781.25.
@@ -74,7 +74,7 @@ const HANGUL_REQUEST = { union: { case: 'controlKey', value: ControlKey.Hangul }
 
 beforeEach(() => {
   fakeTime();
-  rig = liveViewer({ controlEnabled: true });
+  rig = liveViewer({ traineePermits: true });
 });
 
 afterEach(() => {
@@ -228,8 +228,8 @@ describe('pointer', () => {
   });
 
   it('without control nothing is sent and nothing is prevented', () => {
-    state.controlEnabled = false;
-    hooks.refreshStatus();
+    state.traineePermits = false;
+    state.edition.refreshStatus();
     mice();
     expect(pointer('pointerdown', INSIDE).defaultPrevented).toBe(false);
     pointer('pointermove', INSIDE);
@@ -251,8 +251,8 @@ describe('pointer', () => {
   it('control lost while a button is held: the typing field loses the focus and the button is released', () => {
     pointer('pointerdown', INSIDE);
     mice();
-    state.controlEnabled = false;
-    hooks.refreshStatus();
+    state.traineePermits = false;
+    state.edition.refreshStatus();
     expect(mice()).toEqual([{ mask: 10, x: 0, y: 0 }]);
     expect(document.activeElement).not.toBe(compose());
   });
@@ -299,7 +299,7 @@ describe('wheel', () => {
     vi.advanceTimersByTime(40);
     expect(wheel(0, 10, BAR).defaultPrevented).toBe(true);
     expect(mice()).toEqual([]);
-    state.controlEnabled = false;
+    state.traineePermits = false;
     expect(wheel(0, 10).defaultPrevented).toBe(false);
   });
 });
@@ -487,7 +487,7 @@ describe('phrase form and focus', () => {
     screen().focus();
     expect(document.activeElement).toBe(compose());
     compose().blur();
-    state.controlEnabled = false;
+    state.traineePermits = false;
     screen().focus();
     expect(document.activeElement).toBe(screen());
   });
@@ -568,8 +568,8 @@ describe('Korean/English switch', () => {
 
   it('control lost meanwhile: the button stays disabled and no notice is shown', () => {
     click();
-    state.controlEnabled = false;
-    hooks.refreshStatus();
+    state.traineePermits = false;
+    state.edition.refreshStatus();
     result(true);
     expect([language().disabled, toast()?.hidden, state.languageConfirmed]).toEqual([true, true, true]);
   });

@@ -3,10 +3,10 @@
 // picture to pixels of the trainee's frames, and the Korean/English switch runs its round trip.
 // Every path asks `canControl` first; nothing reaches the trainee while control is not possible.
 
-import { sendControl } from '../link/control-protocol';
+import { sendControl } from '../app/control';
 import { ControlKey, controlKeyNumber, type MessageInit } from '../schema';
 import { showNotice } from '../views/screens';
-import { hooks, state } from '../app/state';
+import { state } from '../app/state';
 
 export const MOVE_SPACING_MS = 14;
 export const WHEEL_SPACING_MS = 32;
@@ -192,7 +192,7 @@ function placeCompose(x: number, y: number, rect: Rect): void {
 // Handlers
 
 function onPointer(type: PointerType, event: PointerEvent): void {
-  if (!hooks.canControl()) return;
+  if (!state.edition.canControl()) return;
   const at = now();
   if (type === MOUSE.move && at - lastPointerAt < MOVE_SPACING_MS) return;
   lastPointerAt = at;
@@ -225,7 +225,7 @@ function onPointer(type: PointerType, event: PointerEvent): void {
 const wheelStep = (amount: number) => (amount > 0 ? -1 : amount < 0 ? 1 : 0);
 
 function onWheel(event: WheelEvent): void {
-  if (!hooks.canControl()) return;
+  if (!state.edition.canControl()) return;
   event.preventDefault();
   const rect = (event.currentTarget as HTMLElement).getBoundingClientRect();
   const point = mapPointToFrame(rect, state.remoteWidth, state.remoteHeight, event.clientX, event.clientY);
@@ -236,7 +236,7 @@ function onWheel(event: WheelEvent): void {
 }
 
 function onKey(event: KeyboardEvent, onCompose: boolean): void {
-  if (!hooks.canControl()) return;
+  if (!state.edition.canControl()) return;
   if (composing || event.isComposing || event.key === 'Process' || event.keyCode === COMPOSITION_KEY_CODE) {
     return;
   }
@@ -275,7 +275,7 @@ function onKey(event: KeyboardEvent, onCompose: boolean): void {
 
 function sendText(text: string): void {
   const field = compose();
-  if (text === '' || !hooks.canControl() || !field || document.activeElement !== field) return;
+  if (text === '' || !state.edition.canControl() || !field || document.activeElement !== field) return;
   // After a confirmed switch a single letter goes as a key tap, so a Korean input method composes it.
   if (state.languageConfirmed && /^[A-Za-z]$/.test(text)) {
     const shift = text !== text.toLowerCase();
@@ -316,7 +316,7 @@ function onComposeBlur(): void {
 function onPhraseSubmit(event: SubmitEvent): void {
   event.preventDefault();
   const phrase = byId<HTMLInputElement>('phrase');
-  if (!hooks.canControl() || !phrase || phrase.value === '') return;
+  if (!state.edition.canControl() || !phrase || phrase.value === '') return;
   sendKey({ union: { case: 'seq', value: phrase.value }, press: true });
   phrase.value = '';
   byId('screen')?.focus({ preventScroll: true });
@@ -327,7 +327,7 @@ function onPhraseSubmit(event: SubmitEvent): void {
 
 /** Asks the trainee's computer to switch between Korean and English input; one request at a time. */
 export function sendLanguageToggle(): void {
-  if (!hooks.canControl() || state.languageTimer !== null) return;
+  if (!state.edition.canControl() || state.languageTimer !== null) return;
   compose()?.focus({ preventScroll: true });
   const language = byId<HTMLButtonElement>('language');
   if (language) language.disabled = true;
@@ -344,9 +344,9 @@ export function finishLanguageToggle(succeeded: boolean): void {
   state.languageTimer = null;
   const language = byId<HTMLButtonElement>('language');
   if (!state.isStaff || !state.sessionLive || !language || !byId('viewer')) return;
-  language.disabled = !hooks.canControl();
+  language.disabled = !state.edition.canControl();
   if (succeeded) state.languageConfirmed = true;
-  if (hooks.canControl()) showNotice(succeeded ? LANGUAGE_TEXT.sent : LANGUAGE_TEXT.unsure);
+  if (state.edition.canControl()) showNotice(succeeded ? LANGUAGE_TEXT.sent : LANGUAGE_TEXT.unsure);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -366,7 +366,7 @@ export function installInputHandlers(): void {
 
   if (screen) {
     screen.addEventListener('focus', () => {
-      if (hooks.canControl()) compose()?.focus({ preventScroll: true });
+      if (state.edition.canControl()) compose()?.focus({ preventScroll: true });
     });
     screen.addEventListener('pointerdown', (event) => onPointer(MOUSE.press, event));
     screen.addEventListener('pointermove', (event) => onPointer(MOUSE.move, event));

@@ -5,20 +5,22 @@
 
 import { formatClock } from '../../common/rules';
 import { settings } from '../../common/settings';
-import { permissionMessage, sendControl } from '../link/control-protocol';
+import { permissionMessage } from '../link/control-protocol';
+import { sendControl } from '../app/control';
 import { drawIcons } from './icons';
 import { ScreenSender, type BeginError, type SenderLink } from '../screen/screen-sender';
-import { button, closeHelp, h, loadingMonitor, NOTICE_MARK, STANDING_HELP } from './screens';
-import { endSession } from '../app/session';
+import { button, h, loadingMonitor } from './dom';
+import { closeHelp, NOTICE_MARK, STANDING_HELP } from './screens';
+import { endSession } from '../app/ending';
 import { transferStrip } from '../files/transfer-panel';
 import {
   desk,
   fireAndForget,
   guarded,
-  hooks,
   isCurrent,
   RECOVERING_CLASS,
   state,
+  type LiveEdition,
   type ScreenEnd,
 } from '../app/state';
 
@@ -120,16 +122,22 @@ function defaults(): Required<ControlBarOptions> {
   };
 }
 
-/**
- * Registers the bar's actions with the page. The staff edition keeps whatever status refresh its
- * viewer registered, in whichever order the two were installed.
- */
-export function installControlBar(overrides: ControlBarOptions = {}): void {
+/** The trainee edition's live half: the bar, sharing and control. Files come from `buildFileChannel`. */
+export function traineeEdition(
+  overrides: ControlBarOptions = {},
+  buildFileChannel: LiveEdition['buildFileChannel'] = () => undefined,
+): LiveEdition {
   options = { ...defaults(), ...overrides };
-  const staffStatus = hooks.refreshStatus;
-  hooks.beginSharing = beginSharing;
-  hooks.stopControl = (result) => stopControl(result);
-  hooks.refreshStatus = () => (state.isStaff ? staffStatus() : refreshStatus());
+  return {
+    beginSharing,
+    stopControl: (result) => stopControl(result),
+    refreshStatus,
+    buildFileChannel,
+    showFullscreenState: () => undefined,
+    showViewer: () => undefined,
+    canControl: () => false,
+    finishLanguageToggle: () => undefined,
+  };
 }
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -252,14 +260,14 @@ export function showLearnerBar(): void {
 
 /** The session's running time in `duration`, at once and then every second, on the page's clock timer. */
 export function startDurationClock(): void {
-  if (state.clockTimer !== null) clearInterval(state.clockTimer);
+  if (state.durationTimer !== null) clearInterval(state.durationTimer);
   const write = () => {
     const field = byId('duration');
     if (field && state.sessionStart !== 0)
       field.textContent = formatClock((Date.now() - state.sessionStart) / 1000);
   };
   write();
-  state.clockTimer = setInterval(write, DURATION_TICK_MS);
+  state.durationTimer = setInterval(write, DURATION_TICK_MS);
 }
 
 /** `permit`: only the trainee's own click counts; the host's grant is asked within that same click. */
@@ -322,7 +330,7 @@ export async function requestControl(operation: ControlOperation, controlGenerat
 
 /** Shows one control result on the bar and reports the resulting permission to the staff edition. */
 export function applyControlState(result: unknown): void {
-  state.controlEnabled = result === true;
+  state.hostGranted = result === true;
   const permit = byId<HTMLButtonElement>('permit');
   if (permit) {
     const row = rowFor(result);
@@ -356,7 +364,7 @@ export function stopControl(result: unknown = false): void {
 
 /** Whether the staff edition may send input now: control on, no recovery, no host file dialog. */
 export function permissionEnabled(): boolean {
-  return state.controlEnabled && !state.recovery?.pending && !state.pickerOpen;
+  return state.hostGranted && !state.recovery?.pending && !state.pickerOpen;
 }
 
 export function sendPermissionReport(): void {
@@ -384,8 +392,8 @@ export function refreshStatus(): void {
   const busy = pending || !permit || permit.disabled;
   if (progress) progress.hidden = !busy;
   mode.hidden = busy;
-  mode.textContent = state.controlEnabled ? BAR_TEXT.modeControl : BAR_TEXT.modeSharing;
-  byId('bar')?.setAttribute('data-control', state.controlEnabled ? 'on' : 'off');
+  mode.textContent = state.hostGranted ? BAR_TEXT.modeControl : BAR_TEXT.modeSharing;
+  byId('bar')?.setAttribute('data-control', state.hostGranted ? 'on' : 'off');
 
   const job = fileJobExists();
   const help = byId('controlHelp');

@@ -18,9 +18,9 @@ const ENDPOINT = 'http://127.0.0.1:47913';
 
 const DRIVER = `
 import './ui/app/main';
-import { hooks, state } from './ui/app/state';
-import { installViewer } from './ui/views/viewer';
-(globalThis as unknown as { __drive: unknown }).__drive = { hooks, state, installViewer };
+import { state } from './ui/app/state';
+import { staffEdition } from './ui/views/viewer';
+(globalThis as unknown as { __drive: unknown }).__drive = { state, staffEdition };
 `;
 
 interface Sent {
@@ -82,15 +82,15 @@ function fakeHost(): void {
 
 /** Runs in the page: a live staff session with a recording link, the viewer drawn, no picture yet. */
 function goLive(): void {
+  type Edition = { showViewer(): void };
   type Drive = {
-    hooks: { showViewer(): void };
-    state: Record<string, unknown>;
-    installViewer(options: unknown): void;
+    state: Record<string, unknown> & { edition: Edition };
+    staffEdition(options: unknown): Edition;
   };
   const drive = (globalThis as unknown as { __drive: Drive }).__drive;
   const page = globalThis as unknown as { __sent: unknown[]; __shown: () => void };
   page.__sent = [];
-  drive.installViewer({
+  drive.state.edition = drive.staffEdition({
     createView: (_surface: unknown, _retry: unknown, shown: () => void) => {
       page.__shown = shown;
       return { close: () => undefined };
@@ -110,7 +110,7 @@ function goLive(): void {
       close: () => undefined,
     },
   });
-  drive.hooks.showViewer();
+  drive.state.edition.showViewer();
 }
 
 /** Runs in the page: a desktop-like picture of the given size with a target at (w / 4, h / 4), then shown. */
@@ -168,10 +168,12 @@ function paintPicture([width, height]: [number, number] = [1920, 1080]): void {
 
 function enableControl(): void {
   const drive = (
-    globalThis as unknown as { __drive: { hooks: { refreshStatus(): void }; state: Record<string, unknown> } }
+    globalThis as unknown as {
+      __drive: { state: Record<string, unknown> & { edition: { refreshStatus(): void } } };
+    }
   ).__drive;
-  drive.state.controlEnabled = true;
-  drive.hooks.refreshStatus();
+  drive.state.traineePermits = true;
+  drive.state.edition.refreshStatus();
   document.getElementById('screen')?.focus();
 }
 
@@ -363,12 +365,12 @@ describe('viewer in Chromium', () => {
     await page.evaluate(() => {
       const drive = (
         globalThis as unknown as {
-          __drive: { hooks: { refreshStatus(): void }; state: Record<string, unknown> };
+          __drive: { state: Record<string, unknown> & { edition: { refreshStatus(): void } } };
         }
       ).__drive;
       drive.state.frameShown = false;
       drive.state.awaitingFrame = true;
-      drive.hooks.refreshStatus();
+      drive.state.edition.refreshStatus();
     });
     expect(await page.locator('#mode').textContent()).toBe('연결 복구 중');
     expect(await page.locator('#guide').textContent()).toBe('새 화면이 도착하면 입력할 수 있습니다.');

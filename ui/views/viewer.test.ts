@@ -3,10 +3,10 @@
 // the hooks it gives the page. Fake host, recording link, fake time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resumeAfterRecovery } from '../app/attempt';
-import { endReasons } from '../app/session';
-import { hooks, RECOVERING_CLASS, state } from '../app/state';
+import { endReasons } from '../app/ending';
+import { RECOVERING_CLASS, state } from '../app/state';
 import { fakeTime, fileJob, liveViewer, sentOf, type Rig } from '../test-support/viewer-rig';
-import { FRAME_ALARM_MS, FRAME_END_MS, installViewer, VIEWER_TEXT, WATCHDOG_MS } from './viewer';
+import { FRAME_ALARM_MS, FRAME_END_MS, VIEWER_TEXT, WATCHDOG_MS } from './viewer';
 
 const REFRESH = { union: { case: 'refreshVideo', value: true } };
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -210,10 +210,10 @@ describe('display states', () => {
     Object.assign(state, {
       frameShown: c.frameShown,
       awaitingFrame: c.awaitingFrame,
-      controlEnabled: c.control,
+      traineePermits: c.control,
     });
     rig.hold.pending = c.pending;
-    hooks.refreshStatus();
+    state.edition.refreshStatus();
     expect({
       mode: text(rig, 'mode'),
       loading: !rig.el('loading').hidden,
@@ -240,23 +240,23 @@ describe('display states', () => {
   });
 
   it('a pending language switch keeps its button disabled', () => {
-    const rig = liveViewer({ controlEnabled: true });
+    const rig = liveViewer({ traineePermits: true });
     state.languageTimer = setTimeout(() => undefined, 1000);
-    hooks.refreshStatus();
+    state.edition.refreshStatus();
     expect(disabled(rig, 'language')).toBe(true);
   });
 
   it('losing control empties the typing field and takes the focus from it and from the screen', () => {
-    const rig = liveViewer({ controlEnabled: true });
+    const rig = liveViewer({ traineePermits: true });
     const compose = rig.el<HTMLTextAreaElement>('compose');
     expect(document.activeElement).toBe(compose);
     compose.value = '반쯤';
-    state.controlEnabled = false;
-    hooks.refreshStatus();
+    state.traineePermits = false;
+    state.edition.refreshStatus();
     expect([compose.value, compose.disabled, document.activeElement === compose]).toEqual(['', true, false]);
     rig.el('screen').focus();
     rig.hold.pending = true;
-    hooks.refreshStatus();
+    state.edition.refreshStatus();
     expect(document.activeElement).not.toBe(rig.el('screen'));
   });
 
@@ -264,18 +264,18 @@ describe('display states', () => {
     liveViewer();
     state.sessionLive = false;
     state.frameShown = true;
-    hooks.refreshStatus();
+    state.edition.refreshStatus();
     expect(document.getElementById('mode')?.textContent).toBe('화면 준비 중');
     document.getElementById('root')?.replaceChildren();
     state.sessionLive = true;
-    expect(() => hooks.refreshStatus()).not.toThrow();
+    expect(() => state.edition.refreshStatus()).not.toThrow();
   });
 });
 
 describe('pictures and the frame watchdog', () => {
   it('the first picture shows the screen and, with control enabled, focuses it (passing on to typing)', () => {
     const rig = liveViewer();
-    state.controlEnabled = true;
+    state.traineePermits = true;
     rig.shown();
     expect([state.frameShown, state.awaitingFrame, text(rig, 'mode')]).toEqual([true, false, '원격제어 중']);
     expect(document.activeElement).toBe(rig.el('compose'));
@@ -293,7 +293,7 @@ describe('pictures and the frame watchdog', () => {
   });
 
   it('alarms after 7000 ms without a picture, asks for a key frame every tick and recovers at the next picture', () => {
-    const rig = liveViewer({ controlEnabled: true });
+    const rig = liveViewer({ traineePermits: true });
     // Ticks every 1200 ms: the sixth, at 7200 ms, is the first past 7000 ms.
     vi.advanceTimersByTime(5 * WATCHDOG_MS);
     expect([state.frameShown, sentOf(rig, 'misc')]).toEqual([true, []]);
@@ -410,41 +410,29 @@ describe('window shape', () => {
   it('the host notice is shown in a live session and changes nothing outside one', async () => {
     const rig = liveViewer();
     await flush();
-    hooks.showFullscreenState(false);
+    state.edition.showFullscreenState(false);
     expect(text(rig, 'fullscreen')).toBe('전체화면');
     state.sessionLive = false;
-    hooks.showFullscreenState(true);
+    state.edition.showFullscreenState(true);
     expect([text(rig, 'fullscreen'), icon(rig)]).toEqual(['전체화면', 'expand']);
   });
 });
 
-describe('hooks', () => {
+describe('the staff edition', () => {
   it.each([
     [{}, true],
     [{ sessionLive: false }, false],
-    [{ controlEnabled: false }, false],
+    [{ traineePermits: false }, false],
     [{ frameShown: false }, false],
   ])('canControl with %o is %s', (change, expected) => {
-    liveViewer({ controlEnabled: true });
+    liveViewer({ traineePermits: true });
     Object.assign(state, change);
-    expect(hooks.canControl()).toBe(expected);
+    expect(state.edition.canControl()).toBe(expected);
   });
 
   it('canControl is false while the hold is pending', () => {
-    const rig = liveViewer({ controlEnabled: true });
+    const rig = liveViewer({ traineePermits: true });
     rig.hold.pending = true;
-    expect(hooks.canControl()).toBe(false);
-  });
-
-  it('the trainee edition keeps its own status refresh and control test, installed before or after', () => {
-    const traineeStatus = vi.fn();
-    hooks.refreshStatus = traineeStatus;
-    hooks.canControl = () => true;
-    installViewer();
-    installViewer();
-    state.isStaff = false;
-    hooks.refreshStatus();
-    expect(traineeStatus).toHaveBeenCalledTimes(1);
-    expect(hooks.canControl()).toBe(true);
+    expect(state.edition.canControl()).toBe(false);
   });
 });

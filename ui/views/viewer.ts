@@ -4,14 +4,16 @@
 
 import { settings } from '../../common/settings';
 import { startDurationClock } from './control-bar';
-import { REFRESH_VIDEO, sendControl } from '../link/control-protocol';
+import { REFRESH_VIDEO } from '../link/control-protocol';
+import { sendControl } from '../app/control';
 import { drawIcons, type IconName } from './icons';
 import { finishLanguageToggle, installInputHandlers, resetInputCapture } from '../input/input-capture';
 import { ScreenView } from '../screen/screen-view';
-import { button, closeHelp, h, icon, loadingPanel, showNotice } from './screens';
-import { endSession } from '../app/session';
+import { button, h, icon, loadingPanel } from './dom';
+import { closeHelp, showNotice } from './screens';
+import { endSession } from '../app/ending';
 import { transferStrip } from '../files/transfer-panel';
-import { desk, hooks, isCurrent, RECOVERING_CLASS, state, type ScreenEnd } from '../app/state';
+import { desk, isCurrent, RECOVERING_CLASS, state, type LiveEdition, type ScreenEnd } from '../app/state';
 
 export const WATCHDOG_MS = 1200;
 export const FRAME_ALARM_MS = 7000;
@@ -57,25 +59,22 @@ function defaults(): Required<ViewerOptions> {
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-// The trainee edition's own status refresh and control test, kept when the viewer takes the hooks.
-let traineeStatus: () => void = () => undefined;
-let traineeControl: () => boolean = () => false;
-const routedStatus = () => (state.isStaff ? refreshStatus() : traineeStatus());
-const routedControl = () => (state.isStaff ? canControl() : traineeControl());
-
-/**
- * Registers the viewer's actions with the page. The trainee edition keeps whatever status refresh and
- * control test its own bar registered, in whichever order the two were installed.
- */
-export function installViewer(overrides: ViewerOptions = {}): void {
+/** The staff edition's live half: the viewer, its window and its input. Files come from `buildFileChannel`. */
+export function staffEdition(
+  overrides: ViewerOptions = {},
+  buildFileChannel: LiveEdition['buildFileChannel'] = () => undefined,
+): LiveEdition {
   options = { ...defaults(), ...overrides };
-  if (hooks.refreshStatus !== routedStatus) traineeStatus = hooks.refreshStatus;
-  if (hooks.canControl !== routedControl) traineeControl = hooks.canControl;
-  hooks.showViewer = showViewer;
-  hooks.refreshStatus = routedStatus;
-  hooks.canControl = routedControl;
-  hooks.finishLanguageToggle = finishLanguageToggle;
-  hooks.showFullscreenState = showFullscreenState;
+  return {
+    showViewer,
+    refreshStatus,
+    canControl,
+    finishLanguageToggle,
+    showFullscreenState,
+    buildFileChannel,
+    beginSharing: () => undefined,
+    stopControl: () => undefined,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -83,7 +82,7 @@ export function installViewer(overrides: ViewerOptions = {}): void {
 
 /** Input may reach the trainee: live, control enabled by the trainee, a picture on screen, no recovery. */
 export function canControl(): boolean {
-  return state.sessionLive && state.controlEnabled && state.frameShown && !state.recovery?.pending;
+  return state.sessionLive && state.traineePermits && state.frameShown && !state.recovery?.pending;
 }
 
 /** Recomputes the viewer's texts and enabled states from the session's state. */
@@ -93,7 +92,7 @@ export function refreshStatus(): void {
   const recovering = state.recovery?.pending === true;
   const visible = state.frameShown && !recovering;
   const restoring = recovering || state.awaitingFrame;
-  const controlling = visible && state.controlEnabled;
+  const controlling = visible && state.traineePermits;
 
   document.documentElement.classList.toggle(RECOVERING_CLASS, restoring);
   viewer.dataset.display = restoring ? 'restoring' : controlling ? 'control' : visible ? 'view' : 'preparing';
@@ -107,7 +106,7 @@ export function refreshStatus(): void {
   if (mode) {
     mode.textContent = restoring
       ? VIEWER_TEXT.modeRecovering
-      : state.frameShown && state.controlEnabled
+      : state.frameShown && state.traineePermits
         ? VIEWER_TEXT.modeControl
         : state.frameShown
           ? VIEWER_TEXT.modeView

@@ -2,20 +2,14 @@
 // The control channel's exchanges, fed through the real schema encoder and decoder.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
-import {
-  DISPLAY_NAME,
-  LOGIN_REQUEST,
-  LOST_GRACE_MS,
-  onLinkEvent,
-  routeLabel,
-  scaledMouse,
-} from './control-protocol';
-import type { PeerLink } from './peer-link';
-import { RecoveryHold } from '../app/recovery-hold';
+import { DISPLAY_NAME, LOGIN_REQUEST, routeLabel, scaledMouse } from '../link/control-protocol';
+import { LOST_GRACE_MS, onLinkEvent } from './control';
+import type { PeerLink } from '../link/peer-link';
+import { RecoveryHold } from './recovery-hold';
 import { ControlKey, decodeMessage, encodeMessage, type Message, type MessageInit } from '../schema';
-import { endReasons, endSession } from '../app/session';
+import { endReasons, endSession } from './ending';
 import type { SignalClient } from '../signalling/signal-client';
-import { hooks, initialState, state, type ScreenEnd } from '../app/state';
+import { initialState, state, type ScreenEnd } from './state';
 
 type FakeDesk = { [K in keyof Desk]: Mock };
 let fake: FakeDesk;
@@ -79,7 +73,7 @@ describe('channel open and login', () => {
 
   it('the trainee edition sends no login request and goes live on the staff request', () => {
     running('learner', false);
-    const beginSharing = vi.spyOn(hooks, 'beginSharing');
+    const beginSharing = vi.spyOn(state.edition, 'beginSharing');
     onLinkEvent(7, 'open');
     expect(sent).toEqual([]);
     receive({ union: { case: 'loginRequest', value: { myName: 'whoever' } } });
@@ -98,7 +92,7 @@ describe('channel open and login', () => {
 
   it('a failed sharing start ends with "media"', async () => {
     running('learner', false);
-    vi.spyOn(hooks, 'beginSharing').mockRejectedValue(new Error('encoder'));
+    vi.spyOn(state.edition, 'beginSharing').mockRejectedValue(new Error('encoder'));
     receive({ union: { case: 'loginRequest', value: {} } });
     await vi.waitFor(() => expect(state.attemptActive).toBe(false));
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.media);
@@ -127,7 +121,7 @@ describe('channel open and login', () => {
     [[], false],
   ])('the staff edition with displays %j goes live: %s', (displays, live) => {
     running('staff', false);
-    const showViewer = vi.spyOn(hooks, 'showViewer');
+    const showViewer = vi.spyOn(state.edition, 'showViewer');
     receive(peerInfo(displays));
     expect(state.sessionLive).toBe(live);
     expect(showViewer).toHaveBeenCalledTimes(live ? 1 : 0);
@@ -204,7 +198,7 @@ describe('probes and echoes while live', () => {
 describe('trainee relaying input', () => {
   function withSender(enabled: boolean): { reply: Mock; refreshVideo: Mock } {
     running('learner', true);
-    state.controlEnabled = enabled;
+    state.hostGranted = enabled;
     const parts = { reply: vi.fn(), refreshVideo: vi.fn() };
     state.screenEnd = { close: vi.fn(), width: 1920, height: 1080, ...parts } as ScreenEnd;
     return parts;
@@ -354,7 +348,7 @@ describe('trainee relaying input', () => {
 describe('staff edition while live', () => {
   it('a language result with no toggle pending is ignored', () => {
     running('staff', true);
-    const finish = vi.spyOn(hooks, 'finishLanguageToggle');
+    const finish = vi.spyOn(state.edition, 'finishLanguageToggle');
     const result: MessageInit = {
       union: {
         case: 'keyEvent',
@@ -371,14 +365,14 @@ describe('staff edition while live', () => {
   it('a permission notice sets control and refreshes the status', () => {
     running('staff', true);
     document.body.insertAdjacentHTML('beforeend', '<input id="phrase" value="half typed">');
-    const refresh = vi.spyOn(hooks, 'refreshStatus');
+    const refresh = vi.spyOn(state.edition, 'refreshStatus');
     receive({
       union: {
         case: 'misc',
         value: { union: { case: 'permissionInfo', value: { permission: 0, enabled: true } } },
       },
     });
-    expect(state.controlEnabled).toBe(true);
+    expect(state.traineePermits).toBe(true);
     expect(refresh).toHaveBeenCalled();
     expect((document.getElementById('phrase') as HTMLInputElement).value).toBe('');
     receive({
@@ -387,7 +381,7 @@ describe('staff edition while live', () => {
         value: { union: { case: 'permissionInfo', value: { permission: 4, enabled: false } } },
       },
     });
-    expect(state.controlEnabled).toBe(true);
+    expect(state.traineePermits).toBe(true);
   });
 });
 
