@@ -15,6 +15,11 @@ const nodeAndElectron = [
   'pino',
 ];
 
+const importSettings = {
+  ...importX.flatConfigs.typescript.settings,
+  'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', 'ui/schema/gen/**'] },
   js.configs.recommended,
@@ -46,10 +51,40 @@ export default tseslint.config(
     files: ['ui/**/*.ts', 'main/**/*.ts', 'common/**/*.ts', 'service/**/*.ts'],
     ignores: ['**/*.test.ts', 'ui/schema/gen/**'],
     plugins: { 'import-x': importX },
-    settings: {
-      ...importX.flatConfigs.typescript.settings,
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
-    },
+    settings: importSettings,
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The page's lower layers (link, screen, signalling, input, the file channel) serve the controller
+    // and the views and never reach up into them; product code of the page never uses its test support.
+    files: ['ui/**/*.ts'],
+    ignores: ['**/*.test.ts', 'ui/test-support/**'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: [
+                './ui/link',
+                './ui/screen',
+                './ui/signalling',
+                './ui/input',
+                './ui/files/file-channel.ts',
+              ],
+              from: ['./ui/app', './ui/views'],
+              message: 'A lower layer is handed what it needs by the controller; it does not import it.',
+            },
+            {
+              target: './ui',
+              from: './ui/test-support',
+              message: 'Test support is for tests only.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

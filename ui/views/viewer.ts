@@ -310,7 +310,7 @@ export function showViewer(): void {
   );
   options.bindTransferButtons();
   resetInputCapture();
-  installInputHandlers();
+  installInputHandlers({ canControl, send: sendControl, notice: showNotice, fields: state });
 
   const route = byId('route');
   if (route) route.textContent = state.routeText;
