@@ -229,7 +229,13 @@ function onPointer(type: PointerType, event: PointerEvent): void {
   lastPointerAt = at;
   const screen = event.currentTarget as HTMLElement;
   const rect = screen.getBoundingClientRect();
-  const point = mapPointToFrame(rect, session.fields.remoteWidth, session.fields.remoteHeight, event.clientX, event.clientY);
+  const point = mapPointToFrame(
+    rect,
+    session.fields.remoteWidth,
+    session.fields.remoteHeight,
+    event.clientX,
+    event.clientY,
+  );
   if (!point && type !== MOUSE.release) return;
   if (type === MOUSE.press) {
     const value = BUTTON_VALUES[event.button];
@@ -259,7 +265,13 @@ function onWheel(event: WheelEvent): void {
   if (!session.canControl()) return;
   event.preventDefault();
   const rect = (event.currentTarget as HTMLElement).getBoundingClientRect();
-  const point = mapPointToFrame(rect, session.fields.remoteWidth, session.fields.remoteHeight, event.clientX, event.clientY);
+  const point = mapPointToFrame(
+    rect,
+    session.fields.remoteWidth,
+    session.fields.remoteHeight,
+    event.clientX,
+    event.clientY,
+  );
   const at = now();
   if (!point || at - lastWheelAt < WHEEL_SPACING_MS) return;
   lastWheelAt = at;
