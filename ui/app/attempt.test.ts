@@ -10,6 +10,7 @@ import { endReasons, FALLBACK_END_TEXT } from './ending';
 import { initialState, state } from './state';
 import { screenActions } from './session';
 import { FakePeer } from '../test-support/fake-peer';
+import { HandClock } from '../test-support/hand-clock';
 
 const KEY = 'MR-' + 'abcdefghijklmnopqrstuvwxyz_-0123';
 const LEASE = 'a'.repeat(36) + '-' + 'b'.repeat(35);
@@ -123,6 +124,35 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+});
+
+describe('the controller clock', () => {
+  it('runs the code countdown and the first-answer limit on the clock it is given', () => {
+    const clock = new HandClock();
+    state.clock = clock;
+    const service = startStaff();
+    service.deliver({ t: 'code', code: '482913', seconds: 2 });
+    expect(text('#clock')).toBe('00:02');
+    clock.advance(1000);
+    expect(text('#clock')).toBe('00:01');
+    expect(state.attemptActive).toBe(true);
+    clock.advance(1000);
+    expect(state.attemptActive).toBe(false);
+    expect(text('#root .heading p')).toBe('상담 시간이 만료됐습니다. 새 상담번호를 사용해 주세요.');
+  });
+
+  it('ends a silent service after 15000 ms of its clock, not before', () => {
+    const clock = new HandClock();
+    state.clock = clock;
+    startTrainee();
+    clock.advance(14999);
+    expect(state.attemptActive).toBe(true);
+    clock.advance(1);
+    expect(state.attemptActive).toBe(false);
+    expect(text('#root .heading p')).toBe(
+      '인터넷 연결이 끊어졌습니다. 연결 상태를 확인한 후 다시 시도하세요.',
+    );
+  });
 });
 
 describe('staff attempt', () => {

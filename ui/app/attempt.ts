@@ -135,11 +135,11 @@ function onCode(message: SignalMessage, generation: number): void {
  * `clock`; at the deadline the attempt ends with "expired".
  */
 export function startCountdown(seconds: number): void {
-  if (state.countdownTimer !== null) clearInterval(state.countdownTimer);
-  const deadline = Date.now() + (Number.isFinite(seconds) ? seconds : 0) * 1000;
+  if (state.countdownTimer !== null) state.clock.clearInterval(state.countdownTimer);
+  const deadline = state.clock.now() + (Number.isFinite(seconds) ? seconds : 0) * 1000;
   if (Number.isFinite(seconds) && seconds > 0) drawClock(Math.ceil(seconds));
-  state.countdownTimer = setInterval(() => {
-    const left = Math.ceil((deadline - Date.now()) / 1000);
+  state.countdownTimer = state.clock.setInterval(() => {
+    const left = Math.ceil((deadline - state.clock.now()) / 1000);
     if (left <= 0) {
       endSession('expired');
       return;
@@ -154,7 +154,7 @@ function onVerified(generation: number): void {
     return;
   }
   state.verified = true;
-  if (state.countdownTimer !== null) clearInterval(state.countdownTimer);
+  if (state.countdownTimer !== null) state.clock.clearInterval(state.countdownTimer);
   state.countdownTimer = null;
   closeHelp();
   document.documentElement.dataset.phase = 'verified';

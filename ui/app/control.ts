@@ -28,7 +28,7 @@ function onLost(generation: number): void {
     endSession('rtc');
     return;
   }
-  setTimeout(() => {
+  state.clock.setTimeout(() => {
     if (isCurrent(generation)) endSession('rtc');
   }, LOST_GRACE_MS);
 }
@@ -92,7 +92,7 @@ function echo(probe: TestDelay): void {
 function goLive(): void {
   stopStepTimer();
   state.sessionLive = true;
-  state.sessionStart = Date.now();
+  state.sessionStart = state.clock.now();
   document.documentElement.dataset.phase = 'live';
 }
 

@@ -13,6 +13,7 @@ import {
   state,
   type Closable,
   type SignalMessage,
+  type Timer,
 } from './state';
 
 export const endReasons: Readonly<Record<string, string>> = Object.freeze({
@@ -47,8 +48,8 @@ export function endText(reason: unknown): string {
 
 /** Bounds the current connection step: `endSession(reason)` unless the step ends first. */
 export function startStepTimer(ms: number, reason: string): void {
-  if (state.stepTimer !== null) clearTimeout(state.stepTimer);
-  state.stepTimer = setTimeout(() => endSession(reason), ms);
+  if (state.stepTimer !== null) state.clock.clearTimeout(state.stepTimer);
+  state.stepTimer = state.clock.setTimeout(() => endSession(reason), ms);
 }
 
 export function stopStepTimer(): void {
@@ -68,8 +69,8 @@ function closeQuietly(target: Closable | null): void {
   }
 }
 
-function clearTimer(timer: ReturnType<typeof setTimeout> | null): null {
-  if (timer !== null) clearTimeout(timer);
+function clearTimer(timer: Timer | null): null {
+  if (timer !== null) state.clock.clearTimeout(timer);
   return null;
 }
 
@@ -96,7 +97,7 @@ export function endSession(reason?: string): void {
   state.sessionLive = false;
 
   const wasLive = state.sessionStart !== 0;
-  const duration = wasLive ? formatClock((Date.now() - state.sessionStart) / 1000) : '';
+  const duration = wasLive ? formatClock((state.clock.now() - state.sessionStart) / 1000) : '';
 
   state.stepTimer = clearTimer(state.stepTimer);
   state.frameWatchdog = clearTimer(state.frameWatchdog);
@@ -111,9 +112,9 @@ export function endSession(reason?: string): void {
   state.awaitingFrame = false;
   document.documentElement.classList.remove(RECOVERING_CLASS);
 
-  if (state.countdownTimer !== null) clearInterval(state.countdownTimer);
+  if (state.countdownTimer !== null) state.clock.clearInterval(state.countdownTimer);
   state.countdownTimer = null;
-  if (state.durationTimer !== null) clearInterval(state.durationTimer);
+  if (state.durationTimer !== null) state.clock.clearInterval(state.durationTimer);
   state.durationTimer = null;
 
   try {

@@ -123,7 +123,7 @@ export async function checkHealth(): Promise<void> {
   const round = ++healthRound;
   const endpoint = (state.appInfo?.endpoint ?? '').replace(/\/+$/, '');
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), HEALTH_TIMEOUT_MS);
+  const timer = state.clock.setTimeout(() => controller.abort(), HEALTH_TIMEOUT_MS);
   let healthy = false;
   try {
     const response = await fetch(`${endpoint}/health`, { cache: 'no-store', signal: controller.signal });
@@ -132,7 +132,7 @@ export async function checkHealth(): Promise<void> {
   } catch {
     healthy = false;
   } finally {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
   }
   if (round !== healthRound) return;
   state.serviceHealthy = healthy;

@@ -3,13 +3,14 @@
 // modules that implement them can land one by one.
 
 import type { AppInfo, Desk } from '../../common/desk';
+import { systemClock, type Clock, type TimerHandle } from '../../common/clock';
 import type { PeerLink } from '../link/peer-link';
 import type { RecoveryHold } from './recovery-hold';
 import type { TestDelay, VideoFrame } from '../schema';
 import type { SignalClient } from '../signalling/signal-client';
 import type { ScreenActions } from '../views/screens';
 
-export type Timer = ReturnType<typeof setTimeout>;
+export type Timer = TimerHandle;
 export type Health = 'checking' | boolean;
 
 /** A signalling message: a JSON object whose `t` names its type. */
@@ -77,9 +78,9 @@ export interface PageState {
   languageConfirmed: boolean;
   stepTimer: Timer | null;
   /** Staff: the issued code's countdown. */
-  countdownTimer: ReturnType<typeof setInterval> | null;
+  countdownTimer: Timer | null;
   /** The live session's running time on the bar or the viewer. */
-  durationTimer: ReturnType<typeof setInterval> | null;
+  durationTimer: Timer | null;
   noticeTimer: Timer | null;
   sessionGeneration: number;
   routeText: string;
@@ -87,6 +88,8 @@ export interface PageState {
   actions: ScreenActions;
   /** The staff viewer or the trainee bar; chosen once at page start. */
   edition: LiveEdition;
+  /** Wall clock and timers of the controller. */
+  clock: Clock;
 }
 
 export const ROUTE_CHECKING = '경로 확인 중';
@@ -134,6 +137,7 @@ export function initialState(): PageState {
     routeText: ROUTE_CHECKING,
     actions: { cancel: () => undefined, issue: () => undefined, forget: () => undefined },
     edition: idleEdition(),
+    clock: systemClock,
   };
 }
 

@@ -3,6 +3,7 @@
 // picture to pixels of the trainee's frames, and the Korean/English switch runs its round trip.
 // Every path asks `canControl` first; nothing reaches the trainee while control is not possible.
 
+import { systemClock, type Timeouts } from '../../common/clock';
 import { ControlKey, controlKeyNumber, type MessageInit } from '../schema';
 
 export const MOVE_SPACING_MS = 14;
@@ -46,7 +47,7 @@ export interface InputFields {
   readonly sessionLive: boolean;
   readonly remoteWidth: number;
   readonly remoteHeight: number;
-  languageTimer: ReturnType<typeof setTimeout> | null;
+  languageTimer: unknown;
   languageConfirmed: boolean;
 }
 
@@ -56,12 +57,15 @@ export interface InputSession {
   send(message: MessageInit): boolean;
   notice(text: string): void;
   readonly fields: InputFields;
+  /** Runs the language switch's time-out. */
+  readonly clock: Timeouts;
 }
 
 const idleSession: InputSession = {
   canControl: () => false,
   send: () => false,
   notice: () => undefined,
+  clock: systemClock,
   fields: {
     isStaff: false,
     sessionLive: false,
@@ -374,7 +378,10 @@ export function sendLanguageToggle(): void {
   compose()?.focus({ preventScroll: true });
   const language = byId<HTMLButtonElement>('language');
   if (language) language.disabled = true;
-  session.fields.languageTimer = setTimeout(() => finishLanguageToggle(false), LANGUAGE_TIMEOUT_MS);
+  session.fields.languageTimer = session.clock.setTimeout(
+    () => finishLanguageToggle(false),
+    LANGUAGE_TIMEOUT_MS,
+  );
   if (!sendKey({ union: { case: 'controlKey', value: ControlKey.Hangul }, press: true })) {
     finishLanguageToggle(false);
   }
@@ -383,7 +390,7 @@ export function sendLanguageToggle(): void {
 /** The trainee's result, or the time-out; a result with no request pending is ignored. */
 export function finishLanguageToggle(succeeded: boolean): void {
   if (session.fields.languageTimer === null) return;
-  clearTimeout(session.fields.languageTimer);
+  session.clock.clearTimeout(session.fields.languageTimer);
   session.fields.languageTimer = null;
   const language = byId<HTMLButtonElement>('language');
   if (!session.fields.isStaff || !session.fields.sessionLive || !language || !byId('viewer')) return;

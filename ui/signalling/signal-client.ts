@@ -1,6 +1,7 @@
 // The page's one WebSocket connection to the support service for an attempt: the first message, the
 // heartbeat, and resumption of a dropped connection with the service's lease.
 
+import type { Clock } from '../../common/clock';
 import { isLease } from '../../common/rules';
 
 /** One JSON object of the signalling protocol; `t` names its type. */
@@ -39,15 +40,10 @@ export interface SignalSocket {
 
 export type SignalSocketClass = new (url: string) => SignalSocket;
 
-export interface SignalEnvironment {
+/** The wall clock (the heartbeat limits are protocol time-outs) and the WebSocket constructor. */
+export interface SignalEnvironment extends Partial<Clock> {
   /** WebSocket constructor; the page's own by default. */
   WebSocket?: SignalSocketClass;
-  /** Wall clock in ms: the heartbeat limits are protocol time-outs. */
-  now?: () => number;
-  setTimeout?: (run: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-  setInterval?: (run: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
 }
 
 const CONNECTING = 0;

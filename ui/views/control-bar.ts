@@ -260,14 +260,14 @@ export function showLearnerBar(): void {
 
 /** The session's running time in `duration`, at once and then every second, on the page's clock timer. */
 export function startDurationClock(): void {
-  if (state.durationTimer !== null) clearInterval(state.durationTimer);
+  if (state.durationTimer !== null) state.clock.clearInterval(state.durationTimer);
   const write = () => {
     const field = byId('duration');
     if (field && state.sessionStart !== 0)
-      field.textContent = formatClock((Date.now() - state.sessionStart) / 1000);
+      field.textContent = formatClock((state.clock.now() - state.sessionStart) / 1000);
   };
   write();
-  state.durationTimer = setInterval(write, DURATION_TICK_MS);
+  state.durationTimer = state.clock.setInterval(write, DURATION_TICK_MS);
 }
 
 /** `permit`: only the trainee's own click counts; the host's grant is asked within that same click. */
@@ -315,8 +315,8 @@ export async function requestControl(operation: ControlOperation, controlGenerat
   }
   if (answer === 'access') {
     if (operation !== 'checkAccess') applyControlState('access');
-    if (state.accessPollTimer !== null) clearTimeout(state.accessPollTimer);
-    state.accessPollTimer = setTimeout(() => {
+    if (state.accessPollTimer !== null) state.clock.clearTimeout(state.accessPollTimer);
+    state.accessPollTimer = state.clock.setTimeout(() => {
       state.accessPollTimer = null;
       if (controlGeneration === state.controlGeneration && state.sessionLive) {
         void requestControl('checkAccess', controlGeneration);
@@ -356,7 +356,7 @@ export function applyControlState(result: unknown): void {
 /** Pauses control at the trainee's request or the host's interrupt; outstanding answers are dropped. */
 export function stopControl(result: unknown = false): void {
   state.controlGeneration += 1;
-  if (state.accessPollTimer !== null) clearTimeout(state.accessPollTimer);
+  if (state.accessPollTimer !== null) state.clock.clearTimeout(state.accessPollTimer);
   state.accessPollTimer = null;
   fireAndForget(() => desk().revoke());
   applyControlState(result);

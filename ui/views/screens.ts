@@ -451,7 +451,7 @@ export function hideToast(): void {
 
 /** Shows a short notice for 4000 ms; a new one replaces the old. On the trainee's bar a control state wins. */
 export function showNotice(text: string): void {
-  if (state.noticeTimer !== null) clearTimeout(state.noticeTimer);
+  if (state.noticeTimer !== null) state.clock.clearTimeout(state.noticeTimer);
   state.noticeTimer = null;
   const line = !state.isStaff && state.sessionLive ? document.getElementById('controlHelp') : null;
   if (line) {
@@ -463,7 +463,7 @@ export function showNotice(text: string): void {
     }
     line.dataset[NOTICE_MARK] = '';
     line.textContent = text;
-    state.noticeTimer = setTimeout(() => {
+    state.noticeTimer = state.clock.setTimeout(() => {
       state.noticeTimer = null;
       if (line.isConnected && line.dataset[NOTICE_MARK] !== undefined) {
         delete line.dataset[NOTICE_MARK];
@@ -476,7 +476,7 @@ export function showNotice(text: string): void {
   if (!toast) return;
   toast.textContent = text;
   toast.hidden = false;
-  state.noticeTimer = setTimeout(() => {
+  state.noticeTimer = state.clock.setTimeout(() => {
     state.noticeTimer = null;
     hideToast();
   }, NOTICE_MS);

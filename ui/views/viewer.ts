@@ -310,7 +310,13 @@ export function showViewer(): void {
   );
   options.bindTransferButtons();
   resetInputCapture();
-  installInputHandlers({ canControl, send: sendControl, notice: showNotice, fields: state });
+  installInputHandlers({
+    canControl,
+    send: sendControl,
+    notice: showNotice,
+    fields: state,
+    clock: state.clock,
+  });
 
   const route = byId('route');
   if (route) route.textContent = state.routeText;
@@ -329,8 +335,8 @@ export function showViewer(): void {
     state.screenEnd = options.createView(screen, requestRefresh, () => onPictureShown(generation));
   }
 
-  if (state.frameWatchdog !== null) clearInterval(state.frameWatchdog);
-  state.frameWatchdog = setInterval(() => watchFrames(generation), WATCHDOG_MS);
+  if (state.frameWatchdog !== null) state.clock.clearInterval(state.frameWatchdog);
+  state.frameWatchdog = state.clock.setInterval(() => watchFrames(generation), WATCHDOG_MS);
 }
 
 function onPictureShown(generation: number): void {
