@@ -18,10 +18,10 @@ import {
   TEXT,
 } from '../views/screens';
 import { endSession, sendSignal, startStepTimer, stopStepTimer } from './ending';
-import { SignalClient, type SignalMessage } from '../signalling/signal-client';
+import type { ServiceMessage, StartMessage } from '../../common/signal-messages';
+import type { ReceivedMessage } from '../signalling/messages';
+import { SignalClient } from '../signalling/signal-client';
 import { advanceGeneration, desk, fireAndForget, guarded, isCurrent, RECOVERING_CLASS, state } from './state';
-
-export type StartMessage = { t: 'create'; key: string } | { t: 'join'; code: string };
 
 export const FIRST_ANSWER_MS = 15000;
 export const LINK_OPEN_MS = 40000;
@@ -67,7 +67,7 @@ export function beginAttempt(start: StartMessage): void {
   startStepTimer(FIRST_ANSWER_MS, 'offline');
 
   const client = new SignalClient(state.appInfo?.endpoint ?? '', {
-    receive: guarded(generation, (message: SignalMessage) => onSignal(message, generation)),
+    receive: guarded(generation, (message: ReceivedMessage) => onSignal(message, generation)),
     fail: guarded(generation, (reason: string) => endSession(reason)),
     hold: guarded(generation, (cause: 'peer' | 'signal', on: boolean) => {
       if (state.sessionLive) state.recovery?.set(cause, on);
@@ -79,12 +79,12 @@ export function beginAttempt(start: StartMessage): void {
   client.start({ ...start });
 }
 
-export function onSignal(message: SignalMessage, generation: number): void {
+export function onSignal(message: ReceivedMessage, generation: number): void {
   if (!isCurrent(generation)) return;
   if (message.t === 'pong') return;
   if (!state.link) stopStepTimer();
   if (message.t === 'end') {
-    endSession(typeof message.reason === 'string' ? message.reason : undefined);
+    endSession(message.reason);
     return;
   }
   state.serviceHealthy = true;
@@ -106,7 +106,7 @@ export function onSignal(message: SignalMessage, generation: number): void {
   }
 }
 
-function onCode(message: SignalMessage, generation: number): void {
+function onCode(message: Extract<ServiceMessage, { t: 'code' }>, generation: number): void {
   if (state.rememberKey) {
     const key = state.pendingKey;
     void Promise.resolve()
@@ -127,7 +127,7 @@ function onCode(message: SignalMessage, generation: number): void {
   state.pendingKey = '';
   document.documentElement.dataset.phase = 'code';
   showCode(code, state.actions);
-  startCountdown(Number(message.seconds));
+  startCountdown(message.seconds);
 }
 
 /**
@@ -163,7 +163,7 @@ function onVerified(generation: number): void {
   if (!state.isStaff) void startCapture(generation);
 }
 
-function onStart(message: SignalMessage, generation: number): void {
+function onStart(message: Extract<ServiceMessage, { t: 'start' }>, generation: number): void {
   if (!state.verified || state.link || (!state.isStaff && !state.captureStream)) {
     endSession('invalid');
     return;
@@ -171,9 +171,8 @@ function onStart(message: SignalMessage, generation: number): void {
   closeHelp();
   setLoadingDetail(LINKING_DETAIL);
   document.documentElement.dataset.phase = 'linking';
-  const ice = Array.isArray(message.ice) ? (message.ice as RTCIceServer[]) : [];
   const link = new PeerLink(
-    ice,
+    message.ice,
     state.isStaff,
     guarded(generation, (payload) => sendSignal({ t: 'signal', signal: payload })),
     (...event) => onLinkEvent(generation, ...event),

@@ -2,6 +2,7 @@
 // timers and shows the end screen; the step limit of the current connection step ends it too.
 
 import { formatClock } from '../../common/rules';
+import type { PageMessage } from '../../common/signal-messages';
 import { badge, button, h, heading } from '../views/dom';
 import { closeHelp, hideToast, renderShell, showStart } from '../views/screens';
 import {
@@ -12,7 +13,6 @@ import {
   ROUTE_CHECKING,
   state,
   type Closable,
-  type SignalMessage,
   type Timer,
 } from './state';
 
@@ -56,7 +56,7 @@ export function stopStepTimer(): void {
   state.stepTimer = clearTimer(state.stepTimer);
 }
 
-export function sendSignal(message: SignalMessage): void {
+export function sendSignal(message: PageMessage): void {
   state.signalClient?.send(message);
 }
 

@@ -13,12 +13,6 @@ import type { ScreenActions } from '../views/screens';
 export type Timer = TimerHandle;
 export type Health = 'checking' | boolean;
 
-/** A signalling message: a JSON object whose `t` names its type. */
-export interface SignalMessage {
-  t: string;
-  [field: string]: unknown;
-}
-
 export interface Closable {
   close(): void;
 }
