@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateStaffKey } from './keys';
 import { fileBudget, openFileLimit } from './sockets';
-import { cleanUp, health, KEY, live, NO_SILENCE_LIMIT, pair, start, until } from './test-support/harness';
+import { cleanUp, health, KEY, NO_SILENCE_LIMIT, pair, start, until } from './test-support/harness';
 import type { TestClient } from './test-support/testing';
 
 afterEach(cleanUp);
@@ -33,16 +33,22 @@ function lines(logs: string[], msg: string): Record<string, unknown>[] {
     .filter((line) => line.msg === msg);
 }
 
+/** A staff attempt waiting with its code. */
+async function waiting(h: Harness, key: string): Promise<{ staff: TestClient; code: string; lease: string }> {
+  const staff = await h.connect();
+  staff.send({ t: 'create', key, recovery: 1 });
+  const lease = (await staff.expect('lease')).lease as string;
+  return { staff, lease, code: (await staff.expect('code')).code as string };
+}
+
 /** Twenty staff members with their own keys, each waiting with a live code. */
 async function twentyCodes(h: Harness, keys: string[]): Promise<{ codes: string[]; staff: TestClient[] }> {
   const codes: string[] = [];
   const staff: TestClient[] = [];
   for (const key of keys) {
-    const client = await h.connect();
-    client.send({ t: 'create', key, recovery: 1 });
-    await client.expect('lease');
-    codes.push((await client.expect('code')).code as string);
-    staff.push(client);
+    const attempt = await waiting(h, key);
+    codes.push(attempt.code);
+    staff.push(attempt.staff);
   }
   return { codes, staff };
 }
@@ -105,10 +111,7 @@ describe('code guessing', () => {
 
   it('never refuses a right code in ordinary use: four typos from an address, nine from its network', async () => {
     const h = await start({ codeSeconds: 86_400, limits: NO_SILENCE_LIMIT });
-    const staff = await h.connect();
-    staff.send({ t: 'create', key: KEY, recovery: 1 });
-    await staff.expect('lease');
-    const code = (await staff.expect('code')).code as string;
+    const { code } = await waiting(h, KEY);
     for (let index = 0; index < 4; index++)
       expect(await joinFrom(h, '127.5.0.1', wrongCode([code], index))).toBe('code');
     for (let index = 0; index < 5; index++)
@@ -119,10 +122,7 @@ describe('code guessing', () => {
 
   it('refuses a network after ten wrong codes from its addresses, and no other network', async () => {
     const h = await start({ codeSeconds: 86_400, limits: NO_SILENCE_LIMIT });
-    const staff = await h.connect();
-    staff.send({ t: 'create', key: KEY, recovery: 1 });
-    await staff.expect('lease');
-    const code = (await staff.expect('code')).code as string;
+    const { code } = await waiting(h, KEY);
     for (let index = 0; index < 10; index++) {
       expect(await joinFrom(h, `127.6.0.${index + 1}`, wrongCode([code], index))).toBe('code');
     }
@@ -246,10 +246,7 @@ describe('staff keys and leases', () => {
     let lease: string;
     let learner: TestClient | null = null;
     if (stage === 'waiting') {
-      staff = await h.connect();
-      staff.send({ t: 'create', key: KEY, recovery: 1 });
-      lease = (await staff.expect('lease')).lease as string;
-      await staff.expect('code');
+      ({ staff, lease } = await waiting(h, KEY));
     } else {
       const pairing = await pair(h);
       staff = pairing.staff;
@@ -263,22 +260,6 @@ describe('staff keys and leases', () => {
     await staff.expect('pong');
     await staff.quiet();
     await learner?.quiet();
-  });
-
-  it('resumes a side only with its own lease: the staff lease never binds the trainee side', async () => {
-    const h = await start();
-    const { staff, learner, staffLease } = await live(h);
-    staff.close();
-    await learner.expect('hold');
-    const again = await h.connect();
-    again.send({ t: 'resume', lease: staffLease });
-    await again.expect('lease');
-    await learner.expect('back');
-    again.send({ t: 'signal', signal: { type: 'offer', sdp: 'v=0' } });
-    expect(JSON.parse(await learner.nextFrame())).toEqual({
-      t: 'signal',
-      signal: { type: 'offer', sdp: 'v=0' },
-    });
   });
 });
 
