@@ -106,7 +106,7 @@ function installFakeDesk(options: FakeOptions): void {
 type Drive = {
   screens: Record<string, (...args: unknown[]) => unknown>;
   session: Record<string, (...args: unknown[]) => unknown>;
-  state: Record<string, unknown>;
+  state: Record<string, unknown> & { attempt: Record<string, unknown> };
   attempt: Record<string, (...args: unknown[]) => unknown>;
   beginAttempt: (start: unknown) => void;
   controlBar: Record<string, (...args: unknown[]) => unknown>;
@@ -431,7 +431,7 @@ function barShots(): Shot[] {
           d.state.sessionStart = Date.now() - 754_000;
           d.controlBar.showLearnerBar();
           d.controlBar.applyControlState(true);
-          (d.state.recovery as { set(cause: string, on: boolean): void }).set('rtc', true);
+          (d.state.attempt.recovery as { set(cause: string, on: boolean): void }).set('rtc', true);
         });
       },
     },
@@ -447,7 +447,7 @@ function barShots(): Shot[] {
           d.controlBar.showLearnerBar();
           d.controlBar.applyControlState(true);
           // The strip as the transfer panel draws it for an offered file.
-          d.state.fileChannel = { job: { phase: 'write' }, close: () => undefined };
+          d.state.attempt.fileChannel = { job: { phase: 'write' }, close: () => undefined };
           const strip = document.getElementById('transfer') as HTMLElement;
           strip.hidden = false;
           (document.getElementById('bar') as HTMLElement).classList.add('with-file');
@@ -509,8 +509,8 @@ function transferShots(): Shot[] {
   };
   // The bar's own status reads the channel's job, so the stand-in channel carries the drawn one.
   const draw = (drawn: ReturnType<typeof job> | null, usable: boolean) => `
-    globalThis.__drive.state.fileChannel = { job: ${JSON.stringify(drawn)}, close() {} };
-    globalThis.__drive.transfer.renderTransfer(globalThis.__drive.state.fileChannel.job, ${usable});
+    globalThis.__drive.state.attempt.fileChannel = { job: ${JSON.stringify(drawn)}, close() {} };
+    globalThis.__drive.transfer.renderTransfer(globalThis.__drive.state.attempt.fileChannel.job, ${usable});
     globalThis.__drive.edition.refreshStatus();`;
   const shot = (
     name: string,

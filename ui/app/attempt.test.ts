@@ -172,7 +172,7 @@ describe('staff attempt', () => {
 
     service.deliver({ t: 'verified' });
     expect(text('#loadingDetail')).toBe(VERIFIED_DETAIL.staff);
-    expect(state.countdownTimer).toBeNull();
+    expect(state.attempt.countdownTimer).toBeNull();
 
     const ice = [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }];
     service.deliver({ t: 'start', ice });
@@ -265,7 +265,7 @@ describe('trainee attempt', () => {
     release({ getVideoTracks: () => [track], getTracks: () => [track] });
     await flush();
     expect(track.stop).toHaveBeenCalled();
-    expect(state.captureStream).toBeNull();
+    expect(state.attempt.captureStream).toBeNull();
     expect(heading()).toBe('요청을 종료했습니다');
   });
 
@@ -400,7 +400,7 @@ describe('ends of an attempt', () => {
   it('a hold from the service before the session is live pauses nothing', () => {
     const service = startStaff();
     service.deliver({ t: 'hold' });
-    expect(state.recovery?.pending).toBe(false);
+    expect(state.attempt.recovery?.pending).toBe(false);
     expect(state.attemptActive).toBe(true);
   });
 
@@ -420,14 +420,14 @@ describe('recovery actions of a live session', () => {
     const sent: unknown[] = [];
     state.sessionLive = true;
     state.hostGranted = true;
-    state.link = {
+    state.attempt.link = {
       open: true,
       send: vi.fn((m) => (sent.push(m), true)),
       close: vi.fn(),
-    } as unknown as typeof state.link;
+    } as unknown as typeof state.attempt.link;
     const sender = { close: vi.fn(), suspended: false, waiting: 5, refresh: false };
-    state.screenEnd = sender;
-    state.captureStream = {
+    state.attempt.screenEnd = sender;
+    state.attempt.captureStream = {
       getVideoTracks: () => [track],
       getTracks: () => [track],
     } as unknown as MediaStream;
@@ -439,19 +439,19 @@ describe('recovery actions of a live session', () => {
 
   it('the trainee pauses sending and input, then probes and resumes with a fresh key frame', async () => {
     const { sent, sender } = liveTrainee();
-    state.recovery!.set('rtc', true);
+    state.attempt.recovery!.set('rtc', true);
     expect(sender.suspended).toBe(true);
     expect(fake.hold).toHaveBeenCalledWith(true);
     expect(sent).toEqual([permission(false)]);
     expect(document.documentElement.classList.contains('recovering')).toBe(true);
 
-    state.recovery!.set('rtc', false);
+    state.attempt.recovery!.set('rtc', false);
     const probe = sent.at(-1) as { union: { case: string; value: { time: bigint; fromClient: boolean } } };
     expect(probe.union.case).toBe('testDelay');
     expect(probe.union.value.fromClient).toBe(false);
     expect(probe.union.value.time > 100000000000000n).toBe(true);
 
-    expect(state.recovery!.answer(probe.union.value.time)).toBe(true);
+    expect(state.attempt.recovery!.answer(probe.union.value.time)).toBe(true);
     expect(sender).toMatchObject({ suspended: false, waiting: 0, refresh: true });
     expect(fake.hold).toHaveBeenLastCalledWith(false);
     expect(sent.at(-1)).toEqual(permission(true));
@@ -460,11 +460,11 @@ describe('recovery actions of a live session', () => {
 
   it('an open file dialog keeps the sender suspended and control reported off after resuming', () => {
     const { sent, sender } = liveTrainee();
-    state.recovery!.set('offline', true);
+    state.attempt.recovery!.set('offline', true);
     state.pickerOpen = true;
-    state.recovery!.set('offline', false);
-    const stamp = state.recovery!.stamp!;
-    state.recovery!.answer(stamp);
+    state.attempt.recovery!.set('offline', false);
+    const stamp = state.attempt.recovery!.stamp!;
+    state.attempt.recovery!.answer(stamp);
     expect(sender.suspended).toBe(true);
     expect(fake.hold).toHaveBeenLastCalledWith(true);
     expect(sent.at(-1)).toEqual(permission(false));
@@ -472,22 +472,22 @@ describe('recovery actions of a live session', () => {
 
   it('a capture that ended during the pause ends the attempt with "media" on resume', () => {
     liveTrainee();
-    state.recovery!.set('peer', true);
+    state.attempt.recovery!.set('peer', true);
     track.readyState = 'ended';
-    state.recovery!.set('peer', false);
-    state.recovery!.answer(state.recovery!.stamp!);
+    state.attempt.recovery!.set('peer', false);
+    state.attempt.recovery!.answer(state.attempt.recovery!.stamp!);
     expect(description()).toBe(endReasons.media);
   });
 
   it('a probe without an open control channel ends with "rtc"; expiry ends with "offline"', () => {
     liveTrainee();
-    state.recovery!.set('rtc', true);
-    (state.link as unknown as { open: boolean }).open = false;
-    state.recovery!.set('rtc', false);
+    state.attempt.recovery!.set('rtc', true);
+    (state.attempt.link as unknown as { open: boolean }).open = false;
+    state.attempt.recovery!.set('rtc', false);
     expect(description()).toBe(endReasons.rtc);
 
     liveTrainee();
-    state.recovery!.set('signal', true);
+    state.attempt.recovery!.set('signal', true);
     vi.advanceTimersByTime(15000);
     expect(description()).toBe(endReasons.offline);
   });
@@ -496,18 +496,18 @@ describe('recovery actions of a live session', () => {
     startStaff();
     const sent: unknown[] = [];
     state.sessionLive = true;
-    state.link = {
+    state.attempt.link = {
       open: true,
       send: vi.fn((m) => (sent.push(m), true)),
       close: vi.fn(),
-    } as unknown as typeof state.link;
-    (state.signalClient as unknown as { lease: string | null }).lease = null;
-    state.recovery!.set('rtc', true);
+    } as unknown as typeof state.attempt.link;
+    (state.attempt.signalClient as unknown as { lease: string | null }).lease = null;
+    state.attempt.recovery!.set('rtc', true);
     expect(state.awaitingFrame).toBe(true);
-    state.recovery!.set('rtc', false);
+    state.attempt.recovery!.set('rtc', false);
     const refresh = { union: { case: 'misc', value: { union: { case: 'refreshVideo', value: true } } } };
     expect(sent).toEqual([refresh]);
-    state.recovery!.answer(state.recovery!.stamp!);
+    state.attempt.recovery!.answer(state.attempt.recovery!.stamp!);
     expect(sent).toEqual([refresh, refresh]);
     // The recovering look stays until the viewer draws a new frame.
     expect(document.documentElement.classList.contains('recovering')).toBe(true);

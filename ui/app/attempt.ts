@@ -6,6 +6,7 @@ import { isSixDigits } from '../../common/rules';
 import { permissionMessage, REFRESH_VIDEO } from '../link/control-protocol';
 import { onLinkEvent, sendControl } from './control';
 import { PeerLink } from '../link/peer-link';
+import { Attempt } from './attempt-scope';
 import { RecoveryHold } from './recovery-hold';
 import {
   closeHelp,
@@ -41,21 +42,22 @@ export const CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
 export function beginAttempt(start: StartMessage): void {
   if (state.attemptActive) return;
   const generation = advanceGeneration();
+  state.attempt = new Attempt();
   state.attemptActive = true;
   document.documentElement.dataset.phase = 'contacting';
 
   if (state.isStaff) showConnecting(TEXT.connectingHeading, TEXT.connectingLine, state.actions);
   else showLoading(TEXT.checkingCode, state.actions);
 
-  state.recovery = new RecoveryHold({
+  state.attempt.recovery = new RecoveryHold({
     pause: () => pauseForRecovery(),
     resume: () => resumeAfterRecovery(),
     probe: (stamp) => {
-      if (!state.sessionLive || !state.link?.open) {
+      if (!state.sessionLive || !state.attempt.link?.open) {
         endSession('rtc');
         return;
       }
-      if (state.isStaff && !state.signalClient?.lease) {
+      if (state.isStaff && !state.attempt.signalClient?.lease) {
         sendControl(REFRESH_VIDEO);
       } else {
         sendControl({ union: { case: 'testDelay', value: { time: BigInt(stamp), fromClient: false } } });
@@ -70,11 +72,11 @@ export function beginAttempt(start: StartMessage): void {
     receive: guarded(generation, (message: ReceivedMessage) => onSignal(message, generation)),
     fail: guarded(generation, (reason: string) => endSession(reason)),
     hold: guarded(generation, (cause: 'peer' | 'signal', on: boolean) => {
-      if (state.sessionLive) state.recovery?.set(cause, on);
+      if (state.sessionLive) state.attempt.recovery?.set(cause, on);
     }),
-    connected: () => isCurrent(generation) && state.sessionLive && state.link?.open === true,
+    connected: () => isCurrent(generation) && state.sessionLive && state.attempt.link?.open === true,
   });
-  state.signalClient = client;
+  state.attempt.signalClient = client;
   // The client adds its own fields and blanks the secret ones after sending; the caller keeps its object.
   client.start({ ...start });
 }
@@ -82,7 +84,7 @@ export function beginAttempt(start: StartMessage): void {
 export function onSignal(message: ReceivedMessage, generation: number): void {
   if (!isCurrent(generation)) return;
   if (message.t === 'pong') return;
-  if (!state.link) stopStepTimer();
+  if (!state.attempt.link) stopStepTimer();
   if (message.t === 'end') {
     endSession(message.reason);
     return;
@@ -99,7 +101,7 @@ export function onSignal(message: ReceivedMessage, generation: number): void {
       onStart(message, generation);
       return;
     case 'signal':
-      state.link?.signal(message.signal);
+      state.attempt.link?.signal(message.signal);
       return;
     default:
       return;
@@ -135,10 +137,10 @@ function onCode(message: Extract<ServiceMessage, { t: 'code' }>, generation: num
  * `clock`; at the deadline the attempt ends with "expired".
  */
 export function startCountdown(seconds: number): void {
-  if (state.countdownTimer !== null) state.clock.clearInterval(state.countdownTimer);
+  if (state.attempt.countdownTimer !== null) state.clock.clearInterval(state.attempt.countdownTimer);
   const deadline = state.clock.now() + (Number.isFinite(seconds) ? seconds : 0) * 1000;
   if (Number.isFinite(seconds) && seconds > 0) drawClock(Math.ceil(seconds));
-  state.countdownTimer = state.clock.setInterval(() => {
+  state.attempt.countdownTimer = state.clock.setInterval(() => {
     const left = Math.ceil((deadline - state.clock.now()) / 1000);
     if (left <= 0) {
       endSession('expired');
@@ -154,8 +156,8 @@ function onVerified(generation: number): void {
     return;
   }
   state.verified = true;
-  if (state.countdownTimer !== null) state.clock.clearInterval(state.countdownTimer);
-  state.countdownTimer = null;
+  if (state.attempt.countdownTimer !== null) state.clock.clearInterval(state.attempt.countdownTimer);
+  state.attempt.countdownTimer = null;
   closeHelp();
   document.documentElement.dataset.phase = 'verified';
   const detail = state.isStaff ? VERIFIED_DETAIL.staff : VERIFIED_DETAIL.learner;
@@ -164,7 +166,7 @@ function onVerified(generation: number): void {
 }
 
 function onStart(message: Extract<ServiceMessage, { t: 'start' }>, generation: number): void {
-  if (!state.verified || state.link || (!state.isStaff && !state.captureStream)) {
+  if (!state.verified || state.attempt.link || (!state.isStaff && !state.attempt.captureStream)) {
     endSession('invalid');
     return;
   }
@@ -177,7 +179,7 @@ function onStart(message: Extract<ServiceMessage, { t: 'start' }>, generation: n
     guarded(generation, (payload) => sendSignal({ t: 'signal', signal: payload })),
     (...event) => onLinkEvent(generation, ...event),
   );
-  state.link = link;
+  state.attempt.link = link;
   if (state.isStaff) {
     void link.offer().then((made) => {
       if (!made && isCurrent(generation)) endSession('rtc');
@@ -203,7 +205,7 @@ export async function startCapture(generation: number): Promise<void> {
       for (const track of stream.getTracks()) track.stop();
       return;
     }
-    state.captureStream = stream;
+    state.attempt.captureStream = stream;
     const track = stream.getVideoTracks()[0];
     if (!track || track.readyState !== 'live') {
       endSession('media');
@@ -226,14 +228,14 @@ function setRecoveringLook(on: boolean): void {
 /** The session stops taking effect while its connection is unclear. */
 export function pauseForRecovery(): void {
   if (!state.sessionLive) return;
-  state.fileChannel?.setHeld?.(true);
+  state.attempt.fileChannel?.setHeld?.(true);
   if (state.isStaff) {
     state.frameShown = false;
     state.awaitingFrame = true;
     const phrase = document.getElementById('phrase') as HTMLInputElement | null;
     if (phrase) phrase.value = '';
   } else {
-    if (state.screenEnd) state.screenEnd.suspended = true;
+    if (state.attempt.screenEnd) state.attempt.screenEnd.suspended = true;
     fireAndForget(() => desk().hold(true));
     sendControl(permissionMessage(false));
   }
@@ -244,17 +246,17 @@ export function pauseForRecovery(): void {
 /** The probe was answered: the session takes effect again. */
 export function resumeAfterRecovery(): void {
   if (!state.sessionLive) return;
-  state.fileChannel?.setHeld?.(false);
+  state.attempt.fileChannel?.setHeld?.(false);
   if (state.isStaff) {
     state.lastFrameAt = performance.now();
     sendControl(REFRESH_VIDEO);
   } else {
-    const track = state.captureStream?.getVideoTracks()[0];
+    const track = state.attempt.captureStream?.getVideoTracks()[0];
     if (!track || track.readyState !== 'live') {
       endSession('media');
       return;
     }
-    const sender = state.screenEnd;
+    const sender = state.attempt.screenEnd;
     if (sender) {
       sender.waiting = 0;
       sender.refresh = true;

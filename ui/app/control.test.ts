@@ -25,18 +25,21 @@ function running(role: 'staff' | 'learner', live: boolean): void {
   state.attemptActive = true;
   state.sessionGeneration = 7;
   state.sessionLive = live;
-  state.link = {
+  state.attempt.link = {
     send: vi.fn((message: MessageInit) => (sent.push(message), true)),
     open: true,
     close: vi.fn(),
   } as unknown as PeerLink;
-  state.signalClient = {
+  state.attempt.signalClient = {
     send: vi.fn((message: Record<string, unknown>) => signals.push(message)),
     close: vi.fn(),
     lease: 'lease',
   } as unknown as SignalClient;
   const track = { readyState: 'live', stop: vi.fn() };
-  state.captureStream = { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+  state.attempt.captureStream = {
+    getVideoTracks: () => [track],
+    getTracks: () => [track],
+  } as unknown as MediaStream;
 }
 
 beforeEach(() => {
@@ -79,13 +82,13 @@ describe('channel open and login', () => {
     receive({ union: { case: 'loginRequest', value: { myName: 'whoever' } } });
     expect(state.sessionLive).toBe(true);
     expect(state.sessionStart).toBeGreaterThan(0);
-    expect(state.stepTimer).toBeNull();
+    expect(state.attempt.stepTimer).toBeNull();
     return vi.waitFor(() => expect(beginSharing).toHaveBeenCalledWith(7));
   });
 
   it('a trainee without a capture ignores the login request', () => {
     running('learner', false);
-    state.captureStream = null;
+    state.attempt.captureStream = null;
     receive({ union: { case: 'loginRequest', value: {} } });
     expect(state.sessionLive).toBe(false);
   });
@@ -154,9 +157,9 @@ describe('probes and echoes while live', () => {
   it('a recovery echo goes to the hold, never to the sender', () => {
     running('learner', true);
     const reply = vi.fn();
-    state.screenEnd = { close: vi.fn(), reply } as ScreenEnd;
+    state.attempt.screenEnd = { close: vi.fn(), reply } as ScreenEnd;
     const hold = new RecoveryHold({ pause: vi.fn(), resume: vi.fn(), probe: vi.fn(), expire: vi.fn() });
-    state.recovery = hold;
+    state.attempt.recovery = hold;
     const answer = vi.spyOn(hold, 'answer');
     receive({ union: { case: 'testDelay', value: { time: STAMP, fromClient: true } } });
     expect(answer).toHaveBeenCalledWith(STAMP);
@@ -176,19 +179,19 @@ describe('probes and echoes while live', () => {
 
   it('a frame answers a frame-based probe when the staff edition holds no lease', () => {
     running('staff', true);
-    (state.signalClient as unknown as { lease: string | null }).lease = null;
+    (state.attempt.signalClient as unknown as { lease: string | null }).lease = null;
     const resume = vi.fn();
     const receiveFrame = vi.fn();
-    state.screenEnd = { close: vi.fn(), receive: receiveFrame } as ScreenEnd;
-    state.recovery = new RecoveryHold({ pause: vi.fn(), resume, probe: vi.fn(), expire: vi.fn() });
-    state.recovery.set('rtc', true);
+    state.attempt.screenEnd = { close: vi.fn(), receive: receiveFrame } as ScreenEnd;
+    state.attempt.recovery = new RecoveryHold({ pause: vi.fn(), resume, probe: vi.fn(), expire: vi.fn() });
+    state.attempt.recovery.set('rtc', true);
     const frame: MessageInit = {
       union: { case: 'videoFrame', value: { union: { case: 'vp9s', value: { frames: [{ key: true }] } } } },
     };
     receive(frame);
     expect(resume).not.toHaveBeenCalled();
     expect(receiveFrame).not.toHaveBeenCalled();
-    state.recovery.set('rtc', false);
+    state.attempt.recovery.set('rtc', false);
     receive(frame);
     expect(resume).toHaveBeenCalledTimes(1);
     expect(receiveFrame).toHaveBeenCalledTimes(1);
@@ -200,7 +203,7 @@ describe('trainee relaying input', () => {
     running('learner', true);
     state.hostGranted = enabled;
     const parts = { reply: vi.fn(), refreshVideo: vi.fn() };
-    state.screenEnd = { close: vi.fn(), width: 1920, height: 1080, ...parts } as ScreenEnd;
+    state.attempt.screenEnd = { close: vi.fn(), width: 1920, height: 1080, ...parts } as ScreenEnd;
     return parts;
   }
 
@@ -217,11 +220,14 @@ describe('trainee relaying input', () => {
 
   it.each([
     ['a held file dialog', () => void (state.pickerOpen = true)],
-    ['a pending recovery', () => void (state.recovery = { pending: true } as unknown as RecoveryHold)],
+    [
+      'a pending recovery',
+      () => void (state.attempt.recovery = { pending: true } as unknown as RecoveryHold),
+    ],
     [
       'an ended capture',
       () =>
-        void (state.captureStream = {
+        void (state.attempt.captureStream = {
           getVideoTracks: () => [{ readyState: 'ended' }],
         } as unknown as MediaStream),
     ],
@@ -357,7 +363,7 @@ describe('staff edition while live', () => {
     };
     receive(result);
     expect(finish).not.toHaveBeenCalled();
-    state.languageTimer = setTimeout(() => undefined, 3500);
+    state.attempt.languageTimer = setTimeout(() => undefined, 3500);
     receive(result);
     expect(finish).toHaveBeenCalledWith(true);
   });
@@ -403,7 +409,7 @@ describe('link reports', () => {
   it('"restored" before the session is live does nothing; once live it feeds the hold', () => {
     running('staff', false);
     const set = vi.fn();
-    state.recovery = { set } as unknown as RecoveryHold;
+    state.attempt.recovery = { set } as unknown as RecoveryHold;
     onLinkEvent(7, 'restored');
     onLinkEvent(7, 'interrupted');
     expect(set).not.toHaveBeenCalled();

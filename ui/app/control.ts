@@ -35,7 +35,7 @@ function onLost(generation: number): void {
 
 /** Sends one message on the session's link, if there is one. */
 export function sendControl(message: MessageInit): boolean {
-  return state.link?.send(message) ?? false;
+  return state.attempt.link?.send(message) ?? false;
 }
 
 /** The peer link's reports, while the link's generation is current. */
@@ -50,7 +50,7 @@ export function onLinkEvent(generation: number, ...event: LinkReport): void {
       return;
     case 'interrupted':
     case 'restored':
-      if (state.sessionLive) state.recovery?.set('rtc', event[0] === 'interrupted');
+      if (state.sessionLive) state.attempt.recovery?.set('rtc', event[0] === 'interrupted');
       return;
     case 'route': {
       state.routeText = routeLabel(event[1]);
@@ -76,7 +76,7 @@ function onControlMessage(message: Message, generation: number): void {
   }
   const member = message.union;
   if (member.case === 'testDelay' && member.value.time > RECOVERY_MARK) {
-    if (member.value.fromClient) state.recovery?.answer(member.value.time);
+    if (member.value.fromClient) state.attempt.recovery?.answer(member.value.time);
     else echo(member.value);
     return;
   }
@@ -99,7 +99,7 @@ function goLive(): void {
 function beforeLive(message: Message, generation: number): void {
   const member = message.union;
   if (!state.isStaff) {
-    if (member.case !== 'loginRequest' || !state.captureStream) return;
+    if (member.case !== 'loginRequest' || !state.attempt.captureStream) return;
     goLive();
     void Promise.resolve()
       .then(() => state.edition.beginSharing(generation))
@@ -128,7 +128,7 @@ function staffLive(message: Message): void {
       if (!member.value.fromClient) echo(member.value);
       return;
     case 'keyEvent':
-      if (isLanguageResult(member.value) && state.languageTimer !== null) {
+      if (isLanguageResult(member.value) && state.attempt.languageTimer !== null) {
         state.edition.finishLanguageToggle(member.value.down);
       }
       return;
@@ -148,11 +148,11 @@ function isLanguageResult(key: KeyEvent): boolean {
 }
 
 function staffFrame(frame: VideoFrame): void {
-  const hold = state.recovery;
+  const hold = state.attempt.recovery;
   // Without a lease the staff edition asked for a key frame instead of a probe: a fresh frame answers it.
-  if (hold?.pending && !state.signalClient?.lease && hold.stamp !== null) hold.answer(hold.stamp);
+  if (hold?.pending && !state.attempt.signalClient?.lease && hold.stamp !== null) hold.answer(hold.stamp);
   if (hold?.pending) return;
-  state.screenEnd?.receive?.(frame);
+  state.attempt.screenEnd?.receive?.(frame);
 }
 
 function staffMisc(misc: Misc): void {
@@ -168,11 +168,11 @@ function staffMisc(misc: Misc): void {
 
 /** Whether staff input may reach the host now. */
 function inputAllowed(): boolean {
-  const track = state.captureStream?.getVideoTracks()[0];
+  const track = state.attempt.captureStream?.getVideoTracks()[0];
   return (
     state.hostGranted &&
     !state.pickerOpen &&
-    !state.recovery?.pending &&
+    !state.attempt.recovery?.pending &&
     track !== undefined &&
     track.readyState === 'live'
   );
@@ -182,16 +182,20 @@ function traineeLive(message: Message, generation: number): void {
   const member = message.union;
   switch (member.case) {
     case 'testDelay':
-      state.screenEnd?.reply?.(member.value);
+      state.attempt.screenEnd?.reply?.(member.value);
       return;
     case 'misc':
       if (member.value.union.case === 'refreshVideo' && member.value.union.value)
-        state.screenEnd?.refreshVideo?.();
+        state.attempt.screenEnd?.refreshVideo?.();
       return;
     case 'mouseEvent':
       if (inputAllowed())
         desk().input({
-          mouseEvent: scaledMouse(member.value, state.screenEnd?.width ?? 0, state.screenEnd?.height ?? 0),
+          mouseEvent: scaledMouse(
+            member.value,
+            state.attempt.screenEnd?.width ?? 0,
+            state.attempt.screenEnd?.height ?? 0,
+          ),
         });
       return;
     case 'keyEvent':
@@ -209,7 +213,7 @@ function traineeKey(key: KeyEvent, generation: number): void {
       .then(() => desk().switchLanguage())
       .catch(() => false)
       .then((switched) => {
-        if (!isCurrent(generation) || !state.sessionLive || state.recovery?.pending) return;
+        if (!isCurrent(generation) || !state.sessionLive || state.attempt.recovery?.pending) return;
         sendControl({
           union: {
             case: 'keyEvent',

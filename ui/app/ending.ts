@@ -12,9 +12,9 @@ import {
   RECOVERING_CLASS,
   ROUTE_CHECKING,
   state,
-  type Closable,
   type Timer,
 } from './state';
+import { Attempt } from './attempt-scope';
 
 export const endReasons: Readonly<Record<string, string>> = Object.freeze({
   offline: '인터넷 연결이 끊어졌습니다. 연결 상태를 확인한 후 다시 시도하세요.',
@@ -48,25 +48,16 @@ export function endText(reason: unknown): string {
 
 /** Bounds the current connection step: `endSession(reason)` unless the step ends first. */
 export function startStepTimer(ms: number, reason: string): void {
-  if (state.stepTimer !== null) state.clock.clearTimeout(state.stepTimer);
-  state.stepTimer = state.clock.setTimeout(() => endSession(reason), ms);
+  if (state.attempt.stepTimer !== null) state.clock.clearTimeout(state.attempt.stepTimer);
+  state.attempt.stepTimer = state.clock.setTimeout(() => endSession(reason), ms);
 }
 
 export function stopStepTimer(): void {
-  state.stepTimer = clearTimer(state.stepTimer);
+  state.attempt.stepTimer = clearTimer(state.attempt.stepTimer);
 }
 
 export function sendSignal(message: PageMessage): void {
-  state.signalClient?.send(message);
-}
-
-function closeQuietly(target: Closable | null): void {
-  if (!target) return;
-  try {
-    target.close();
-  } catch {
-    // A faulty close must not stop the rest of the ending.
-  }
+  state.attempt.signalClient?.send(message);
 }
 
 function clearTimer(timer: Timer | null): null {
@@ -77,17 +68,17 @@ function clearTimer(timer: Timer | null): null {
 export function endSession(reason?: string): void {
   if (!state.attemptActive) return;
   const bridge = desk();
+  const attempt = state.attempt;
 
+  attempt.stopTimers(state.clock);
   if (!state.isStaff) {
     state.controlGeneration += 1;
-    state.accessPollTimer = clearTimer(state.accessPollTimer);
     fireAndForget(() => bridge.revoke());
   }
 
   advanceGeneration();
 
   state.noticeTimer = clearTimer(state.noticeTimer);
-  state.languageTimer = clearTimer(state.languageTimer);
   state.languageConfirmed = false;
   hideToast();
 
@@ -99,46 +90,13 @@ export function endSession(reason?: string): void {
   const wasLive = state.sessionStart !== 0;
   const duration = wasLive ? formatClock((state.clock.now() - state.sessionStart) / 1000) : '';
 
-  state.stepTimer = clearTimer(state.stepTimer);
-  state.frameWatchdog = clearTimer(state.frameWatchdog);
-
-  closeQuietly(state.fileChannel);
-  state.fileChannel = null;
   state.pickerOpen = false;
-
-  closeQuietly(state.recovery);
-  state.recovery = null;
   state.frameShown = false;
   state.awaitingFrame = false;
   document.documentElement.classList.remove(RECOVERING_CLASS);
 
-  if (state.countdownTimer !== null) state.clock.clearInterval(state.countdownTimer);
-  state.countdownTimer = null;
-  if (state.durationTimer !== null) state.clock.clearInterval(state.durationTimer);
-  state.durationTimer = null;
-
-  try {
-    sendSignal({ t: 'end' });
-  } catch {
-    // The client drops what it cannot send; the ending goes on.
-  }
-
-  closeQuietly(state.signalClient);
-  state.signalClient = null;
-  closeQuietly(state.link);
-  state.link = null;
-  closeQuietly(state.screenEnd);
-  state.screenEnd = null;
-  if (state.captureStream) {
-    for (const track of state.captureStream.getTracks()) {
-      try {
-        track.stop();
-      } catch {
-        // Already stopped.
-      }
-    }
-  }
-  state.captureStream = null;
+  attempt.dispose((client) => client.send({ t: 'end' }));
+  state.attempt = new Attempt();
 
   state.sessionStart = 0;
   state.pendingKey = '';

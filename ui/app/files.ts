@@ -6,7 +6,7 @@ import { desk, guarded, isCurrent, state, type LiveEdition } from './state';
 
 /**
  * Builds the attempt's `FileChannel` when the peer link reports its file channel. `endSession` closes
- * it through `state.fileChannel`; the recovery hold holds it through `setHeld`.
+ * it through `state.attempt.fileChannel`; the recovery hold holds it through `setHeld`.
  */
 export function fileChannelBuilder(
   panel: TransferPanel,
@@ -14,14 +14,14 @@ export function fileChannelBuilder(
 ): LiveEdition['buildFileChannel'] {
   return (channel, generation) => {
     if (!isCurrent(generation)) return;
-    state.fileChannel?.close();
+    state.attempt.fileChannel?.close();
     const live = () => isCurrent(generation) && state.sessionLive;
-    state.fileChannel = new FileChannel(
+    state.attempt.fileChannel = new FileChannel(
       channel,
       {
         staff: state.isStaff,
         io: desk(),
-        available: () => live() && !state.recovery?.pending,
+        available: () => live() && !state.attempt.recovery?.pending,
         update: guarded(generation, (job, usable) => panel.renderTransfer(job, usable)),
         notice: (result) => {
           if (live()) panel.showResult(result);
@@ -37,5 +37,5 @@ export function fileChannelBuilder(
 
 /** The attempt's file channel, for the transfer strip's buttons; null without one. */
 export function currentFileChannel(): FileChannel | null {
-  return state.fileChannel instanceof FileChannel ? state.fileChannel : null;
+  return state.attempt.fileChannel instanceof FileChannel ? state.attempt.fileChannel : null;
 }

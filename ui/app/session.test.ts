@@ -70,18 +70,18 @@ function runningAttempt(log: string[] = []) {
   state.attemptActive = true;
   state.sessionGeneration += 1;
   const track = { stop: vi.fn(() => log.push('track.stop')) };
-  state.signalClient = {
+  state.attempt.signalClient = {
     send: vi.fn((message) => log.push(`signal.send ${message.t}`)),
     close: vi.fn(() => log.push('signal.close')),
   } as unknown as SignalClient;
-  state.recovery = {
+  state.attempt.recovery = {
     close: vi.fn(() => log.push('recovery.close')),
     set: vi.fn(),
   } as unknown as RecoveryHold;
-  state.link = { close: vi.fn(() => log.push('link.close')) } as unknown as PeerLink;
-  state.screenEnd = { close: vi.fn(() => log.push('screen.close')) };
-  state.fileChannel = { close: vi.fn(() => log.push('file.close')) };
-  state.captureStream = { getTracks: () => [track] } as unknown as MediaStream;
+  state.attempt.link = { close: vi.fn(() => log.push('link.close')) } as unknown as PeerLink;
+  state.attempt.screenEnd = { close: vi.fn(() => log.push('screen.close')) };
+  state.attempt.fileChannel = { close: vi.fn(() => log.push('file.close')) };
+  state.attempt.captureStream = { getTracks: () => [track] } as unknown as MediaStream;
   return { log, track };
 }
 
@@ -253,11 +253,11 @@ describe('network events', () => {
     runningAttempt();
     state.sessionLive = true;
     window.dispatchEvent(new Event('offline'));
-    expect(state.recovery?.set).toHaveBeenLastCalledWith('offline', true);
+    expect(state.attempt.recovery?.set).toHaveBeenLastCalledWith('offline', true);
     expect(state.attemptActive).toBe(true);
     vi.mocked(fetch).mockClear();
     window.dispatchEvent(new Event('online'));
-    expect(state.recovery?.set).toHaveBeenLastCalledWith('offline', false);
+    expect(state.attempt.recovery?.set).toHaveBeenLastCalledWith('offline', false);
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
@@ -396,11 +396,11 @@ describe('endSession', () => {
     state.isStaff = false;
     const { log, track } = runningAttempt();
     const closers = {
-      signal: state.signalClient,
-      recovery: state.recovery,
-      link: state.link,
-      screen: state.screenEnd,
-      file: state.fileChannel,
+      signal: state.attempt.signalClient,
+      recovery: state.attempt.recovery,
+      link: state.attempt.link,
+      screen: state.attempt.screenEnd,
+      file: state.attempt.fileChannel,
     };
     state.sessionLive = true;
     state.hostGranted = true;
@@ -410,12 +410,13 @@ describe('endSession', () => {
     state.verified = true;
     state.pickerOpen = true;
     state.routeText = '직접 연결';
-    state.stepTimer = setTimeout(() => log.push('step timer fired'), 10);
-    state.countdownTimer = setInterval(() => log.push('countdown fired'), 10);
-    state.durationTimer = setInterval(() => log.push('duration fired'), 10);
+    state.attempt.stepTimer = setTimeout(() => log.push('step timer fired'), 10);
+    state.attempt.countdownTimer = setInterval(() => log.push('countdown fired'), 10);
+    state.attempt.durationTimer = setInterval(() => log.push('duration fired'), 10);
     document.documentElement.classList.add('recovering');
     const generation = state.sessionGeneration;
     const controlGeneration = state.controlGeneration;
+    const ended = state.attempt;
 
     endSession('ended');
 
@@ -437,21 +438,30 @@ describe('endSession', () => {
       sessionLive: false,
       hostGranted: false,
       traineePermits: false,
+      sessionStart: 0,
+      pendingCode: '',
+      verified: false,
+      pickerOpen: false,
+      routeText: '경로 확인 중',
+    });
+    const empty = {
       signalClient: null,
       recovery: null,
       link: null,
       screenEnd: null,
       fileChannel: null,
       captureStream: null,
-      sessionStart: 0,
-      pendingCode: '',
-      verified: false,
-      pickerOpen: false,
-      routeText: '경로 확인 중',
       stepTimer: null,
       countdownTimer: null,
       durationTimer: null,
-    });
+      accessPollTimer: null,
+      frameWatchdog: null,
+      languageTimer: null,
+    };
+    // The ended attempt lets go of everything, and the page holds a fresh, empty one.
+    expect(ended).toMatchObject(empty);
+    expect(state.attempt).not.toBe(ended);
+    expect(state.attempt).toMatchObject(empty);
     expect(state.sessionGeneration).toBe(generation + 1);
     expect(state.controlGeneration).toBe(controlGeneration + 1);
     expect(fake.revoke).toHaveBeenCalledTimes(1);
@@ -459,13 +469,14 @@ describe('endSession', () => {
     expect(document.documentElement.classList.contains('recovering')).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(log).not.toContain('step timer fired');
-    expect(log).not.toContain('clock fired');
+    expect(log).not.toContain('countdown fired');
+    expect(log).not.toContain('duration fired');
   });
 
   it('a close that throws does not stop the rest of the ending', () => {
     fake = installDesk('staff');
     const { log } = runningAttempt();
-    state.link = {
+    state.attempt.link = {
       close: () => {
         throw new Error('already gone');
       },

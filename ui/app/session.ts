@@ -96,14 +96,14 @@ export async function startPage(editions?: Editions): Promise<void> {
 
 function onOnline(): void {
   void checkHealth();
-  if (state.sessionLive) state.recovery?.set?.('offline', false);
+  if (state.sessionLive) state.attempt.recovery?.set?.('offline', false);
 }
 
 function onOffline(): void {
   healthRound += 1;
   state.serviceHealthy = false;
   showHealth();
-  if (state.sessionLive) state.recovery?.set?.('offline', true);
+  if (state.sessionLive) state.attempt.recovery?.set?.('offline', true);
   else endSession('offline');
 }
 

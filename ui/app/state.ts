@@ -1,43 +1,17 @@
-// Page-wide state of the page and its one support attempt, owned by the session controller. Objects of an attempt are
-// typed by what the controller needs of them (closing, and for a few a second operation) so that the
-// modules that implement them can land one by one.
+// Page-wide state, owned by the session controller: what outlives an attempt (app info, edition, saved
+// key, health, the counters), the objects of the running attempt in `attempt`, and the attempt's flags.
 
 import type { AppInfo, Desk } from '../../common/desk';
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock';
-import type { PeerLink } from '../link/peer-link';
-import type { RecoveryHold } from './recovery-hold';
-import type { TestDelay, VideoFrame } from '../schema';
-import type { SignalClient } from '../signalling/signal-client';
+import { systemClock, type Clock } from '../../common/clock';
 import type { ScreenActions } from '../views/screens';
+import { Attempt, type Timer } from './attempt-scope';
 
-export type Timer = TimerHandle;
+export type { Closable, FileEnd, ScreenEnd, Timer } from './attempt-scope';
 export type Health = 'checking' | boolean;
 
-export interface Closable {
-  close(): void;
-}
-
-/** The local end of the screen stream: the trainee's sender or the staff member's view. */
-export interface ScreenEnd extends Closable {
-  /** Staff view: one received video frame. */
-  receive?(frame: VideoFrame): void;
-  /** Trainee sender: the answer to a delay probe. */
-  reply?(probe: TestDelay): void;
-  /** Trainee sender: the next frame is a key frame. */
-  refreshVideo?(): void;
-  /** Trainee sender: size of the encoded frames. */
-  width?: number;
-  height?: number;
-  suspended?: boolean;
-  waiting?: number;
-  refresh?: boolean;
-}
-
-export interface FileEnd extends Closable {
-  setHeld?(held: boolean): void;
-}
-
 export interface PageState {
+  /** The running attempt's objects and timers; an empty one while none runs. */
+  attempt: Attempt;
   appInfo: AppInfo | null;
   isStaff: boolean;
   serviceHealthy: Health;
@@ -45,12 +19,6 @@ export interface PageState {
   rememberKey: boolean;
   pendingKey: string;
   pendingCode: string;
-  signalClient: SignalClient | null;
-  recovery: RecoveryHold | null;
-  link: PeerLink | null;
-  screenEnd: ScreenEnd | null;
-  captureStream: MediaStream | null;
-  fileChannel: FileEnd | null;
   attemptActive: boolean;
   sessionLive: boolean;
   verified: boolean;
@@ -59,7 +27,6 @@ export interface PageState {
   /** Staff: the trainee's last permission report lets input through. */
   traineePermits: boolean;
   controlGeneration: number;
-  accessPollTimer: Timer | null;
   sessionStart: number;
   remoteWidth: number;
   remoteHeight: number;
@@ -67,14 +34,7 @@ export interface PageState {
   frameShown: boolean;
   awaitingFrame: boolean;
   lastFrameAt: number;
-  frameWatchdog: Timer | null;
-  languageTimer: Timer | null;
   languageConfirmed: boolean;
-  stepTimer: Timer | null;
-  /** Staff: the issued code's countdown. */
-  countdownTimer: Timer | null;
-  /** The live session's running time on the bar or the viewer. */
-  durationTimer: Timer | null;
   noticeTimer: Timer | null;
   sessionGeneration: number;
   routeText: string;
@@ -93,6 +53,7 @@ export const RECOVERING_CLASS = 'recovering';
 
 export function initialState(): PageState {
   return {
+    attempt: new Attempt(),
     appInfo: null,
     isStaff: false,
     serviceHealthy: 'checking',
@@ -100,19 +61,12 @@ export function initialState(): PageState {
     rememberKey: false,
     pendingKey: '',
     pendingCode: '',
-    signalClient: null,
-    recovery: null,
-    link: null,
-    screenEnd: null,
-    captureStream: null,
-    fileChannel: null,
     attemptActive: false,
     sessionLive: false,
     verified: false,
     hostGranted: false,
     traineePermits: false,
     controlGeneration: 0,
-    accessPollTimer: null,
     sessionStart: 0,
     remoteWidth: 0,
     remoteHeight: 0,
@@ -120,12 +74,7 @@ export function initialState(): PageState {
     frameShown: false,
     awaitingFrame: false,
     lastFrameAt: 0,
-    frameWatchdog: null,
-    languageTimer: null,
     languageConfirmed: false,
-    stepTimer: null,
-    countdownTimer: null,
-    durationTimer: null,
     noticeTimer: null,
     sessionGeneration: 0,
     routeText: ROUTE_CHECKING,

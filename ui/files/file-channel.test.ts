@@ -1115,10 +1115,10 @@ describe('fileChannelBuilder', () => {
     await settle();
     expect(calls).toEqual([['render', null, true]]);
 
-    state.recovery = { pending: true } as RecoveryHold;
+    state.attempt.recovery = { pending: true } as RecoveryHold;
     fc!.start('pull');
     expect(fc!.job).toBeNull();
-    state.recovery = null;
+    state.attempt.recovery = null;
     fake.toSend = { name: 'a.txt', bytes: pattern(1) };
     fc!.start('send');
     expect(fake.calls).toEqual(['filePick:read']);

@@ -443,6 +443,8 @@ describe('trainee bar', () => {
       sessionLive: true,
       sessionGeneration: 4,
       sessionStart: Date.now(),
+    });
+    Object.assign(state.attempt, {
       link: { send: vi.fn((message: MessageInit) => (sent.push(message), true)), close: vi.fn() },
       screenEnd: sender,
       recovery: recovery as unknown as RecoveryHold,

@@ -117,7 +117,7 @@ export function renderTransfer(job: Readonly<FileJob> | null, usable: boolean): 
       setTooltip(target, usable ? '' : TRANSFER_TEXT.unavailable);
     }
   } else {
-    const pending = state.recovery?.pending === true;
+    const pending = state.attempt.recovery?.pending === true;
     byId('bar')?.classList.toggle('with-file', job !== null);
     const help = byId('controlHelp');
     if (help) help.hidden = job !== null || pending;
@@ -165,9 +165,9 @@ export function showResult(result: FileResult): void {
 export function holdForPicker(open: boolean): void {
   if (state.isStaff) return;
   state.pickerOpen = open;
-  const held = open || state.recovery?.pending === true;
+  const held = open || state.attempt.recovery?.pending === true;
   fireAndForget(() => desk().hold(held));
-  const sender = state.screenEnd;
+  const sender = state.attempt.screenEnd;
   if (sender) {
     sender.suspended = held;
     sender.refresh = true;

@@ -559,7 +559,7 @@ describe('Korean/English switch', () => {
   it('a request that cannot be sent fails at once', () => {
     rig.link.send.mockReturnValue(false);
     click();
-    expect([state.languageTimer, language().disabled, toast()?.textContent]).toEqual([
+    expect([state.attempt.languageTimer, language().disabled, toast()?.textContent]).toEqual([
       null,
       false,
       LANGUAGE_TEXT.unsure,

@@ -47,7 +47,6 @@ export interface InputFields {
   readonly sessionLive: boolean;
   readonly remoteWidth: number;
   readonly remoteHeight: number;
-  languageTimer: unknown;
   languageConfirmed: boolean;
 }
 
@@ -57,6 +56,8 @@ export interface InputSession {
   send(message: MessageInit): boolean;
   notice(text: string): void;
   readonly fields: InputFields;
+  /** The attempt's timer of the language switch. */
+  readonly timers: { languageTimer: unknown };
   /** Runs the language switch's time-out. */
   readonly clock: Timeouts;
 }
@@ -71,9 +72,9 @@ const idleSession: InputSession = {
     sessionLive: false,
     remoteWidth: 0,
     remoteHeight: 0,
-    languageTimer: null,
     languageConfirmed: false,
   },
+  timers: { languageTimer: null },
 };
 
 let session: InputSession = idleSession;
@@ -374,11 +375,11 @@ function onPhraseSubmit(event: SubmitEvent): void {
 
 /** Asks the trainee's computer to switch between Korean and English input; one request at a time. */
 export function sendLanguageToggle(): void {
-  if (!session.canControl() || session.fields.languageTimer !== null) return;
+  if (!session.canControl() || session.timers.languageTimer !== null) return;
   compose()?.focus({ preventScroll: true });
   const language = byId<HTMLButtonElement>('language');
   if (language) language.disabled = true;
-  session.fields.languageTimer = session.clock.setTimeout(
+  session.timers.languageTimer = session.clock.setTimeout(
     () => finishLanguageToggle(false),
     LANGUAGE_TIMEOUT_MS,
   );
@@ -389,9 +390,9 @@ export function sendLanguageToggle(): void {
 
 /** The trainee's result, or the time-out; a result with no request pending is ignored. */
 export function finishLanguageToggle(succeeded: boolean): void {
-  if (session.fields.languageTimer === null) return;
-  session.clock.clearTimeout(session.fields.languageTimer);
-  session.fields.languageTimer = null;
+  if (session.timers.languageTimer === null) return;
+  session.clock.clearTimeout(session.timers.languageTimer);
+  session.timers.languageTimer = null;
   const language = byId<HTMLButtonElement>('language');
   if (!session.fields.isStaff || !session.fields.sessionLive || !language || !byId('viewer')) return;
   language.disabled = !session.canControl();

@@ -64,6 +64,8 @@ export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean 
     remoteWidth: 1920,
     remoteHeight: 1080,
     routeText: '직접 연결 · 18 ms',
+  });
+  Object.assign(state.attempt, {
     link: link as unknown as PeerLink,
     recovery: hold as unknown as RecoveryHold,
   });

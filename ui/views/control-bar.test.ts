@@ -93,13 +93,13 @@ function liveTrainee(generation = 3): void {
   state.sessionGeneration = generation;
   state.sessionLive = true;
   state.sessionStart = Date.now();
-  state.link = {
+  state.attempt.link = {
     send: vi.fn((message: MessageInit) => (sent.push(message), true)),
     open: true,
     close: vi.fn(),
   } as unknown as PeerLink;
   const stream = { getVideoTracks: () => [track], getTracks: () => [track] };
-  state.captureStream = stream as unknown as MediaStream;
+  state.attempt.captureStream = stream as unknown as MediaStream;
 }
 
 /** Goes live and runs the sharing start up to the first control request's answer. */
@@ -161,8 +161,12 @@ describe('starting to share', () => {
     expect(byId('controlHelp').getAttribute('aria-live')).toBe('polite');
     expect(text('duration')).toBe('00:00');
 
-    expect(createSender).toHaveBeenCalledWith(state.captureStream, state.link, expect.any(Function));
-    expect(state.screenEnd).toBe(sender);
+    expect(createSender).toHaveBeenCalledWith(
+      state.attempt.captureStream,
+      state.attempt.link,
+      expect.any(Function),
+    );
+    expect(state.attempt.screenEnd).toBe(sender);
     expect(fake.mode).toHaveBeenCalledWith('bar');
     expect(sender?.begin).not.toHaveBeenCalled();
 
@@ -452,7 +456,7 @@ describe('waiting for the macOS accessibility permission', () => {
     expect(barState().label).toBe('제어 재개');
     await vi.advanceTimersByTimeAsync(10000);
     expect(fake.checkAccess).toHaveBeenCalledTimes(1);
-    expect(state.accessPollTimer).toBeNull();
+    expect(state.attempt.accessPollTimer).toBeNull();
   });
 
   it('a poll that comes due after a pause is not sent', async () => {
@@ -587,7 +591,7 @@ describe('recovery, file jobs and permission reports', () => {
       probe: () => undefined,
       expire: () => undefined,
     });
-    state.recovery = hold;
+    state.attempt.recovery = hold;
     return hold;
   }
 
@@ -634,11 +638,11 @@ describe('recovery, file jobs and permission reports', () => {
   it('while a file job exists both help lines give way to the transfer strip', async () => {
     fake.activate.mockResolvedValue(true);
     await share();
-    state.fileChannel = { close: vi.fn(), job: { phase: 'read' } } as never;
+    state.attempt.fileChannel = { close: vi.fn(), job: { phase: 'read' } } as never;
     state.edition.refreshStatus();
     expect(byId('controlHelp').hidden).toBe(true);
     expect(byId('holdHelp').hidden).toBe(true);
-    state.fileChannel = { close: vi.fn(), job: null } as never;
+    state.attempt.fileChannel = { close: vi.fn(), job: null } as never;
     state.edition.refreshStatus();
     expect(byId('controlHelp').hidden).toBe(false);
   });

@@ -143,7 +143,7 @@ export function traineeEdition(
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function captureLive(): boolean {
-  const track = state.captureStream?.getVideoTracks()[0];
+  const track = state.attempt.captureStream?.getVideoTracks()[0];
   return track !== undefined && track.readyState === 'live';
 }
 
@@ -161,15 +161,15 @@ export async function beginSharing(generation: number): Promise<void> {
   try {
     showLearnerBar();
 
-    const stream = state.captureStream;
-    const link = state.link;
+    const stream = state.attempt.captureStream;
+    const link = state.attempt.link;
     if (!stream || !link) throw new Error('nothing to share');
     const sender = options.createSender(
       stream,
       link,
       guarded(generation, () => endSession('media')),
     );
-    state.screenEnd = sender;
+    state.attempt.screenEnd = sender;
 
     const shaped = await desk().mode('bar');
     if (!current()) return;
@@ -260,14 +260,14 @@ export function showLearnerBar(): void {
 
 /** The session's running time in `duration`, at once and then every second, on the page's clock timer. */
 export function startDurationClock(): void {
-  if (state.durationTimer !== null) state.clock.clearInterval(state.durationTimer);
+  if (state.attempt.durationTimer !== null) state.clock.clearInterval(state.attempt.durationTimer);
   const write = () => {
     const field = byId('duration');
     if (field && state.sessionStart !== 0)
       field.textContent = formatClock((state.clock.now() - state.sessionStart) / 1000);
   };
   write();
-  state.durationTimer = state.clock.setInterval(write, DURATION_TICK_MS);
+  state.attempt.durationTimer = state.clock.setInterval(write, DURATION_TICK_MS);
 }
 
 /** `permit`: only the trainee's own click counts; the host's grant is asked within that same click. */
@@ -315,9 +315,9 @@ export async function requestControl(operation: ControlOperation, controlGenerat
   }
   if (answer === 'access') {
     if (operation !== 'checkAccess') applyControlState('access');
-    if (state.accessPollTimer !== null) state.clock.clearTimeout(state.accessPollTimer);
-    state.accessPollTimer = state.clock.setTimeout(() => {
-      state.accessPollTimer = null;
+    if (state.attempt.accessPollTimer !== null) state.clock.clearTimeout(state.attempt.accessPollTimer);
+    state.attempt.accessPollTimer = state.clock.setTimeout(() => {
+      state.attempt.accessPollTimer = null;
       if (controlGeneration === state.controlGeneration && state.sessionLive) {
         void requestControl('checkAccess', controlGeneration);
       }
@@ -356,15 +356,15 @@ export function applyControlState(result: unknown): void {
 /** Pauses control at the trainee's request or the host's interrupt; outstanding answers are dropped. */
 export function stopControl(result: unknown = false): void {
   state.controlGeneration += 1;
-  if (state.accessPollTimer !== null) state.clock.clearTimeout(state.accessPollTimer);
-  state.accessPollTimer = null;
+  if (state.attempt.accessPollTimer !== null) state.clock.clearTimeout(state.attempt.accessPollTimer);
+  state.attempt.accessPollTimer = null;
   fireAndForget(() => desk().revoke());
   applyControlState(result);
 }
 
 /** Whether the staff edition may send input now: control on, no recovery, no host file dialog. */
 export function permissionEnabled(): boolean {
-  return state.hostGranted && !state.recovery?.pending && !state.pickerOpen;
+  return state.hostGranted && !state.attempt.recovery?.pending && !state.pickerOpen;
 }
 
 export function sendPermissionReport(): void {
@@ -376,7 +376,7 @@ export function sendPermissionReport(): void {
 
 /** Whether the file channel holds a transfer job. */
 function fileJobExists(): boolean {
-  const channel = state.fileChannel as { job?: unknown } | null;
+  const channel = state.attempt.fileChannel as { job?: unknown } | null;
   return channel?.job !== undefined && channel.job !== null;
 }
 
@@ -384,7 +384,7 @@ function fileJobExists(): boolean {
 export function refreshStatus(): void {
   const mode = byId('mode');
   if (state.isStaff || !state.sessionLive || !mode) return;
-  const pending = state.recovery?.pending === true;
+  const pending = state.attempt.recovery?.pending === true;
   document.documentElement.classList.toggle(RECOVERING_CLASS, pending);
 
   const permit = byId<HTMLButtonElement>('permit');

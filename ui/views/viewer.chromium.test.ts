@@ -84,7 +84,7 @@ function fakeHost(): void {
 function goLive(): void {
   type Edition = { showViewer(): void };
   type Drive = {
-    state: Record<string, unknown> & { edition: Edition };
+    state: Record<string, unknown> & { edition: Edition; attempt: Record<string, unknown> };
     staffEdition(options: unknown): Edition;
   };
   const drive = (globalThis as unknown as { __drive: Drive }).__drive;
@@ -104,6 +104,8 @@ function goLive(): void {
     remoteWidth: 1920,
     remoteHeight: 1080,
     routeText: '직접 연결 · 18 ms',
+  });
+  Object.assign(drive.state.attempt, {
     link: {
       open: true,
       send: (message: unknown) => (page.__sent.push(message), true),

@@ -241,7 +241,7 @@ describe('display states', () => {
 
   it('a pending language switch keeps its button disabled', () => {
     const rig = liveViewer({ traineePermits: true });
-    state.languageTimer = setTimeout(() => undefined, 1000);
+    state.attempt.languageTimer = setTimeout(() => undefined, 1000);
     state.edition.refreshStatus();
     expect(disabled(rig, 'language')).toBe(true);
   });
@@ -323,11 +323,11 @@ describe('pictures and the frame watchdog', () => {
     'never ends while the trainee chooses in a transfer dialog (%s)',
     (phase) => {
       const rig = liveViewer({ picture: true });
-      state.fileChannel = fileJob(phase);
+      state.attempt.fileChannel = fileJob(phase);
       vi.advanceTimersByTime(60_000);
       expect([state.attemptActive, state.frameShown, sentOf(rig, 'misc')]).toEqual([true, true, []]);
       // When the dialog closes the quiet time counts from then.
-      state.fileChannel = fileJob('receiving');
+      state.attempt.fileChannel = fileJob('receiving');
       vi.advanceTimersByTime(5 * WATCHDOG_MS);
       expect(state.frameShown).toBe(true);
       vi.advanceTimersByTime(11 * WATCHDOG_MS);
@@ -355,7 +355,7 @@ describe('pictures and the frame watchdog', () => {
     const rig = liveViewer();
     rig.retry();
     expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
-    state.link = null;
+    state.attempt.link = null;
     expect(() => rig.retry()).not.toThrow();
   });
 });

@@ -82,14 +82,14 @@ export function staffEdition(
 
 /** Input may reach the trainee: live, control enabled by the trainee, a picture on screen, no recovery. */
 export function canControl(): boolean {
-  return state.sessionLive && state.traineePermits && state.frameShown && !state.recovery?.pending;
+  return state.sessionLive && state.traineePermits && state.frameShown && !state.attempt.recovery?.pending;
 }
 
 /** Recomputes the viewer's texts and enabled states from the session's state. */
 export function refreshStatus(): void {
   const viewer = byId('viewer');
   if (!state.isStaff || !state.sessionLive || !viewer) return;
-  const recovering = state.recovery?.pending === true;
+  const recovering = state.attempt.recovery?.pending === true;
   const visible = state.frameShown && !recovering;
   const restoring = recovering || state.awaitingFrame;
   const controlling = visible && state.traineePermits;
@@ -124,7 +124,7 @@ export function refreshStatus(): void {
   const refresh = byId<HTMLButtonElement>('refresh');
   if (refresh) refresh.disabled = !visible;
   const language = byId<HTMLButtonElement>('language');
-  if (language) language.disabled = !(controlling && state.languageTimer === null);
+  if (language) language.disabled = !(controlling && state.attempt.languageTimer === null);
 
   const compose = byId<HTMLTextAreaElement>('compose');
   if (compose) {
@@ -193,7 +193,7 @@ function toggleFullscreen(): void {
 
 /** Asks the trainee for a key frame, when there is a link to ask on. */
 function requestRefresh(): void {
-  if (state.link) sendControl(REFRESH_VIDEO);
+  if (state.attempt.link) sendControl(REFRESH_VIDEO);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -315,6 +315,7 @@ export function showViewer(): void {
     send: sendControl,
     notice: showNotice,
     fields: state,
+    timers: state.attempt,
     clock: state.clock,
   });
 
@@ -331,16 +332,16 @@ export function showViewer(): void {
 
   const screen = byId<HTMLCanvasElement>('screen');
   if (screen) {
-    if (state.screenEnd) state.screenEnd.close();
-    state.screenEnd = options.createView(screen, requestRefresh, () => onPictureShown(generation));
+    if (state.attempt.screenEnd) state.attempt.screenEnd.close();
+    state.attempt.screenEnd = options.createView(screen, requestRefresh, () => onPictureShown(generation));
   }
 
-  if (state.frameWatchdog !== null) state.clock.clearInterval(state.frameWatchdog);
-  state.frameWatchdog = state.clock.setInterval(() => watchFrames(generation), WATCHDOG_MS);
+  if (state.attempt.frameWatchdog !== null) state.clock.clearInterval(state.attempt.frameWatchdog);
+  state.attempt.frameWatchdog = state.clock.setInterval(() => watchFrames(generation), WATCHDOG_MS);
 }
 
 function onPictureShown(generation: number): void {
-  if (!isCurrent(generation) || !state.sessionLive || state.recovery?.pending) return;
+  if (!isCurrent(generation) || !state.sessionLive || state.attempt.recovery?.pending) return;
   state.lastFrameAt = now();
   if (state.frameShown) return;
   state.frameShown = true;
@@ -351,13 +352,13 @@ function onPictureShown(generation: number): void {
 
 /** The phase of the file channel's current job, if it has one. */
 function filePhase(): string | undefined {
-  const channel = state.fileChannel as { job?: { phase?: unknown } | null } | null;
+  const channel = state.attempt.fileChannel as { job?: { phase?: unknown } | null } | null;
   const phase = channel?.job?.phase;
   return typeof phase === 'string' ? phase : undefined;
 }
 
 function watchFrames(generation: number): void {
-  if (!isCurrent(generation) || !state.sessionLive || state.recovery?.pending) return;
+  if (!isCurrent(generation) || !state.sessionLive || state.attempt.recovery?.pending) return;
   const at = now();
   const phase = filePhase();
   // The trainee's screen is held while a dialog of a transfer is open there.
