@@ -243,7 +243,7 @@ const shots: Shot[] = [
       await drive(page, (d) => {
         d.beginAttempt({ t: 'create', key: 'x' });
         d.state.sessionLive = true;
-        d.state.sessionStart = Date.now() - 754_000;
+        d.state.attempt.sessionStart = Date.now() - 754_000;
         d.session.endSession('ended');
       });
     },
@@ -332,7 +332,7 @@ const shots: Shot[] = [
       await drive(page, (d) => {
         d.beginAttempt({ t: 'join', code: '482913' });
         d.state.sessionLive = true;
-        d.state.sessionStart = Date.now() - 3_605_000;
+        d.state.attempt.sessionStart = Date.now() - 3_605_000;
         d.session.endSession('ended');
       });
     },
@@ -384,7 +384,7 @@ function barShots(): Shot[] {
   const live = (d: Drive) => {
     d.beginAttempt({ t: 'join', code: '482913' });
     d.state.sessionLive = true;
-    d.state.sessionStart = Date.now() - 754_000;
+    d.state.attempt.sessionStart = Date.now() - 754_000;
     d.controlBar.showLearnerBar();
   };
   const result = (name: string, value: unknown, size = BAR): Shot => ({
@@ -413,7 +413,7 @@ function barShots(): Shot[] {
         await drive(page, (d) => {
           d.beginAttempt({ t: 'join', code: '482913' });
           d.state.sessionLive = true;
-          d.state.sessionStart = Date.now() - 754_000;
+          d.state.attempt.sessionStart = Date.now() - 754_000;
           d.controlBar.showLearnerBar();
           d.controlBar.applyControlState(true);
           d.screens.showNotice('파일을 저장했습니다.');
@@ -428,7 +428,7 @@ function barShots(): Shot[] {
         await drive(page, (d) => {
           d.beginAttempt({ t: 'join', code: '482913' });
           d.state.sessionLive = true;
-          d.state.sessionStart = Date.now() - 754_000;
+          d.state.attempt.sessionStart = Date.now() - 754_000;
           d.controlBar.showLearnerBar();
           d.controlBar.applyControlState(true);
           (d.state.attempt.recovery as { set(cause: string, on: boolean): void }).set('rtc', true);
@@ -443,7 +443,7 @@ function barShots(): Shot[] {
         await drive(page, (d) => {
           d.beginAttempt({ t: 'join', code: '482913' });
           d.state.sessionLive = true;
-          d.state.sessionStart = Date.now() - 754_000;
+          d.state.attempt.sessionStart = Date.now() - 754_000;
           d.controlBar.showLearnerBar();
           d.controlBar.applyControlState(true);
           // The strip as the transfer panel draws it for an offered file.
@@ -494,16 +494,16 @@ function transferShots(): Shot[] {
   const liveViewer = (d: Drive) => {
     d.beginAttempt({ t: 'create', key: 'x' });
     d.state.sessionLive = true;
-    d.state.sessionStart = Date.now() - 754_000;
-    d.state.remoteWidth = 1920;
-    d.state.remoteHeight = 1080;
-    d.state.routeText = '직접 연결 · 18 ms';
+    d.state.attempt.sessionStart = Date.now() - 754_000;
+    d.state.attempt.remoteWidth = 1920;
+    d.state.attempt.remoteHeight = 1080;
+    d.state.attempt.routeText = '직접 연결 · 18 ms';
     d.edition.showViewer();
   };
   const liveBar = (d: Drive) => {
     d.beginAttempt({ t: 'join', code: '482913' });
     d.state.sessionLive = true;
-    d.state.sessionStart = Date.now() - 754_000;
+    d.state.attempt.sessionStart = Date.now() - 754_000;
     d.controlBar.showLearnerBar();
     d.controlBar.applyControlState(true);
   };

@@ -1,6 +1,6 @@
 // Everything one support attempt owns: its service connection, recovery hold, peer link, screen end,
-// file end, capture stream and every timer it runs. `beginAttempt` makes one; the ending disposes of
-// it, so nothing of an attempt outlives it. Objects are typed by what the controller needs of them.
+// file end, capture stream, every timer it runs and its own data. `beginAttempt` makes one; the ending
+// disposes of it, so nothing of an attempt outlives it. Objects are typed by what the controller needs.
 
 import type { Clock, TimerHandle } from '../../common/clock';
 import type { PeerLink } from '../link/peer-link';
@@ -43,7 +43,31 @@ function closeQuietly(target: Closable | null): void {
   }
 }
 
+export const ROUTE_CHECKING = '경로 확인 중';
+
 export class Attempt {
+  /** The service paired the two sides. */
+  verified = false;
+  /** Wall time the session went live; 0 before. */
+  sessionStart = 0;
+  /** The network route as the viewer shows it. */
+  routeText = ROUTE_CHECKING;
+  /** Staff: the trainee's display size from the login response. */
+  remoteWidth = 0;
+  remoteHeight = 0;
+  /** Staff: a picture is on screen; waiting for a fresh one after a hold. */
+  frameShown = false;
+  awaitingFrame = false;
+  /** Staff: monotonic time of the last picture. */
+  lastFrameAt = 0;
+  /** Trainee: a host file dialog is open. */
+  pickerOpen = false;
+  /** Staff: a Korean/English switch was confirmed in this session. */
+  languageConfirmed = false;
+  /** Trainee: the host has granted control (its last answer was true). */
+  hostGranted = false;
+  /** Staff: the trainee's last permission report lets input through. */
+  traineePermits = false;
   signalClient: SignalClient | null = null;
   recovery: RecoveryHold | null = null;
   link: PeerLink | null = null;

@@ -419,7 +419,7 @@ describe('recovery actions of a live session', () => {
     startTrainee();
     const sent: unknown[] = [];
     state.sessionLive = true;
-    state.hostGranted = true;
+    state.attempt.hostGranted = true;
     state.attempt.link = {
       open: true,
       send: vi.fn((m) => (sent.push(m), true)),
@@ -461,7 +461,7 @@ describe('recovery actions of a live session', () => {
   it('an open file dialog keeps the sender suspended and control reported off after resuming', () => {
     const { sent, sender } = liveTrainee();
     state.attempt.recovery!.set('offline', true);
-    state.pickerOpen = true;
+    state.attempt.pickerOpen = true;
     state.attempt.recovery!.set('offline', false);
     const stamp = state.attempt.recovery!.stamp!;
     state.attempt.recovery!.answer(stamp);
@@ -503,7 +503,7 @@ describe('recovery actions of a live session', () => {
     } as unknown as typeof state.attempt.link;
     (state.attempt.signalClient as unknown as { lease: string | null }).lease = null;
     state.attempt.recovery!.set('rtc', true);
-    expect(state.awaitingFrame).toBe(true);
+    expect(state.attempt.awaitingFrame).toBe(true);
     state.attempt.recovery!.set('rtc', false);
     const refresh = { union: { case: 'misc', value: { union: { case: 'refreshVideo', value: true } } } };
     expect(sent).toEqual([refresh]);

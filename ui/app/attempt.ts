@@ -151,11 +151,11 @@ export function startCountdown(seconds: number): void {
 }
 
 function onVerified(generation: number): void {
-  if (state.verified) {
+  if (state.attempt.verified) {
     endSession('invalid');
     return;
   }
-  state.verified = true;
+  state.attempt.verified = true;
   if (state.attempt.countdownTimer !== null) state.clock.clearInterval(state.attempt.countdownTimer);
   state.attempt.countdownTimer = null;
   closeHelp();
@@ -166,7 +166,7 @@ function onVerified(generation: number): void {
 }
 
 function onStart(message: Extract<ServiceMessage, { t: 'start' }>, generation: number): void {
-  if (!state.verified || state.attempt.link || (!state.isStaff && !state.attempt.captureStream)) {
+  if (!state.attempt.verified || state.attempt.link || (!state.isStaff && !state.attempt.captureStream)) {
     endSession('invalid');
     return;
   }
@@ -230,8 +230,8 @@ export function pauseForRecovery(): void {
   if (!state.sessionLive) return;
   state.attempt.fileChannel?.setHeld?.(true);
   if (state.isStaff) {
-    state.frameShown = false;
-    state.awaitingFrame = true;
+    state.attempt.frameShown = false;
+    state.attempt.awaitingFrame = true;
     const phrase = document.getElementById('phrase') as HTMLInputElement | null;
     if (phrase) phrase.value = '';
   } else {
@@ -248,7 +248,7 @@ export function resumeAfterRecovery(): void {
   if (!state.sessionLive) return;
   state.attempt.fileChannel?.setHeld?.(false);
   if (state.isStaff) {
-    state.lastFrameAt = performance.now();
+    state.attempt.lastFrameAt = performance.now();
     sendControl(REFRESH_VIDEO);
   } else {
     const track = state.attempt.captureStream?.getVideoTracks()[0];
@@ -260,11 +260,11 @@ export function resumeAfterRecovery(): void {
     if (sender) {
       sender.waiting = 0;
       sender.refresh = true;
-      sender.suspended = state.pickerOpen;
+      sender.suspended = state.attempt.pickerOpen;
     }
-    fireAndForget(() => desk().hold(state.pickerOpen));
-    sendControl(permissionMessage(state.hostGranted && !state.pickerOpen));
+    fireAndForget(() => desk().hold(state.attempt.pickerOpen));
+    sendControl(permissionMessage(state.attempt.hostGranted && !state.attempt.pickerOpen));
   }
-  if (!state.awaitingFrame) setRecoveringLook(false);
+  if (!state.attempt.awaitingFrame) setRecoveringLook(false);
   state.edition.refreshStatus();
 }

@@ -81,7 +81,7 @@ describe('channel open and login', () => {
     expect(sent).toEqual([]);
     receive({ union: { case: 'loginRequest', value: { myName: 'whoever' } } });
     expect(state.sessionLive).toBe(true);
-    expect(state.sessionStart).toBeGreaterThan(0);
+    expect(state.attempt.sessionStart).toBeGreaterThan(0);
     expect(state.attempt.stepTimer).toBeNull();
     return vi.waitFor(() => expect(beginSharing).toHaveBeenCalledWith(7));
   });
@@ -129,7 +129,10 @@ describe('channel open and login', () => {
     expect(state.sessionLive).toBe(live);
     expect(showViewer).toHaveBeenCalledTimes(live ? 1 : 0);
     if (live)
-      expect([state.remoteWidth, state.remoteHeight]).toEqual([displays[0].width, displays[0].height]);
+      expect([state.attempt.remoteWidth, state.attempt.remoteHeight]).toEqual([
+        displays[0].width,
+        displays[0].height,
+      ]);
     else expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.rtc);
   });
 
@@ -140,7 +143,7 @@ describe('channel open and login', () => {
     expect(state.attemptActive).toBe(true);
     receive(peerInfo([{ width: 1920, height: 1080 }]));
     receive(peerInfo([{ width: 800, height: 600 }]));
-    expect([state.remoteWidth, state.remoteHeight]).toEqual([1920, 1080]);
+    expect([state.attempt.remoteWidth, state.attempt.remoteHeight]).toEqual([1920, 1080]);
   });
 });
 
@@ -201,7 +204,7 @@ describe('probes and echoes while live', () => {
 describe('trainee relaying input', () => {
   function withSender(enabled: boolean): { reply: Mock; refreshVideo: Mock } {
     running('learner', true);
-    state.hostGranted = enabled;
+    state.attempt.hostGranted = enabled;
     const parts = { reply: vi.fn(), refreshVideo: vi.fn() };
     state.attempt.screenEnd = { close: vi.fn(), width: 1920, height: 1080, ...parts } as ScreenEnd;
     return parts;
@@ -219,7 +222,7 @@ describe('trainee relaying input', () => {
   });
 
   it.each([
-    ['a held file dialog', () => void (state.pickerOpen = true)],
+    ['a held file dialog', () => void (state.attempt.pickerOpen = true)],
     [
       'a pending recovery',
       () => void (state.attempt.recovery = { pending: true } as unknown as RecoveryHold),
@@ -378,7 +381,7 @@ describe('staff edition while live', () => {
         value: { union: { case: 'permissionInfo', value: { permission: 0, enabled: true } } },
       },
     });
-    expect(state.traineePermits).toBe(true);
+    expect(state.attempt.traineePermits).toBe(true);
     expect(refresh).toHaveBeenCalled();
     expect((document.getElementById('phrase') as HTMLInputElement).value).toBe('');
     receive({
@@ -387,7 +390,7 @@ describe('staff edition while live', () => {
         value: { union: { case: 'permissionInfo', value: { permission: 4, enabled: false } } },
       },
     });
-    expect(state.traineePermits).toBe(true);
+    expect(state.attempt.traineePermits).toBe(true);
   });
 });
 
@@ -402,7 +405,7 @@ describe('link reports', () => {
     running('staff', true);
     document.body.insertAdjacentHTML('beforeend', '<span id="route"></span>');
     onLinkEvent(7, 'route', route);
-    expect(state.routeText).toBe(label);
+    expect(state.attempt.routeText).toBe(label);
     expect(document.getElementById('route')?.textContent).toBe(label);
   });
 
@@ -441,7 +444,7 @@ describe('link reports', () => {
 
     // The other side's end arriving within the wait decides the end screen.
     running('learner', true);
-    state.sessionStart = Date.now();
+    state.attempt.sessionStart = Date.now();
     onLinkEvent(7, 'lost');
     endSession('ended');
     vi.advanceTimersByTime(LOST_GRACE_MS);

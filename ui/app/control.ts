@@ -53,9 +53,9 @@ export function onLinkEvent(generation: number, ...event: LinkReport): void {
       if (state.sessionLive) state.attempt.recovery?.set('rtc', event[0] === 'interrupted');
       return;
     case 'route': {
-      state.routeText = routeLabel(event[1]);
+      state.attempt.routeText = routeLabel(event[1]);
       const field = document.getElementById('route');
-      if (field) field.textContent = state.routeText;
+      if (field) field.textContent = state.attempt.routeText;
       return;
     }
     case 'open':
@@ -92,7 +92,7 @@ function echo(probe: TestDelay): void {
 function goLive(): void {
   stopStepTimer();
   state.sessionLive = true;
-  state.sessionStart = state.clock.now();
+  state.attempt.sessionStart = state.clock.now();
   document.documentElement.dataset.phase = 'live';
 }
 
@@ -115,8 +115,8 @@ function beforeLive(message: Message, generation: number): void {
     endSession('rtc');
     return;
   }
-  state.remoteWidth = display.width;
-  state.remoteHeight = display.height;
+  state.attempt.remoteWidth = display.width;
+  state.attempt.remoteHeight = display.height;
   goLive();
   state.edition.showViewer();
 }
@@ -159,7 +159,7 @@ function staffMisc(misc: Misc): void {
   if (misc.union.case !== 'permissionInfo') return;
   const info = misc.union.value;
   if (info.permission !== PermissionInfo_Permission.Keyboard) return;
-  state.traineePermits = info.enabled;
+  state.attempt.traineePermits = info.enabled;
   state.edition.refreshStatus();
   const phrase = document.getElementById('phrase') as HTMLInputElement | null;
   if (phrase) phrase.value = '';
@@ -170,8 +170,8 @@ function staffMisc(misc: Misc): void {
 function inputAllowed(): boolean {
   const track = state.attempt.captureStream?.getVideoTracks()[0];
   return (
-    state.hostGranted &&
-    !state.pickerOpen &&
+    state.attempt.hostGranted &&
+    !state.attempt.pickerOpen &&
     !state.attempt.recovery?.pending &&
     track !== undefined &&
     track.readyState === 'live'

@@ -54,7 +54,7 @@ describe('end headings and duration', () => {
     ['ended', false, '요청을 종료했습니다', null],
   ] as const)('%s, live %s: "%s", duration line %s', (reason, live, title, duration) => {
     state.attemptActive = true;
-    if (live) state.sessionStart = Date.now() - 125_400;
+    if (live) state.attempt.sessionStart = Date.now() - 125_400;
     endSession(reason);
     expect(document.querySelector('#root h1')?.textContent).toBe(title);
     expect(document.querySelector('#root .duration')?.textContent ?? null).toBe(duration);

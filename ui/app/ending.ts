@@ -5,15 +5,7 @@ import { formatClock } from '../../common/rules';
 import type { PageMessage } from '../../common/signal-messages';
 import { badge, button, h, heading } from '../views/dom';
 import { closeHelp, hideToast, renderShell, showStart } from '../views/screens';
-import {
-  advanceGeneration,
-  desk,
-  fireAndForget,
-  RECOVERING_CLASS,
-  ROUTE_CHECKING,
-  state,
-  type Timer,
-} from './state';
+import { advanceGeneration, desk, fireAndForget, RECOVERING_CLASS, state, type Timer } from './state';
 import { Attempt } from './attempt-scope';
 
 export const endReasons: Readonly<Record<string, string>> = Object.freeze({
@@ -79,30 +71,26 @@ export function endSession(reason?: string): void {
   advanceGeneration();
 
   state.noticeTimer = clearTimer(state.noticeTimer);
-  state.languageConfirmed = false;
   hideToast();
 
   state.attemptActive = false;
-  state.hostGranted = false;
-  state.traineePermits = false;
   state.sessionLive = false;
+  // No control and no picture from here on, even for what the closing below may still call.
+  attempt.hostGranted = false;
+  attempt.traineePermits = false;
+  attempt.pickerOpen = false;
+  attempt.frameShown = false;
+  attempt.awaitingFrame = false;
 
-  const wasLive = state.sessionStart !== 0;
-  const duration = wasLive ? formatClock((state.clock.now() - state.sessionStart) / 1000) : '';
+  const wasLive = attempt.sessionStart !== 0;
+  const duration = wasLive ? formatClock((state.clock.now() - attempt.sessionStart) / 1000) : '';
 
-  state.pickerOpen = false;
-  state.frameShown = false;
-  state.awaitingFrame = false;
   document.documentElement.classList.remove(RECOVERING_CLASS);
 
   attempt.dispose((client) => client.send({ t: 'end' }));
   state.attempt = new Attempt();
-
-  state.sessionStart = 0;
   state.pendingKey = '';
   state.pendingCode = '';
-  state.verified = false;
-  state.routeText = ROUTE_CHECKING;
 
   fireAndForget(() => bridge.mode('normal'));
   closeHelp();

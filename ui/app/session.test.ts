@@ -376,7 +376,7 @@ describe('endSession', () => {
     vi.useFakeTimers({ now: 10_000_000 });
     runningAttempt();
     state.sessionLive = true;
-    state.sessionStart = Date.now() - 3_605_400;
+    state.attempt.sessionStart = Date.now() - 3_605_400;
     endSession('ended');
     expect(heading()).toBe('원격지원이 끝났습니다');
     expect(document.querySelector('.duration')?.textContent).toBe('지원 시간 60:05');
@@ -403,13 +403,13 @@ describe('endSession', () => {
       file: state.attempt.fileChannel,
     };
     state.sessionLive = true;
-    state.hostGranted = true;
-    state.traineePermits = true;
-    state.sessionStart = Date.now();
+    state.attempt.hostGranted = true;
+    state.attempt.traineePermits = true;
+    state.attempt.sessionStart = Date.now();
     state.pendingCode = '123456';
-    state.verified = true;
-    state.pickerOpen = true;
-    state.routeText = '직접 연결';
+    state.attempt.verified = true;
+    state.attempt.pickerOpen = true;
+    state.attempt.routeText = '직접 연결';
     state.attempt.stepTimer = setTimeout(() => log.push('step timer fired'), 10);
     state.attempt.countdownTimer = setInterval(() => log.push('countdown fired'), 10);
     state.attempt.durationTimer = setInterval(() => log.push('duration fired'), 10);
@@ -433,13 +433,13 @@ describe('endSession', () => {
     expect(Object.values(closers).every((object) => vi.mocked(object!.close).mock.calls.length === 1)).toBe(
       true,
     );
-    expect(state).toMatchObject({
-      attemptActive: false,
-      sessionLive: false,
+    expect(state).toMatchObject({ attemptActive: false, sessionLive: false, pendingCode: '' });
+    // The ended attempt gives up control at once; the next one starts from nothing.
+    expect(ended).toMatchObject({ hostGranted: false, traineePermits: false, pickerOpen: false });
+    expect(state.attempt).toMatchObject({
       hostGranted: false,
       traineePermits: false,
       sessionStart: 0,
-      pendingCode: '',
       verified: false,
       pickerOpen: false,
       routeText: '경로 확인 중',

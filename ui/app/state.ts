@@ -1,5 +1,5 @@
 // Page-wide state, owned by the session controller: what outlives an attempt (app info, edition, saved
-// key, health, the counters), the objects of the running attempt in `attempt`, and the attempt's flags.
+// key, health, the counters), whether an attempt runs and is live, and the running attempt itself.
 
 import type { AppInfo, Desk } from '../../common/desk';
 import { systemClock, type Clock } from '../../common/clock';
@@ -7,10 +7,11 @@ import type { ScreenActions } from '../views/screens';
 import { Attempt, type Timer } from './attempt-scope';
 
 export type { Closable, FileEnd, ScreenEnd, Timer } from './attempt-scope';
+export { ROUTE_CHECKING } from './attempt-scope';
 export type Health = 'checking' | boolean;
 
 export interface PageState {
-  /** The running attempt's objects and timers; an empty one while none runs. */
+  /** The running attempt's objects, timers and data; an empty one while none runs. */
   attempt: Attempt;
   appInfo: AppInfo | null;
   isStaff: boolean;
@@ -21,23 +22,9 @@ export interface PageState {
   pendingCode: string;
   attemptActive: boolean;
   sessionLive: boolean;
-  verified: boolean;
-  /** Trainee: the host has granted control (its last answer was true). */
-  hostGranted: boolean;
-  /** Staff: the trainee's last permission report lets input through. */
-  traineePermits: boolean;
   controlGeneration: number;
-  sessionStart: number;
-  remoteWidth: number;
-  remoteHeight: number;
-  pickerOpen: boolean;
-  frameShown: boolean;
-  awaitingFrame: boolean;
-  lastFrameAt: number;
-  languageConfirmed: boolean;
   noticeTimer: Timer | null;
   sessionGeneration: number;
-  routeText: string;
   /** What the screens' buttons do; set once at page start. */
   actions: ScreenActions;
   /** The staff viewer or the trainee bar; chosen once at page start. */
@@ -45,8 +32,6 @@ export interface PageState {
   /** Wall clock and timers of the controller. */
   clock: Clock;
 }
-
-export const ROUTE_CHECKING = '경로 확인 중';
 
 /** Class on the document element while the page shows a connection being restored. */
 export const RECOVERING_CLASS = 'recovering';
@@ -63,21 +48,9 @@ export function initialState(): PageState {
     pendingCode: '',
     attemptActive: false,
     sessionLive: false,
-    verified: false,
-    hostGranted: false,
-    traineePermits: false,
     controlGeneration: 0,
-    sessionStart: 0,
-    remoteWidth: 0,
-    remoteHeight: 0,
-    pickerOpen: false,
-    frameShown: false,
-    awaitingFrame: false,
-    lastFrameAt: 0,
-    languageConfirmed: false,
     noticeTimer: null,
     sessionGeneration: 0,
-    routeText: ROUTE_CHECKING,
     actions: { cancel: () => undefined, issue: () => undefined, forget: () => undefined },
     edition: idleEdition(),
     clock: systemClock,

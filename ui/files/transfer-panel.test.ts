@@ -404,7 +404,7 @@ describe('staff viewer', () => {
     transferPanel.holdForPicker(true);
     expect(rig.desk.hold).not.toHaveBeenCalled();
     expect(rig.sent).toHaveLength(before);
-    expect(state.pickerOpen).toBe(false);
+    expect(state.attempt.pickerOpen).toBe(false);
   });
 });
 
@@ -442,9 +442,9 @@ describe('trainee bar', () => {
       attemptActive: true,
       sessionLive: true,
       sessionGeneration: 4,
-      sessionStart: Date.now(),
     });
     Object.assign(state.attempt, {
+      sessionStart: Date.now(),
       link: { send: vi.fn((message: MessageInit) => (sent.push(message), true)), close: vi.fn() },
       screenEnd: sender,
       recovery: recovery as unknown as RecoveryHold,
@@ -518,7 +518,7 @@ describe('trainee bar', () => {
 
       click(el('transferChoose'));
       expect(mocks.filePick).toHaveBeenCalledWith('write', 9, { name: 'a.txt', size: 10 });
-      expect(state.pickerOpen).toBe(true);
+      expect(state.attempt.pickerOpen).toBe(true);
       expect(mocks.hold).toHaveBeenLastCalledWith(true);
       expect(sender).toMatchObject({ suspended: true, refresh: true, waiting: 0 });
       expect(reports()).toEqual([false]);
@@ -528,7 +528,7 @@ describe('trainee bar', () => {
       sender.refresh = false;
       dialog.open();
       await flush();
-      expect(state.pickerOpen).toBe(false);
+      expect(state.attempt.pickerOpen).toBe(false);
       expect(mocks.hold).toHaveBeenLastCalledWith(!released);
       expect(sender).toMatchObject({ suspended: !released, refresh: true });
       expect(reports()).toEqual(expectedReports);

@@ -164,7 +164,7 @@ export function showResult(result: FileResult): void {
  */
 export function holdForPicker(open: boolean): void {
   if (state.isStaff) return;
-  state.pickerOpen = open;
+  state.attempt.pickerOpen = open;
   const held = open || state.attempt.recovery?.pending === true;
   fireAndForget(() => desk().hold(held));
   const sender = state.attempt.screenEnd;
@@ -173,7 +173,7 @@ export function holdForPicker(open: boolean): void {
     sender.refresh = true;
     sender.waiting = 0;
   }
-  sendControl(permissionMessage(state.hostGranted && !held));
+  sendControl(permissionMessage(state.attempt.hostGranted && !held));
 }
 
 /** What the file channel calls to draw, to tell and to hold. */

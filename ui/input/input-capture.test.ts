@@ -228,7 +228,7 @@ describe('pointer', () => {
   });
 
   it('without control nothing is sent and nothing is prevented', () => {
-    state.traineePermits = false;
+    state.attempt.traineePermits = false;
     state.edition.refreshStatus();
     mice();
     expect(pointer('pointerdown', INSIDE).defaultPrevented).toBe(false);
@@ -251,7 +251,7 @@ describe('pointer', () => {
   it('control lost while a button is held: the typing field loses the focus and the button is released', () => {
     pointer('pointerdown', INSIDE);
     mice();
-    state.traineePermits = false;
+    state.attempt.traineePermits = false;
     state.edition.refreshStatus();
     expect(mice()).toEqual([{ mask: 10, x: 0, y: 0 }]);
     expect(document.activeElement).not.toBe(compose());
@@ -299,7 +299,7 @@ describe('wheel', () => {
     vi.advanceTimersByTime(40);
     expect(wheel(0, 10, BAR).defaultPrevented).toBe(true);
     expect(mice()).toEqual([]);
-    state.traineePermits = false;
+    state.attempt.traineePermits = false;
     expect(wheel(0, 10).defaultPrevented).toBe(false);
   });
 });
@@ -356,7 +356,7 @@ describe('keys', () => {
   });
 
   it('without control keys are neither sent nor prevented', () => {
-    state.frameShown = false;
+    state.attempt.frameShown = false;
     keys();
     expect(key({ key: 'Tab' }, screen()).defaultPrevented).toBe(false);
     expect(keys()).toEqual([]);
@@ -407,7 +407,7 @@ describe('typed text and compositions', () => {
     compose().blur();
     typeIn('a');
     compose().focus();
-    state.frameShown = false;
+    state.attempt.frameShown = false;
     typeIn('b');
     expect(keys()).toEqual([]);
   });
@@ -439,7 +439,7 @@ describe('typed text and compositions', () => {
   });
 
   it('after a confirmed switch a single letter goes as a key tap, longer text still as text', () => {
-    state.languageConfirmed = true;
+    state.attempt.languageConfirmed = true;
     keys();
     typeIn('A');
     typeIn('a');
@@ -477,7 +477,7 @@ describe('phrase form and focus', () => {
     keys();
     submit();
     rig.el<HTMLInputElement>('phrase').value = 'x';
-    state.frameShown = false;
+    state.attempt.frameShown = false;
     expect(submit().defaultPrevented).toBe(true);
     expect(keys()).toEqual([]);
   });
@@ -487,7 +487,7 @@ describe('phrase form and focus', () => {
     screen().focus();
     expect(document.activeElement).toBe(compose());
     compose().blur();
-    state.traineePermits = false;
+    state.attempt.traineePermits = false;
     screen().focus();
     expect(document.activeElement).toBe(screen());
   });
@@ -533,7 +533,7 @@ describe('Korean/English switch', () => {
   it('success enables the button, confirms the switch and says so', () => {
     click();
     result(true);
-    expect([language().disabled, state.languageConfirmed, toast()?.textContent]).toEqual([
+    expect([language().disabled, state.attempt.languageConfirmed, toast()?.textContent]).toEqual([
       false,
       true,
       LANGUAGE_TEXT.sent,
@@ -543,7 +543,7 @@ describe('Korean/English switch', () => {
   it('a failure, or no answer within 3500 ms, says it could not be confirmed; a late answer is ignored', () => {
     click();
     result(false);
-    expect([state.languageConfirmed, toast()?.textContent]).toEqual([false, LANGUAGE_TEXT.unsure]);
+    expect([state.attempt.languageConfirmed, toast()?.textContent]).toEqual([false, LANGUAGE_TEXT.unsure]);
     vi.advanceTimersByTime(4000);
     // Pictures keep coming, so the watchdog keeps control possible.
     rig.shown();
@@ -553,7 +553,7 @@ describe('Korean/English switch', () => {
     vi.advanceTimersByTime(1);
     expect([language().disabled, toast()?.textContent]).toEqual([false, LANGUAGE_TEXT.unsure]);
     result(true);
-    expect(state.languageConfirmed).toBe(false);
+    expect(state.attempt.languageConfirmed).toBe(false);
   });
 
   it('a request that cannot be sent fails at once', () => {
@@ -568,10 +568,14 @@ describe('Korean/English switch', () => {
 
   it('control lost meanwhile: the button stays disabled and no notice is shown', () => {
     click();
-    state.traineePermits = false;
+    state.attempt.traineePermits = false;
     state.edition.refreshStatus();
     result(true);
-    expect([language().disabled, toast()?.hidden, state.languageConfirmed]).toEqual([true, true, true]);
+    expect([language().disabled, toast()?.hidden, state.attempt.languageConfirmed]).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 
   it.each([
@@ -596,7 +600,7 @@ describe('Korean/English switch', () => {
   });
 
   it('nothing is asked while control is not possible', () => {
-    state.frameShown = false;
+    state.attempt.frameShown = false;
     keys();
     click();
     expect(keys()).toEqual([]);

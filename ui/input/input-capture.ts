@@ -41,13 +41,12 @@ const LANGUAGE_KEYS = new Set(['HangulMode', 'Hangul', 'Lang1']);
 /** The key code browsers give every key that an input method takes. */
 const COMPOSITION_KEY_CODE = 229;
 
-/** The session fields the handlers read, and the language switch writes. */
+/** The attempt's fields the handlers read, and the language switch writes. */
 export interface InputFields {
-  readonly isStaff: boolean;
-  readonly sessionLive: boolean;
   readonly remoteWidth: number;
   readonly remoteHeight: number;
   languageConfirmed: boolean;
+  languageTimer: unknown;
 }
 
 /** What the handlers need of the session they run in; the viewer supplies it when it installs them. */
@@ -56,8 +55,8 @@ export interface InputSession {
   send(message: MessageInit): boolean;
   notice(text: string): void;
   readonly fields: InputFields;
-  /** The attempt's timer of the language switch. */
-  readonly timers: { languageTimer: unknown };
+  /** Whether the staff viewer's session is still live; a late language result is dropped otherwise. */
+  live(): boolean;
   /** Runs the language switch's time-out. */
   readonly clock: Timeouts;
 }
@@ -67,14 +66,8 @@ const idleSession: InputSession = {
   send: () => false,
   notice: () => undefined,
   clock: systemClock,
-  fields: {
-    isStaff: false,
-    sessionLive: false,
-    remoteWidth: 0,
-    remoteHeight: 0,
-    languageConfirmed: false,
-  },
-  timers: { languageTimer: null },
+  fields: { remoteWidth: 0, remoteHeight: 0, languageConfirmed: false, languageTimer: null },
+  live: () => false,
 };
 
 let session: InputSession = idleSession;
@@ -375,11 +368,11 @@ function onPhraseSubmit(event: SubmitEvent): void {
 
 /** Asks the trainee's computer to switch between Korean and English input; one request at a time. */
 export function sendLanguageToggle(): void {
-  if (!session.canControl() || session.timers.languageTimer !== null) return;
+  if (!session.canControl() || session.fields.languageTimer !== null) return;
   compose()?.focus({ preventScroll: true });
   const language = byId<HTMLButtonElement>('language');
   if (language) language.disabled = true;
-  session.timers.languageTimer = session.clock.setTimeout(
+  session.fields.languageTimer = session.clock.setTimeout(
     () => finishLanguageToggle(false),
     LANGUAGE_TIMEOUT_MS,
   );
@@ -390,11 +383,11 @@ export function sendLanguageToggle(): void {
 
 /** The trainee's result, or the time-out; a result with no request pending is ignored. */
 export function finishLanguageToggle(succeeded: boolean): void {
-  if (session.timers.languageTimer === null) return;
-  session.clock.clearTimeout(session.timers.languageTimer);
-  session.timers.languageTimer = null;
+  if (session.fields.languageTimer === null) return;
+  session.clock.clearTimeout(session.fields.languageTimer);
+  session.fields.languageTimer = null;
   const language = byId<HTMLButtonElement>('language');
-  if (!session.fields.isStaff || !session.fields.sessionLive || !language || !byId('viewer')) return;
+  if (!session.live() || !language || !byId('viewer')) return;
   language.disabled = !session.canControl();
   if (succeeded) session.fields.languageConfirmed = true;
   if (session.canControl()) session.notice(succeeded ? LANGUAGE_TEXT.sent : LANGUAGE_TEXT.unsure);

@@ -60,12 +60,12 @@ export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean 
     attemptActive: true,
     sessionLive: true,
     sessionGeneration: 5,
+  });
+  Object.assign(state.attempt, {
     sessionStart: Date.now(),
     remoteWidth: 1920,
     remoteHeight: 1080,
     routeText: '직접 연결 · 18 ms',
-  });
-  Object.assign(state.attempt, {
     link: link as unknown as PeerLink,
     recovery: hold as unknown as RecoveryHold,
   });
@@ -98,7 +98,7 @@ export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean 
   };
   if (setup.picture ?? setup.traineePermits) rig.shown();
   if (setup.traineePermits) {
-    state.traineePermits = true;
+    state.attempt.traineePermits = true;
     state.edition.refreshStatus();
     el('screen').focus();
   }

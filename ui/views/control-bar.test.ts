@@ -92,7 +92,7 @@ function liveTrainee(generation = 3): void {
   state.attemptActive = true;
   state.sessionGeneration = generation;
   state.sessionLive = true;
-  state.sessionStart = Date.now();
+  state.attempt.sessionStart = Date.now();
   state.attempt.link = {
     send: vi.fn((message: MessageInit) => (sent.push(message), true)),
     open: true,
@@ -303,7 +303,7 @@ describe('control results', () => {
     expect(byId('mode').hidden).toBe(false);
     expect(byId('barProgress').hidden).toBe(true);
     expect(byId('bar').dataset.control).toBe('on');
-    expect(state.hostGranted).toBe(true);
+    expect(state.attempt.hostGranted).toBe(true);
     expect(reports()).toEqual([{ permission: 0, enabled: true }]);
     expect(fake.revoke).not.toHaveBeenCalled();
   });
@@ -326,7 +326,7 @@ describe('control results', () => {
       mode: '화면 공유 중',
       help,
     });
-    expect(state.hostGranted).toBe(false);
+    expect(state.attempt.hostGranted).toBe(false);
     expect(fake.revoke).toHaveBeenCalledTimes(1);
     expect(reports()).toEqual([{ permission: 0, enabled: false }]);
   });
@@ -362,7 +362,7 @@ describe('control results', () => {
     state.edition.stopControl(false);
     answer.resolve(true);
     await flush();
-    expect(state.hostGranted).toBe(false);
+    expect(state.attempt.hostGranted).toBe(false);
     expect(barState().label).toBe('제어 재개');
     expect(reports().every((report) => !report.enabled)).toBe(true);
 
@@ -372,7 +372,7 @@ describe('control results', () => {
     endSession('ended');
     second.resolve(true);
     await flush();
-    expect(state.hostGranted).toBe(false);
+    expect(state.attempt.hostGranted).toBe(false);
   });
 });
 
@@ -452,7 +452,7 @@ describe('waiting for the macOS accessibility permission', () => {
     expect(barState()).toMatchObject({ action: 'resume', label: '제어 재개', help: STANDING_HELP });
     outstanding.resolve(true);
     await flush();
-    expect(state.hostGranted).toBe(false);
+    expect(state.attempt.hostGranted).toBe(false);
     expect(barState().label).toBe('제어 재개');
     await vi.advanceTimersByTimeAsync(10000);
     expect(fake.checkAccess).toHaveBeenCalledTimes(1);
@@ -492,7 +492,7 @@ describe('pausing and resuming', () => {
     await share();
     click(permit());
     expect(barState()).toMatchObject({ action: 'resume', label: '제어 재개', enabledLook: false });
-    expect(state.hostGranted).toBe(false);
+    expect(state.attempt.hostGranted).toBe(false);
 
     fake.grant.mockResolvedValue(true);
     click(byId('controlLabel'));
@@ -518,7 +518,7 @@ describe('pausing and resuming', () => {
     expect(fake.grant).not.toHaveBeenCalled();
     expect(fake.revoke).toHaveBeenCalledTimes(before.revoke);
     expect(state.controlGeneration).toBe(before.generation);
-    expect(state.hostGranted).toBe(enabled);
+    expect(state.attempt.hostGranted).toBe(enabled);
   });
 
   it('a second click while the grant is outstanding asks only once', async () => {
@@ -530,7 +530,7 @@ describe('pausing and resuming', () => {
     expect(fake.grant).toHaveBeenCalledTimes(1);
     answer.resolve(true);
     await flush();
-    expect(state.hostGranted).toBe(true);
+    expect(state.attempt.hostGranted).toBe(true);
   });
 
   it('through the real bridge page half, only a trusted click on the enabled resume button grants', async () => {
@@ -552,7 +552,7 @@ describe('pausing and resuming', () => {
     click(permit());
     await flush();
     expect(invoke.mock.calls.map(([operation]) => operation)).toContain('grant');
-    expect(state.hostGranted).toBe(true);
+    expect(state.attempt.hostGranted).toBe(true);
     expect(barState().label).toBe('제어 일시정지');
   });
 });
@@ -601,7 +601,7 @@ describe('recovery, file jobs and permission reports', () => {
     await share();
     const hold = withHold();
     hold.set('rtc', true);
-    expect(state.hostGranted).toBe(true);
+    expect(state.attempt.hostGranted).toBe(true);
     expect(lastReport()).toEqual({ permission: 0, enabled: false });
     expect(document.documentElement.classList.contains(RECOVERING_CLASS)).toBe(true);
     expect(byId('barProgress').hidden).toBe(false);
@@ -614,7 +614,7 @@ describe('recovery, file jobs and permission reports', () => {
     fake.grant.mockResolvedValue(true);
     click(permit());
     await flush();
-    expect(state.hostGranted).toBe(true);
+    expect(state.attempt.hostGranted).toBe(true);
     expect(lastReport()).toEqual({ permission: 0, enabled: false });
 
     hold.set('rtc', false);
@@ -628,10 +628,10 @@ describe('recovery, file jobs and permission reports', () => {
   });
 
   it('an open host file dialog makes the report false', async () => {
-    state.pickerOpen = true;
+    state.attempt.pickerOpen = true;
     fake.activate.mockResolvedValue(true);
     await share();
-    expect(state.hostGranted).toBe(true);
+    expect(state.attempt.hostGranted).toBe(true);
     expect(lastReport()).toEqual({ permission: 0, enabled: false });
   });
 
@@ -651,7 +651,7 @@ describe('recovery, file jobs and permission reports', () => {
 describe('duration and ending', () => {
   it('counts from going live every second, minutes not wrapped into hours', async () => {
     liveTrainee();
-    state.sessionStart = Date.now() - 3_665_400;
+    state.attempt.sessionStart = Date.now() - 3_665_400;
     await state.edition.beginSharing(3);
     expect(text('duration')).toBe('61:05');
     vi.advanceTimersByTime(999);

@@ -263,8 +263,8 @@ export function startDurationClock(): void {
   if (state.attempt.durationTimer !== null) state.clock.clearInterval(state.attempt.durationTimer);
   const write = () => {
     const field = byId('duration');
-    if (field && state.sessionStart !== 0)
-      field.textContent = formatClock((state.clock.now() - state.sessionStart) / 1000);
+    if (field && state.attempt.sessionStart !== 0)
+      field.textContent = formatClock((state.clock.now() - state.attempt.sessionStart) / 1000);
   };
   write();
   state.attempt.durationTimer = state.clock.setInterval(write, DURATION_TICK_MS);
@@ -330,7 +330,7 @@ export async function requestControl(operation: ControlOperation, controlGenerat
 
 /** Shows one control result on the bar and reports the resulting permission to the staff edition. */
 export function applyControlState(result: unknown): void {
-  state.hostGranted = result === true;
+  state.attempt.hostGranted = result === true;
   const permit = byId<HTMLButtonElement>('permit');
   if (permit) {
     const row = rowFor(result);
@@ -364,7 +364,7 @@ export function stopControl(result: unknown = false): void {
 
 /** Whether the staff edition may send input now: control on, no recovery, no host file dialog. */
 export function permissionEnabled(): boolean {
-  return state.hostGranted && !state.attempt.recovery?.pending && !state.pickerOpen;
+  return state.attempt.hostGranted && !state.attempt.recovery?.pending && !state.attempt.pickerOpen;
 }
 
 export function sendPermissionReport(): void {
@@ -392,8 +392,8 @@ export function refreshStatus(): void {
   const busy = pending || !permit || permit.disabled;
   if (progress) progress.hidden = !busy;
   mode.hidden = busy;
-  mode.textContent = state.hostGranted ? BAR_TEXT.modeControl : BAR_TEXT.modeSharing;
-  byId('bar')?.setAttribute('data-control', state.hostGranted ? 'on' : 'off');
+  mode.textContent = state.attempt.hostGranted ? BAR_TEXT.modeControl : BAR_TEXT.modeSharing;
+  byId('bar')?.setAttribute('data-control', state.attempt.hostGranted ? 'on' : 'off');
 
   const job = fileJobExists();
   const help = byId('controlHelp');

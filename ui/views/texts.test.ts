@@ -25,7 +25,8 @@ beforeEach(() => {
 
 describe('trainee bar', () => {
   it('starts with its initial texts', () => {
-    Object.assign(state, { sessionLive: true, sessionStart: Date.now() });
+    state.sessionLive = true;
+    state.attempt.sessionStart = Date.now();
     showLearnerBar();
     expect(text('mode')).toBe('원격지원 준비 중');
     expect(document.querySelector('#barProgress span:not(.icon)')?.textContent).toBe(
@@ -58,7 +59,8 @@ describe('trainee bar', () => {
     [false, 'resume', '제어 재개', '화면 공유 중', STANDING],
     ['io', 'resume', '제어 재개', '화면 공유 중', STANDING],
   ])('shows the result %j as %s, "%s", "%s", "%s"', (result, action, label, mode, help) => {
-    Object.assign(state, { sessionLive: true, sessionStart: Date.now() });
+    state.sessionLive = true;
+    state.attempt.sessionStart = Date.now();
     showLearnerBar();
     applyControlState(result);
     expect(document.getElementById('permit')?.dataset.action).toBe(action);

@@ -100,12 +100,12 @@ function goLive(): void {
     attemptActive: true,
     sessionLive: true,
     sessionGeneration: (drive.state.sessionGeneration as number) + 1,
+  });
+  Object.assign(drive.state.attempt, {
     sessionStart: Date.now() - 754_000,
     remoteWidth: 1920,
     remoteHeight: 1080,
     routeText: '직접 연결 · 18 ms',
-  });
-  Object.assign(drive.state.attempt, {
     link: {
       open: true,
       send: (message: unknown) => (page.__sent.push(message), true),
@@ -171,10 +171,15 @@ function paintPicture([width, height]: [number, number] = [1920, 1080]): void {
 function enableControl(): void {
   const drive = (
     globalThis as unknown as {
-      __drive: { state: Record<string, unknown> & { edition: { refreshStatus(): void } } };
+      __drive: {
+        state: Record<string, unknown> & {
+          edition: { refreshStatus(): void };
+          attempt: Record<string, unknown>;
+        };
+      };
     }
   ).__drive;
-  drive.state.traineePermits = true;
+  drive.state.attempt.traineePermits = true;
   drive.state.edition.refreshStatus();
   document.getElementById('screen')?.focus();
 }
@@ -367,11 +372,16 @@ describe('viewer in Chromium', () => {
     await page.evaluate(() => {
       const drive = (
         globalThis as unknown as {
-          __drive: { state: Record<string, unknown> & { edition: { refreshStatus(): void } } };
+          __drive: {
+            state: Record<string, unknown> & {
+              edition: { refreshStatus(): void };
+              attempt: Record<string, unknown>;
+            };
+          };
         }
       ).__drive;
-      drive.state.frameShown = false;
-      drive.state.awaitingFrame = true;
+      drive.state.attempt.frameShown = false;
+      drive.state.attempt.awaitingFrame = true;
       drive.state.edition.refreshStatus();
     });
     expect(await page.locator('#mode').textContent()).toBe('연결 복구 중');
@@ -408,9 +418,10 @@ describe('viewer in Chromium', () => {
   it('fits a 4:3 picture into the smallest window, with the transfer strip shown', async () => {
     await page.setViewportSize({ width: 760, height: 552 });
     await page.evaluate(() => {
-      const drive = (globalThis as unknown as { __drive: { state: Record<string, unknown> } }).__drive;
-      drive.state.remoteWidth = 1280;
-      drive.state.remoteHeight = 1024;
+      const drive = (globalThis as unknown as { __drive: { state: { attempt: Record<string, unknown> } } })
+        .__drive;
+      drive.state.attempt.remoteWidth = 1280;
+      drive.state.attempt.remoteHeight = 1024;
       const strip = document.getElementById('transfer') as HTMLElement;
       strip.hidden = false;
       (document.getElementById('transferText') as HTMLElement).textContent =

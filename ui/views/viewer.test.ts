@@ -87,12 +87,12 @@ describe('building the viewer', () => {
   it('counts the session time in mm:ss from the moment it went live, and stops at the end', () => {
     const rig = liveViewer();
     expect(text(rig, 'duration')).toBe('00:00');
-    state.sessionStart = Date.now() - 754_400;
+    state.attempt.sessionStart = Date.now() - 754_400;
     vi.advanceTimersByTime(1000);
     expect(text(rig, 'duration')).toBe('12:35');
     vi.advanceTimersByTime(1000);
     expect(text(rig, 'duration')).toBe('12:36');
-    state.sessionStart = Date.now() - 3_725_000;
+    state.attempt.sessionStart = Date.now() - 3_725_000;
     vi.advanceTimersByTime(1000);
     expect(text(rig, 'duration')).toBe('62:06');
   });
@@ -207,7 +207,7 @@ describe('display states', () => {
 
   it.each(cases)('$name', (c) => {
     const rig = liveViewer();
-    Object.assign(state, {
+    Object.assign(state.attempt, {
       frameShown: c.frameShown,
       awaitingFrame: c.awaitingFrame,
       traineePermits: c.control,
@@ -251,7 +251,7 @@ describe('display states', () => {
     const compose = rig.el<HTMLTextAreaElement>('compose');
     expect(document.activeElement).toBe(compose);
     compose.value = '반쯤';
-    state.traineePermits = false;
+    state.attempt.traineePermits = false;
     state.edition.refreshStatus();
     expect([compose.value, compose.disabled, document.activeElement === compose]).toEqual(['', true, false]);
     rig.el('screen').focus();
@@ -263,7 +263,7 @@ describe('display states', () => {
   it('does nothing before the viewer exists or once the session is not live', () => {
     liveViewer();
     state.sessionLive = false;
-    state.frameShown = true;
+    state.attempt.frameShown = true;
     state.edition.refreshStatus();
     expect(document.getElementById('mode')?.textContent).toBe('화면 준비 중');
     document.getElementById('root')?.replaceChildren();
@@ -275,9 +275,13 @@ describe('display states', () => {
 describe('pictures and the frame watchdog', () => {
   it('the first picture shows the screen and, with control enabled, focuses it (passing on to typing)', () => {
     const rig = liveViewer();
-    state.traineePermits = true;
+    state.attempt.traineePermits = true;
     rig.shown();
-    expect([state.frameShown, state.awaitingFrame, text(rig, 'mode')]).toEqual([true, false, '원격제어 중']);
+    expect([state.attempt.frameShown, state.attempt.awaitingFrame, text(rig, 'mode')]).toEqual([
+      true,
+      false,
+      '원격제어 중',
+    ]);
     expect(document.activeElement).toBe(rig.el('compose'));
   });
 
@@ -289,23 +293,31 @@ describe('pictures and the frame watchdog', () => {
     const rig = liveViewer();
     change(rig);
     rig.shown();
-    expect(state.frameShown).toBe(false);
+    expect(state.attempt.frameShown).toBe(false);
   });
 
   it('alarms after 7000 ms without a picture, asks for a key frame every tick and recovers at the next picture', () => {
     const rig = liveViewer({ traineePermits: true });
     // Ticks every 1200 ms: the sixth, at 7200 ms, is the first past 7000 ms.
     vi.advanceTimersByTime(5 * WATCHDOG_MS);
-    expect([state.frameShown, sentOf(rig, 'misc')]).toEqual([true, []]);
+    expect([state.attempt.frameShown, sentOf(rig, 'misc')]).toEqual([true, []]);
     vi.advanceTimersByTime(WATCHDOG_MS);
-    expect([state.frameShown, state.awaitingFrame, text(rig, 'mode')]).toEqual([false, true, '연결 복구 중']);
+    expect([state.attempt.frameShown, state.attempt.awaitingFrame, text(rig, 'mode')]).toEqual([
+      false,
+      true,
+      '연결 복구 중',
+    ]);
     expect(document.activeElement).not.toBe(rig.el('compose'));
     expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
     vi.advanceTimersByTime(2 * WATCHDOG_MS);
     expect(sentOf(rig, 'misc')).toEqual([REFRESH, REFRESH]);
 
     rig.shown();
-    expect([state.frameShown, state.awaitingFrame, text(rig, 'mode')]).toEqual([true, false, '원격제어 중']);
+    expect([state.attempt.frameShown, state.attempt.awaitingFrame, text(rig, 'mode')]).toEqual([
+      true,
+      false,
+      '원격제어 중',
+    ]);
     expect(document.activeElement).toBe(rig.el('compose'));
     expect(document.documentElement.classList.contains(RECOVERING_CLASS)).toBe(false);
   });
@@ -325,11 +337,11 @@ describe('pictures and the frame watchdog', () => {
       const rig = liveViewer({ picture: true });
       state.attempt.fileChannel = fileJob(phase);
       vi.advanceTimersByTime(60_000);
-      expect([state.attemptActive, state.frameShown, sentOf(rig, 'misc')]).toEqual([true, true, []]);
+      expect([state.attemptActive, state.attempt.frameShown, sentOf(rig, 'misc')]).toEqual([true, true, []]);
       // When the dialog closes the quiet time counts from then.
       state.attempt.fileChannel = fileJob('receiving');
       vi.advanceTimersByTime(5 * WATCHDOG_MS);
-      expect(state.frameShown).toBe(true);
+      expect(state.attempt.frameShown).toBe(true);
       vi.advanceTimersByTime(11 * WATCHDOG_MS);
       expect(state.attemptActive).toBe(false);
     },
@@ -341,8 +353,8 @@ describe('pictures and the frame watchdog', () => {
     vi.advanceTimersByTime(14_000);
     expect(state.attemptActive).toBe(true);
     rig.hold.pending = false;
-    state.frameShown = false;
-    state.awaitingFrame = true;
+    state.attempt.frameShown = false;
+    state.attempt.awaitingFrame = true;
     resumeAfterRecovery();
     expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
     vi.advanceTimersByTime(FRAME_ALARM_MS);
@@ -420,13 +432,14 @@ describe('window shape', () => {
 
 describe('the staff edition', () => {
   it.each([
-    [{}, true],
-    [{ sessionLive: false }, false],
-    [{ traineePermits: false }, false],
-    [{ frameShown: false }, false],
-  ])('canControl with %o is %s', (change, expected) => {
+    [{}, {}, true],
+    [{ sessionLive: false }, {}, false],
+    [{}, { traineePermits: false }, false],
+    [{}, { frameShown: false }, false],
+  ])('canControl with %o and the attempt %o is %s', (page, attempt, expected) => {
     liveViewer({ traineePermits: true });
-    Object.assign(state, change);
+    Object.assign(state, page);
+    Object.assign(state.attempt, attempt);
     expect(state.edition.canControl()).toBe(expected);
   });
 

@@ -82,7 +82,12 @@ export function staffEdition(
 
 /** Input may reach the trainee: live, control enabled by the trainee, a picture on screen, no recovery. */
 export function canControl(): boolean {
-  return state.sessionLive && state.traineePermits && state.frameShown && !state.attempt.recovery?.pending;
+  return (
+    state.sessionLive &&
+    state.attempt.traineePermits &&
+    state.attempt.frameShown &&
+    !state.attempt.recovery?.pending
+  );
 }
 
 /** Recomputes the viewer's texts and enabled states from the session's state. */
@@ -90,9 +95,9 @@ export function refreshStatus(): void {
   const viewer = byId('viewer');
   if (!state.isStaff || !state.sessionLive || !viewer) return;
   const recovering = state.attempt.recovery?.pending === true;
-  const visible = state.frameShown && !recovering;
-  const restoring = recovering || state.awaitingFrame;
-  const controlling = visible && state.traineePermits;
+  const visible = state.attempt.frameShown && !recovering;
+  const restoring = recovering || state.attempt.awaitingFrame;
+  const controlling = visible && state.attempt.traineePermits;
 
   document.documentElement.classList.toggle(RECOVERING_CLASS, restoring);
   viewer.dataset.display = restoring ? 'restoring' : controlling ? 'control' : visible ? 'view' : 'preparing';
@@ -106,9 +111,9 @@ export function refreshStatus(): void {
   if (mode) {
     mode.textContent = restoring
       ? VIEWER_TEXT.modeRecovering
-      : state.frameShown && state.traineePermits
+      : state.attempt.frameShown && state.attempt.traineePermits
         ? VIEWER_TEXT.modeControl
-        : state.frameShown
+        : state.attempt.frameShown
           ? VIEWER_TEXT.modeView
           : VIEWER_TEXT.modePreparing;
   }
@@ -243,8 +248,8 @@ function stage(): HTMLElement {
     attrs: { tabindex: '0', 'aria-label': '훈련생이 공유한 화면' },
   });
   // The drawing surface starts at the trainee's size, so the empty stage already has the right shape.
-  screen.width = Math.max(1, state.remoteWidth);
-  screen.height = Math.max(1, state.remoteHeight);
+  screen.width = Math.max(1, state.attempt.remoteWidth);
+  screen.height = Math.max(1, state.attempt.remoteHeight);
   const compose = h('textarea', {
     id: 'compose',
     class: 'compose',
@@ -314,20 +319,20 @@ export function showViewer(): void {
     canControl,
     send: sendControl,
     notice: showNotice,
-    fields: state,
-    timers: state.attempt,
+    fields: state.attempt,
+    live: () => state.isStaff && state.sessionLive,
     clock: state.clock,
   });
 
   const route = byId('route');
-  if (route) route.textContent = state.routeText;
+  if (route) route.textContent = state.attempt.routeText;
 
   requestWindow(() => desk().mode('viewer'));
 
   drawIcons(root);
   options.startDurationClock();
 
-  state.lastFrameAt = now();
+  state.attempt.lastFrameAt = now();
   refreshStatus();
 
   const screen = byId<HTMLCanvasElement>('screen');
@@ -342,10 +347,10 @@ export function showViewer(): void {
 
 function onPictureShown(generation: number): void {
   if (!isCurrent(generation) || !state.sessionLive || state.attempt.recovery?.pending) return;
-  state.lastFrameAt = now();
-  if (state.frameShown) return;
-  state.frameShown = true;
-  state.awaitingFrame = false;
+  state.attempt.lastFrameAt = now();
+  if (state.attempt.frameShown) return;
+  state.attempt.frameShown = true;
+  state.attempt.awaitingFrame = false;
   refreshStatus();
   if (canControl()) byId('screen')?.focus({ preventScroll: true });
 }
@@ -363,18 +368,18 @@ function watchFrames(generation: number): void {
   const phase = filePhase();
   // The trainee's screen is held while a dialog of a transfer is open there.
   if (phase === 'awaitOffer' || phase === 'awaitReady') {
-    state.lastFrameAt = at;
+    state.attempt.lastFrameAt = at;
     return;
   }
-  const quiet = at - state.lastFrameAt;
+  const quiet = at - state.attempt.lastFrameAt;
   if (quiet > FRAME_END_MS) {
     endSession('rtc');
     return;
   }
   if (quiet > FRAME_ALARM_MS) {
-    if (state.frameShown) {
-      state.frameShown = false;
-      state.awaitingFrame = true;
+    if (state.attempt.frameShown) {
+      state.attempt.frameShown = false;
+      state.attempt.awaitingFrame = true;
       refreshStatus();
     }
     requestRefresh();
