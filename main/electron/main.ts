@@ -37,6 +37,7 @@ import {
 } from 'electron';
 import { channelOf, NOTICE_CHANNELS, replyTo, type BridgeReply } from '../../common/bridge-wire';
 import { startHost } from '../index';
+import { freeSavePath } from '../save-name';
 import type {
   AppEvents,
   BridgeHandler,
@@ -489,7 +490,7 @@ export class ElectronPlatform implements Platform {
     const settings: Electron.SaveDialogOptions = {
       title: options.title,
       buttonLabel: options.buttonLabel,
-      defaultPath: options.defaultPath,
+      defaultPath: freeSavePath(options.defaultPath, (candidate) => fs.existsSync(candidate)),
       // The host never replaces a file (an existing name is answered as such), so nothing asks to.
       // Windows and macOS still ask on their own.
       properties: ['createDirectory', 'dontAddToRecent'],
