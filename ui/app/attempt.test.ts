@@ -312,7 +312,7 @@ describe('ends of an attempt', () => {
         await flush();
         expect(getDisplayMedia).not.toHaveBeenCalled();
       },
-      '화면 기록 권한이 없어 화면을 공유할 수 없습니다. 시스템 설정 > 개인정보 보호 및 보안 > 화면 기록에서 미레바 원격지원을 허용한 다음, 앱을 완전히 종료하고 다시 실행해 주세요.',
+      '화면 기록 권한이 없어 화면을 공유할 수 없습니다. 시스템 설정의 개인정보 보호 및 보안에서 화면 기록을 열어 미레바 원격지원을 허용한 다음, 앱을 완전히 종료하고 다시 실행해 주세요.',
     ],
     [
       'a failed capture request',
