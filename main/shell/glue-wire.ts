@@ -24,12 +24,6 @@ export interface GlueRequest {
   rest: unknown[];
 }
 
-/** The host's answer to one request. */
-export interface GlueReply {
-  value?: unknown;
-  error?: string;
-}
-
 /** A `desk` call from the page's world; `id` 0 for the calls that have no reply. */
 export interface DeskCall {
   id: number;

@@ -4,7 +4,8 @@
 // the same `desk` as the Electron bridge script and serves the page's world (page-desk.ts) through
 // the call event, synchronously, so a gated call made from a click handler is judged in that turn.
 
-import { DESK_ENTRIES, type BridgeTransport, type Desk } from '../../common/desk';
+import { openReply, pageTransport } from '../../common/bridge-wire';
+import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import { createDesk } from '../bridge-page';
 import {
   ANSWER_EVENT,
@@ -15,7 +16,6 @@ import {
   encodeValue,
   type DeskAnswer,
   type DeskCall,
-  type GlueReply,
   type GlueRequest,
 } from './glue-wire';
 
@@ -24,44 +24,40 @@ const binding = scope[GLUE_BINDING] as ((payload: string) => void) | undefined;
 
 if (typeof binding === 'function') {
   let last = 0;
-  const waiting = new Map<number, (reply: GlueReply) => void>();
+  const waiting = new Map<number, (reply: unknown) => void>();
   scope[GLUE_RECEIVER] = (text: string) => {
-    const { id, reply } = decodeValue(text) as { id: number; reply: GlueReply };
+    const { id, reply } = decodeValue(text) as { id: number; reply: unknown };
     const resolve = waiting.get(id);
     waiting.delete(id);
     resolve?.(reply);
   };
 
-  const ask = (kind: GlueRequest['kind'], ...rest: unknown[]): Promise<GlueReply> =>
+  const ask = (kind: GlueRequest['kind'], ...rest: unknown[]): Promise<unknown> =>
     new Promise((resolve) => {
       const id = ++last;
       waiting.set(id, resolve);
       binding(encodeValue({ id, kind, rest } satisfies GlueRequest));
     });
 
-  const transport: BridgeTransport = {
-    async invoke(operation, args) {
-      const reply = await ask('call', operation, args);
-      if (typeof reply?.error === 'string') throw new Error(reply.error);
-      return reply?.value;
-    },
-    send(message, payload) {
-      binding(encodeValue({ id: 0, kind: 'send', rest: [message, payload] } satisfies GlueRequest));
-    },
-    onNotice(listener) {
-      const pump = async (): Promise<void> => {
-        for (;;) {
-          // The host answers a wait with the notice itself, or null when a newer wait took over.
-          const notice = (await ask('notice')) as {
-            kind: 'interrupt' | 'fullscreen';
-            payload: unknown;
-          } | null;
-          if (notice) listener(notice.kind, notice.payload);
-        }
-      };
-      void pump().catch(() => undefined);
-    },
+  // The host's notices wait in one queue, so they reach the page in the order they were sent.
+  const noticeListeners = new Map<string, (payload: unknown) => void>();
+  const pump = async (): Promise<void> => {
+    for (;;) {
+      // The host answers a wait with the notice itself, or null when a newer wait took over.
+      const notice = (await ask('notice')) as { channel: string; payload: unknown } | null;
+      if (notice) noticeListeners.get(notice.channel)?.(notice.payload);
+    }
   };
+  const transport = pageTransport({
+    invoke: (channel, args) => ask('call', channel, args),
+    send(channel, payload) {
+      binding(encodeValue({ id: 0, kind: 'send', rest: [channel, payload] } satisfies GlueRequest));
+    },
+    listen(channel, listener) {
+      noticeListeners.set(channel, listener);
+      if (noticeListeners.size === 1) void pump().catch(() => undefined);
+    },
+  });
 
   const desk = createDesk(transport);
   const answer = (message: DeskAnswer): void => {
@@ -74,7 +70,12 @@ if (typeof binding === 'function') {
   const run = (call: DeskCall): unknown => {
     const { entry, args } = call;
     if (entry === 'capture') {
-      return ask('capture', args[0]).then((reply) => reply?.value === true);
+      return ask('capture', args[0])
+        .then(openReply)
+        .then(
+          (granted) => granted === true,
+          () => false,
+        );
     }
     if (!entries.has(entry) || entry === 'onSize' || entry === 'interrupt') throw new Error('잘못된 요청');
     if (entry === 'onShare') {
