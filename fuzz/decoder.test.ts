@@ -23,9 +23,13 @@ describe('decoder fuzz', () => {
 
 describe('the fuzz checks', () => {
   const input = Uint8Array.from([0x9a, 0x01, 0x02, 0x50, 0x01]);
+  /** Burns `ms` of CPU time, however busy the machine is. */
   const spin = (ms: number) => {
-    const start = performance.now();
-    while (performance.now() - start < ms);
+    const start = process.cpuUsage();
+    for (;;) {
+      const used = process.cpuUsage(start);
+      if (used.user + used.system >= ms * 1000) return;
+    }
   };
 
   it.each<[string, (bytes: Uint8Array) => unknown, RegExp]>([
