@@ -5,7 +5,7 @@
 // the call event, synchronously, so a gated call made from a click handler is judged in that turn.
 
 import { openReply, pageTransport } from '../../common/bridge-wire';
-import { DESK_ENTRIES, type Desk } from '../../common/desk';
+import { DESK_ENTRIES, UNTRUSTED, type Desk } from '../../common/desk';
 import { createDesk } from '../bridge-page';
 import {
   ANSWER_EVENT,
@@ -77,7 +77,7 @@ if (typeof binding === 'function') {
           () => false,
         );
     }
-    if (!entries.has(entry) || entry === 'onSize' || entry === 'interrupt') throw new Error('잘못된 요청');
+    if (!entries.has(entry) || entry === 'onSize' || entry === 'interrupt') throw new Error(UNTRUSTED);
     if (entry === 'onShare') {
       desk.onShare(args[0] === true ? (code) => answer({ notice: 'share', payload: code }) : (null as never));
       return undefined;
