@@ -4,9 +4,9 @@
 // sizes and blocks, and holds the sender to a window of unacknowledged bytes and a pace per block.
 
 import { BLOCK, sizeOK, validBaseName, validId } from '../../common/rules';
+import { systemClock, type Clock } from '../../common/clock';
 import type { Desk, FileKind } from '../../common/desk';
 import { decodeMessage, encodeMessage } from '../schema';
-import { desk, guarded, hooks, isCurrent, state } from '../app/state';
 
 /** Most bytes sent and not acknowledged; also the buffered amount above which sending waits. */
 export const SEND_WINDOW = 6 * BLOCK;
@@ -111,17 +111,20 @@ export interface FileChannelOptions {
   picker: (open: boolean) => void;
 }
 
-export interface FileChannelDeps {
-  /** Wall clock in ms: job activity and the idle limit. */
-  now?: () => number;
+/**
+ * The clock and the random source, all optional. The clock's `now` is the wall clock (job activity and
+ * the idle limit); `monotonic` paces the blocks and the progress redraws.
+ */
+export interface FileChannelDeps extends Partial<Clock> {
   /** Monotonic clock in ms: block pacing and progress redraws. */
   monotonic?: () => number;
-  setTimeout?: (run: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-  setInterval?: (run: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
   /** 32 random bits from a cryptographically secure source. */
   random32?: () => number;
+}
+
+/** The given dependencies without those passed as undefined, which must not hide the defaults. */
+function definedOnly(deps: FileChannelDeps): FileChannelDeps {
+  return Object.fromEntries(Object.entries(deps).filter(([, value]) => value !== undefined));
 }
 
 function secureRandom32(): number {
@@ -196,13 +199,10 @@ export class FileChannel {
     this.notice = options.notice;
     this.picker = options.picker;
     this.env = {
-      now: deps.now ?? (() => Date.now()),
-      monotonic: deps.monotonic ?? (() => performance.now()),
-      setTimeout: deps.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms)),
-      clearTimeout: deps.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as number)),
-      setInterval: deps.setInterval ?? ((run, ms) => globalThis.setInterval(run, ms)),
-      clearInterval: deps.clearInterval ?? ((handle) => globalThis.clearInterval(handle as number)),
-      random32: deps.random32 ?? secureRandom32,
+      ...systemClock,
+      monotonic: () => performance.now(),
+      random32: secureRandom32,
+      ...definedOnly(deps),
     };
 
     channel.binaryType = 'arraybuffer';
@@ -718,37 +718,4 @@ export interface TransferPanel {
   showResult(result: FileResult): void;
   /** Trainee: holds the staff's input and the screen while a host file dialog is open. */
   holdForPicker(open: boolean): void;
-}
-
-/**
- * Makes the session controller build a `FileChannel` when the peer link reports its file channel.
- * `endSession` closes it through `state.fileChannel`; the recovery hold holds it through `setHeld`.
- */
-export function installFileChannel(panel: TransferPanel, deps: FileChannelDeps = {}): void {
-  hooks.buildFileChannel = (channel, generation) => {
-    if (!isCurrent(generation)) return;
-    state.fileChannel?.close();
-    const live = () => isCurrent(generation) && state.sessionLive;
-    state.fileChannel = new FileChannel(
-      channel,
-      {
-        staff: state.isStaff,
-        io: desk(),
-        available: () => live() && !state.recovery?.pending,
-        update: guarded(generation, (job, usable) => panel.renderTransfer(job, usable)),
-        notice: (result) => {
-          if (live()) panel.showResult(result);
-        },
-        picker: (open) => {
-          if (live()) panel.holdForPicker(open);
-        },
-      },
-      deps,
-    );
-  };
-}
-
-/** The attempt's file channel, for the transfer strip's buttons; null without one. */
-export function currentFileChannel(): FileChannel | null {
-  return state.fileChannel instanceof FileChannel ? state.fileChannel : null;
 }
