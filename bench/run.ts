@@ -1,5 +1,6 @@
 // `npm run bench`: runs every benchmark in turn and prints its figures. Benchmarks measure; they do not
-// pass or fail, so this exits 0 unless one could not run.
+// pass or fail, so this exits 0 unless one could not run. `npm run bench -- file` runs only those whose
+// name contains one of the words given.
 
 import { runDecoderBench } from './decoder-bench';
 import { runFileTransferBench } from './file-transfer-bench';
@@ -11,7 +12,9 @@ const benches: [string, () => Promise<void>][] = [
   ['file transfer', runFileTransferBench],
 ];
 
+const wanted = process.argv.slice(2);
 for (const [name, bench] of benches) {
+  if (wanted.length > 0 && !wanted.some((word) => name.includes(word))) continue;
   try {
     await bench();
   } catch (error) {
