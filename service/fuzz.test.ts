@@ -9,6 +9,7 @@ import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { Broker, defaultLimits, type Conn, type Link } from './broker';
 import { generateStaffKey, StaffKeyList } from './keys';
+import { MemoryState, noBus } from './shared';
 import { ManualClock } from './test-support/testing';
 
 const KEY = generateStaffKey();
@@ -77,15 +78,19 @@ const frame: fc.Arbitrary<{ data: Buffer; binary: boolean }> = fc.oneof(
 type Stage = 'fresh' | 'waiting' | 'paired' | 'started' | 'resumed';
 
 describe('fuzzing the service frames', () => {
-  it('takes 20,000 random inputs without an exception, a slow frame or a table left behind', () => {
+  it('takes 20,000 random inputs without an exception, a slow frame or a table left behind', async () => {
     const clock = new ManualClock();
     const limits = { ...defaultLimits, maxAttemptsPerKey: 1_000_000, globalWrongBurst: 1_000_000 };
+    const state = new MemoryState(clock, limits);
     const broker = new Broker(
       {
         keyPrefix: 'MR-',
         keys: new StaffKeyList([KEY]),
         relay: { turnUrls: [], credentialSeconds: 4500 },
         limits,
+        state,
+        bus: noBus,
+        instance: 'fuzz',
       },
       clock,
       pino({ level: 'silent' }),
@@ -104,44 +109,51 @@ describe('fuzzing the service frames', () => {
       const conn: Conn = broker.open(link, `192.0.2.${1 + (opened++ % 200)}`);
       return { conn, sent };
     };
-    const deliver = (conn: Conn, data: Buffer, binary = false): void => {
+    /** A frame, and the work it starts on the shared state, timed together. */
+    const deliver = async (conn: Conn, data: Buffer, binary = false): Promise<void> => {
       const started = performance.now();
       broker.message(conn, data, binary);
+      await new Promise((resolve) => setImmediate(resolve));
       slowest = Math.max(slowest, performance.now() - started);
     };
-    const say = (conn: Conn, message: object): void => deliver(conn, Buffer.from(JSON.stringify(message)));
+    const say = (conn: Conn, message: object): Promise<void> =>
+      deliver(conn, Buffer.from(JSON.stringify(message)));
     const received = (sent: string[], t: string): Record<string, unknown> | undefined =>
       sent
         .map((message) => JSON.parse(message) as Record<string, unknown>)
         .find((message) => message.t === t);
 
     /** A connection in the given stage of an attempt, and its peer where it has one. */
-    const reach = (stage: Stage): Conn[] => {
+    const reach = async (stage: Stage): Promise<Conn[]> => {
       const staff = open();
       if (stage === 'fresh') return [staff.conn];
-      say(staff.conn, { t: 'create', key: KEY, recovery: 1 });
+      await say(staff.conn, { t: 'create', key: KEY, recovery: 1 });
       if (stage === 'waiting') return [staff.conn];
       const learner = open();
-      say(learner.conn, { t: 'join', code: received(staff.sent, 'code')?.code, recovery: 1 });
+      await say(learner.conn, { t: 'join', code: received(staff.sent, 'code')?.code, recovery: 1 });
       if (stage === 'paired') return [learner.conn, staff.conn];
-      say(learner.conn, { t: 'consent' });
-      say(staff.conn, { t: 'up' });
-      say(learner.conn, { t: 'up' });
+      await say(learner.conn, { t: 'consent' });
+      await say(staff.conn, { t: 'up' });
+      await say(learner.conn, { t: 'up' });
       if (stage === 'started') return [staff.conn, learner.conn];
       broker.lost(staff.conn, false);
       const again = open();
-      say(again.conn, { t: 'resume', lease: received(staff.sent, 'lease')?.lease });
+      await say(again.conn, { t: 'resume', lease: received(staff.sent, 'lease')?.lease });
       return [again.conn, learner.conn];
     };
+    const stages: Record<Stage, number> = { fresh: 0, waiting: 0, paired: 0, started: 0, resumed: 0 };
 
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.constantFrom<Stage>('fresh', 'waiting', 'paired', 'started', 'resumed'),
         fc.array(fc.tuple(frame, fc.boolean()), { minLength: 1, maxLength: 3 }),
-        (stage, frames) => {
-          const conns = reach(stage);
-          for (const [input, toPeer] of frames)
-            deliver(toPeer ? conns[conns.length - 1] : conns[0], input.data, input.binary);
+        async (stage, frames) => {
+          const conns = await reach(stage);
+          // The stage was reached: its connections are still open and bound.
+          if (conns.every((conn) => conn.side !== null || stage === 'fresh')) stages[stage] += 1;
+          for (const [input, toPeer] of frames) {
+            await deliver(toPeer ? conns[conns.length - 1] : conns[0], input.data, input.binary);
+          }
           for (const conn of [...conns, ...closing.splice(0)]) broker.lost(conn, false);
           clock.advance(50);
         },
@@ -150,14 +162,16 @@ describe('fuzzing the service frames', () => {
     );
 
     expect(slowest).toBeLessThan(100);
+    expect(Object.values(stages).every((count) => count > 3_000)).toBe(true);
     // Past the grace time of the last side away and the tombstones' life after it, nothing of the runs
     // is left but wrong-code counts.
     clock.advance(2 * limits.graceMs + 2 * limits.sweepMs);
-    const sizes = broker.tableSizes;
+    const sizes = { ...broker.tableSizes, ...state.sizes };
     expect({ ...sizes, addresses: 0, networks: 0 }).toEqual({
       conns: 0,
       attempts: 0,
       codes: 0,
+      records: 0,
       leases: 0,
       tombstones: 0,
       keys: 0,
@@ -166,7 +180,7 @@ describe('fuzzing the service frames', () => {
     });
     expect(sizes.addresses).toBeLessThanOrEqual(200);
     clock.advance(limits.wrongCodeWindowMs);
-    expect(broker.tableSizes).toMatchObject({ addresses: 0, networks: 0 });
+    expect(state.sizes).toMatchObject({ addresses: 0, networks: 0 });
     broker.dispose();
   });
 });

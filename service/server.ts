@@ -1,10 +1,12 @@
 // The support service process: `GET /health` and the signalling WebSocket `/v1/connect` on one listener,
 // over TLS, or plain only on a loopback address. The pairing itself lives in broker.ts.
 
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { hostname } from 'node:os';
 import { isIPv4 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import pino, { type DestinationStream, type Logger } from 'pino';
@@ -14,6 +16,8 @@ import { Broker, defaultLimits, type Limits, type Link } from './broker';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { parseStaffKeys, readStaffKeyFile, StaffKeyList } from './keys';
 import { parseListen } from './options';
+import { connectRedis, redactUrl } from './redis-shared';
+import { MemoryState, noBus, type Bus, type SharedState } from './shared';
 import { fileBudget, openFileLimit, SocketGate } from './sockets';
 import { relayReady, relaySettingsError, type RelaySettings } from './turn';
 
@@ -41,6 +45,8 @@ export interface ServiceOptions {
   /** Time limits and sizes, for tests and tuning. */
   limits?: Partial<Limits>;
   clock?: Clock;
+  /** A Redis URL: codes, attempts, leases and counters are shared there with other instances. */
+  redis?: string;
   /** The process's limit on open files, when not the one the system reports (tests). */
   openFiles?: number;
   /** After `close()` begins: how long health keeps answering not-ready before the listener closes. */
@@ -193,7 +199,23 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   if (relay.turnSecret && relay.turnUrls.length === 0) log.warn('relay secret given without relay addresses');
 
   const clock = options.clock ?? systemClock;
-  const broker = new Broker({ keyPrefix, keys: new StaffKeyList(keys), relay, limits }, clock, log);
+  const instance = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+  let shared: { state: SharedState; bus: Bus; onLost(run: () => void): void; close(): Promise<void> };
+  if (options.redis !== undefined) {
+    shared = await connectRedis(options.redis, limits, log, instance).catch((error: Error) =>
+      fail(`cannot reach the store at ${redactUrl(options.redis as string)}: ${error.message}`),
+    );
+  } else {
+    const state = new MemoryState(clock, limits);
+    shared = { state, bus: noBus, onLost: () => undefined, close: () => state.close() };
+  }
+  const { state, bus } = shared;
+  const broker = new Broker(
+    { keyPrefix, keys: new StaffKeyList(keys), relay, limits, state, bus, instance },
+    clock,
+    log,
+  );
+  shared.onLost(() => broker.storeLost());
   const sockets = new Set<WebSocket>();
   let ready = true;
 
@@ -306,21 +328,33 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       server.off('error', reject);
       resolve();
     });
-  }).catch((error: NodeJS.ErrnoException) => {
+  }).catch(async (error: NodeJS.ErrnoException) => {
     clock.clearTimeout(gateTimer);
     broker.dispose();
+    await shared.close();
     fail(`cannot listen on ${host}:${port}: ${error.code ?? error.message}`);
   });
 
   const bound = (server.address() as AddressInfo).port;
   const url = `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${bound}`;
-  log.info({ url, tls: tls !== null, keys: keys.length, relays: relay.turnUrls.length }, 'listening');
+  log.info(
+    {
+      url,
+      tls: tls !== null,
+      keys: keys.length,
+      relays: relay.turnUrls.length,
+      shared: options.redis !== undefined,
+    },
+    'listening',
+  );
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       ready = false;
-      broker.shutdown();
+      // Beside other instances the sessions go on there; alone, they end here.
+      if (options.redis !== undefined) broker.drain();
+      else broker.shutdown();
       const drainUntil = Date.now() + (options.drainMs ?? 0);
       // Give the `end` messages time to leave before anything is cut.
       const settleUntil = Math.max(drainUntil, Date.now() + 2000);
@@ -329,6 +363,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       }
       broker.dispose();
       clock.clearTimeout(gateTimer);
+      await shared.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
