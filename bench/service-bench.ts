@@ -4,12 +4,13 @@
 // - pairing latency at 500 concurrent attempts: create -> code and join -> verified, median and p99.
 // Bounded in count and time; it stops by itself.
 
-import { spawn, fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { generateStaffKey } from '../service/keys';
+import { spawnService, type ServiceProcess } from '../service/test-support/service-process';
 import type { Order, Report } from './service-clients';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -24,11 +25,7 @@ const WARMUP_ROUNDS = 2;
 const LATENCY_PROCESSES = 10;
 const DEADLINE_MS = 4 * 60_000;
 
-interface Service {
-  child: ChildProcess;
-  url: string;
-  stop(): Promise<void>;
-}
+type Service = ServiceProcess;
 
 const MB = 1024 * 1024;
 
@@ -39,33 +36,9 @@ function rssBytes(pid: number): number {
 }
 
 async function startServiceProcess(dir: string, keyList: string, name: string): Promise<Service> {
-  const args = ['--import', 'tsx', 'service/index.ts', '--listen', '127.0.0.1:0', '--staff-keys', keyList];
-  args.push('--max-connections', String(CONNECTIONS + 2_000), '--max-attempts', String(CONNECTIONS));
-  args.push('--log-file', join(dir, `${name}.log`));
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service did not start')), 20_000);
-    child.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const match = /listening on (\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    child,
-    url,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    },
-  };
+  const options = ['--staff-keys', keyList, '--log-file', join(dir, `${name}.log`)];
+  options.push('--max-connections', String(CONNECTIONS + 2_000), '--max-attempts', String(CONNECTIONS));
+  return spawnService(options, name);
 }
 
 function quantile(sorted: number[], q: number): number {

@@ -795,21 +795,26 @@ export class Broker {
         for (const attempt of [...this.attempts.values()]) {
           for (const side of [attempt.staff, attempt.learner]) {
             if (!side || side.conn || !side.remote || alive.has(side.remote)) continue;
-            this.log.info(
-              { attempt: attempt.id, role: side.role },
-              'instance of the side gone, waiting for resume',
-            );
             side.remote = '';
-            if (attempt.phase !== 'started' || !side.up) {
-              this.endAttempt(attempt, 'offline', null, `${side.role} instance gone`);
-              break;
-            }
-            if (side.grace === null) this.away(side);
+            void this.instanceGone(attempt, side);
           }
         }
       },
       () => undefined,
     );
+  }
+
+  /** The instance that held a side is gone: the side may come back where its peer link allows it. */
+  private async instanceGone(attempt: Attempt, side: Side): Promise<void> {
+    // This view may not have heard the side's `up`; the record has it.
+    const record = await this.settings.state.load(attempt.id).catch(() => null);
+    if (attempt.phase === 'ended' || side.conn) return;
+    if (attempt.phase !== 'started' || !(side.up || record?.[up(side.role)])) {
+      return this.endAttempt(attempt, 'offline', null, `${side.role} instance gone`);
+    }
+    side.up = true;
+    this.log.info({ attempt: attempt.id, role: side.role }, 'instance of the side gone, waiting for resume');
+    if (side.grace === null) this.away(side);
   }
 
   /** Once a period: the wrong and refused joins by network, never a code. */

@@ -65,6 +65,7 @@ describe('command line', () => {
       MIREVA_MAX_CONNECTIONS: '7',
       MIREVA_MAX_ATTEMPTS: '3',
       MIREVA_TURN_URLS: 'turn:a, turn:b,',
+      MIREVA_REDIS_URL: 'redis://127.0.0.1:6390',
     });
     const line = parseCommandLine(['--listen', '127.0.0.1:1'], env);
     expect(line).toMatchObject({
@@ -75,6 +76,10 @@ describe('command line', () => {
       maxConnections: 7,
       maxAttempts: 3,
       turnUrls: ['turn:a', 'turn:b'],
+      redis: 'redis://127.0.0.1:6390',
+    });
+    expect(parseCommandLine(['--redis', 'redis://127.0.0.2:6379/2'], env)).toMatchObject({
+      redis: 'redis://127.0.0.2:6379/2',
     });
     expect(parseCommandLine(['--turn-url', 'turn:c'], env)).toMatchObject({ turnUrls: ['turn:c'] });
   });

@@ -19,6 +19,7 @@ export interface CommandLine {
   logFile?: string;
   maxConnections?: number;
   maxAttempts?: number;
+  redis?: string;
   help: boolean;
 }
 
@@ -38,6 +39,7 @@ export const optionTable = [
   ['log-file', 'MIREVA_LOG_FILE', 'FILE', 'append log lines to FILE instead of standard error'],
   ['max-connections', 'MIREVA_MAX_CONNECTIONS', 'N', 'concurrent connections before "busy" (default 20000)'],
   ['max-attempts', 'MIREVA_MAX_ATTEMPTS', 'N', 'concurrent attempts before "busy" (default 10000)'],
+  ['redis', 'MIREVA_REDIS_URL', 'URL', 'share codes, attempts and leases with other instances in Redis'],
 ] as const;
 
 export function usage(): string {
@@ -123,6 +125,7 @@ export function parseCommandLine(
     logFile: pick('log-file', 'MIREVA_LOG_FILE'),
     maxConnections: numbers['max-connections'],
     maxAttempts: numbers['max-attempts'],
+    redis: pick('redis', 'MIREVA_REDIS_URL'),
     help: values.help === true,
   };
 }

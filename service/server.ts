@@ -194,6 +194,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     fail(`log level must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
+  if (options.redis !== undefined && !/^rediss?:\/\/[^\s]+$/.test(options.redis)) {
+    fail('the store address must be a redis:// or rediss:// URL');
+  }
   const { log, flush } = makeLogger(options);
   if (!relayReady(relay)) log.warn('relay addresses without a secret: attempts will end with "turn"');
   if (relay.turnSecret && relay.turnUrls.length === 0) log.warn('relay secret given without relay addresses');
