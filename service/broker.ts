@@ -320,6 +320,20 @@ export class Broker {
     }
   }
 
+  /** The store was away for a while: an attempt that ended elsewhere meanwhile ends here too. */
+  recheck(): void {
+    for (const attempt of [...this.attempts.values()]) {
+      this.settings.state.load(attempt.id).then(
+        (record) => {
+          if (!record || record.phase === 'ended') {
+            this.endAttempt(attempt, 'offline', null, 'ended while the store was away', false);
+          }
+        },
+        () => undefined,
+      );
+    }
+  }
+
   /** Runs a start message's work; its queued followers after it, or a refusal when the state failed. */
   private starting(conn: Conn, work: Promise<void>, failure: 'busy' | 'retry'): void {
     conn.queued = [];

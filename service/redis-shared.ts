@@ -302,17 +302,28 @@ class RedisBus implements Bus {
 /** How long the start may wait for Redis before it gives up. */
 const CONNECT_MS = 5_000;
 
+export interface SharedConnection {
+  state: SharedState;
+  bus: Bus;
+  /** Redis answers now. */
+  readonly up: boolean;
+  /** After a reconnection: `lost` when Redis came back without what it held (it restarted empty);
+   *  otherwise events may have been missed while it was away. */
+  onReconnect(run: (lost: boolean) => void): void;
+  close(): Promise<void>;
+}
+
 /**
  * Connects to Redis at `url` (two connections: commands and events). After a reconnection it checks
- * that Redis still holds what it held: a store that restarted empty calls the `onLost` handlers, so
- * the attempts it can no longer resume end with a reason instead of waiting for nothing.
+ * that Redis still holds what it held, and tells the `onReconnect` handlers either way, so that the
+ * attempts it can no longer resume end with a reason instead of waiting for nothing.
  */
 export async function connectRedis(
   url: string,
   limits: GuessLimits,
   log: Logger,
   instance: string,
-): Promise<{ state: SharedState; bus: Bus; onLost(run: () => void): void; close(): Promise<void> }> {
+): Promise<SharedConnection> {
   let down = false;
   const client = createClient({
     url,
@@ -353,23 +364,28 @@ export async function connectRedis(
     return (await client.get(`${P}epoch`)) as string;
   };
   let epoch = await mark();
-  const lost: (() => void)[] = [];
+  const handlers: ((lost: boolean) => void)[] = [];
   client.on('ready', () => {
     if (!down) return;
     down = false;
     void (async () => {
       const now = await client.get(`${P}epoch`);
-      if (now === epoch) return log.info('store reachable again');
-      epoch = await mark();
-      log.warn('store reachable again but empty: attempts that needed it end');
-      for (const run of lost) run();
+      const lost = now !== epoch;
+      if (lost) {
+        epoch = await mark();
+        log.warn('store reachable again but empty: attempts that needed it end');
+      } else log.info('store reachable again');
+      for (const run of handlers) run(lost);
     })().catch((error: Error) => log.error({ error: error.message }, 'store check failed'));
   });
 
   return {
     state: new RedisState(client, limits),
     bus: new RedisBus(client, subscriber, instance, log),
-    onLost: (run) => void lost.push(run),
+    get up() {
+      return client.isReady && subscriber.isReady;
+    },
+    onReconnect: (run) => void handlers.push(run),
     close: async () => {
       await Promise.allSettled([client.close(), subscriber.close()]);
     },

@@ -234,6 +234,7 @@ describe('two instances over Redis', () => {
     const early = await connect(a.service.url);
     early.send({ t: 'create', key: KEY, recovery: 1 });
     expect(await early.endReason()).toBe('busy');
+    expect((await health(a.service.url)).status).toBe(503);
     await store.start();
     expect(await staff.endReason(10_000)).toBe('offline');
     expect(await learner.endReason(10_000)).toBe('offline');

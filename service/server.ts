@@ -16,8 +16,8 @@ import { Broker, defaultLimits, type Limits, type Link } from './broker';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { parseStaffKeys, readStaffKeyFile, StaffKeyList } from './keys';
 import { parseListen } from './options';
-import { connectRedis, redactUrl } from './redis-shared';
-import { MemoryState, noBus, type Bus, type SharedState } from './shared';
+import { connectRedis, redactUrl, type SharedConnection } from './redis-shared';
+import { MemoryState, noBus } from './shared';
 import { fileBudget, openFileLimit, SocketGate } from './sockets';
 import { relayReady, relaySettingsError, type RelaySettings } from './turn';
 
@@ -203,14 +203,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const clock = options.clock ?? systemClock;
   const instance = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
-  let shared: { state: SharedState; bus: Bus; onLost(run: () => void): void; close(): Promise<void> };
+  let shared: SharedConnection;
   if (options.redis !== undefined) {
     shared = await connectRedis(options.redis, limits, log, instance).catch((error: Error) =>
       fail(`cannot reach the store at ${redactUrl(options.redis as string)}: ${error.message}`),
     );
   } else {
     const state = new MemoryState(clock, limits);
-    shared = { state, bus: noBus, onLost: () => undefined, close: () => state.close() };
+    shared = { state, bus: noBus, up: true, onReconnect: () => undefined, close: () => state.close() };
   }
   const { state, bus } = shared;
   const broker = new Broker(
@@ -218,7 +218,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     clock,
     log,
   );
-  shared.onLost(() => broker.storeLost());
+  shared.onReconnect((lost) => (lost ? broker.storeLost() : broker.recheck()));
   const sockets = new Set<WebSocket>();
   let ready = true;
 
@@ -247,13 +247,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       res.writeHead(405, { ...common, Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
       return;
     }
+    // Without its store an instance can neither pair nor resume: health sends pages elsewhere.
+    const answering = ready && shared.up;
     const body = JSON.stringify({
-      ready,
+      ready: answering,
       turn: relayReady(relay),
       app: settings.serviceApp,
       limited: broker.limited,
     });
-    res.writeHead(ready ? 200 : 503, {
+    res.writeHead(answering ? 200 : 503, {
       ...common,
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
