@@ -1,9 +1,8 @@
 // A short fuzz run over the frames the service takes: random text and bytes, mangled forms of every
 // message, and well-formed messages out of order, each sent to a connection in one of the states an
-// attempt goes through. It fails on any exception, on a frame that takes more than 100 ms, and on tables
-// that do not empty once every connection has gone and the grace time has passed.
+// attempt goes through. It fails on any exception, on a frame that takes more than 100 ms of CPU time,
+// and on tables that do not empty once every connection has gone and the grace time has passed.
 
-import { performance } from 'node:perf_hooks';
 import fc from 'fast-check';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
@@ -109,12 +108,14 @@ describe('fuzzing the service frames', () => {
       const conn: Conn = broker.open(link, `192.0.2.${1 + (opened++ % 200)}`);
       return { conn, sent };
     };
-    /** A frame, and the work it starts on the shared state, timed together. */
+    /** A frame, and the work it starts on the shared state, timed together in CPU time, so that a
+     *  machine busy with other tests does not count against it. */
     const deliver = async (conn: Conn, data: Buffer, binary = false): Promise<void> => {
-      const started = performance.now();
+      const before = process.cpuUsage();
       broker.message(conn, data, binary);
       await new Promise((resolve) => setImmediate(resolve));
-      slowest = Math.max(slowest, performance.now() - started);
+      const used = process.cpuUsage(before);
+      slowest = Math.max(slowest, (used.user + used.system) / 1000);
     };
     const say = (conn: Conn, message: object): Promise<void> =>
       deliver(conn, Buffer.from(JSON.stringify(message)));
