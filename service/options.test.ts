@@ -64,6 +64,7 @@ describe('command line', () => {
       MIREVA_CODE_SECONDS: '60',
       MIREVA_MAX_CONNECTIONS: '7',
       MIREVA_MAX_ATTEMPTS: '3',
+      MIREVA_MAX_ATTEMPTS_PER_KEY: '5',
       MIREVA_TURN_URLS: 'turn:a, turn:b,',
       MIREVA_REDIS_URL: 'redis://127.0.0.1:6390',
     });
@@ -75,6 +76,7 @@ describe('command line', () => {
       codeSeconds: 60,
       maxConnections: 7,
       maxAttempts: 3,
+      maxAttemptsPerKey: 5,
       turnUrls: ['turn:a', 'turn:b'],
       redis: 'redis://127.0.0.1:6390',
     });

@@ -42,6 +42,7 @@ export interface ServiceOptions {
   logDestination?: string | number | DestinationStream;
   maxConnections?: number;
   maxAttempts?: number;
+  maxAttemptsPerKey?: number;
   /** Time limits and sizes, for tests and tuning. */
   limits?: Partial<Limits>;
   clock?: Clock;
@@ -180,6 +181,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       positiveWhole(options.maxAttempts, 'max attempts', 1_000_000) ??
       options.limits?.maxAttempts ??
       defaultLimits.maxAttempts,
+    maxAttemptsPerKey:
+      positiveWhole(options.maxAttemptsPerKey, 'max attempts per key', 1_000_000) ??
+      options.limits?.maxAttemptsPerKey ??
+      defaultLimits.maxAttemptsPerKey,
   };
   const relay: RelaySettings = {
     stunUrl: options.stunUrl,
