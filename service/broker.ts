@@ -516,10 +516,11 @@ export class Broker {
       return this.closeConn(conn);
     }
     const record = await state.load(found.attempt);
-    // Only a side whose peer link came up is ever away and coming back; a lease presented earlier is
-    // someone else's connection at best, and must not take over the live one.
-    if (!record || record.phase !== 'started' || !record[up(found.role)]) {
-      return this.refuse(conn, 'offline', 'resume before the peer link was up');
+    // Only a started attempt is ever resumed; a lease presented earlier is someone else's connection at
+    // best, and must not take over the live one. (A side that dropped before its `up` ended the attempt
+    // already; the record's `up` itself may lag a side whose instance died just after it.)
+    if (!record || record.phase !== 'started') {
+      return this.refuse(conn, 'offline', 'resume before the attempt started');
     }
     const known = this.attempts.get(record.id);
     const attempt = known ?? this.view(record);
@@ -820,10 +821,10 @@ export class Broker {
 
   /** The instance that held a side is gone: the side may come back where its peer link allows it. */
   private async instanceGone(attempt: Attempt, side: Side): Promise<void> {
-    // This view may not have heard the side's `up`; the record has it.
+    // This view may not have heard of the start; the record has it.
     const record = await this.settings.state.load(attempt.id).catch(() => null);
     if (attempt.phase === 'ended' || side.conn) return;
-    if (attempt.phase !== 'started' || !(side.up || record?.[up(side.role)])) {
+    if (attempt.phase !== 'started' && record?.phase !== 'started') {
       return this.endAttempt(attempt, 'offline', null, `${side.role} instance gone`);
     }
     side.up = true;

@@ -239,7 +239,7 @@ describe('staff keys and leases', () => {
 
   it.each([
     ['while the staff waits for a trainee', 'waiting'],
-    ['after pairing, before the peer link is up', 'paired'],
+    ['after pairing, before the session started', 'paired'],
   ])('refuses a lease %s and leaves the live connection alone', async (_, stage) => {
     const h = await start();
     let staff: TestClient;
