@@ -435,21 +435,19 @@ export class Broker {
     const { limits, state, instance } = this.settings;
     if (this.conns.size > limits.maxConnections) return this.refuse(conn, 'busy', 'too many connections');
     const network = networkPrefix(conn.address);
-    const refusal = await state.guessCheck(conn.address, network);
-    if (refusal) {
-      this.report.refused(network, refusal);
-      if (refusal === 'service') this.limitedNow = true;
-      return this.refuseJoin(conn, 'limit', `too many wrong codes from this ${refusal}`);
-    }
-    const id = await state.takeCode(code);
     const now = this.clock.now();
-    const record = id === null ? null : await state.pair(id, now, instance);
-    if (!record) {
-      await state.guessWrong(conn.address, network);
+    const result = await state.join({ address: conn.address, network }, code, now, instance);
+    if ('refused' in result) {
+      this.report.refused(network, result.refused);
+      if (result.refused === 'service') this.limitedNow = true;
+      return this.refuseJoin(conn, 'limit', `too many wrong codes from this ${result.refused}`);
+    }
+    if ('wrong' in result) {
       this.report.wrong(network);
       this.refreshLimited();
       return this.refuseJoin(conn, 'code', 'unknown or used code');
     }
+    const { record } = result;
     const known = this.attempts.get(record.id);
     const attempt = known ?? this.view(record);
     if (!known) await this.settings.bus.listen(record.id, (event) => this.hear(record.id, event));

@@ -13,6 +13,8 @@ import type {
   Bus,
   BusEvent,
   CreateResult,
+  Joiner,
+  JoinResult,
   LeaseFound,
   Phase,
   RecordFields,
@@ -55,12 +57,6 @@ redis.call('HSET', KEYS[2], unpack(ARGV, 5))
 redis.call('PEXPIRE', KEYS[2], ARGV[4])
 return 'ok'`;
 
-/** KEYS: attempt. ARGV: pairedAt, learnerAt. */
-const PAIR = `
-if redis.call('HGET', KEYS[1], 'phase') ~= 'waiting' then return false end
-redis.call('HSET', KEYS[1], 'phase', 'paired', 'pairedAt', ARGV[1], 'learnerAt', ARGV[2])
-return redis.call('HGETALL', KEYS[1])`;
-
 /** KEYS: attempt. ARGV: field, value pairs. */
 const UPDATE = `
 local phase = redis.call('HGET', KEYS[1], 'phase')
@@ -99,30 +95,37 @@ for index, list in ipairs({ v[4] or '', v[5] or '' }) do
 end
 return 1`;
 
-/** KEYS: address, network, budget. ARGV: windowMs, per address, per network, burst, refillMs. */
-const GUESS_CHECK = `${LIB}
+/**
+ * KEYS: address counts, network counts, budget, code. ARGV: windowMs, per address, per network, burst,
+ * refillMs, a unique member, pairedAt, learnerAt. Answers {"refused", why}, {"wrong"} or the record.
+ */
+const JOIN = `${LIB}
 local now = now_ms()
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - tonumber(ARGV[1]))
-redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now - tonumber(ARGV[1]))
-if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[2]) then return 'address' end
-if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[3]) then return 'network' end
-local tokens = refill(KEYS[3], now, tonumber(ARGV[4]), tonumber(ARGV[5]))
+local window = tonumber(ARGV[1])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now - window)
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[2]) then return { 'refused', 'address' } end
+if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[3]) then return { 'refused', 'network' } end
+local burst, every = tonumber(ARGV[4]), tonumber(ARGV[5])
+local tokens, at = refill(KEYS[3], now, burst, every)
 if tokens < 1 then
   redis.call('HSET', KEYS[3], 'refusedAt', now)
-  return 'service'
+  return { 'refused', 'service' }
 end
-return ''`;
-
-/** KEYS: address, network, budget. ARGV: windowMs, burst, refillMs, a unique member. */
-const GUESS_WRONG = `${LIB}
-local now = now_ms()
-local tokens, at = refill(KEYS[3], now, tonumber(ARGV[2]), tonumber(ARGV[3]))
+local id = redis.call('GETDEL', KEYS[4])
+if id then
+  local attempt = '${P}att:' .. id
+  if redis.call('HGET', attempt, 'phase') == 'waiting' then
+    redis.call('HSET', attempt, 'phase', 'paired', 'pairedAt', ARGV[7], 'learnerAt', ARGV[8])
+    return redis.call('HGETALL', attempt)
+  end
+end
 redis.call('HSET', KEYS[3], 'tokens', tokens - 1, 'at', at)
 for index = 1, 2 do
-  redis.call('ZADD', KEYS[index], now, ARGV[4])
-  redis.call('PEXPIRE', KEYS[index], ARGV[1])
+  redis.call('ZADD', KEYS[index], now, ARGV[6])
+  redis.call('PEXPIRE', KEYS[index], window)
 end
-return 1`;
+return { 'wrong' }`;
 
 /** KEYS: budget. ARGV: burst, refillMs, periodMs. */
 const LIMITED = `${LIB}
@@ -189,16 +192,29 @@ class RedisState implements SharedState {
     ])) as CreateResult;
   }
 
-  async takeCode(code: string): Promise<string | null> {
-    return (await this.client.sendCommand(['GETDEL', `${P}code:${code}`])) as string | null;
-  }
-
-  async pair(id: string, pairedAt: number, learnerAt: string): Promise<AttemptRecord | null> {
-    const reply = (await this.run(PAIR, [attemptKey(id)], [pairedAt, learnerAt])) as string[] | null;
-    if (!reply) return null;
+  async join(joiner: Joiner, code: string, pairedAt: number, learnerAt: string): Promise<JoinResult> {
+    const { wrongCodeWindowMs, wrongCodes, prefixWrongCodes, globalWrongBurst, globalWrongRefillMs } =
+      this.limits;
+    const reply = (await this.run(
+      JOIN,
+      [`${P}wa:${joiner.address}`, `${P}wn:${joiner.network}`, `${P}budget`, `${P}code:${code}`],
+      [
+        wrongCodeWindowMs,
+        wrongCodes,
+        prefixWrongCodes,
+        globalWrongBurst,
+        globalWrongRefillMs,
+        randomBytes(8).toString('hex'),
+        pairedAt,
+        learnerAt,
+      ],
+    )) as string[];
+    if (reply[0] === 'refused') return { refused: reply[1] as Refusal };
+    if (reply[0] === 'wrong') return { wrong: true };
     const fields: Record<string, string> = {};
     for (let index = 0; index + 1 < reply.length; index += 2) fields[reply[index]] = reply[index + 1];
-    return toRecord(fields);
+    const record = toRecord(fields);
+    return record ? { record } : { wrong: true };
   }
 
   async load(id: string): Promise<AttemptRecord | null> {
@@ -225,26 +241,6 @@ class RedisState implements SharedState {
 
   async end(id: string, reasons: Record<Role, string>, graceMs: number): Promise<void> {
     await this.run(END, [attemptKey(id)], [id, graceMs, reasons.staff, reasons.learner]);
-  }
-
-  async guessCheck(address: string, network: string): Promise<Refusal | null> {
-    const { wrongCodeWindowMs, wrongCodes, prefixWrongCodes, globalWrongBurst, globalWrongRefillMs } =
-      this.limits;
-    const reply = await this.run(
-      GUESS_CHECK,
-      [`${P}wa:${address}`, `${P}wn:${network}`, `${P}budget`],
-      [wrongCodeWindowMs, wrongCodes, prefixWrongCodes, globalWrongBurst, globalWrongRefillMs],
-    );
-    return reply ? (reply as Refusal) : null;
-  }
-
-  async guessWrong(address: string, network: string): Promise<void> {
-    const { wrongCodeWindowMs, globalWrongBurst, globalWrongRefillMs } = this.limits;
-    await this.run(
-      GUESS_WRONG,
-      [`${P}wa:${address}`, `${P}wn:${network}`, `${P}budget`],
-      [wrongCodeWindowMs, globalWrongBurst, globalWrongRefillMs, randomBytes(8).toString('hex')],
-    );
   }
 
   async limited(periodMs: number): Promise<boolean> {

@@ -32,14 +32,22 @@ export type LeaseFound = { attempt: string; role: Role } | { gone: string } | nu
 
 export type CreateResult = 'ok' | 'taken' | 'key';
 
+/** A join: refused unjudged, judged wrong, or paired with the attempt whose record follows. */
+export type JoinResult = { refused: Refusal } | { wrong: true } | { record: AttemptRecord };
+
+/** Who joins: the address and its network, for the guessing counts. */
+export interface Joiner {
+  address: string;
+  network: string;
+}
+
 export interface SharedState {
   /** Claims `record.code` for `codeMs` and records the attempt, unless its key already holds `perKey`
    *  attempts ("key") or the code is live ("taken"). `lifeMs` bounds how long anything of it is kept. */
   create(record: AttemptRecord, codeMs: number, perKey: number, lifeMs: number): Promise<CreateResult>;
-  /** The attempt a live code names, taking the code so that it is used once; or null. */
-  takeCode(code: string): Promise<string | null>;
-  /** A waiting attempt becomes paired: its record then, or null when it was no longer waiting. */
-  pair(id: string, pairedAt: number, learnerAt: string): Promise<AttemptRecord | null>;
+  /** In one step: unless the guessing counts refuse the joiner, takes the live code (so that it is used
+   *  once) and pairs its waiting attempt; a code that names none counts as wrong. */
+  join(joiner: Joiner, code: string, pairedAt: number, learnerAt: string): Promise<JoinResult>;
   load(id: string): Promise<AttemptRecord | null>;
   update(id: string, fields: RecordFields): Promise<void>;
   /** A lease (its digest) that resumes `role` of the attempt. With `kept`, the side's other leases stop
@@ -49,9 +57,6 @@ export interface SharedState {
   /** Ends the attempt: its code and key place are freed and each side's leases answer with the reason
    *  that side hears, for `graceMs`. */
   end(id: string, reasons: Record<Role, string>, graceMs: number): Promise<void>;
-  /** Why a join from this address may not be judged now, or null. */
-  guessCheck(address: string, network: string): Promise<Refusal | null>;
-  guessWrong(address: string, network: string): Promise<void>;
   /** The service-wide guessing budget is spent, or was within `periodMs`. */
   limited(periodMs: number): Promise<boolean>;
   /** This instance is alive for `ttlMs`; and which of `instances` are. */
@@ -130,17 +135,19 @@ export class MemoryState implements SharedState {
     return 'ok';
   }
 
-  async takeCode(code: string): Promise<string | null> {
+  async join(joiner: Joiner, code: string, pairedAt: number, learnerAt: string): Promise<JoinResult> {
+    const now = this.clock.now();
+    const refused = this.guard.check(joiner.address, now);
+    if (refused) return { refused };
     const live = this.codes.get(code);
     this.codes.delete(code);
-    return live && live.until > this.clock.now() ? live.id : null;
-  }
-
-  async pair(id: string, pairedAt: number, learnerAt: string): Promise<AttemptRecord | null> {
-    const entry = this.records.get(id);
-    if (!entry || entry.record.phase !== 'waiting') return null;
+    const entry = live && live.until > now ? this.records.get(live.id) : undefined;
+    if (!entry || entry.record.phase !== 'waiting') {
+      this.guard.wrong(joiner.address, now);
+      return { wrong: true };
+    }
     Object.assign(entry.record, { phase: 'paired', pairedAt, learnerAt });
-    return { ...entry.record };
+    return { record: { ...entry.record } };
   }
 
   async load(id: string): Promise<AttemptRecord | null> {
@@ -184,14 +191,6 @@ export class MemoryState implements SharedState {
         this.tombstones.set(hash, { reason: reasons[role], until });
       }
     }
-  }
-
-  async guessCheck(address: string): Promise<Refusal | null> {
-    return this.guard.check(address, this.clock.now());
-  }
-
-  async guessWrong(address: string): Promise<void> {
-    this.guard.wrong(address, this.clock.now());
   }
 
   async limited(periodMs: number): Promise<boolean> {
