@@ -493,13 +493,13 @@ export class Broker {
   /** `start` with credentials of their own to the sides held here; false when the relay failed. */
   private sendStart(attempt: Attempt): boolean {
     const now = this.clock.now();
-    const local = [attempt.staff, attempt.learner].filter((side) => side?.conn);
+    const local = [attempt.staff, attempt.learner].filter((side): side is Side => side?.conn != null);
     const lists = local.map(() => iceServers(this.settings.relay, now));
     if (lists.some((ice) => !ice)) {
       this.endAttempt(attempt, 'turn', null, 'relay credentials unavailable');
       return false;
     }
-    local.forEach((side, index) => send(side?.conn ?? null, { t: 'start', ice: lists[index] }));
+    local.forEach((side, index) => send(side.conn, { t: 'start', ice: lists[index] ?? [] }));
     return true;
   }
 

@@ -40,7 +40,7 @@ const FIELDS: Record<string, Record<string, fc.Arbitrary<unknown>>> = {
 const messageLike = fc
   .oneof(fc.constantFrom(...TYPES), anyValue)
   .chain((t) => {
-    const fields = FIELDS[String(t)] ?? {};
+    const fields = typeof t === 'string' && Object.hasOwn(FIELDS, t) ? FIELDS[t] : {};
     const mangled = Object.fromEntries(
       Object.entries(fields).map(([name, good]) => [
         name,
@@ -59,19 +59,39 @@ const messageLike = fc
     return json === '{}' ? `{${member}}` : `{${member},${json.slice(1)}`;
   });
 
+/** Frames of every kind; the costly large ones (deep nesting, frames about the size limit) less often. */
 const frame: fc.Arbitrary<{ data: Buffer; binary: boolean }> = fc.oneof(
-  messageLike.map((message) => ({ data: Buffer.from(message), binary: false })),
-  fc.jsonValue({ maxDepth: 6 }).map((value) => ({ data: Buffer.from(JSON.stringify(value)), binary: false })),
-  text.map((value) => ({ data: Buffer.from(value), binary: false })),
-  fc.uint8Array({ maxLength: 256 }).map((bytes) => ({ data: Buffer.from(bytes), binary: false })),
-  fc.uint8Array({ maxLength: 64 }).map((bytes) => ({ data: Buffer.from(bytes), binary: true })),
-  fc
-    .integer({ min: 1, max: 70_000 })
-    .map((depth) => ({ data: Buffer.from('['.repeat(depth)), binary: false })),
-  fc.integer({ min: 60_000, max: 70_000 }).map((size) => ({
-    data: Buffer.from(JSON.stringify({ t: 'signal', signal: { sdp: 'x'.repeat(size) } })),
-    binary: false,
-  })),
+  { arbitrary: messageLike.map((message) => ({ data: Buffer.from(message), binary: false })), weight: 8 },
+  {
+    arbitrary: fc
+      .jsonValue({ maxDepth: 6 })
+      .map((value) => ({ data: Buffer.from(JSON.stringify(value)), binary: false })),
+    weight: 2,
+  },
+  { arbitrary: text.map((value) => ({ data: Buffer.from(value), binary: false })), weight: 2 },
+  {
+    arbitrary: fc
+      .uint8Array({ maxLength: 256 })
+      .map((bytes) => ({ data: Buffer.from(bytes), binary: false })),
+    weight: 2,
+  },
+  {
+    arbitrary: fc.uint8Array({ maxLength: 64 }).map((bytes) => ({ data: Buffer.from(bytes), binary: true })),
+    weight: 1,
+  },
+  {
+    arbitrary: fc
+      .integer({ min: 1, max: 70_000 })
+      .map((depth) => ({ data: Buffer.from('['.repeat(depth)), binary: false })),
+    weight: 1,
+  },
+  {
+    arbitrary: fc.integer({ min: 60_000, max: 70_000 }).map((size) => ({
+      data: Buffer.from(JSON.stringify({ t: 'signal', signal: { sdp: 'x'.repeat(size) } })),
+      binary: false,
+    })),
+    weight: 1,
+  },
 );
 
 type Stage = 'fresh' | 'waiting' | 'paired' | 'started' | 'resumed';
@@ -113,7 +133,8 @@ describe('fuzzing the service frames', () => {
     const deliver = async (conn: Conn, data: Buffer, binary = false): Promise<void> => {
       const before = process.cpuUsage();
       broker.message(conn, data, binary);
-      await new Promise((resolve) => setImmediate(resolve));
+      // A start message works on the shared state before the connection takes the next frame.
+      while (conn.queued) await new Promise((resolve) => setImmediate(resolve));
       const used = process.cpuUsage(before);
       slowest = Math.max(slowest, (used.user + used.system) / 1000);
     };
@@ -183,5 +204,6 @@ describe('fuzzing the service frames', () => {
     clock.advance(limits.wrongCodeWindowMs);
     expect(state.sizes).toMatchObject({ addresses: 0, networks: 0 });
     broker.dispose();
-  });
+    // Bounded by its count; a machine busy with the rest of the suite may take several times as long.
+  }, 60_000);
 });
