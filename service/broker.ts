@@ -321,14 +321,16 @@ export class Broker {
     }
   }
 
-  /** The store was away for a while: an attempt that ended elsewhere meanwhile ends here too. */
+  /** The store was away for a while: an attempt that ended elsewhere meanwhile ends here too, with
+   *  the reason its side held here would have heard. */
   recheck(): void {
     for (const attempt of [...this.attempts.values()]) {
       this.settings.state.load(attempt.id).then(
         (record) => {
-          if (!record || record.phase === 'ended') {
-            this.endAttempt(attempt, 'offline', null, 'ended while the store was away', false);
-          }
+          if (record && record.phase !== 'ended') return;
+          const here = attempt.staff.conn ? 'staff' : 'learner';
+          const reason = record?.endedFor?.[here] ?? 'offline';
+          this.endAttempt(attempt, reason, null, 'ended while the store was away', false);
         },
         () => undefined,
       );

@@ -83,7 +83,7 @@ return 1`;
 const END = `
 local v = redis.call('HMGET', KEYS[1], 'phase', 'code', 'keyId', 'staffLeases', 'learnerLeases')
 if not v[1] or v[1] == 'ended' then return 0 end
-redis.call('HSET', KEYS[1], 'phase', 'ended')
+redis.call('HSET', KEYS[1], 'phase', 'ended', 'staffReason', ARGV[3], 'learnerReason', ARGV[4])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 if redis.call('GET', '${P}code:' .. v[2]) == ARGV[1] then redis.call('DEL', '${P}code:' .. v[2]) end
 redis.call('ZREM', '${P}key:' .. v[3], ARGV[1])
@@ -159,6 +159,9 @@ function toRecord(fields: Record<string, string>): AttemptRecord | null {
     learnerAt: fields.learnerAt ?? '',
     staffUp: fields.staffUp === '1',
     learnerUp: fields.learnerUp === '1',
+    ...(fields.phase === 'ended' && {
+      endedFor: { staff: fields.staffReason ?? 'offline', learner: fields.learnerReason ?? 'offline' },
+    }),
   };
 }
 
@@ -323,6 +326,8 @@ export async function connectRedis(
   let down = false;
   const client = createClient({
     url,
+    // Names the instance's connections in CLIENT LIST, for an operator and for tests.
+    name: `mireva:${instance}`.replace(/\s/g, '_'),
     // While Redis is away a command fails at once, so a page hears "busy" or "retry" instead of waiting.
     disableOfflineQueue: true,
     socket: {
@@ -335,11 +340,13 @@ export async function connectRedis(
     ['commands', client],
     ['events', subscriber],
   ] as const) {
-    connection.on('error', (error: Error) => {
+    const away = (detail: string): void => {
       if (down) return;
       down = true;
-      log.error({ connection: name, error: error.message }, 'store unreachable, reconnecting');
-    });
+      log.error({ connection: name, error: detail }, 'store unreachable, reconnecting');
+    };
+    connection.on('error', (error: Error) => away(error.message));
+    connection.on('reconnecting', () => away('connection closed'));
   }
   const connectBoth = Promise.all([client.connect(), subscriber.connect()]);
   const timer = new Promise<never>((_, reject) =>
@@ -361,8 +368,9 @@ export async function connectRedis(
   };
   let epoch = await mark();
   const handlers: ((lost: boolean) => void)[] = [];
-  client.on('ready', () => {
-    if (!down) return;
+  const ready = (): void => {
+    // Both connections must be back: events sent while either was away are lost.
+    if (!down || !client.isReady || !subscriber.isReady) return;
     down = false;
     void (async () => {
       const now = await client.get(`${P}epoch`);
@@ -373,7 +381,9 @@ export async function connectRedis(
       } else log.info('store reachable again');
       for (const run of handlers) run(lost);
     })().catch((error: Error) => log.error({ error: error.message }, 'store check failed'));
-  });
+  };
+  client.on('ready', ready);
+  subscriber.on('ready', ready);
 
   return {
     state: new RedisState(client, limits),

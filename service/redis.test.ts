@@ -225,6 +225,31 @@ describe('two instances over Redis', () => {
     await again.expect('lease');
   });
 
+  it('tell an instance that lost the store for a while of an end it missed meanwhile', async () => {
+    const store = await redis();
+    const admin = createClient({ url: store.url });
+    await admin.connect();
+    try {
+      // Instance a reaches Redis as a user of its own, so that it alone can be kept out for a while.
+      await admin.sendCommand(['ACL', 'SETUSER', 'a', 'on', '>secret-a', '~*', '&*', '+@all']);
+      const options = { clock: systemClock };
+      const a = await start({ ...options, redis: store.url.replace('//', '//a:secret-a@') });
+      const b = await start({ ...options, redis: store.url });
+      const { staff, learner } = await liveAcross(b.service.url, a.service.url);
+      await admin.sendCommand(['ACL', 'SETUSER', 'a', 'off']);
+      await admin.sendCommand(['CLIENT', 'KILL', 'USER', 'a']);
+      // The end goes out while a hears nothing; once back, a finds the attempt ended and says why.
+      staff.send({ t: 'end' });
+      await staff.closed;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(learner.isClosed).toBe(false);
+      await admin.sendCommand(['ACL', 'SETUSER', 'a', 'on']);
+      expect(await learner.endReason(8_000)).toBe('ended');
+    } finally {
+      await admin.close();
+    }
+  });
+
   it('reconnect after Redis restarts empty: the attempts it held end with "offline", new ones pair', async () => {
     const store = await redis();
     const [a, b] = await pairOfInstances(store.url);

@@ -65,6 +65,8 @@ export interface RunningService {
   readonly sockets: number;
   /** Most TCP connections held at once: the file-table budget or the connection limit, the lower. */
   readonly socketBudget: number;
+  /** Names this instance in the shared store (host, process and a random part). */
+  readonly instance: string;
   close(): Promise<void>;
 }
 
@@ -400,6 +402,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return gate.size;
     },
     socketBudget,
+    instance,
     close,
   };
 }

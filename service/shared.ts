@@ -24,9 +24,11 @@ export interface AttemptRecord {
   /** The side's peer link came up. */
   staffUp: boolean;
   learnerUp: boolean;
+  /** Once ended: the reason each side hears. */
+  endedFor?: Record<Role, string>;
 }
 
-export type RecordFields = Partial<Omit<AttemptRecord, 'id' | 'keyId' | 'code' | 'createdAt'>>;
+export type RecordFields = Partial<Omit<AttemptRecord, 'id' | 'keyId' | 'code' | 'createdAt' | 'endedFor'>>;
 
 export type LeaseFound = { attempt: string; role: Role } | { gone: string } | null;
 
