@@ -40,6 +40,7 @@ async function main(): Promise<number> {
       maxAttempts: command.maxAttempts,
       maxAttemptsPerKey: command.maxAttemptsPerKey,
       redis: command.redis,
+      trustProxy: command.trustProxy,
       // Long enough for a health probe to see the service going away before the port closes.
       drainMs: 1000,
     });

@@ -36,6 +36,14 @@ describe('command line', () => {
         ...['--code-seconds', '120', '--key-prefix', 'KA-', '--turn-url', 'turn:a', '--turn-url', 'turns:b'],
         ...['--turn-secret', 's', '--stun-url', 'stun:c', '--log-level', 'warn', '--log-file', 'x.log'],
         ...['--max-connections', '50', '--max-attempts', '20', '--demo-keys', 'demo'],
+        ...[
+          '--max-attempts-per-key',
+          '4',
+          '--redis',
+          'redis://127.0.0.1:6390',
+          '--trust-proxy',
+          '127.0.0.5, ::1',
+        ],
       ],
       {},
     );
@@ -54,6 +62,9 @@ describe('command line', () => {
       logFile: 'x.log',
       maxConnections: 50,
       maxAttempts: 20,
+      maxAttemptsPerKey: 4,
+      redis: 'redis://127.0.0.1:6390',
+      trustProxy: ['127.0.0.5', '::1'],
       help: false,
     });
   });

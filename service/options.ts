@@ -21,6 +21,7 @@ export interface CommandLine {
   maxAttempts?: number;
   maxAttemptsPerKey?: number;
   redis?: string;
+  trustProxy: string[];
   help: boolean;
 }
 
@@ -45,6 +46,12 @@ export const optionTable = [
     'MIREVA_MAX_ATTEMPTS_PER_KEY',
     'N',
     'attempts one staff key holds at once (default 3)',
+  ],
+  [
+    'trust-proxy',
+    'MIREVA_TRUST_PROXY',
+    'ADDRS',
+    'proxies whose X-Forwarded-For names the client (comma-separated)',
   ],
   ['redis', 'MIREVA_REDIS_URL', 'URL', 'share codes, attempts and leases with other instances in Redis'],
 ] as const;
@@ -135,6 +142,10 @@ export function parseCommandLine(
     maxAttempts: numbers['max-attempts'],
     maxAttemptsPerKey: numbers['max-attempts-per-key'],
     redis: pick('redis', 'MIREVA_REDIS_URL'),
+    trustProxy: (pick('trust-proxy', 'MIREVA_TRUST_PROXY') ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter((address) => address !== ''),
     help: values.help === true,
   };
 }

@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { hostname } from 'node:os';
-import { isIPv4 } from 'node:net';
+import { isIP, isIPv4 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -18,7 +18,7 @@ import { parseStaffKeys, readStaffKeyFile, StaffKeyList } from './keys';
 import { parseListen } from './options';
 import { connectRedis, redactUrl, type SharedConnection } from './redis-shared';
 import { MemoryState, noBus } from './shared';
-import { fileBudget, openFileLimit, SocketGate } from './sockets';
+import { fileBudget, openFileLimit, plainAddress, SocketGate } from './sockets';
 import { relayReady, relaySettingsError, type RelaySettings } from './turn';
 
 export interface ServiceOptions {
@@ -46,6 +46,8 @@ export interface ServiceOptions {
   /** Time limits and sizes, for tests and tuning. */
   limits?: Partial<Limits>;
   clock?: Clock;
+  /** Proxies in front of the service: from these, the client's address is taken from X-Forwarded-For. */
+  trustProxy?: readonly string[];
   /** A Redis URL: codes, attempts, leases and counters are shared there with other instances. */
   redis?: string;
   /** The process's limit on open files, when not the one the system reports (tests). */
@@ -130,6 +132,24 @@ function toBuffer(data: RawData): Buffer {
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
+/**
+ * The client's address: the connection's own, or, from a trusted proxy, the nearest address in
+ * X-Forwarded-For that is not itself a trusted proxy (each proxy appends the one it saw, so entries to
+ * the left of it come from the client and prove nothing).
+ */
+export function clientAddress(req: http.IncomingMessage, proxies: ReadonlySet<string>): string {
+  const peer = plainAddress(req.socket.remoteAddress);
+  if (!proxies.has(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+  for (let index = hops.length - 1; index >= 0; index--) {
+    const hop = plainAddress(hops[index].trim());
+    if (isIP(hop) === 0) return peer;
+    if (!proxies.has(hop)) return hop;
+  }
+  return peer;
+}
+
 function rejectUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -204,6 +224,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   if (options.redis !== undefined && !/^rediss?:\/\/[^\s]+$/.test(options.redis)) {
     fail('the store address must be a redis:// or rediss:// URL');
   }
+  const proxies = new Set((options.trustProxy ?? []).map((address) => plainAddress(address.trim())));
+  for (const address of proxies) if (isIP(address) === 0) fail(`not a proxy address: "${address}"`);
   const { log, flush } = makeLogger(options);
   if (!relayReady(relay)) log.warn('relay addresses without a secret: attempts will end with "turn"');
   if (relay.turnSecret && relay.turnUrls.length === 0) log.warn('relay secret given without relay addresses');
@@ -232,7 +254,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const hardCap = limits.maxConnections + Math.max(16, Math.ceil(limits.maxConnections / 10));
   const socketBudget = Math.min(hardCap, fileBudget(options.openFiles ?? openFileLimit()));
   const gate = new SocketGate(
-    { perAddress: limits.socketsPerAddress, total: socketBudget, headerMs: limits.headerMs },
+    {
+      perAddress: limits.socketsPerAddress,
+      total: socketBudget,
+      headerMs: limits.headerMs,
+      uncapped: proxies,
+    },
     () => clock.now(),
   );
 
@@ -300,7 +327,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       close: () => ws.close(1000),
       terminate: () => ws.terminate(),
     };
-    const conn = broker.open(link, (req.socket.remoteAddress ?? '').replace(/^::ffff:/i, ''));
+    const conn = broker.open(link, clientAddress(req, proxies));
     let protocolError = false;
     ws.on('message', (data, binary) => broker.message(conn, toBuffer(data), binary));
     ws.on('error', (error: Error & { code?: string }) => {
