@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ControlSession } from './control-session';
 import {
@@ -411,17 +410,20 @@ describe('control grant through the bridge', () => {
     expect(await fake.call('checkAccess')).toBe(false);
   });
 
-  it('loads the module from the resources folder when packaged', async () => {
+  it('asks its platform for the module by package name when packaged too (the native folder is the lookup)', async () => {
     const resources = '/opt/mireva/resources';
     const fake = fakeEdition('learner', { packaged: true, resourcesPath: resources });
     const io = new FakeInputModule();
-    fake.nativeModules.set(path.join(resources, 'native', 'robotjs.node'), io);
+    fake.nativeModules.clear();
+    fake.nativeModules.set('@jitsi/robotjs', io);
+    const loads = vi.spyOn(fake, 'loadNativeModule');
     await startHost(fake);
     fake.window.readyToShow();
     await fake.call('select', ['screen-and-input']);
     await fake.requestDisplayMedia();
     await fake.call('mode', ['bar']);
     expect(await fake.call('activate')).toBe(true);
+    expect(loads.mock.calls).toEqual([['@jitsi/robotjs']]);
     expect(io.calls).toHaveLength(2);
   });
 

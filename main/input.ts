@@ -4,10 +4,10 @@
 // polls the macOS accessibility permission, holds input on the page's request, gates every message
 // through `acceptsInput` and bounds each second's work with a fixed-window burst limit.
 
-import path from 'node:path';
 import type { HostOperations } from './bridge-host';
 import { ControlSession } from './control-session';
 import type { HostState } from './host-state';
+import { INPUT_PACKAGE } from './native-lookup';
 import type { HostWindow, Platform } from './platform';
 
 export type ButtonName = 'left' | 'right' | 'middle';
@@ -51,13 +51,8 @@ export function asNativeInput(loaded: unknown): NativeInput {
   return candidate as unknown as NativeInput;
 }
 
-/** The development copy resolves to the prebuilt binary for the current system. */
-export const INPUT_MODULE = '@jitsi/robotjs';
-
-/** Where the injection module is loaded from: the resources folder once packaged. */
-export function inputModulePath(platform: Pick<Platform, 'packaged' | 'resourcesPath'>): string {
-  return platform.packaged ? path.join(platform.resourcesPath, 'native', 'robotjs.node') : INPUT_MODULE;
-}
+/** The injection module: every build carries it in its native folder. */
+export const INPUT_MODULE = INPUT_PACKAGE;
 
 /**
  * Without arguments (keys): the application's window has the keyboard focus. With a position as
@@ -357,7 +352,7 @@ export function controlParts(options: ControlPartsOptions): ControlParts {
   const enable = (): void => {
     let controls = injector();
     if (!controls) {
-      const io = asNativeInput(platform.loadNativeModule(inputModulePath(platform)));
+      const io = asNativeInput(platform.loadNativeModule(INPUT_MODULE));
       controls = new Controls(
         io,
         windowPrivacy(platform, () => state.window()),

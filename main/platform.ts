@@ -206,7 +206,7 @@ export interface Platform {
 
   /** macOS accessibility trust; other systems answer true. */
   isTrustedAccessibilityClient(prompt: boolean): boolean;
-  /** Loads a native module by name or path; throws when it cannot. */
+  /** Loads a native package by name from the build's native folder (native-lookup); throws when it cannot. */
   loadNativeModule(name: string): unknown;
 
   /** Wall clock in ms and its timers; fakes replace them in tests. */

@@ -9,7 +9,6 @@
 //   `desk:interrupt`    webContents.send, the interrupt notice (a reason text).
 //   `desk:fullscreen`   webContents.send, the full-screen notice (a boolean).
 
-import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -56,6 +55,7 @@ import type {
   WindowOptions,
 } from '../platform';
 import { systemClock } from '../system-clock';
+import { loadNativePackage } from '../native-lookup';
 
 export const CHANNEL_PREFIX = 'desk:';
 export const INPUT_CHANNEL = 'desk:input';
@@ -203,11 +203,9 @@ export class ElectronPlatform implements Platform {
   private host: ElectronWindow | null = null;
   private readonly sources = new Map<string, DesktopCapturerSource>();
   private readonly preload: string;
-  private readonly nodeRequire: NodeJS.Require;
 
   constructor(options: ElectronPlatformOptions = {}) {
     this.preload = options.preload ?? path.join(app.getAppPath(), 'main', 'preload.cjs');
-    this.nodeRequire = createRequire(path.join(app.getAppPath(), 'package.json'));
   }
 
   get packaged(): boolean {
@@ -482,12 +480,10 @@ export class ElectronPlatform implements Platform {
   }
 
   loadNativeModule(name: string): unknown {
-    if (name.endsWith('.node')) {
-      const loaded: { exports: unknown } = { exports: {} };
-      process.dlopen(loaded, name);
-      return loaded.exports;
-    }
-    return this.nodeRequire(name);
+    return loadNativePackage(
+      { resourcesPath: this.resourcesPath, platform: process.platform, xDisplay: process.env.DISPLAY },
+      name,
+    );
   }
 
   readonly now = systemClock.now;
