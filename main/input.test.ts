@@ -30,7 +30,7 @@ function injector(screen = { width: 1920, height: 1080 }) {
     privacy.asked.push([x, y]);
     return privacy.onWindow(x, y);
   }) as PrivacyTest;
-  const controls = new Controls(io, test);
+  const controls = new Controls(io, test, 3);
   controls.enable();
   io.calls = [];
   return { io, privacy, controls };
@@ -46,7 +46,7 @@ const key = (fields: Record<string, unknown>) => ({ keyEvent: { press: true, ...
 describe('Controls', () => {
   it('injects nothing until enabled, and enabling sets both delays to 0', () => {
     const io = new FakeInputModule();
-    const controls = new Controls(io, (() => false) as PrivacyTest);
+    const controls = new Controls(io, (() => false) as PrivacyTest, 3);
     controls.dispatch(move());
     controls.dispatch(key({ chr: 97 }));
     expect(io.calls).toEqual([]);
@@ -504,6 +504,23 @@ describe('control grant through the bridge', () => {
     expect(await fake.call('activate')).toBe(true);
     expect(loads).not.toHaveBeenCalled();
     expect(host.state.controls).toBe(injector);
+  });
+});
+
+describe('wheel amounts per system', () => {
+  // One staff wheel step is one notch, about three lines, whatever units the module scrolls in.
+  it.each([
+    ['win32', 'wheel data, 120 to a notch', [0, -120], [120, 0]],
+    ['darwin', 'pixels, three lines of 10', [0, -30], [30, 0]],
+    ['linux', 'clicks of the X wheel buttons', [0, -1], [1, 0]],
+  ])('on %s the module is given %s', async (platform, _units, down, left) => {
+    const { fake, io } = await controlling({ platform });
+    fake.send('input', { mouseEvent: { mask: 3, x: 0, y: -1 } });
+    fake.send('input', { mouseEvent: { mask: 3, x: 1, y: 0 } });
+    expect(io.injected).toEqual([
+      ['scrollMouse', ...down],
+      ['scrollMouse', ...left],
+    ]);
   });
 });
 

@@ -17,7 +17,7 @@ export interface NativeInput {
   setMouseDelay(ms: number): void;
   setKeyboardDelay(ms: number): void;
   mouseToggle(direction: 'down' | 'up', button: ButtonName): void;
-  /** Horizontal and vertical amounts, each -3, 0 or 3. */
+  /** Horizontal and vertical amounts in the system's own wheel units (see `wheelNotch`); positive is left and up. */
   scrollMouse(x: number, y: number): void;
   /** The main screen in the units `moveMouse` takes. */
   getScreenSize(): { width: number; height: number };
@@ -133,7 +133,19 @@ const namedKeys = new Map<number, string>([
 /** The longest text typed in one message, in UTF-16 code units. */
 export const MAX_TYPED = 48;
 const MODIFIERS_READ = 4;
-const WHEEL_STEP = 3;
+
+/**
+ * One wheel notch in the module's scroll units, which differ by system: on Windows the amount goes to
+ * the system as wheel data, 120 to a notch (the system then scrolls its lines per notch, three by
+ * default); on macOS it is pixels, and the system counts 10 pixels to a line, so three lines are 30;
+ * on X each unit is one click of the wheel button, which is one notch. One staff wheel step thus
+ * scrolls about three lines on every system.
+ */
+export function wheelNotch(system: string): number {
+  if (system === 'win32') return 120;
+  if (system === 'darwin') return 30;
+  return 1;
+}
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 const TAPPED_CHARACTER = /^[a-z0-9]$/;
@@ -173,13 +185,16 @@ const isFraction = (value: number): boolean => value >= 0 && value <= 1;
 export class Controls {
   readonly io: NativeInput;
   readonly privacy: PrivacyTest;
+  /** One wheel step, in the module's units. */
+  readonly wheelStep: number;
   /** The button the injector holds down. Only one at a time. */
   private pressedButton: ButtonName | null = null;
   private onFlag = false;
 
-  constructor(io: NativeInput, privacy: PrivacyTest) {
+  constructor(io: NativeInput, privacy: PrivacyTest, wheelStep: number) {
     this.io = io;
     this.privacy = privacy;
+    this.wheelStep = wheelStep;
   }
 
   get on(): boolean {
@@ -229,7 +244,7 @@ export class Controls {
     if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return;
     if (type === WHEEL) {
       // `|| 0` keeps a negative zero from reaching the module.
-      this.io.scrollMouse(Math.sign(x) * WHEEL_STEP || 0, Math.sign(y) * WHEEL_STEP || 0);
+      this.io.scrollMouse(Math.sign(x) * this.wheelStep || 0, Math.sign(y) * this.wheelStep || 0);
       return;
     }
     if ((type !== MOVE && type !== BUTTON_DOWN) || !isFraction(x) || !isFraction(y)) return;
@@ -356,6 +371,7 @@ export function controlParts(options: ControlPartsOptions): ControlParts {
       controls = new Controls(
         io,
         windowPrivacy(platform, () => state.window()),
+        wheelNotch(platform.platform),
       );
       state.controls = controls;
     }
