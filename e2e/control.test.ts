@@ -5,7 +5,16 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueCode, joinWith, startStack, waitPhase, type Stack } from './harness';
+import { type Stack } from './harness';
+import {
+  aimAtFrame,
+  controlledPair,
+  controlling,
+  frameOfScreen,
+  sleep,
+  until,
+  viewerGeometryOf,
+} from './remote-control';
 import { startObserver, type Observer, type Seen } from './trainee-observer';
 
 const WIDTH = 1920;
@@ -16,62 +25,9 @@ let staff: Page;
 let learner: Page;
 let observer: Observer;
 
-async function until<T>(
-  probe: () => Promise<T> | T,
-  done: (value: T) => boolean,
-  timeout = 5000,
-): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (done(value) || Date.now() - started > timeout) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The staff viewer's screen element and the size of the trainee's frames drawn in it. */
-async function viewerGeometry(): Promise<{
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  w: number;
-  h: number;
-}> {
-  return staff.evaluate(() => {
-    const screen = document.getElementById('screen') as HTMLCanvasElement;
-    const rect = screen.getBoundingClientRect();
-    return {
-      left: rect.left,
-      top: rect.top,
-      width: rect.width,
-      height: rect.height,
-      w: screen.width,
-      h: screen.height,
-    };
-  });
-}
-
-/**
- * Where the staff pointer goes to point at frame pixel (fx, fy): the centre of that pixel inside the
- * letterboxed picture (the picture scaled by the smaller of the two ratios, centred in the element).
- */
-async function aim(fx: number, fy: number): Promise<{ x: number; y: number }> {
-  const g = await viewerGeometry();
-  const r = Math.min(g.width / g.w, g.height / g.h);
-  return {
-    x: g.left + (g.width - g.w * r) / 2 + (fx + 0.5) * r,
-    y: g.top + (g.height - g.h * r) / 2 + (fy + 0.5) * r,
-  };
-}
-
-/** A trainee screen pixel as the frame pixel that shows it (frames may be scaled). */
-async function frameOf(sx: number, sy: number): Promise<[number, number]> {
-  const g = await viewerGeometry();
-  return [Math.round((sx * (g.w - 1)) / (WIDTH - 1)), Math.round((sy * (g.h - 1)) / (HEIGHT - 1))];
-}
+const aim = (fx: number, fy: number) => aimAtFrame(staff, fx, fy);
+const frameOf = (sx: number, sy: number) => frameOfScreen(staff, sx, sy, WIDTH, HEIGHT);
+const viewerGeometry = () => viewerGeometryOf(staff);
 
 async function staffMove(sx: number, sy: number): Promise<void> {
   const [fx, fy] = await frameOf(sx, sy);
@@ -90,20 +46,8 @@ async function pointAt(sx: number, sy: number): Promise<{ x: number; y: number }
   );
 }
 
-const controlling = (page: Page) =>
-  page.waitForFunction(() => document.getElementById('viewer')?.dataset.display === 'control', null, {
-    timeout: 30000,
-  });
-
 beforeAll(async () => {
-  stack = await startStack({ capture: true });
-  staff = stack.page('staff');
-  learner = stack.page('learner');
-  const code = await issueCode(staff, stack.staffKey);
-  await joinWith(learner, code);
-  await waitPhase(learner, 'live');
-  await waitPhase(staff, 'live');
-  await controlling(staff);
+  ({ stack, staff, learner } = await controlledPair());
   observer = await startObserver(stack.xvfb!.display, WIDTH, HEIGHT);
 }, 120000);
 
