@@ -1,0 +1,112 @@
+// The installers' electron-builder configuration, one per edition. The two editions install side by
+// side: each has its own application id (and so its own Windows installer identity and install folder),
+// name, icon, shortcut and executable; each keeps its own user-data folder, which the host chooses from
+// its role. Signing and notarisation come from the environment only (electron-builder reads CSC_LINK,
+// CSC_KEY_PASSWORD, WIN_CSC_LINK, APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID itself).
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Configuration } from 'electron-builder';
+import { applicationName, settings } from '../common/settings';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const PACKAGING = path.join(root, 'packaging');
+
+export type Role = 'staff' | 'learner';
+export type TargetPlatform = 'win32' | 'darwin' | 'linux';
+export type TargetArch = 'x64' | 'arm64' | 'universal';
+
+export interface ConfigOptions {
+  role: Role;
+  platform: TargetPlatform;
+  arch: TargetArch;
+  version: string;
+  /** The staged application folder (becomes the asar). */
+  appDir: string;
+  /** The staged resources beside it: native packages and licences. */
+  resourcesDir: string;
+  outDir: string;
+  electronVersion: string;
+  /** An unpacked Electron for the target, where one is at hand; otherwise electron-builder fetches it. */
+  electronDist?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** ASCII names for files, packages and executables. */
+export const executableName = (role: Role): string => `mireva-remote-${role}`;
+
+export function builderConfig(options: ConfigOptions): Configuration {
+  const { role, version } = options;
+  const env = options.env ?? process.env;
+  const name = applicationName(role === 'staff');
+  const icon = path.join(PACKAGING, 'icons', `${role}.png`);
+  const entitlements = path.join(PACKAGING, 'entitlements.mac.plist');
+  const artifact = `${executableName(role)}-${version}-\${arch}.\${ext}`;
+  const macSigned = Boolean(env.CSC_LINK || env.CSC_NAME);
+  return {
+    appId: `${settings.reverseDomain}.remote.${role}`,
+    productName: name,
+    executableName: executableName(role),
+    copyright: `© ${settings.academyName}`,
+    electronVersion: options.electronVersion,
+    ...(options.electronDist ? { electronDist: options.electronDist } : {}),
+    directories: { app: options.appDir, output: options.outDir, buildResources: PACKAGING },
+    extraMetadata: { version },
+    asar: true,
+    extraResources: [
+      { from: path.join(options.resourcesDir, 'native'), to: 'native' },
+      { from: path.join(options.resourcesDir, 'licenses'), to: 'licenses' },
+    ],
+    artifactName: artifact,
+    win: {
+      icon,
+      target: [{ target: 'nsis', arch: [options.arch === 'arm64' ? 'arm64' : 'x64'] }],
+    },
+    nsis: {
+      // Per user, no elevation: each edition under the user's own programs folder, by its own name.
+      oneClick: true,
+      perMachine: false,
+      allowElevation: false,
+      shortcutName: name,
+      uninstallDisplayName: name,
+      createDesktopShortcut: true,
+      createStartMenuShortcut: true,
+      deleteAppDataOnUninstall: false,
+      artifactName: `${executableName(role)}-${version}-setup-\${arch}.\${ext}`,
+    },
+    mac: {
+      icon,
+      category: 'public.app-category.education',
+      target: [{ target: 'dmg', arch: ['universal'] }],
+      hardenedRuntime: true,
+      gatekeeperAssess: false,
+      entitlements,
+      entitlementsInherit: entitlements,
+      // Without a certificate in the environment the build stays unsigned instead of asking the keychain.
+      ...(macSigned ? {} : { identity: null }),
+      notarize: Boolean(env.APPLE_ID && env.APPLE_APP_SPECIFIC_PASSWORD && env.APPLE_TEAM_ID),
+      // Both halves of the universal build carry the same per-architecture native files.
+      x64ArchFiles: 'Contents/Resources/native/**',
+      extendInfo: {
+        NSScreenCaptureUsageDescription:
+          role === 'staff'
+            ? '원격지원 중 훈련생 화면을 보기 위해 사용합니다.'
+            : '원격지원 중 교직원에게 화면을 보여 주기 위해 화면 기록 권한이 필요합니다.',
+        NSAccessibilityUsageDescription:
+          '원격지원 중 교직원이 마우스와 키보드로 이 Mac을 조작하려면 손쉬운 사용 권한이 필요합니다.',
+      },
+    },
+    dmg: { artifactName: `${executableName(role)}-${version}-universal.\${ext}` },
+    linux: {
+      icon,
+      category: 'Network',
+      synopsis: name,
+      target: [
+        { target: 'AppImage', arch: [options.arch === 'arm64' ? 'arm64' : 'x64'] },
+        { target: 'deb', arch: [options.arch === 'arm64' ? 'arm64' : 'x64'] },
+      ],
+      maintainer: settings.academyName,
+    },
+    deb: { packageName: executableName(role) },
+  };
+}

@@ -1,0 +1,375 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { listPackage } from '@electron/asar';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb, type Xvfb } from '../e2e/xvfb';
+import { builderConfig, type Role, type TargetArch, type TargetPlatform } from './dist-config';
+import { installedElectron, parseArguments, stageEdition, stageNative, type Staged } from './dist';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const tsx = require.resolve('tsx/cli');
+
+let scratch: string;
+let xvfb: Xvfb;
+
+beforeAll(async () => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-dist-test-'));
+  // No reset when the last client leaves: the pointer must stay where the staged module put it.
+  xvfb = await startXvfb(1280, 800, ['-noreset']);
+});
+
+afterAll(() => {
+  xvfb?.stop();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+function listTree(folder: string): string[] {
+  const out: string[] = [];
+  const walk = (relative: string): void => {
+    for (const entry of fs.readdirSync(path.join(folder, relative), { withFileTypes: true })) {
+      const inner = relative ? `${relative}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(inner);
+      else out.push(inner);
+    }
+  };
+  walk('');
+  return out.sort();
+}
+
+/** Everything a packaged linux-x64 edition finds in its resources folder. */
+const LINUX_X64_RESOURCES = [
+  'app.asar',
+  'licenses/@jitsi+robotjs.txt',
+  'licenses/THIRD-PARTY.txt',
+  'licenses/koffi.txt',
+  'licenses/lucide-static.txt',
+  'licenses/node-gyp-build.txt',
+  'licenses/pretendard.txt',
+  'native/node_modules/@jitsi/robotjs/LICENSE.md',
+  'native/node_modules/@jitsi/robotjs/index.js',
+  'native/node_modules/@jitsi/robotjs/package.json',
+  'native/node_modules/@jitsi/robotjs/prebuilds/linux-x64/@jitsi+robotjs.node',
+  'native/node_modules/@koromix/koffi-linux-x64/index.js',
+  'native/node_modules/@koromix/koffi-linux-x64/linux_x64/koffi.node',
+  'native/node_modules/@koromix/koffi-linux-x64/musl_x64/koffi.node',
+  'native/node_modules/@koromix/koffi-linux-x64/package.json',
+  'native/node_modules/koffi/LICENSE.txt',
+  'native/node_modules/koffi/cnoke.cjs',
+  'native/node_modules/koffi/index.cjs',
+  'native/node_modules/koffi/index.js',
+  'native/node_modules/koffi/indirect.cjs',
+  'native/node_modules/koffi/indirect.js',
+  'native/node_modules/koffi/package.json',
+  'native/node_modules/koffi/src/koffi/index.cjs',
+  'native/node_modules/koffi/src/koffi/index.js',
+  'native/node_modules/koffi/src/koffi/indirect.cjs',
+  'native/node_modules/koffi/src/koffi/indirect.js',
+  'native/node_modules/koffi/src/koffi/src/static.cjs',
+  'native/node_modules/koffi/src/koffi/src/static.js',
+  'native/node_modules/koffi/src/koffi/src/trampolines.cjs',
+  'native/node_modules/node-gyp-build/LICENSE',
+  'native/node_modules/node-gyp-build/bin.js',
+  'native/node_modules/node-gyp-build/build-test.js',
+  'native/node_modules/node-gyp-build/index.js',
+  'native/node_modules/node-gyp-build/node-gyp-build.js',
+  'native/node_modules/node-gyp-build/optional.js',
+  'native/node_modules/node-gyp-build/package.json',
+];
+
+describe.each(['staff', 'learner'] as const)('staging the %s edition for linux-x64', (role) => {
+  let staged: Staged;
+
+  beforeAll(async () => {
+    staged = await stageEdition({ role, platform: 'linux', arch: 'x64', outDir: path.join(scratch, role) });
+  });
+
+  it('lays out exactly the expected resources', () => {
+    expect(listTree(staged.resourcesDir)).toEqual(LINUX_X64_RESOURCES);
+  });
+
+  it('packs the application, with its configuration and notices, into app.asar and no native code', () => {
+    const entries = listPackage(staged.asar, { isPack: false }).map((entry) => entry.replaceAll('\\', '/'));
+    for (const needed of [
+      '/config.json',
+      '/package.json',
+      '/main/index.cjs',
+      '/main/preload.cjs',
+      '/ui/index.html',
+      '/notices/안내.html',
+    ]) {
+      expect(entries).toContain(needed);
+    }
+    expect(entries.filter((entry) => entry.includes('native') || entry.endsWith('.node'))).toEqual([]);
+    const config = JSON.parse(fs.readFileSync(path.join(staged.appDir, 'config.json'), 'utf8'));
+    expect(config).toEqual({ endpoint: 'https://remote.mireva.co.kr', role, version: '1.0.3' });
+    expect(staged.version).toBe('1.0.3');
+  });
+
+  it('loads both native packages from the staged resources through the host lookup: the pointer moves, koffi calls libc', () => {
+    const [x, y] = role === 'staff' ? [321, 123] : [654, 456];
+    const out = execFileSync(
+      process.execPath,
+      [
+        tsx,
+        path.join(root, 'scripts/test-support/load-staged.ts'),
+        staged.resourcesDir,
+        xvfb.display,
+        `${x}`,
+        `${y}`,
+      ],
+      { encoding: 'utf8' },
+    );
+    const seen = JSON.parse(out.trim().split('\n').at(-1) as string);
+    expect(seen.pointer).toEqual({ x, y });
+    expect(seen.abs).toBe(1234);
+    expect(seen.binaries).toEqual([
+      path.join(
+        staged.resourcesDir,
+        'native/node_modules/@jitsi/robotjs/prebuilds/linux-x64/@jitsi+robotjs.node',
+      ),
+      path.join(staged.resourcesDir, 'native/node_modules/@koromix/koffi-linux-x64/linux_x64/koffi.node'),
+    ]);
+    const located = execFileSync('xdotool', ['getmouselocation'], {
+      encoding: 'utf8',
+      env: { ...process.env, DISPLAY: xvfb.display },
+    });
+    expect(located).toMatch(new RegExp(`^x:${x} y:${y} `));
+  });
+});
+
+describe('native binaries for other systems', () => {
+  /** Stands in for the registry: a koffi binary package of the given version with one binary. */
+  const fetched: string[] = [];
+  const fakeFetch =
+    (version: string) =>
+    (name: string): string => {
+      fetched.push(name);
+      const folder = path.join(scratch, 'registry', name);
+      const triplet = name.replace('@koromix/koffi-', '').replace('-', '_');
+      fs.mkdirSync(path.join(folder, triplet), { recursive: true });
+      fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name, version }));
+      fs.writeFileSync(path.join(folder, triplet, 'koffi.node'), 'binary');
+      return folder;
+    };
+  const koffiVersion = (
+    JSON.parse(fs.readFileSync(path.join(root, 'node_modules/koffi/package.json'), 'utf8')) as {
+      version: string;
+    }
+  ).version;
+
+  it.each<[TargetPlatform, TargetArch, string[]]>([
+    [
+      'win32',
+      'x64',
+      [
+        '@jitsi/robotjs/prebuilds/win32-x64/@jitsi+robotjs.node',
+        '@koromix/koffi-win32-x64/win32_x64/koffi.node',
+      ],
+    ],
+    [
+      'win32',
+      'arm64',
+      [
+        '@jitsi/robotjs/prebuilds/win32-arm64/@jitsi+robotjs.node',
+        '@koromix/koffi-win32-arm64/win32_arm64/koffi.node',
+      ],
+    ],
+    [
+      'darwin',
+      'universal',
+      [
+        '@jitsi/robotjs/prebuilds/darwin-x64+arm64/@jitsi+robotjs.node',
+        '@koromix/koffi-darwin-arm64/darwin_arm64/koffi.node',
+        '@koromix/koffi-darwin-x64/darwin_x64/koffi.node',
+      ],
+    ],
+    [
+      'linux',
+      'arm64',
+      [
+        '@jitsi/robotjs/prebuilds/linux-arm64/@jitsi+robotjs.node',
+        '@koromix/koffi-linux-arm64/linux_arm64/koffi.node',
+      ],
+    ],
+  ])('%s-%s carries exactly its own binaries', (platform, arch, binaries) => {
+    const resources = path.join(scratch, `native-${platform}-${arch}`);
+    stageNative(
+      { role: 'learner', platform, arch, outDir: resources, fetchPackage: fakeFetch(koffiVersion) },
+      resources,
+    );
+    const modules = path.join(resources, 'native', 'node_modules');
+    expect(listTree(modules).filter((file) => file.endsWith('.node'))).toEqual(binaries);
+  });
+
+  it('refuses a fetched koffi binary of another version than the installed koffi', () => {
+    const resources = path.join(scratch, 'native-mismatch');
+    expect(() =>
+      stageNative(
+        {
+          role: 'staff',
+          platform: 'win32',
+          arch: 'x64',
+          outDir: resources,
+          fetchPackage: fakeFetch('0.0.1'),
+        },
+        resources,
+      ),
+    ).toThrow(`@koromix/koffi-win32-x64 is not version ${koffiVersion}`);
+  });
+});
+
+describe('installer configuration', () => {
+  // electron-builder's own schema check; it needs no download.
+  const validate = async (config: unknown): Promise<void> => {
+    const { validateConfiguration } = require('app-builder-lib/out/util/config/config') as {
+      validateConfiguration(config: unknown, logger: unknown): Promise<void>;
+    };
+    const { DebugLogger } = require('builder-util') as { DebugLogger: new (enabled: boolean) => unknown };
+    await validateConfiguration(config, new DebugLogger(false));
+  };
+  const configFor = (role: Role, platform: TargetPlatform, arch: TargetArch, env: NodeJS.ProcessEnv = {}) =>
+    builderConfig({
+      role,
+      platform,
+      arch,
+      version: '1.0.3',
+      appDir: '/stage/app',
+      resourcesDir: '/stage/resources',
+      outDir: '/stage/out',
+      electronVersion: '45.8.2',
+      env,
+    });
+
+  it.each<[Role, TargetPlatform, TargetArch]>([
+    ['staff', 'win32', 'x64'],
+    ['learner', 'win32', 'arm64'],
+    ['staff', 'darwin', 'universal'],
+    ['learner', 'darwin', 'universal'],
+    ['staff', 'linux', 'x64'],
+    ['learner', 'linux', 'arm64'],
+  ])('passes electron-builder validation for %s on %s-%s', async (role, platform, arch) => {
+    await expect(validate(configFor(role, platform, arch))).resolves.toBeUndefined();
+  });
+
+  it('the validation does reject a wrong key', async () => {
+    await expect(
+      validate({ ...configFor('staff', 'win32', 'x64'), nsis: { perUser: true } }),
+    ).rejects.toThrow(/Invalid configuration object/);
+  });
+
+  it('installs the two editions side by side, per user, each under its own name, icon and shortcut', () => {
+    const staff = configFor('staff', 'win32', 'x64');
+    const learner = configFor('learner', 'win32', 'x64');
+    expect([staff.appId, learner.appId]).toEqual([
+      'kr.co.mireva.remote.staff',
+      'kr.co.mireva.remote.learner',
+    ]);
+    expect([staff.productName, learner.productName]).toEqual([
+      '미레바 원격지원 · 교직원',
+      '미레바 원격지원 · 훈련생',
+    ]);
+    expect([staff.nsis?.shortcutName, learner.nsis?.shortcutName]).toEqual([
+      '미레바 원격지원 · 교직원',
+      '미레바 원격지원 · 훈련생',
+    ]);
+    expect([staff.executableName, learner.executableName]).toEqual([
+      'mireva-remote-staff',
+      'mireva-remote-learner',
+    ]);
+    expect(staff.nsis).toMatchObject({ perMachine: false, allowElevation: false });
+    expect(path.basename(String(staff.win?.icon))).toBe('staff.png');
+    expect(path.basename(String(learner.win?.icon))).toBe('learner.png');
+    expect(staff.extraMetadata).toEqual({ version: '1.0.3' });
+    for (const icon of [staff.win?.icon, learner.win?.icon]) expect(fs.existsSync(String(icon))).toBe(true);
+  });
+
+  it('macOS: a universal dmg, hardened runtime, entitlements on disk and both usage strings', () => {
+    const mac = configFor('learner', 'darwin', 'universal').mac!;
+    expect(mac.target).toEqual([{ target: 'dmg', arch: ['universal'] }]);
+    expect(mac.hardenedRuntime).toBe(true);
+    const entitlements = fs.readFileSync(String(mac.entitlements), 'utf8');
+    for (const key of [
+      'com.apple.security.cs.allow-jit',
+      'com.apple.security.cs.allow-unsigned-executable-memory',
+      'com.apple.security.cs.disable-library-validation',
+    ]) {
+      expect(entitlements).toContain(`<key>${key}</key>`);
+    }
+    expect(Object.keys(mac.extendInfo as object)).toEqual([
+      'NSScreenCaptureUsageDescription',
+      'NSAccessibilityUsageDescription',
+    ]);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, boolean, boolean]>([
+    ['nothing', {}, false, false],
+    ['a certificate', { CSC_LINK: 'file.p12', CSC_KEY_PASSWORD: 'x' }, true, false],
+    ['an Apple id without a team', { APPLE_ID: 'a', APPLE_APP_SPECIFIC_PASSWORD: 'b' }, false, false],
+    [
+      'a certificate and a full Apple id',
+      { CSC_LINK: 'file.p12', APPLE_ID: 'a', APPLE_APP_SPECIFIC_PASSWORD: 'b', APPLE_TEAM_ID: 'c' },
+      true,
+      true,
+    ],
+  ])('signing follows the environment: with %s', (_what, env, signed, notarized) => {
+    const mac = configFor('staff', 'darwin', 'universal', env).mac!;
+    expect(mac.identity !== null).toBe(signed);
+    expect(mac.notarize).toBe(notarized);
+  });
+});
+
+describe('the dist command', () => {
+  it.each([
+    [['--role', 'admin', '--platform', 'win32', '--arch', 'x64'], '--role must be staff or learner'],
+    [['--role', 'staff', '--platform', 'beos', '--arch', 'x64'], '--platform must be win32, darwin or linux'],
+    [['--role', 'staff', '--platform', 'linux', '--arch', 'ia32'], '--arch must be x64, arm64 or universal'],
+    [
+      ['--role', 'staff', '--platform', 'win32', '--arch', 'universal'],
+      '--arch universal is for darwin only',
+    ],
+  ])('refuses %j: %s', (argv, message) => {
+    expect(parseArguments(argv)).toBe(message);
+  });
+
+  // Where Electron is installed the command goes on to build installers, which is not for this test.
+  it.skipIf(installedElectron() !== null)(
+    'stops after staging with one line where Electron is not installed; --stage-only exits 0',
+    () => {
+      const out = path.join(scratch, 'cli');
+      const run = (...extra: string[]) =>
+        spawnSync(
+          process.execPath,
+          [
+            tsx,
+            'scripts/dist.ts',
+            '--role',
+            'learner',
+            '--platform',
+            'linux',
+            '--arch',
+            'x64',
+            '--out',
+            out,
+            ...extra,
+          ],
+          { cwd: root, encoding: 'utf8' },
+        );
+      const staged = run('--stage-only');
+      expect(staged.status).toBe(0);
+      expect(staged.stdout.trim()).toBe(
+        `staged learner linux-x64 1.0.3 → ${path.join(out, 'stage', 'resources')}`,
+      );
+      const full = run();
+      expect(full.status).toBe(1);
+      expect(full.stdout.trim().split('\n')).toEqual([
+        `staged learner linux-x64 1.0.3 → ${path.join(out, 'stage', 'resources')}`,
+        "dist: Electron's binaries are not installed here (node_modules/electron/dist), so no installer was built; the staged application is complete.",
+      ]);
+    },
+  );
+});

@@ -1,0 +1,258 @@
+// Installers for one edition on one system:
+//   npm run dist -- --role staff|learner --platform win32|darwin|linux --arch x64|arm64|universal
+//                   [--out DIR] [--stage-only]
+// First the complete application is staged: the app folder (then packed as app.asar), and beside it the
+// resources the installed application finds in its resources folder: `native/node_modules/<package>`
+// with the prebuilt binaries of both native packages for that system and processor only, and the
+// licences of what ships with it. Then electron-builder makes the installers from the staged folders.
+// Where Electron's own binaries are not installed (they cannot be downloaded everywhere), it stops after
+// staging and says so in one line; `--stage-only` always stops there.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createPackage } from '@electron/asar';
+import { buildEdition, readBaseConfig } from './build';
+import { builderConfig, type Role, type TargetArch, type TargetPlatform } from './dist-config';
+import { FOREIGN_PACKAGE, INPUT_PACKAGE, NATIVE_FOLDER } from '../main/native-lookup';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const modules = path.join(root, 'node_modules');
+const require = createRequire(import.meta.url);
+
+export interface StageOptions {
+  role: Role;
+  platform: TargetPlatform;
+  arch: TargetArch;
+  outDir: string;
+  /** Where a package missing from node_modules comes from; the registry through `npm pack` unless given. */
+  fetchPackage?: (name: string, version: string) => string;
+}
+
+export interface Staged {
+  version: string;
+  appDir: string;
+  resourcesDir: string;
+  asar: string;
+}
+
+/** The processors a target carries binaries for: a universal macOS build carries both. */
+export function archesOf(platform: TargetPlatform, arch: TargetArch): ('x64' | 'arm64')[] {
+  if (arch === 'universal') {
+    if (platform !== 'darwin') throw new Error('universal builds are for macOS only');
+    return ['x64', 'arm64'];
+  }
+  return [arch];
+}
+
+/** The injection module's prebuild folder: one universal binary serves both macOS processors. */
+export function inputPrebuild(platform: TargetPlatform, arch: 'x64' | 'arm64'): string {
+  return platform === 'darwin' ? 'darwin-x64+arm64' : `${platform}-${arch}`;
+}
+
+/** Files a package needs at run time: its scripts, manifests and licence, never sources or tests. */
+const RUNTIME_FILE = /(\.(js|cjs|mjs|json)$)|(^LICEN[CS]E)/i;
+const SKIPPED_FOLDERS = new Set(['test', 'tests', 'doc', 'docs', 'vendor', 'example', 'examples']);
+
+function copyRuntime(from: string, to: string, keepBinary: (relative: string) => boolean): void {
+  const walk = (relative: string): void => {
+    for (const entry of fs.readdirSync(path.join(from, relative), { withFileTypes: true })) {
+      const inner = path.join(relative, entry.name);
+      if (entry.isDirectory()) {
+        if (!SKIPPED_FOLDERS.has(entry.name)) walk(inner);
+      } else if (RUNTIME_FILE.test(entry.name) || (entry.name.endsWith('.node') && keepBinary(inner))) {
+        fs.mkdirSync(path.join(to, relative), { recursive: true });
+        fs.copyFileSync(path.join(from, inner), path.join(to, inner));
+      }
+    }
+  };
+  walk('');
+}
+
+/** Fetches one package's published tarball from the registry and unpacks it; answers its folder. */
+export function packFromRegistry(name: string, version: string): string {
+  const cache = path.join(modules, '.cache', 'mireva-native', `${name.replace('/', '+')}@${version}`);
+  const unpacked = path.join(cache, 'package');
+  if (fs.existsSync(path.join(unpacked, 'package.json'))) return unpacked;
+  fs.mkdirSync(cache, { recursive: true });
+  const tarball = execFileSync(
+    'npm',
+    ['pack', `${name}@${version}`, '--pack-destination', cache, '--silent'],
+    {
+      encoding: 'utf8',
+      shell: process.platform === 'win32',
+    },
+  )
+    .trim()
+    .split('\n')
+    .at(-1) as string;
+  execFileSync('tar', ['-xzf', path.join(cache, tarball), '-C', cache]);
+  return unpacked;
+}
+
+function packageVersion(name: string): string {
+  return (
+    JSON.parse(fs.readFileSync(path.join(modules, name, 'package.json'), 'utf8')) as { version: string }
+  ).version;
+}
+
+/** `<resources>/native/node_modules`: both native packages with this target's binaries and their helpers. */
+export function stageNative(options: StageOptions, resourcesDir: string): void {
+  const target = path.join(resourcesDir, NATIVE_FOLDER, 'node_modules');
+  const arches = archesOf(options.platform, options.arch);
+  const prebuilds = new Set(
+    arches.map((arch) => path.join('prebuilds', inputPrebuild(options.platform, arch))),
+  );
+  copyRuntime(path.join(modules, INPUT_PACKAGE), path.join(target, INPUT_PACKAGE), (file) =>
+    prebuilds.has(path.dirname(file)),
+  );
+  // The injection module finds its binary through this helper at load time.
+  copyRuntime(path.join(modules, 'node-gyp-build'), path.join(target, 'node-gyp-build'), () => false);
+  copyRuntime(path.join(modules, FOREIGN_PACKAGE), path.join(target, FOREIGN_PACKAGE), () => false);
+  const version = packageVersion(FOREIGN_PACKAGE);
+  const fetch = options.fetchPackage ?? packFromRegistry;
+  for (const arch of arches) {
+    // koffi's binary for each system and processor is a package of its own; npm installs only this machine's.
+    const name = `@koromix/koffi-${options.platform}-${arch}`;
+    const installed = path.join(modules, name);
+    const from =
+      fs.existsSync(installed) && packageVersionAt(installed) === version ? installed : fetch(name, version);
+    if (packageVersionAt(from) !== version) throw new Error(`${name} is not version ${version}`);
+    copyRuntime(from, path.join(target, name), () => true);
+  }
+}
+
+function packageVersionAt(folder: string): string {
+  return (JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as { version: string })
+    .version;
+}
+
+/** Licences of what ships: the page's fonts and icons, the native packages, the page's one library. */
+export const LICENSES: [string, string][] = [
+  ['pretendard', 'dist/LICENSE.txt'],
+  ['lucide-static', 'LICENSE'],
+  [INPUT_PACKAGE, 'LICENSE.md'],
+  ['node-gyp-build', 'LICENSE'],
+  [FOREIGN_PACKAGE, 'LICENSE.txt'],
+];
+
+export function stageLicenses(resourcesDir: string): void {
+  const folder = path.join(resourcesDir, 'licenses');
+  fs.mkdirSync(folder, { recursive: true });
+  const lines: string[] = [];
+  for (const [name, file] of LICENSES) {
+    const manifest = JSON.parse(fs.readFileSync(path.join(modules, name, 'package.json'), 'utf8')) as {
+      version: string;
+      license: string;
+    };
+    const copy = `${name.replace('/', '+')}.txt`;
+    fs.copyFileSync(path.join(modules, name, file), path.join(folder, copy));
+    lines.push(`${name} ${manifest.version}, ${manifest.license}: ${copy}`);
+  }
+  // The Protocol Buffers runtime is bundled into the page; its package carries no licence file.
+  const protobuf = JSON.parse(
+    fs.readFileSync(path.join(modules, '@bufbuild', 'protobuf', 'package.json'), 'utf8'),
+  ) as { version: string; license: string };
+  lines.push(`@bufbuild/protobuf ${protobuf.version}, ${protobuf.license}: bundled into the page`);
+  fs.writeFileSync(path.join(folder, 'THIRD-PARTY.txt'), lines.join('\n') + '\n');
+}
+
+export async function stageEdition(options: StageOptions): Promise<Staged> {
+  const { version, endpoint } = readBaseConfig();
+  const stage = path.join(options.outDir, 'stage');
+  fs.rmSync(stage, { recursive: true, force: true });
+  const appDir = path.join(stage, 'app');
+  const resourcesDir = path.join(stage, 'resources');
+  await buildEdition({ role: options.role, endpoint, outDir: appDir, minify: true });
+  // The packaged application loads its native packages from the resources folder, never from the asar.
+  fs.rmSync(path.join(appDir, NATIVE_FOLDER), { recursive: true, force: true });
+  stageNative(options, resourcesDir);
+  stageLicenses(resourcesDir);
+  const asar = path.join(resourcesDir, 'app.asar');
+  await createPackage(appDir, asar);
+  return { version, appDir, resourcesDir, asar };
+}
+
+/** An unpacked Electron for this machine, when its package downloaded one. */
+export function installedElectron(): string | null {
+  const dist = path.join(modules, 'electron', 'dist');
+  const executables = ['electron', 'electron.exe', 'Electron.app'];
+  return executables.some((name) => fs.existsSync(path.join(dist, name))) ? dist : null;
+}
+
+interface Arguments {
+  role: Role;
+  platform: TargetPlatform;
+  arch: TargetArch;
+  outDir: string;
+  stageOnly: boolean;
+}
+
+const ROLES = ['staff', 'learner'];
+const PLATFORMS = ['win32', 'darwin', 'linux'];
+const ARCHES = ['x64', 'arm64', 'universal'];
+
+export function parseArguments(argv: string[]): Arguments | string {
+  const value = (name: string): string | undefined => {
+    const index = argv.indexOf(`--${name}`);
+    return index >= 0 ? argv[index + 1] : undefined;
+  };
+  const role = value('role');
+  const platform = value('platform');
+  const arch = value('arch');
+  if (!role || !ROLES.includes(role)) return '--role must be staff or learner';
+  if (!platform || !PLATFORMS.includes(platform)) return '--platform must be win32, darwin or linux';
+  if (!arch || !ARCHES.includes(arch)) return '--arch must be x64, arm64 or universal';
+  if (arch === 'universal' && platform !== 'darwin') return '--arch universal is for darwin only';
+  const outDir = path.resolve(
+    value('out') ?? path.join(root, 'dist', 'installers', `${role}-${platform}-${arch}`),
+  );
+  return {
+    role: role as Role,
+    platform: platform as TargetPlatform,
+    arch: arch as TargetArch,
+    outDir,
+    stageOnly: argv.includes('--stage-only'),
+  };
+}
+
+async function main(): Promise<number> {
+  const parsed = parseArguments(process.argv.slice(2));
+  if (typeof parsed === 'string') {
+    console.error(`dist: ${parsed}`);
+    return 2;
+  }
+  const staged = await stageEdition(parsed);
+  console.log(
+    `staged ${parsed.role} ${parsed.platform}-${parsed.arch} ${staged.version} → ${path.dirname(staged.asar)}`,
+  );
+  if (parsed.stageOnly) return 0;
+  const electron = installedElectron();
+  if (!electron) {
+    console.log(
+      "dist: Electron's binaries are not installed here (node_modules/electron/dist), so no installer was built; the staged application is complete.",
+    );
+    return 1;
+  }
+  const { build, Platform } = await import('electron-builder');
+  const sameMachine = parsed.platform === process.platform && parsed.arch === process.arch;
+  const config = builderConfig({
+    ...parsed,
+    version: staged.version,
+    appDir: staged.appDir,
+    resourcesDir: staged.resourcesDir,
+    outDir: path.join(parsed.outDir, 'installers'),
+    electronVersion: (require('electron/package.json') as { version: string }).version,
+    electronDist: sameMachine ? electron : undefined,
+  });
+  const platform = { win32: Platform.WINDOWS, darwin: Platform.MAC, linux: Platform.LINUX }[parsed.platform];
+  const artifacts = await build({ targets: platform.createTarget(), config, projectDir: root });
+  for (const artifact of artifacts) console.log(`built ${path.relative(process.cwd(), artifact)}`);
+  return 0;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  process.exitCode = await main();
+}
