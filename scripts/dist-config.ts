@@ -32,6 +32,14 @@ export interface ConfigOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** What macOS shows when the trainee's edition first asks for each permission. */
+const LEARNER_USAGE = {
+  NSScreenCaptureUsageDescription:
+    '원격지원 중 교직원에게 이 Mac의 화면을 보여 주려면 화면 기록 권한이 필요합니다.',
+  NSAccessibilityUsageDescription:
+    '원격지원 중 교직원이 마우스와 키보드로 이 Mac을 조작하려면 손쉬운 사용 권한이 필요합니다.',
+};
+
 /** ASCII names for files, packages and executables. */
 export const executableName = (role: Role): string => `mireva-remote-${role}`;
 
@@ -39,7 +47,7 @@ export function builderConfig(options: ConfigOptions): Configuration {
   const { role, version } = options;
   const env = options.env ?? process.env;
   const name = applicationName(role === 'staff');
-  const icon = path.join(PACKAGING, 'icons', `${role}.png`);
+  const icon = (ext: string): string => path.join(PACKAGING, 'icons', `${role}.${ext}`);
   const entitlements = path.join(PACKAGING, 'entitlements.mac.plist');
   const artifact = `${executableName(role)}-${version}-\${arch}.\${ext}`;
   const macSigned = Boolean(env.CSC_LINK || env.CSC_NAME);
@@ -59,7 +67,7 @@ export function builderConfig(options: ConfigOptions): Configuration {
     ],
     artifactName: artifact,
     win: {
-      icon,
+      icon: icon('ico'),
       target: [{ target: 'nsis', arch: [options.arch === 'arm64' ? 'arm64' : 'x64'] }],
     },
     nsis: {
@@ -68,6 +76,8 @@ export function builderConfig(options: ConfigOptions): Configuration {
       perMachine: false,
       allowElevation: false,
       shortcutName: name,
+      installerIcon: icon('ico'),
+      uninstallerIcon: icon('ico'),
       uninstallDisplayName: name,
       createDesktopShortcut: true,
       createStartMenuShortcut: true,
@@ -75,7 +85,7 @@ export function builderConfig(options: ConfigOptions): Configuration {
       artifactName: `${executableName(role)}-${version}-setup-\${arch}.\${ext}`,
     },
     mac: {
-      icon,
+      icon: icon('icns'),
       category: 'public.app-category.education',
       target: [{ target: 'dmg', arch: ['universal'] }],
       hardenedRuntime: true,
@@ -87,18 +97,12 @@ export function builderConfig(options: ConfigOptions): Configuration {
       notarize: Boolean(env.APPLE_ID && env.APPLE_APP_SPECIFIC_PASSWORD && env.APPLE_TEAM_ID),
       // Both halves of the universal build carry the same per-architecture native files.
       x64ArchFiles: 'Contents/Resources/native/**',
-      extendInfo: {
-        NSScreenCaptureUsageDescription:
-          role === 'staff'
-            ? '원격지원 중 훈련생 화면을 보기 위해 사용합니다.'
-            : '원격지원 중 교직원에게 화면을 보여 주기 위해 화면 기록 권한이 필요합니다.',
-        NSAccessibilityUsageDescription:
-          '원격지원 중 교직원이 마우스와 키보드로 이 Mac을 조작하려면 손쉬운 사용 권한이 필요합니다.',
-      },
+      // Only the trainee's edition records its screen and is controlled; the staff edition asks for neither.
+      extendInfo: role === 'learner' ? LEARNER_USAGE : {},
     },
     dmg: { artifactName: `${executableName(role)}-${version}-universal.\${ext}` },
     linux: {
-      icon,
+      icon: icon('png'),
       category: 'Network',
       synopsis: name,
       target: [

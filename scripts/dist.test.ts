@@ -8,7 +8,15 @@ import { listPackage } from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type Xvfb } from '../e2e/xvfb';
 import { builderConfig, type Role, type TargetArch, type TargetPlatform } from './dist-config';
-import { installedElectron, parseArguments, stageEdition, stageNative, type Staged } from './dist';
+import {
+  installedElectron,
+  lockedIntegrity,
+  matchesIntegrity,
+  parseArguments,
+  stageEdition,
+  stageNative,
+  type Staged,
+} from './dist';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -223,6 +231,40 @@ describe('native binaries for other systems', () => {
   });
 });
 
+describe('packages fetched from the registry are the locked ones', () => {
+  it("reads the integrity the lockfile records for another system's koffi binary", () => {
+    expect(lockedIntegrity('@koromix/koffi-darwin-arm64', '3.3.4')).toBe(
+      'sha512-KWc1kRttFZrFWo3bJKsmiQd/wLIaxs2eIFY10US0PcC93nBfvKOqhGrYK6DNprRMoGwSN99wxIFBJrHDAqw5ew==',
+    );
+  });
+
+  it.each([
+    ['@koromix/koffi-darwin-arm64', '3.3.3'],
+    ['@koromix/koffi-plan9-x64', '3.3.4'],
+  ])('refuses %s@%s, which the lockfile does not hold', (name, version) => {
+    expect(() => lockedIntegrity(name, version)).toThrow(
+      `${name}@${version} is not in package-lock.json; run npm install`,
+    );
+  });
+
+  // sha512 and sha256 of the three bytes "abc".
+  const ABC_SHA512 =
+    'sha512-3a81oZNherrMQXNJriBBMRLm+k6JqX6iCp7u5ktV05ohkpkqJ0/BqDa6PCOj/uu9RU1EI2Q86A4qmslPpUyknw==';
+  const ABC_SHA256 = 'sha256-ungWv48Bz+pBQUDeXa4iI7ADYaOWF3qctBD/YfIAFa0=';
+  it.each<[string, string, boolean]>([
+    ['abc', ABC_SHA512, true],
+    ['abc', ABC_SHA256, true],
+    ['abd', ABC_SHA512, false],
+    ['abc', `sha1-qZk+NkcGgWq6PiVxeFDCbJzQ2J0= ${ABC_SHA256}`, true],
+    ['abc', 'sha1-qZk+NkcGgWq6PiVxeFDCbJzQ2J0=', false],
+    ['abc', 'nonsense', false],
+  ])('bytes %j against %s: %s', (bytes, integrity, matches) => {
+    const file = path.join(scratch, 'integrity.bin');
+    fs.writeFileSync(file, bytes);
+    expect(matchesIntegrity(file, integrity)).toBe(matches);
+  });
+});
+
 describe('installer configuration', () => {
   // electron-builder's own schema check; it needs no download.
   const validate = async (config: unknown): Promise<void> => {
@@ -282,8 +324,11 @@ describe('installer configuration', () => {
       'mireva-remote-learner',
     ]);
     expect(staff.nsis).toMatchObject({ perMachine: false, allowElevation: false });
-    expect(path.basename(String(staff.win?.icon))).toBe('staff.png');
-    expect(path.basename(String(learner.win?.icon))).toBe('learner.png');
+    expect(path.basename(String(staff.win?.icon))).toBe('staff.ico');
+    expect(path.basename(String(learner.win?.icon))).toBe('learner.ico');
+    expect(path.basename(String(learner.nsis?.installerIcon))).toBe('learner.ico');
+    expect(path.basename(String(configFor('staff', 'darwin', 'universal').mac?.icon))).toBe('staff.icns');
+    expect(path.basename(String(configFor('learner', 'linux', 'x64').linux?.icon))).toBe('learner.png');
     expect(staff.extraMetadata).toEqual({ version: '1.0.3' });
     for (const icon of [staff.win?.icon, learner.win?.icon]) expect(fs.existsSync(String(icon))).toBe(true);
   });
@@ -300,10 +345,14 @@ describe('installer configuration', () => {
     ]) {
       expect(entitlements).toContain(`<key>${key}</key>`);
     }
-    expect(Object.keys(mac.extendInfo as object)).toEqual([
-      'NSScreenCaptureUsageDescription',
-      'NSAccessibilityUsageDescription',
-    ]);
+    expect(mac.extendInfo).toEqual({
+      NSScreenCaptureUsageDescription:
+        '원격지원 중 교직원에게 이 Mac의 화면을 보여 주려면 화면 기록 권한이 필요합니다.',
+      NSAccessibilityUsageDescription:
+        '원격지원 중 교직원이 마우스와 키보드로 이 Mac을 조작하려면 손쉬운 사용 권한이 필요합니다.',
+    });
+    // The staff edition neither records its screen nor is controlled.
+    expect(configFor('staff', 'darwin', 'universal').mac?.extendInfo).toEqual({});
   });
 
   it.each<[string, NodeJS.ProcessEnv, boolean, boolean]>([

@@ -9,11 +9,13 @@
 // staging and says so in one line; `--stage-only` always stops there.
 
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPackage } from '@electron/asar';
+import * as tar from 'tar';
 import { buildEdition, readBaseConfig } from './build';
 import { builderConfig, type Role, type TargetArch, type TargetPlatform } from './dist-config';
 import { FOREIGN_PACKAGE, INPUT_PACKAGE, NATIVE_FOLDER } from '../main/native-lookup';
@@ -71,24 +73,66 @@ function copyRuntime(from: string, to: string, keepBinary: (relative: string) =>
   walk('');
 }
 
-/** Fetches one package's published tarball from the registry and unpacks it; answers its folder. */
+/** npm itself, run without a shell: through its own script where `npm run` says where that is. */
+function npmCommand(): [string, string[]] {
+  const script =
+    process.env.npm_execpath ??
+    (process.platform === 'win32'
+      ? path.join(path.dirname(process.execPath), 'node_modules', 'npm', 'bin', 'npm-cli.js')
+      : undefined);
+  return script && /\.c?js$/.test(script) ? [process.execPath, [script]] : ['npm', []];
+}
+
+/** The integrity the lockfile records for an installed-or-optional package, if it records one. */
+export function lockedIntegrity(
+  name: string,
+  version: string,
+  lockFile = path.join(root, 'package-lock.json'),
+): string {
+  const lock = JSON.parse(fs.readFileSync(lockFile, 'utf8')) as {
+    packages?: Record<string, { version?: string; integrity?: string }>;
+  };
+  const entry = lock.packages?.[`node_modules/${name}`];
+  if (!entry?.integrity || entry.version !== version) {
+    throw new Error(`${name}@${version} is not in package-lock.json; run npm install`);
+  }
+  return entry.integrity;
+}
+
+/** Whether a file's bytes match a Subresource-Integrity text such as the lockfile's "sha512-...". */
+export function matchesIntegrity(file: string, integrity: string): boolean {
+  const bytes = fs.readFileSync(file);
+  return integrity.split(/\s+/).some((entry) => {
+    const dash = entry.indexOf('-');
+    const algorithm = entry.slice(0, dash);
+    if (dash < 0 || !['sha256', 'sha384', 'sha512'].includes(algorithm)) return false;
+    return crypto.createHash(algorithm).update(bytes).digest('base64') === entry.slice(dash + 1);
+  });
+}
+
+/**
+ * Fetches one package's published tarball from the registry with `npm pack`, checks it against the
+ * lockfile's integrity (the same bytes every build, whatever the registry answers later) and unpacks it;
+ * answers its folder.
+ */
 export function packFromRegistry(name: string, version: string): string {
+  const integrity = lockedIntegrity(name, version);
   const cache = path.join(modules, '.cache', 'mireva-native', `${name.replace('/', '+')}@${version}`);
   const unpacked = path.join(cache, 'package');
   if (fs.existsSync(path.join(unpacked, 'package.json'))) return unpacked;
+  fs.rmSync(cache, { recursive: true, force: true });
   fs.mkdirSync(cache, { recursive: true });
-  const tarball = execFileSync(
-    'npm',
-    ['pack', `${name}@${version}`, '--pack-destination', cache, '--silent'],
-    {
-      encoding: 'utf8',
-      shell: process.platform === 'win32',
-    },
-  )
-    .trim()
-    .split('\n')
-    .at(-1) as string;
-  execFileSync('tar', ['-xzf', path.join(cache, tarball), '-C', cache]);
+  const [npm, prefix] = npmCommand();
+  execFileSync(npm, [...prefix, 'pack', `${name}@${version}`, '--pack-destination', cache, '--silent'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const tarball = fs.readdirSync(cache).find((file) => file.endsWith('.tgz'));
+  if (!tarball) throw new Error(`npm pack ${name}@${version} left no tarball`);
+  if (!matchesIntegrity(path.join(cache, tarball), integrity)) {
+    fs.rmSync(cache, { recursive: true, force: true });
+    throw new Error(`${name}@${version} from the registry does not match package-lock.json`);
+  }
+  tar.x({ file: path.join(cache, tarball), cwd: cache, sync: true });
   return unpacked;
 }
 
