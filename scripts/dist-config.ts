@@ -11,6 +11,7 @@ import { applicationName, settings } from '../common/settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PACKAGING = path.join(root, 'packaging');
+const NATIVE = 'native';
 
 export type Role = 'staff' | 'learner';
 export type TargetPlatform = 'win32' | 'darwin' | 'linux';
@@ -61,10 +62,14 @@ export function builderConfig(options: ConfigOptions): Configuration {
     directories: { app: options.appDir, output: options.outDir, buildResources: PACKAGING },
     extraMetadata: { version },
     asar: true,
-    extraResources: [
-      { from: path.join(options.resourcesDir, 'native'), to: 'native' },
-      { from: path.join(options.resourcesDir, 'licenses'), to: 'licenses' },
-    ],
+    // The staged app is complete and bundled: nothing is installed, rebuilt or collected into it (left
+    // alone, electron-builder would take the checkout's node_modules, every system's binaries included).
+    npmRebuild: false,
+    nodeGypRebuild: false,
+    files: ['**/*', '!**/node_modules{,/**}'],
+    // Copied from the resources folder itself: electron-builder drops a node_modules folder at the root of
+    // what it copies, so `native` cannot be the source. The stage's own app.asar is electron-builder's to make.
+    extraResources: [{ from: options.resourcesDir, to: '.', filter: [`${NATIVE}/**/*`, 'licenses/**/*'] }],
     artifactName: artifact,
     win: {
       icon: icon('ico'),

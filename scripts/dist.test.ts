@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type Xvfb } from '../e2e/xvfb';
 import { builderConfig, type Role, type TargetArch, type TargetPlatform } from './dist-config';
 import {
+  buildInstallers,
   installedElectron,
   lockedIntegrity,
   matchesIntegrity,
@@ -89,65 +90,100 @@ const LINUX_X64_RESOURCES = [
   'native/node_modules/node-gyp-build/package.json',
 ];
 
+/** Loads both native packages from a resources folder in a process of its own; answers what it saw. */
+function loadFrom(
+  resources: string,
+  x: number,
+  y: number,
+): { pointer: unknown; abs: number; binaries: string[] } {
+  const out = execFileSync(
+    process.execPath,
+    [tsx, path.join(root, 'scripts/test-support/load-staged.ts'), resources, xvfb.display, `${x}`, `${y}`],
+    { encoding: 'utf8' },
+  );
+  return JSON.parse(out.trim().split('\n').at(-1) as string);
+}
+
+function pointerLocation(): string {
+  return execFileSync('xdotool', ['getmouselocation'], {
+    encoding: 'utf8',
+    env: { ...process.env, DISPLAY: xvfb.display },
+  });
+}
+
+const asarEntries = (asar: string): string[] =>
+  listPackage(asar, { isPack: false }).map((entry) => entry.replaceAll('\\', '/'));
+
 describe.each(['staff', 'learner'] as const)('staging the %s edition for linux-x64', (role) => {
   let staged: Staged;
+  let unpacked: string;
 
   beforeAll(async () => {
-    staged = await stageEdition({ role, platform: 'linux', arch: 'x64', outDir: path.join(scratch, role) });
-  });
+    const outDir = path.join(scratch, role);
+    staged = await stageEdition({ role, platform: 'linux', arch: 'x64', outDir });
+    // A stand-in for Electron's executable lets electron-builder lay out the application folder offline.
+    const electronDist = path.join(scratch, 'electron-dist');
+    fs.mkdirSync(electronDist, { recursive: true });
+    fs.writeFileSync(path.join(electronDist, 'electron'), '#!/bin/sh\n', { mode: 0o755 });
+    await buildInstallers({ role, platform: 'linux', arch: 'x64', outDir }, staged, {
+      electronVersion: '45.8.2',
+      electronDist,
+      folderOnly: true,
+    });
+    unpacked = path.join(outDir, 'installers', 'linux-unpacked');
+  }, 60000);
 
   it('lays out exactly the expected resources', () => {
     expect(listTree(staged.resourcesDir)).toEqual(LINUX_X64_RESOURCES);
   });
 
+  it('electron-builder carries the same resources into the application folder, beside its executable', () => {
+    expect(listTree(unpacked)).toEqual([
+      `mireva-remote-${role}`,
+      ...LINUX_X64_RESOURCES.map((file) => `resources/${file}`),
+    ]);
+  });
+
   it('packs the application, with its configuration and notices, into app.asar and no native code', () => {
-    const entries = listPackage(staged.asar, { isPack: false }).map((entry) => entry.replaceAll('\\', '/'));
-    for (const needed of [
-      '/config.json',
-      '/package.json',
-      '/main/index.cjs',
-      '/main/preload.cjs',
-      '/ui/index.html',
-      '/notices/안내.html',
-    ]) {
-      expect(entries).toContain(needed);
+    const built = asarEntries(path.join(unpacked, 'resources', 'app.asar'));
+    for (const entries of [asarEntries(staged.asar), built]) {
+      for (const needed of [
+        '/config.json',
+        '/package.json',
+        '/main/index.cjs',
+        '/main/preload.cjs',
+        '/ui/index.html',
+        '/notices/안내.html',
+        '/ui/fonts/LICENSE.txt',
+      ]) {
+        expect(entries).toContain(needed);
+      }
+      expect(entries.filter((entry) => /native|node_modules|\.node$/.test(entry))).toEqual([]);
     }
-    expect(entries.filter((entry) => entry.includes('native') || entry.endsWith('.node'))).toEqual([]);
+    expect(built).toEqual(asarEntries(staged.asar));
     const config = JSON.parse(fs.readFileSync(path.join(staged.appDir, 'config.json'), 'utf8'));
     expect(config).toEqual({ endpoint: 'https://remote.mireva.co.kr', role, version: '1.0.3' });
     expect(staged.version).toBe('1.0.3');
   });
 
-  it('loads both native packages from the staged resources through the host lookup: the pointer moves, koffi calls libc', () => {
-    const [x, y] = role === 'staff' ? [321, 123] : [654, 456];
-    const out = execFileSync(
-      process.execPath,
-      [
-        tsx,
-        path.join(root, 'scripts/test-support/load-staged.ts'),
-        staged.resourcesDir,
-        xvfb.display,
-        `${x}`,
-        `${y}`,
-      ],
-      { encoding: 'utf8' },
-    );
-    const seen = JSON.parse(out.trim().split('\n').at(-1) as string);
-    expect(seen.pointer).toEqual({ x, y });
-    expect(seen.abs).toBe(1234);
-    expect(seen.binaries).toEqual([
-      path.join(
-        staged.resourcesDir,
-        'native/node_modules/@jitsi/robotjs/prebuilds/linux-x64/@jitsi+robotjs.node',
-      ),
-      path.join(staged.resourcesDir, 'native/node_modules/@koromix/koffi-linux-x64/linux_x64/koffi.node'),
-    ]);
-    const located = execFileSync('xdotool', ['getmouselocation'], {
-      encoding: 'utf8',
-      env: { ...process.env, DISPLAY: xvfb.display },
-    });
-    expect(located).toMatch(new RegExp(`^x:${x} y:${y} `));
-  });
+  it.each([
+    ['the stage', 0],
+    ["electron-builder's application folder", 1],
+  ])(
+    'loads both native packages from %s through the host lookup: the pointer moves, koffi calls libc',
+    (_where, which) => {
+      const resources = which === 0 ? staged.resourcesDir : path.join(unpacked, 'resources');
+      const [x, y] = role === 'staff' ? [321 + which, 123] : [654 + which, 456];
+      const seen = loadFrom(resources, x, y);
+      expect(seen.pointer).toEqual({ x, y });
+      expect(seen.abs).toBe(1234);
+      expect(seen.binaries).toEqual([
+        path.join(resources, 'native/node_modules/@jitsi/robotjs/prebuilds/linux-x64/@jitsi+robotjs.node'),
+        path.join(resources, 'native/node_modules/@koromix/koffi-linux-x64/linux_x64/koffi.node'),
+      ]);
+      expect(pointerLocation()).toMatch(new RegExp(`^x:${x} y:${y} `));
+    },
+  );
 });
 
 describe('native binaries for other systems', () => {

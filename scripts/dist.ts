@@ -280,21 +280,45 @@ async function main(): Promise<number> {
     );
     return 1;
   }
-  const { build, Platform } = await import('electron-builder');
   const sameMachine = parsed.platform === process.platform && parsed.arch === process.arch;
+  const artifacts = await buildInstallers(parsed, staged, {
+    electronVersion: (require('electron/package.json') as { version: string }).version,
+    // Electron for another system or processor is fetched by electron-builder itself.
+    electronDist: sameMachine ? electron : undefined,
+  });
+  for (const artifact of artifacts) console.log(`built ${path.relative(process.cwd(), artifact)}`);
+  return 0;
+}
+
+export interface BuilderRun {
+  electronVersion: string;
+  electronDist?: string;
+  /** Only the unpacked application folder, no installer (the step that needs no download). */
+  folderOnly?: boolean;
+}
+
+/** Runs electron-builder over a stage; answers the files it made. */
+export async function buildInstallers(
+  target: Pick<Arguments, 'role' | 'platform' | 'arch' | 'outDir'>,
+  staged: Staged,
+  run: BuilderRun,
+): Promise<string[]> {
+  const { Arch, build, Platform } = await import('electron-builder');
   const config = builderConfig({
-    ...parsed,
+    ...target,
     version: staged.version,
     appDir: staged.appDir,
     resourcesDir: staged.resourcesDir,
-    outDir: path.join(parsed.outDir, 'installers'),
-    electronVersion: (require('electron/package.json') as { version: string }).version,
-    electronDist: sameMachine ? electron : undefined,
+    outDir: path.join(target.outDir, 'installers'),
+    electronVersion: run.electronVersion,
+    electronDist: run.electronDist,
   });
-  const platform = { win32: Platform.WINDOWS, darwin: Platform.MAC, linux: Platform.LINUX }[parsed.platform];
-  const artifacts = await build({ targets: platform.createTarget(), config, projectDir: root });
-  for (const artifact of artifacts) console.log(`built ${path.relative(process.cwd(), artifact)}`);
-  return 0;
+  const platform = { win32: Platform.WINDOWS, darwin: Platform.MAC, linux: Platform.LINUX }[target.platform];
+  const arches = archesOf(target.platform, target.arch);
+  const targets = run.folderOnly
+    ? platform.createTarget('dir', ...arches.map((arch) => (arch === 'x64' ? Arch.x64 : Arch.arm64)))
+    : platform.createTarget();
+  return build({ targets, config, projectDir: root, publish: 'never' });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
