@@ -1,8 +1,9 @@
 // The installers' electron-builder configuration, one per edition. The two editions install side by
 // side: each has its own application id (and so its own Windows installer identity and install folder),
 // name, icon, shortcut and executable; each keeps its own user-data folder, which the host chooses from
-// its role. Signing and notarisation come from the environment only (electron-builder reads CSC_LINK,
-// CSC_KEY_PASSWORD, WIN_CSC_LINK, APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID itself).
+// its role. Signing and notarisation come from the environment only: electron-builder reads CSC_LINK or
+// CSC_NAME, CSC_KEY_PASSWORD, WIN_CSC_LINK, WIN_CSC_KEY_PASSWORD, and for notarisation APPLE_ID,
+// APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID or APPLE_API_KEY, APPLE_API_KEY_ID, APPLE_API_ISSUER itself.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,20 +93,26 @@ export function builderConfig(options: ConfigOptions): Configuration {
     mac: {
       icon: icon('icns'),
       category: 'public.app-category.education',
-      target: [{ target: 'dmg', arch: ['universal'] }],
+      target: [{ target: 'dmg', arch: [options.arch] }],
       hardenedRuntime: true,
       gatekeeperAssess: false,
       entitlements,
       entitlementsInherit: entitlements,
       // Without a certificate in the environment the build stays unsigned instead of asking the keychain.
       ...(macSigned ? {} : { identity: null }),
-      notarize: Boolean(env.APPLE_ID && env.APPLE_APP_SPECIFIC_PASSWORD && env.APPLE_TEAM_ID),
+      // Apple notarises signed builds only; either an Apple id with an app password or an API key will do.
+      notarize:
+        macSigned &&
+        Boolean(
+          (env.APPLE_ID && env.APPLE_APP_SPECIFIC_PASSWORD && env.APPLE_TEAM_ID) ||
+          (env.APPLE_API_KEY && env.APPLE_API_KEY_ID && env.APPLE_API_ISSUER),
+        ),
       // Both halves of the universal build carry the same per-architecture native files.
       x64ArchFiles: 'Contents/Resources/native/**',
       // Only the trainee's edition records its screen and is controlled; the staff edition asks for neither.
       extendInfo: role === 'learner' ? LEARNER_USAGE : {},
     },
-    dmg: { artifactName: `${executableName(role)}-${version}-universal.\${ext}` },
+    dmg: { artifactName: artifact },
     linux: {
       icon: icon('png'),
       category: 'Network',

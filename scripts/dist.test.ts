@@ -372,6 +372,7 @@ describe('installer configuration', () => {
   it('macOS: a universal dmg, hardened runtime, entitlements on disk and both usage strings', () => {
     const mac = configFor('learner', 'darwin', 'universal').mac!;
     expect(mac.target).toEqual([{ target: 'dmg', arch: ['universal'] }]);
+    expect(configFor('learner', 'darwin', 'arm64').mac?.target).toEqual([{ target: 'dmg', arch: ['arm64'] }]);
     expect(mac.hardenedRuntime).toBe(true);
     const entitlements = fs.readFileSync(String(mac.entitlements), 'utf8');
     for (const key of [
@@ -401,6 +402,19 @@ describe('installer configuration', () => {
       true,
       true,
     ],
+    [
+      'a full Apple id but no certificate',
+      { APPLE_ID: 'a', APPLE_APP_SPECIFIC_PASSWORD: 'b', APPLE_TEAM_ID: 'c' },
+      false,
+      false,
+    ],
+    [
+      'a certificate name and an API key',
+      { CSC_NAME: 'Developer ID', APPLE_API_KEY: 'k.p8', APPLE_API_KEY_ID: 'i', APPLE_API_ISSUER: 'u' },
+      true,
+      true,
+    ],
+    ['a certificate and half an API key', { CSC_LINK: 'f', APPLE_API_KEY: 'k.p8' }, true, false],
   ])('signing follows the environment: with %s', (_what, env, signed, notarized) => {
     const mac = configFor('staff', 'darwin', 'universal', env).mac!;
     expect(mac.identity !== null).toBe(signed);
@@ -417,8 +431,38 @@ describe('the dist command', () => {
       ['--role', 'staff', '--platform', 'win32', '--arch', 'universal'],
       '--arch universal is for darwin only',
     ],
+    [['--platform', 'win32', '--arch', 'x64'], '--role must be staff or learner'],
+    [['--role', 'staff', '--platform', 'win32', '--arch', 'x64', '--out', ''], '--out needs a folder'],
   ])('refuses %j: %s', (argv, message) => {
     expect(parseArguments(argv)).toBe(message);
+  });
+
+  it.each([
+    [['--role', 'staff', '--platform', 'win32', '--arch', 'x64', '--stageonly'], /--stageonly/],
+    [['--role', 'staff', '--platform', 'win32', '--arch', 'x64', '--out'], /--out/],
+    [['--role', 'staff', '--platform', 'win32', '--arch', 'x64', '--out', '--stage-only'], /--out/],
+    [['--role', 'staff', '--platform', 'win32', '--arch', 'x64', 'extra'], /extra/],
+  ])('refuses the unknown or incomplete %j instead of building something else', (argv, named) => {
+    expect(parseArguments(argv)).toMatch(named);
+  });
+
+  it.each<[string[], object]>([
+    [
+      ['--role', 'learner', '--platform', 'darwin', '--arch', 'universal'],
+      {
+        role: 'learner',
+        platform: 'darwin',
+        arch: 'universal',
+        outDir: path.join(root, 'dist/installers/learner-darwin-universal'),
+        stageOnly: false,
+      },
+    ],
+    [
+      ['--stage-only', '--arch=arm64', '--platform=win32', '--role=staff', '--out', 'out/x'],
+      { role: 'staff', platform: 'win32', arch: 'arm64', outDir: path.resolve('out/x'), stageOnly: true },
+    ],
+  ])('reads %j', (argv, expected) => {
+    expect(parseArguments(argv)).toEqual(expected);
   });
 
   // Where Electron is installed the command goes on to build installers, which is not for this test.

@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { createPackage } from '@electron/asar';
 import * as tar from 'tar';
 import { buildEdition, readBaseConfig } from './build';
@@ -239,26 +240,36 @@ const PLATFORMS = ['win32', 'darwin', 'linux'];
 const ARCHES = ['x64', 'arm64', 'universal'];
 
 export function parseArguments(argv: string[]): Arguments | string {
-  const value = (name: string): string | undefined => {
-    const index = argv.indexOf(`--${name}`);
-    return index >= 0 ? argv[index + 1] : undefined;
-  };
-  const role = value('role');
-  const platform = value('platform');
-  const arch = value('arch');
+  let values: { role?: string; platform?: string; arch?: string; out?: string; 'stage-only'?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        role: { type: 'string' },
+        platform: { type: 'string' },
+        arch: { type: 'string' },
+        out: { type: 'string' },
+        'stage-only': { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    // Unknown options and options without their value: a mistyped option must not build something else.
+    return (error as Error).message.split('\n')[0];
+  }
+  const { role, platform, arch, out } = values;
   if (!role || !ROLES.includes(role)) return '--role must be staff or learner';
   if (!platform || !PLATFORMS.includes(platform)) return '--platform must be win32, darwin or linux';
   if (!arch || !ARCHES.includes(arch)) return '--arch must be x64, arm64 or universal';
   if (arch === 'universal' && platform !== 'darwin') return '--arch universal is for darwin only';
-  const outDir = path.resolve(
-    value('out') ?? path.join(root, 'dist', 'installers', `${role}-${platform}-${arch}`),
-  );
+  if (out !== undefined && (out === '' || out.startsWith('-'))) return '--out needs a folder';
   return {
     role: role as Role,
     platform: platform as TargetPlatform,
     arch: arch as TargetArch,
-    outDir,
-    stageOnly: argv.includes('--stage-only'),
+    outDir: path.resolve(out ?? path.join(root, 'dist', 'installers', `${role}-${platform}-${arch}`)),
+    stageOnly: values['stage-only'] === true,
   };
 }
 
