@@ -61,7 +61,8 @@ export function builderConfig(options: ConfigOptions): Configuration {
     electronVersion: options.electronVersion,
     ...(options.electronDist ? { electronDist: options.electronDist } : {}),
     directories: { app: options.appDir, output: options.outDir, buildResources: PACKAGING },
-    extraMetadata: { version },
+    // The Linux packages want a description and an author; the version is config.json's.
+    extraMetadata: { version, description: name, author: { name: settings.academyName } },
     asar: true,
     // The staged app is complete and bundled: nothing is installed, rebuilt or collected into it (left
     // alone, electron-builder would take the checkout's node_modules, every system's binaries included).

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { listPackage } from '@electron/asar';
+import { extractFile, listPackage } from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type Xvfb } from '../e2e/xvfb';
 import { builderConfig, type Role, type TargetArch, type TargetPlatform } from './dist-config';
@@ -161,6 +161,15 @@ describe.each(['staff', 'learner'] as const)('staging the %s edition for linux-x
       expect(entries.filter((entry) => /native|node_modules|\.node$/.test(entry))).toEqual([]);
     }
     expect(built).toEqual(asarEntries(staged.asar));
+    const manifest = JSON.parse(
+      extractFile(path.join(unpacked, 'resources', 'app.asar'), 'package.json').toString('utf8'),
+    );
+    expect(manifest).toMatchObject({
+      name: `mireva-remote-${role}`,
+      version: '1.0.3',
+      main: 'main/index.cjs',
+      description: role === 'staff' ? '미레바 원격지원 · 교직원' : '미레바 원격지원 · 훈련생',
+    });
     const config = JSON.parse(fs.readFileSync(path.join(staged.appDir, 'config.json'), 'utf8'));
     expect(config).toEqual({ endpoint: 'https://remote.mireva.co.kr', role, version: '1.0.3' });
     expect(staged.version).toBe('1.0.3');
@@ -365,7 +374,11 @@ describe('installer configuration', () => {
     expect(path.basename(String(learner.nsis?.installerIcon))).toBe('learner.ico');
     expect(path.basename(String(configFor('staff', 'darwin', 'universal').mac?.icon))).toBe('staff.icns');
     expect(path.basename(String(configFor('learner', 'linux', 'x64').linux?.icon))).toBe('learner.png');
-    expect(staff.extraMetadata).toEqual({ version: '1.0.3' });
+    expect(staff.extraMetadata).toEqual({
+      version: '1.0.3',
+      description: '미레바 원격지원 · 교직원',
+      author: { name: '미레바컴퓨터학원' },
+    });
     for (const icon of [staff.win?.icon, learner.win?.icon]) expect(fs.existsSync(String(icon))).toBe(true);
   });
 
