@@ -356,6 +356,7 @@ describe('a burst beyond the limits', () => {
     await staffMove(650, 650);
     await staff.mouse.up();
     const took = Date.now() - started;
+    // The case needs all of it inside one second of the trainee's host (it takes about 200 ms).
     expect(took).toBeLessThan(900);
     const released = await waitSeen(1, 'mouseup');
     expect(released.map(brief)).toEqual([['mouseup', 600, 600, 0]]);
