@@ -99,8 +99,9 @@ export function builderConfig(options: ConfigOptions): Configuration {
       gatekeeperAssess: false,
       entitlements,
       entitlementsInherit: entitlements,
-      // Without a certificate in the environment the build stays unsigned instead of asking the keychain.
-      ...(macSigned ? {} : { identity: null }),
+      // Without a certificate in the environment the build is signed ad hoc instead of asking the keychain:
+      // Apple silicon runs no unsigned code, and Electron's own signature breaks once the bundle is renamed.
+      ...(macSigned ? {} : { identity: '-' }),
       // Apple notarises signed builds only; either an Apple id with an app password or an API key will do.
       notarize:
         macSigned &&

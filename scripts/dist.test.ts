@@ -430,7 +430,8 @@ describe('installer configuration', () => {
     ['a certificate and half an API key', { CSC_LINK: 'f', APPLE_API_KEY: 'k.p8' }, true, false],
   ])('signing follows the environment: with %s', (_what, env, signed, notarized) => {
     const mac = configFor('staff', 'darwin', 'universal', env).mac!;
-    expect(mac.identity !== null).toBe(signed);
+    // Unsigned means signed ad hoc; a certificate leaves the choice to electron-builder.
+    expect(mac.identity).toBe(signed ? undefined : '-');
     expect(mac.notarize).toBe(notarized);
   });
 });
