@@ -6,7 +6,8 @@
 // it is instead of from a copy.
 // The application is started from a folder named with spaces, braces and a caret (so the page's address
 // is not a plain one and the bridge's trust rule must still accept it), on a user-data folder that does
-// not exist yet; it must show its start screen, answer one bridge call, keep its window size and quit.
+// not exist yet; it must show its start screen, answer one bridge call, keep its window size, load both
+// native packages from its resources and quit.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,6 +37,32 @@ function executableIn(folder: string): string {
   const binaries = fs.readdirSync(path.join(bundle, 'Contents', 'MacOS'));
   expect(binaries).toHaveLength(1);
   return path.join(bundle, 'Contents', 'MacOS', binaries[0]);
+}
+
+/** The binaries under resources/native of each build the workflow makes. */
+const NATIVE_BINARIES: Record<string, string[]> = {
+  'win32-x64': [
+    'node_modules/@jitsi/robotjs/prebuilds/win32-x64/@jitsi+robotjs.node',
+    'node_modules/@koromix/koffi-win32-x64/win32_x64/koffi.node',
+  ],
+  // A universal build, on either processor.
+  ...Object.fromEntries(
+    ['darwin-arm64', 'darwin-x64'].map((key) => [
+      key,
+      [
+        'node_modules/@jitsi/robotjs/prebuilds/darwin-x64+arm64/@jitsi+robotjs.node',
+        'node_modules/@koromix/koffi-darwin-arm64/darwin_arm64/koffi.node',
+        'node_modules/@koromix/koffi-darwin-x64/darwin_x64/koffi.node',
+      ],
+    ]),
+  ),
+};
+
+function listFiles(folder: string): string[] {
+  return (fs.readdirSync(folder, { recursive: true }) as string[])
+    .filter((file) => fs.statSync(path.join(folder, file)).isFile())
+    .map((file) => file.split(path.sep).join('/'))
+    .sort();
 }
 
 /** Where the host keeps this edition's user data: the system's application-data folder. */
@@ -130,6 +157,33 @@ describe(`the packaged ${role} edition`, () => {
       BrowserWindow.getAllWindows()[0]?.getContentSize(),
     );
     expect(content).toEqual([892, 620]);
+  });
+
+  it("carries exactly its own system's native binaries, and they load in the packaged main process", async () => {
+    const resources = await application.evaluate(() => process.resourcesPath);
+    const binaries = listFiles(path.join(resources, 'native')).filter((file) => file.endsWith('.node'));
+    expect(binaries).toEqual(NATIVE_BINARIES[`${process.platform}-${process.arch}`] ?? []);
+    const seen = await application.evaluate((_electron, platform) => {
+      // The main process's own require is not in scope here; Node hands out its modules all the same.
+      const builtin = (process as unknown as { getBuiltinModule(id: string): unknown }).getBuiltinModule;
+      const { createRequire } = builtin('node:module') as typeof import('node:module');
+      const { join, sep } = builtin('node:path') as typeof import('node:path');
+      const load = createRequire(join(process.resourcesPath, 'native') + sep);
+      const input = load('@jitsi/robotjs') as { getMousePos(): { x: number; y: number } };
+      const ffi = load('koffi') as {
+        load(library: string): { func(declaration: string): (value: number) => number };
+      };
+      const libc = ffi.load(platform === 'win32' ? 'msvcrt.dll' : '/usr/lib/libSystem.B.dylib');
+      const pointer = input.getMousePos();
+      return {
+        pointer: Number.isInteger(pointer.x) && Number.isInteger(pointer.y),
+        abs: libc.func('int abs(int)')(-1234),
+        from: [load.resolve('@jitsi/robotjs'), load.resolve('koffi')].map((file) =>
+          file.startsWith(process.resourcesPath),
+        ),
+      };
+    }, process.platform);
+    expect(seen).toEqual({ pointer: true, abs: 1234, from: [true, true] });
   });
 
   it('made its user-data folder on this first start', () => {
