@@ -53,6 +53,7 @@ function listTree(folder: string): string[] {
 /** Everything a packaged linux-x64 edition finds in its resources folder. */
 const LINUX_X64_RESOURCES = [
   'app.asar',
+  'licenses/@bufbuild+protobuf.txt',
   'licenses/@jitsi+robotjs.txt',
   'licenses/THIRD-PARTY.txt',
   'licenses/koffi.txt',
@@ -135,6 +136,29 @@ describe.each(['staff', 'learner'] as const)('staging the %s edition for linux-x
 
   it('lays out exactly the expected resources', () => {
     expect(listTree(staged.resourcesDir)).toEqual(LINUX_X64_RESOURCES);
+  });
+
+  it('names every shipped third-party package with its licence, and carries each licence text', () => {
+    const licenses = path.join(staged.resourcesDir, 'licenses');
+    const lines = fs.readFileSync(path.join(licenses, 'THIRD-PARTY.txt'), 'utf8').trim().split('\n');
+    expect(lines.map((line) => line.replace(/ \d+\.\d+\.\d+,/, ' N,'))).toEqual([
+      'pretendard N, OFL-1.1: pretendard.txt',
+      'lucide-static N, ISC: lucide-static.txt',
+      '@jitsi/robotjs N, MIT: @jitsi+robotjs.txt',
+      'node-gyp-build N, MIT: node-gyp-build.txt',
+      'koffi N, MIT: koffi.txt',
+      '@bufbuild/protobuf N, (Apache-2.0 AND BSD-3-Clause): @bufbuild+protobuf.txt',
+    ]);
+    const protobuf = fs.readFileSync(path.join(licenses, '@bufbuild+protobuf.txt'), 'utf8');
+    expect(protobuf.split('\n').slice(0, 3)).toEqual([
+      'Copyright 2008 Google Inc.  All rights reserved.',
+      '',
+      'Redistribution and use in source and binary forms, with or without',
+    ]);
+    expect(protobuf).toContain('EVEN IF ADVISED OF THE POSSIBILITY OF SUCH DAMAGE.');
+    expect(protobuf).not.toContain('Code generated');
+    expect(protobuf).toContain('Apache License\n\nVersion 2.0, January 2004');
+    expect(fs.readFileSync(path.join(licenses, 'pretendard.txt'), 'utf8')).toContain('SIL OPEN FONT LICENSE');
   });
 
   it('electron-builder carries the same resources into the application folder, beside its executable', () => {
