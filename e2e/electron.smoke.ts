@@ -113,10 +113,13 @@ afterAll(async () => {
 
 describe(`the packaged ${role} edition`, () => {
   it('opens its window under its own title', async () => {
-    const title = await application.evaluate(({ BrowserWindow }) =>
-      BrowserWindow.getAllWindows()[0]?.getTitle(),
-    );
-    expect(title).toBe(EXPECTED.title);
+    // The page names the window once it knows its edition; until then it carries the bare name.
+    await expect
+      .poll(() => application.evaluate(({ BrowserWindow }) => BrowserWindow.getAllWindows()[0]?.getTitle()), {
+        timeout: 30000,
+      })
+      .toBe(EXPECTED.title);
+    expect(await page.title()).toBe(EXPECTED.title);
   });
 
   it('shows the start screen, which only comes after `info` passed the trust rule', async () => {
