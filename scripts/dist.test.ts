@@ -535,7 +535,7 @@ describe('the dist command', () => {
       expect(full.status).toBe(1);
       expect(full.stdout.trim().split('\n')).toEqual([
         `staged learner linux-x64 1.0.3 → ${path.join(out, 'stage', 'resources')}`,
-        "dist: Electron's binaries are not installed here (node_modules/electron/dist), so no installer was built; the staged application is complete.",
+        "dist: Electron's binaries are not installed here (node_modules/electron/dist), so no installer was built; the staged application is complete (node node_modules/electron/install.js fetches them where downloads work).",
       ]);
     },
   );

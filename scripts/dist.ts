@@ -306,7 +306,7 @@ async function main(): Promise<number> {
   const electron = installedElectron();
   if (!electron) {
     console.log(
-      "dist: Electron's binaries are not installed here (node_modules/electron/dist), so no installer was built; the staged application is complete.",
+      "dist: Electron's binaries are not installed here (node_modules/electron/dist), so no installer was built; the staged application is complete (node node_modules/electron/install.js fetches them where downloads work).",
     );
     return 1;
   }
