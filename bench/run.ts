@@ -4,11 +4,13 @@
 
 import { runDecoderBench } from './decoder-bench';
 import { runFileTransferBench } from './file-transfer-bench';
+import { runInputLatencyBench } from './input-latency';
 import { runServiceBench } from './service-bench';
 
 const benches: [string, () => Promise<void>][] = [
   ['service', runServiceBench],
   ['decoder', runDecoderBench],
+  ['input latency', runInputLatencyBench],
   ['file transfer', runFileTransferBench],
 ];
 
