@@ -803,6 +803,12 @@ describe('the dialog function and the bridge operations', () => {
     expect(fake.openDialogs).toEqual([{ window: win, options: { title, buttonLabel: '이 파일 보내기' } }]);
   });
 
+  it('proposes an offered decomposed name in its composed form', async () => {
+    const { fake, ops } = setup(true);
+    await ops.operations.filePick('write', 1, { name: '한글.txt'.normalize('NFD'), size: 3 });
+    expect(fake.saveDialogs[0].options.defaultPath).toBe(path.join(root, 'Downloads', '한글.txt'));
+  });
+
   it('opens the save dialog in the downloads folder with the offered name, then publishes', async () => {
     const { fake, win, ops } = setup(true);
     fake.saveAnswers.push(path.join(dir, 'a.bin'));

@@ -520,7 +520,7 @@ export function fileOperations(deps: FileOperationsDeps): FileOperations {
       return await platform.showSaveDialog(win, {
         title: DIALOG_TEXT.writeTitle,
         buttonLabel: DIALOG_TEXT.writeButton,
-        defaultPath: path.join(platform.downloadsPath, name ?? ''),
+        defaultPath: path.join(platform.downloadsPath, nameForm(name ?? '')),
       });
     } finally {
       state.pickingFile = false;
