@@ -6,8 +6,13 @@ import { startPage } from './session';
 import { bindTransferButtons, transferPanel } from '../files/transfer-panel';
 import { traineeEdition } from '../views/control-bar';
 import { staffEdition } from '../views/viewer';
+import { announce } from '../views/dom';
+import { installZoom } from '../views/zoom';
+
+export const ZOOM_SAID = (percent: number): string => `화면 크기 ${percent}%`;
 
 function start(): void {
+  installZoom(window, (percent) => announce(ZOOM_SAID(percent)));
   void startPage({
     staff: () => staffEdition({ bindTransferButtons }, fileChannelBuilder(transferPanel)),
     learner: () => traineeEdition({ bindTransferButtons }, fileChannelBuilder(transferPanel)),
