@@ -471,13 +471,16 @@ export function showHelp(): void {
   dialog.setAttribute('aria-labelledby', 'helpTitle');
   dialog.replaceChildren(
     h('h2', { id: 'helpTitle' }, '연결 도움말'),
+    // Focusable, so the sections can be scrolled from the keyboard when they do not fit (zoomed in).
     h(
       'div',
-      { class: 'help-sections' },
+      { class: 'help-sections', attrs: { tabindex: '0' } },
       ...sections.map(([title, text]) => h('section', {}, h('strong', {}, title), h('p', {}, text))),
     ),
     button('closeHelp', '확인', { onClick: closeHelp }),
   );
+  // The dialog opens with 확인 in focus, as before the sections became focusable.
+  document.getElementById('closeHelp')?.setAttribute('autofocus', '');
   if (!dialog.open) dialog.showModal();
 }
 
