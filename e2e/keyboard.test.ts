@@ -58,8 +58,21 @@ describe('keyboard only', () => {
     const staff = stack.page('staff');
     const learner = stack.page('learner');
 
-    // Staff: the key field has the focus; Enter issues the code and the focus goes to 번호 복사.
+    // Ctrl + plus zooms the page and the host grows the window with it; Ctrl + 0 goes back.
     await waitFocus(staff, 'operator');
+    const win = stack.edition('staff').host?.state.window();
+    const plain = win?.getBounds();
+    const rootSize = () => staff.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+    await staff.keyboard.press('Control+Equal');
+    await staff.keyboard.press('Control+Equal');
+    await staff.waitForFunction(() => document.documentElement.dataset.zoom === '125');
+    expect(await rootSize()).toBe('20px');
+    await expect.poll(() => win?.getBounds().width).toBe(Math.round((plain?.width ?? 0) * 1.25));
+    await staff.keyboard.press('Control+0');
+    expect(await rootSize()).toBe('16px');
+    await expect.poll(() => win?.getBounds()).toMatchObject({ width: plain?.width, height: plain?.height });
+
+    // Staff: the key field has the focus; Enter issues the code and the focus goes to 번호 복사.
     await staff.keyboard.type(stack.staffKey);
     await staff.keyboard.press('Enter');
     await waitFocus(staff, 'copy');

@@ -96,6 +96,7 @@ function installFakeDesk(options: FakeOptions): void {
     about: reply(''),
     admin: reply(undefined),
     copy: reply(undefined),
+    zoom: reply(true),
     input: () => undefined,
     interrupt: (listener: (reason: string) => void) => {
       interrupts.push(listener);

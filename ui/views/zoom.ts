@@ -3,8 +3,10 @@
 // attribute the style sheet maps to a percentage (the page carries no style attributes). Keys meant for
 // the trainee's computer (the staff member typing on the remote screen) are left to the remote input.
 
-/** The zoom steps in percent, and the one the page starts at. */
-export const ZOOM_STEPS = [80, 90, 100, 110, 125, 150, 175, 200] as const;
+import { ZOOM_STEPS } from '../../common/rules';
+
+export { ZOOM_STEPS };
+/** The zoom the page starts at. */
 export const ZOOM_DEFAULT = 100;
 
 export type ZoomKey = 'in' | 'out' | 'reset';
