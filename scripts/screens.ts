@@ -283,6 +283,16 @@ const baseShots: Shot[] = [
     },
   },
   { name: 'staff-help', role: 'staff', steps: async (page) => page.click('#helpBtn') },
+  {
+    // The focus ring on a button, reached from the key field by keyboard.
+    name: 'staff-start-keyboard-focus',
+    role: 'staff',
+    steps: async (page) => {
+      await page.keyboard.type(STAFF_KEY);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+    },
+  },
   { name: 'learner-start-empty', role: 'learner', steps: async () => undefined },
   { name: 'learner-start-partial', role: 'learner', steps: async (page) => page.keyboard.type('482') },
   { name: 'learner-start-full', role: 'learner', steps: async (page) => page.keyboard.type('482913') },
@@ -584,6 +594,25 @@ function transferShots(): Shot[] {
   return [
     shot('unavailable', 'staff', null, false),
     shot('ready', 'staff', null),
+    {
+      // The ring of the trainee's screen with the keyboard on it, inside the dark stage.
+      ...shot('ready', 'staff', null),
+      name: 'staff-viewer-screen-focus',
+      steps: async (page) => {
+        await drive(page, liveViewer);
+        await page.evaluate(draw(null, true));
+        // As once the first picture is drawn: the loading panel gives way to the stage.
+        await drive(page, (d) => {
+          d.state.attempt.frameShown = true;
+          d.edition.refreshStatus();
+        });
+        await page.keyboard.press('Tab');
+        for (let presses = 0; presses < 12; presses++) {
+          if (await page.evaluate(() => document.activeElement?.id === 'screen')) break;
+          await page.keyboard.press('Tab');
+        }
+      },
+    },
     shot('picking', 'staff', job({ phase: 'picking' })),
     shot('await-ready', 'staff', job({ phase: 'awaitReady', name: '실습과제_3주차.zip', size: 2516582 })),
     shot(
