@@ -308,6 +308,8 @@ describe('staff viewer', () => {
       await vi.advanceTimersByTimeAsync(20);
     }
     expect(el('transferText').hasAttribute('role')).toBe(false);
+    // Reachable by keyboard, so a name cut short can be read in full.
+    expect(el('transferText').tabIndex).toBe(0);
     expect(said).toEqual([
       '파일 선택 중 · 잠시 기다려 주세요.',
       '저장 대기 · 과제.zip (96 KB)',
