@@ -850,11 +850,19 @@ describe('flow control', () => {
 
 describe('pace', () => {
   /** A pair whose staff side's timers fire `late` ms after they were due, in turn. */
-  async function latePair(late: number[]): Promise<{ wire: FakeWire; staff: Side; trainee: Side }> {
+  /**
+   * A pair whose staff side's timers fire late: by `late` ms in turn, or, given a function, by what it
+   * answers for the time a timer is due.
+   */
+  async function latePair(
+    late: number[] | ((due: number) => number),
+  ): Promise<{ wire: FakeWire; staff: Side; trainee: Side }> {
     const wire = newWire();
     let turn = 0;
+    const extra = (due: number): number =>
+      typeof late === 'function' ? late(due) : late[turn++ % late.length];
     const staff = side(true, wire.a, {
-      setTimeout: (run, ms) => globalThis.setTimeout(run, ms + late[turn++ % late.length]),
+      setTimeout: (run, ms) => globalThis.setTimeout(run, ms + extra(Date.now() + ms)),
     });
     const trainee = side(false, wire.b);
     wire.open();
@@ -899,33 +907,42 @@ describe('pace', () => {
     expect(at[19] - at[0]).toBe(190 + late);
   });
 
-  it('a block held up by 15 ms keeps the schedule: the blocks after it catch up, 5 ms apart', async () => {
-    const { wire, staff, trainee } = await latePair([
-      0, 0, 0, 15, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
-    ]);
-    const at = await sendBlocks(staff, trainee, wire, 20, 0);
-    const gaps = at.slice(1).map((t, k) => t - at[k]);
-    const held = gaps.indexOf(25);
-    expect(held).toBeGreaterThanOrEqual(0);
-    expect(gaps.slice(held + 1, held + 4)).toEqual([5, 5, 5]);
-    expect(gaps.filter((_, k) => k < held || k > held + 3).every((gap) => gap === 10)).toBe(true);
-    expect(at[19] - at[0]).toBe(190);
-  });
+  // 35 ms is about what a full collection of the page's heap holds the thread for.
+  it.each([
+    [15, 3],
+    [35, 7],
+  ])(
+    'a thread busy for %i ms keeps the schedule: %i blocks after it catch up, 5 ms apart',
+    async (busy, catching) => {
+      // Every timer due while the thread is busy fires when it is free again.
+      const from = Date.now() + 40;
+      const { wire, staff, trainee } = await latePair((due) =>
+        due >= from && due < from + busy ? from + busy - due : 0,
+      );
+      const at = await sendBlocks(staff, trainee, wire, 20, 0);
+      const gaps = at.slice(1).map((t, k) => t - at[k]);
+      const late = gaps.findIndex((gap) => gap > 10);
+      expect(late).toBeGreaterThanOrEqual(0);
+      expect(gaps.slice(late + 1, late + 1 + catching)).toEqual(Array<number>(catching).fill(5));
+      expect(gaps.filter((_, k) => k < late || k > late + catching).every((gap) => gap === 10)).toBe(true);
+      expect(at[19] - at[0]).toBe(190);
+    },
+  );
 
-  it('late timers of any size: blocks stay 5 ms apart, and no stretch beats one per 10 ms by more than 20 ms', async () => {
+  it('late timers of any size: blocks stay 5 ms apart, and no stretch beats one per 10 ms by more than 40 ms', async () => {
     const late = [0, 3, 0, 7, 1, 0, 2, 45, 0, 0, 4, 1, 22, 0, 9];
     const { wire, staff, trainee } = await latePair(late);
     const at = await sendBlocks(staff, trainee, wire, 40, 0);
     expect(at).toHaveLength(40);
     for (let i = 0; i < at.length; i++) {
       for (let j = i + 1; j < at.length; j++) {
-        expect(at[j] - at[i]).toBeGreaterThanOrEqual(10 * (j - i) - 20);
+        expect(at[j] - at[i]).toBeGreaterThanOrEqual(10 * (j - i) - 40);
       }
     }
     expect(Math.min(...at.slice(1).map((t, k) => t - at[k]))).toBe(5);
   });
 
-  it('reads at most three blocks ahead of those sent', async () => {
+  it('reads at most four blocks ahead of those sent', async () => {
     const { wire, staff, trainee } = await pair();
     staff.desk.toSend = { name: 'a.bin', bytes: pattern(20 * BLOCK) };
     staff.fc.start('send');
@@ -933,10 +950,10 @@ describe('pace', () => {
     trainee.fc.choose();
     await settle();
     expect(wire.a.blocks()).toHaveLength(1);
-    expect(staff.desk.count('fileRead')).toBe(4);
+    expect(staff.desk.count('fileRead')).toBe(5);
     await settle(10);
     expect(wire.a.blocks()).toHaveLength(2);
-    expect(staff.desk.count('fileRead')).toBe(5);
+    expect(staff.desk.count('fileRead')).toBe(6);
   });
 });
 

@@ -26,11 +26,11 @@ export const PACING_MS = 10;
  * for good. Within this credit the blocks after a delay catch up, so over any stretch of blocks at
  * most PACING_CREDIT_MS / PACING_MS more than one block per PACING_MS leave.
  */
-export const PACING_CREDIT_MS = 20;
+export const PACING_CREDIT_MS = 40;
 /** Least time between two blocks sent, also while catching up. */
 export const PACING_GAP_MS = 5;
 /** Blocks read from the host ahead of the blocks sent, so that a slow read does not miss its slot. */
-export const READ_AHEAD = 3;
+export const READ_AHEAD = 4;
 export const REDRAW_MS = 90;
 export const GREETING_VERSION = 1;
 
