@@ -107,16 +107,17 @@ describe('real capture and codecs', () => {
     });
     expect(probes.map((p) => p.targetBitrate)).toEqual([2200, 2200, 2200, 1870]);
 
-    // The bitrate step reconfigured the same encoder and the next frame it took was a key frame.
+    // The bitrate step reconfigured the same encoder, which went on with delta frames: a bitrate
+    // change needs no key frame, and the decoder below takes every frame without error.
     expect(result.configures.map((c) => [c.codec, c.bitrate, c.acceleration])).toEqual([
       ['vp09.00.10.08', 2200000, 'no-preference'],
       ['vp09.00.10.08', 1870000, 'no-preference'],
     ]);
     const changedAt = result.configures[1].at;
     const next = result.encodes.find((e) => e.at >= changedAt);
-    expect(next?.key).toBe(true);
+    expect(next?.key).toBe(false);
     const nextChunk = frames.find((f) => f.pts === Math.floor((next?.timestamp ?? 0) / 1000));
-    expect(nextChunk?.key).toBe(true);
+    expect(nextChunk?.key).toBe(false);
 
     expect(result.decoded.errors).toEqual([]);
     expect(result.decoded.count).toBe(frames.length);
