@@ -1,9 +1,13 @@
 // `npm run bench`: runs every benchmark in turn and prints its figures. Benchmarks measure; they do not
 // pass or fail, so this exits 0 unless one could not run.
 
+import { runGlassBench } from './glass-bench';
 import { runServiceBench } from './service-bench';
 
-const benches: [string, () => Promise<void>][] = [['service', runServiceBench]];
+const benches: [string, () => Promise<void>][] = [
+  ['service', runServiceBench],
+  ['glass-to-glass', runGlassBench],
+];
 
 for (const [name, bench] of benches) {
   try {
