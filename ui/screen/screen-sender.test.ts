@@ -365,16 +365,18 @@ describe('begin', () => {
 });
 
 describe('frame pump', () => {
-  it('takes an unchanged screen only for the key frame every 4500 ms', async () => {
+  it('takes an unchanged screen only for a delta every 4500 ms, with no periodic key frame', async () => {
     const rig = await started();
     advance(4400);
     expect(rig.encoder().encoded).toHaveLength(1);
     advance(200);
-    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, true]);
+    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, false]);
+    advance(4600);
+    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, false, false]);
     rig.change();
-    // The unanswered probe was given up at 4000 ms, which halved the frame rate: two ticks apart.
-    advance(134);
-    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, true, false]);
+    // The unanswered probes halved the frame rate: the change waits for its 125 ms slot at most.
+    advance(125);
+    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, false, false, false]);
   });
 
   it.each([
@@ -577,7 +579,8 @@ describe('encoder output', () => {
     advance(67);
     expect(rig.encoder().encoded[taken].key).toBe(true);
     advance(1000);
-    expect(rig.probes()).toHaveLength(1);
+    // The one of the start, then a fresh one after the suspension.
+    expect(rig.probes()).toHaveLength(2);
   });
 });
 
@@ -661,42 +664,46 @@ describe('restarts', () => {
 });
 
 describe('delay probes', () => {
-  it('probes every 1000 ms with the wall clock and the target bitrate while echoes come back', async () => {
+  it('probes at the start, ahead of the first frame, then every 1000 ms while echoes come back', async () => {
     const rig = await started();
-    for (let i = 0; i < 3; i++) {
-      advance(i === 0 ? 1000 : 980);
+    // Announcement, probe, then the first frame's output: the probe is not queued behind it.
+    rig.encoder().emit('key', 1, [1]);
+    expect(rig.members()).toEqual(['loginResponse', 'testDelay', 'videoFrame']);
+    echoAfter(rig, 20);
+    for (let i = 0; i < 2; i++) {
+      advance(980);
       echoAfter(rig, 20);
     }
     expect(rig.probes()).toEqual(
-      [1000, 2000, 3000].map((ms) => ({
+      [0, 1000, 2000].map((ms) => ({
         time: BigInt(WALL + ms),
         fromClient: false,
         targetBitrate: 2200,
       })),
     );
+    expect(rig.sender.qos.baseline).toBe(20);
   });
 
   it('abandons a probe after more than 2000 ms as a bad sample and sends a fresh one at once', async () => {
     const rig = await started();
-    advance(3000);
+    advance(2000);
     expect(rig.probes()).toHaveLength(1);
     expect(rig.sender.qos.fps).toBe(15);
     advance(1000);
     expect(rig.sender.qos.fps).toBe(8);
     expect(rig.sender.qos.bad).toBe(1);
-    expect(rig.probes().map((p) => p.time)).toEqual([BigInt(WALL + 1000), BigInt(WALL + 4000)]);
-    expect(rig.sender.waiting).toBe(WALL + 4000);
+    expect(rig.probes().map((p) => p.time)).toEqual([BigInt(WALL), BigInt(WALL + 3000)]);
+    expect(rig.sender.waiting).toBe(WALL + 3000);
     // The echo of the abandoned probe changes nothing.
-    rig.sender.reply({ time: BigInt(WALL + 1000), fromClient: true });
-    expect(rig.sender.waiting).toBe(WALL + 4000);
+    rig.sender.reply({ time: BigInt(WALL), fromClient: true });
+    expect(rig.sender.waiting).toBe(WALL + 3000);
     expect(rig.sender.qos.baseline).toBe(Infinity);
   });
 
   it('steps the bitrate down when probes keep going unanswered', async () => {
     const rig = await started();
-    advance(1000);
     echoAfter(rig, 40);
-    // From here no echo comes back: lost at 5000 and 8000 ms.
+    // From here no echo comes back: the probe of 1000 ms is lost at 4000, that one at 7000.
     advance(7000);
     expect(rig.probes()).toHaveLength(4);
     // Second bad sample in a row, mean excess 1960 ms: 2200000 × 0.8, without a key frame.
@@ -710,18 +717,16 @@ describe('delay probes', () => {
     ['fromClient false', 0n, false],
   ])('ignores an echo with %s', async (_name, offset, fromClient) => {
     const rig = await started();
-    advance(1000);
     const probe = rig.probes()[0];
     advance(30);
     rig.sender.reply({ time: probe.time + offset, fromClient });
-    expect(rig.sender.waiting).toBe(WALL + 1000);
+    expect(rig.sender.waiting).toBe(WALL);
     expect(rig.sender.qos.baseline).toBe(Infinity);
   });
 
   it('feeds the round trip to the controller at the monotonic time', async () => {
     const rig = await started();
     const sample = vi.spyOn(rig.sender.qos, 'sample');
-    advance(1000);
     echoAfter(rig, 42);
     expect(sample).toHaveBeenCalledWith(42, mono());
     expect(rig.sender.waiting).toBe(0);
@@ -729,7 +734,6 @@ describe('delay probes', () => {
 
   it('drops a round trip below 0 ms but forgets the probe', async () => {
     const rig = await started();
-    advance(1000);
     rig.shiftWall(-500);
     echoAfter(rig, 10);
     expect(rig.sender.waiting).toBe(0);
@@ -738,7 +742,6 @@ describe('delay probes', () => {
 
   it('takes an echo later than 2000 ms as a heavy bad sample, not as the baseline', async () => {
     const rig = await started();
-    advance(1000);
     echoAfter(rig, 30);
     advance(970);
     echoAfter(rig, 2050);
@@ -748,7 +751,6 @@ describe('delay probes', () => {
 
   it('gives a changed bitrate to the encoder without a key frame and announces it', async () => {
     const rig = await started();
-    advance(1000);
     echoAfter(rig, 10);
     advance(990);
     echoAfter(rig, 500);
@@ -770,7 +772,6 @@ describe('delay probes', () => {
 
   it('restarts when the bitrate cannot be given to the encoder', async () => {
     const rig = await started();
-    advance(1000);
     echoAfter(rig, 10);
     advance(990);
     echoAfter(rig, 500);
@@ -785,8 +786,9 @@ describe('delay probes', () => {
 
   it('leaves the encoder alone while the bitrate stays', async () => {
     const rig = await started();
-    for (let i = 0; i < 6; i++) {
-      advance(i === 0 ? 1000 : 980);
+    echoAfter(rig, 20);
+    for (let i = 0; i < 5; i++) {
+      advance(980);
       echoAfter(rig, 20);
     }
     expect(rig.sender.qos.good).toBe(3);

@@ -26,7 +26,13 @@ export const PUMP_MS = 67;
 export const PROBE_MS = 1000;
 /** A probe without echo for longer than this is given up. */
 export const PROBE_TIMEOUT_MS = 2000;
-export const KEY_INTERVAL_MS = 4500;
+/**
+ * A still screen still sends a frame this often, in ms, so the staff side sees the session live. It
+ * is a delta of the unchanged picture: a periodic key frame of a busy screen is over a second of
+ * data on a 1 Mbit/s link, and on a reliable channel nothing is lost that it would mend. Key frames
+ * come when the encoder starts and when the staff side asks for one.
+ */
+export const KEEPALIVE_MS = 4500;
 /** A frame is taken only while no more than this many wait in the encoder… */
 export const ENCODER_QUEUE_LIMIT = 1;
 /**
@@ -325,8 +331,6 @@ export class ScreenSender {
   private slotTimer: unknown;
   /** The playback's frame count at the last frame taken. */
   private lastCount = -1;
-  /** Monotonic time of the last key frame; far enough back that the first frame is due at once. */
-  private lastKey = -5000;
   /** Earliest monotonic time of the next frame that is not a key frame. */
   private nextSlot = -Infinity;
   /** The playback's frame count when the pump last looked, and when it last saw it move. */
@@ -430,6 +434,9 @@ export class ScreenSender {
         },
       },
     });
+    // The first probe follows the display announcement but goes ahead of the first key frame, so
+    // the first round trip is the path's own, not the time that frame takes on a slow link.
+    this.probe();
     this.seenMoving = this.now();
     this.pump();
     if (this.alive) {
@@ -607,15 +614,16 @@ export class ScreenSender {
       }
       if (encoder.encodeQueueSize > ENCODER_QUEUE_LIMIT || this.link.bufferedAmount > this.queueLimit())
         return;
-      const key = this.refresh || now - this.lastKey >= KEY_INTERVAL_MS;
+      const key = this.refresh;
+      const keepAlive = now - this.lastFrame >= KEEPALIVE_MS;
       // Nothing new was presented since the last frame taken.
-      if (!key && count === this.lastCount) return;
+      if (!key && !keepAlive && count === this.lastCount) return;
       // Key frames keep the slots too; timers may fire a little early, which the slot allows 4 ms of.
       if (now < this.nextSlot - 4) {
         this.waitForSlot(this.nextSlot - now);
         return;
       }
-      if (!this.differs(playback.picture) && !key) {
+      if (!this.differs(playback.picture) && !key && !keepAlive) {
         this.lastCount = count;
         return;
       }
@@ -630,10 +638,7 @@ export class ScreenSender {
       } finally {
         frame.close();
       }
-      if (key) {
-        this.lastKey = now;
-        this.refresh = false;
-      }
+      if (key) this.refresh = false;
     } catch {
       this.restart();
     }
