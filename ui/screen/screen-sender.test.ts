@@ -88,6 +88,8 @@ interface Options {
   /** How many `configure` calls of new encoders throw before one succeeds. */
   refusedConfigures?: number;
   isConfigSupported?: (config: VideoEncoderConfig) => Promise<VideoEncoderSupport>;
+  /** What the playback presents; a stand-in for a video element by default. */
+  picture?: CanvasImageSource;
 }
 
 function setup(options: Options = {}) {
@@ -120,7 +122,7 @@ function setup(options: Options = {}) {
     get presented() {
       return Math.floor((frozenAt ?? Date.now()) / 10);
     },
-    picture: { kind: 'video' } as unknown as CanvasImageSource,
+    picture: options.picture ?? ({ kind: 'video' } as unknown as CanvasImageSource),
     play: options.play ?? (() => Promise.resolve()),
     stop: vi.fn(),
     onFrame(next: () => void) {
@@ -440,6 +442,23 @@ describe('frame pump', () => {
     advance(33);
     rig.present();
     expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, false]);
+  });
+
+  it.each([
+    ['of the encoded size goes to the encoder as it is', 1280, 720, false],
+    ['of another size is scaled into the surface', 2560, 1440, true],
+  ])('a captured video frame %s', async (_name, width, height, drawn) => {
+    vi.stubGlobal('VideoFrame', FakeFrame);
+    try {
+      const picture = Object.assign(new FakeFrame({}, {}), { displayWidth: width, displayHeight: height });
+      const rig = await started({ width, height, picture: picture as unknown as CanvasImageSource });
+      const made = frames.at(-1);
+      expect(made?.image).toBe(drawn ? rig.surfaces[0].surface.image : picture);
+      expect(rig.surfaces[0].surface.draw).toHaveBeenCalledTimes(drawn ? 1 : 0);
+      expect(rig.encoder().encoded).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('asks the capture for 30 frames a second', async () => {

@@ -631,8 +631,7 @@ export class ScreenSender {
       this.lastFrame = now;
       this.nextSlot = Math.max(now, this.nextSlot) + 1000 / this.qos.fps;
       this.print?.keep();
-      surface.draw(playback.picture);
-      const frame = new Frame(surface.image, { timestamp: Math.floor(now * 1000) });
+      const frame = new Frame(this.source(playback.picture, surface), { timestamp: Math.floor(now * 1000) });
       try {
         encoder.encode(frame, { keyFrame: key });
       } finally {
@@ -642,6 +641,24 @@ export class ScreenSender {
     } catch {
       this.restart();
     }
+  }
+
+  /**
+   * What the next frame is made from: a captured picture of exactly the encoded size goes to the
+   * encoder as it is, which saves a copy of the whole screen; any other is scaled into the surface.
+   */
+  private source(picture: CanvasImageSource, surface: Surface): CanvasImageSource {
+    const VideoFrameType = globalThis.VideoFrame as typeof VideoFrame | undefined;
+    if (
+      VideoFrameType &&
+      picture instanceof VideoFrameType &&
+      picture.displayWidth === this.width &&
+      picture.displayHeight === this.height
+    ) {
+      return picture;
+    }
+    surface.draw(picture);
+    return surface.image;
   }
 
   private differs(picture: CanvasImageSource): boolean {
