@@ -9,6 +9,7 @@
 // equal the last one taken are skipped (the capture keeps delivering them on a still screen), and a
 // slot clock keeps the sustained rate at the controller's frame rate.
 
+import { systemClock, type Clock } from '../../common/clock';
 import { DISPLAY_NAME, PEER_VERSION } from '../link/control-protocol';
 import type { PeerLink } from '../link/peer-link';
 import { QosController } from './quality-controller';
@@ -105,15 +106,12 @@ export interface EncoderClass {
 
 export type FrameClass = new (image: CanvasImageSource, init: VideoFrameInit) => VideoFrame;
 
-export interface ScreenSenderDeps {
-  /** Monotonic clock in ms: frame timing, key frame spacing, restarts, bitrate steps. */
+/** The timers come from the page's clock; frame timing runs on a monotonic clock of its own. */
+export interface ScreenSenderDeps extends Partial<Omit<Clock, 'now'>> {
+  /** Monotonic clock in ms: frame timing, slots, stalls, restarts, bitrate steps. */
   now?: () => number;
   /** Wall clock in ms: delay probes. */
-  wallNow?: () => number;
-  setTimeout?: (run: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-  setInterval?: (run: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
+  wallNow?: Clock['now'];
   VideoEncoder?: EncoderClass;
   VideoFrame?: FrameClass;
   playback?: (stream: MediaStream) => Playback;
@@ -306,10 +304,10 @@ export class ScreenSender {
   private readonly failure: () => void;
   private readonly now: () => number;
   private readonly wallNow: () => number;
-  private readonly setTimer: (run: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
-  private readonly setRepeat: (run: () => void, ms: number) => unknown;
-  private readonly clearRepeat: (handle: unknown) => void;
+  private readonly setTimer: Clock['setTimeout'];
+  private readonly clearTimer: Clock['clearTimeout'];
+  private readonly setRepeat: Clock['setInterval'];
+  private readonly clearRepeat: Clock['clearInterval'];
   private readonly Encoder: EncoderClass | undefined;
   private readonly Frame: FrameClass | undefined;
   private readonly makePlayback: (stream: MediaStream) => Playback;
@@ -344,11 +342,11 @@ export class ScreenSender {
     this.link = link;
     this.failure = failure;
     this.now = deps.now ?? (() => performance.now());
-    this.wallNow = deps.wallNow ?? (() => Date.now());
-    this.setTimer = deps.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
-    this.clearTimer = deps.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as number));
-    this.setRepeat = deps.setInterval ?? ((run, ms) => globalThis.setInterval(run, ms));
-    this.clearRepeat = deps.clearInterval ?? ((handle) => globalThis.clearInterval(handle as number));
+    this.wallNow = deps.wallNow ?? systemClock.now;
+    this.setTimer = deps.setTimeout ?? systemClock.setTimeout;
+    this.clearTimer = deps.clearTimeout ?? systemClock.clearTimeout;
+    this.setRepeat = deps.setInterval ?? systemClock.setInterval;
+    this.clearRepeat = deps.clearInterval ?? systemClock.clearInterval;
     this.Encoder = deps.VideoEncoder ?? (globalThis.VideoEncoder as EncoderClass | undefined);
     this.Frame = deps.VideoFrame ?? globalThis.VideoFrame;
     this.makePlayback = deps.playback ?? ((stream) => trackPlayback(stream) ?? videoPlayback(stream));
