@@ -331,6 +331,47 @@ describe('pictures and the frame watchdog', () => {
     expect(endText()).toBe(endReasons.rtc);
   });
 
+  it('tells the staff member once when the trainee screen stands still, and goes on at the next picture', () => {
+    const rig = liveViewer({ traineePermits: true });
+    rig.stalled();
+    expect(document.getElementById('toast')?.textContent).toBe(
+      '훈련생 PC의 화면이 멈춰 있습니다. 화면이 다시 움직이면 자동으로 이어집니다.',
+    );
+    expect([state.attempt.frameShown, state.attempt.awaitingFrame, text(rig, 'mode')]).toEqual([
+      false,
+      true,
+      '연결 복구 중',
+    ]);
+    // Repeated word of the same stall shows nothing new.
+    document.getElementById('toast')!.textContent = '';
+    rig.stalled();
+    expect(document.getElementById('toast')?.textContent).toBe('');
+    rig.shown();
+    expect([state.attempt.frameShown, text(rig, 'mode')]).toEqual([true, '원격제어 중']);
+    rig.stalled();
+    expect(document.getElementById('toast')?.textContent).toBe(
+      '훈련생 PC의 화면이 멈춰 있습니다. 화면이 다시 움직이면 자동으로 이어집니다.',
+    );
+  });
+
+  it.each([
+    ['stood still to the end', true, endReasons.media],
+    ['stopped saying so long before', false, endReasons.rtc],
+  ])(
+    'after 19000 ms without a picture, a capture that %s ends the session as such',
+    (_name, onGoing, reason) => {
+      const rig = liveViewer({ picture: true });
+      rig.stalled();
+      for (let tick = 0; tick < 16; tick++) {
+        vi.advanceTimersByTime(WATCHDOG_MS);
+        // The trainee says it once a second while the stall lasts.
+        if (onGoing) rig.stalled();
+      }
+      expect(state.attemptActive).toBe(false);
+      expect(endText()).toBe(reason);
+    },
+  );
+
   it.each(['awaitOffer', 'awaitReady'])(
     'never ends while the trainee chooses in a transfer dialog (%s)',
     (phase) => {
