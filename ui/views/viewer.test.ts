@@ -354,23 +354,22 @@ describe('pictures and the frame watchdog', () => {
     );
   });
 
-  it.each([
-    ['stood still to the end', true, endReasons.media],
-    ['stopped saying so long before', false, endReasons.rtc],
-  ])(
-    'after 19000 ms without a picture, a capture that %s ends the session as such',
-    (_name, onGoing, reason) => {
-      const rig = liveViewer({ picture: true });
+  it('never ends while the trainee keeps saying its screen stands still; the watchdog runs again after', () => {
+    const rig = liveViewer({ picture: true });
+    for (let tick = 0; tick < 50; tick++) {
+      // The trainee says it once a second while the stall lasts.
       rig.stalled();
-      for (let tick = 0; tick < 16; tick++) {
-        vi.advanceTimersByTime(WATCHDOG_MS);
-        // The trainee says it once a second while the stall lasts.
-        if (onGoing) rig.stalled();
-      }
-      expect(state.attemptActive).toBe(false);
-      expect(endText()).toBe(reason);
-    },
-  );
+      vi.advanceTimersByTime(WATCHDOG_MS);
+    }
+    expect([state.attemptActive, state.attempt.awaitingFrame]).toEqual([true, true]);
+    // No more word and no picture: the usual alarm and end, counted from the last word.
+    vi.advanceTimersByTime(16 * WATCHDOG_MS);
+    expect(state.attemptActive).toBe(true);
+    vi.advanceTimersByTime(2 * WATCHDOG_MS);
+    expect(state.attemptActive).toBe(false);
+    expect(endText()).toBe(endReasons.rtc);
+    expect(sentOf(rig, 'misc').length).toBeGreaterThan(0);
+  });
 
   it.each(['awaitOffer', 'awaitReady'])(
     'never ends while the trainee chooses in a transfer dialog (%s)',

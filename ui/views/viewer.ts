@@ -404,10 +404,15 @@ function watchFrames(generation: number): void {
     state.attempt.lastFrameAt = at;
     return;
   }
+  // While the trainee keeps saying its capture stands still, the link is alive and the screen may
+  // move again at any time (a secure desktop, a display that slept): the notice stays, nothing ends.
+  if (stalledAt !== null && at - stalledAt < 3 * WATCHDOG_MS) {
+    state.attempt.lastFrameAt = at;
+    return;
+  }
   const quiet = at - state.attempt.lastFrameAt;
   if (quiet > FRAME_END_MS) {
-    // A capture that stood still to the end is a screen that could not be had, not a network fault.
-    endSession(stalledAt !== null && at - stalledAt < 3 * WATCHDOG_MS ? 'media' : 'rtc');
+    endSession('rtc');
     return;
   }
   if (quiet > FRAME_ALARM_MS) {
