@@ -3,12 +3,14 @@
 
 import { runDecoderBench } from './decoder-bench';
 import { runGlassBench } from './glass-bench';
+import { runInputLatencyBench } from './input-latency';
 import { runServiceBench } from './service-bench';
 
 const benches: [string, () => Promise<void>][] = [
   ['service', runServiceBench],
   ['decoder', runDecoderBench],
   ['glass-to-glass', runGlassBench],
+  ['input latency', runInputLatencyBench],
 ];
 
 for (const [name, bench] of benches) {

@@ -8,12 +8,16 @@ export interface Xvfb {
   stop(): void;
 }
 
-export async function startXvfb(width = 1920, height = 1080): Promise<Xvfb> {
+export async function startXvfb(width = 1920, height = 1080, extraArgs: string[] = []): Promise<Xvfb> {
   for (let number = 90 + Math.floor(Math.random() * 300); ; number++) {
     if (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) continue;
-    const child = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
+    const child = spawn(
+      'Xvfb',
+      [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', ...extraArgs],
+      {
+        stdio: 'ignore',
+      },
+    );
     const ready = await new Promise<boolean>((resolve) => {
       const started = Date.now();
       const timer = setInterval(() => {
