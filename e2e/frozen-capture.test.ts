@@ -8,6 +8,8 @@ import { until } from './glass';
 import { issueCode, joinWith, startStack, waitPhase, type Stack } from './harness';
 
 const NOTICE = '훈련생 PC의 화면이 멈춰 있습니다. 화면이 다시 움직이면 자동으로 이어집니다.';
+/** The viewer shows the trainee's screen, with or without control. */
+const SHOWN = `['화면 보기', '원격제어 중'].includes(document.getElementById('mode')?.textContent ?? '')`;
 
 let stack: Stack | null = null;
 let paused: number | null = null;
@@ -25,7 +27,7 @@ describe('a frozen trainee capture', () => {
     const learner = stack.page('learner');
     await joinWith(learner, await issueCode(staff, stack.staffKey));
     await waitPhase(learner, 'live', 40000);
-    await until(staff, `document.getElementById('mode')?.textContent === '화면 보기'`, 30000);
+    await until(staff, SHOWN, 30000);
 
     // This stack's own X server, found by its display number.
     const pid = Number(execFileSync('pgrep', ['-f', `^Xvfb ${display} `], { encoding: 'utf8' }).trim());
@@ -41,7 +43,7 @@ describe('a frozen trainee capture', () => {
 
     process.kill(pid, 'SIGCONT');
     paused = null;
-    await until(staff, `document.getElementById('mode')?.textContent === '화면 보기'`, 8000);
+    await until(staff, SHOWN, 8000);
     expect(await learner.evaluate(() => document.documentElement.dataset.phase)).toBe('live');
   }, 90000);
 });
