@@ -38,6 +38,8 @@ export class ViewerWindow {
   private readonly platform: Platform;
   private readonly state: HostState;
   private readonly createControl: (valid: () => boolean) => ControlGrant | null;
+  /** Where the window stood before a session shape replaced it; "normal" puts it back there. */
+  private placeBefore: Rect | null = null;
 
   constructor(options: ViewerWindowOptions) {
     this.platform = options.platform;
@@ -158,6 +160,9 @@ export class ViewerWindow {
     if ((compact || viewer) && !s.active) this.startSession();
 
     const shape = compact ? BAR : viewer ? VIEWER : NORMAL;
+    if ((compact || viewer) && this.placeBefore === null) this.placeBefore = win.getBounds();
+    const back = mode === 'normal' ? this.placeBefore : null;
+    if (mode === 'normal') this.placeBefore = null;
     win.setAlwaysOnTop(compact);
     win.setMinimumSize(shape.minWidth, shape.minHeight);
     win.setResizable(true);
@@ -166,7 +171,8 @@ export class ViewerWindow {
     const height = Math.min(workArea.height, shape.height);
     if (this.isFull(win)) this.setFull(win, false);
     if (win.isMaximized()) win.unmaximize();
-    win.setBounds(placement(workArea, width, height, compact));
+    // A session's end leaves the window where the person had it, while that place is still on screen.
+    win.setBounds(back && inside(back, workArea) ? back : placement(workArea, width, height, compact));
 
     if (viewer) {
       try {
@@ -190,6 +196,15 @@ export class ViewerWindow {
     // If another application holds the combination, the session runs without it.
     this.platform.registerShortcut(EMERGENCY_SHORTCUT, () => s.interrupt('ended'));
   }
+}
+
+function inside(rect: Rect, area: Rect): boolean {
+  return (
+    rect.x >= area.x &&
+    rect.y >= area.y &&
+    rect.x + rect.width <= area.x + area.width &&
+    rect.y + rect.height <= area.y + area.height
+  );
 }
 
 function placement(workArea: Rect, width: number, height: number, compact: boolean): Rect {
