@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  drawn,
   issueCode,
   joinWith,
   startStack,
@@ -117,17 +118,6 @@ describe('ends through the service', () => {
     await tap.waitSent('end', 1, 5000);
   }, 60000);
 });
-
-/** Whether the viewer's canvas holds any picture (the captured X screen is mostly black). */
-const drawn = (page: Page): Promise<boolean> =>
-  page.evaluate(() => {
-    const canvas = document.getElementById('screen') as HTMLCanvasElement | null;
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context || canvas.width === 0) return false;
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    for (let i = 0; i < data.length; i += 4 * 97) if (data[i] + data[i + 1] + data[i + 2] > 60) return true;
-    return false;
-  });
 
 describe('a live session', () => {
   it('streams the trainee screen into the staff viewer, recovers a dropped connection and ends on stop', async () => {

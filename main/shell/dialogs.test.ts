@@ -9,15 +9,10 @@ const SCREEN = { x: 0, y: 0, width: 1920, height: 1080 };
 describe('zenity arguments', () => {
   const cases: { name: string; request: DialogRequest; screen?: typeof SCREEN; expected: string[] }[] = [
     {
-      name: 'open with a button label',
+      // zenity's file chooser refuses --ok-label and would not open at all.
+      name: 'open; the button label stays the chooser’s own',
       request: { kind: 'open', title: '보낼 파일 선택', buttonLabel: '선택' },
-      expected: [
-        '--file-selection',
-        '--title=보낼 파일 선택',
-        '--ok-label=선택',
-        '--width=1096',
-        '--height=822',
-      ],
+      expected: ['--file-selection', '--title=보낼 파일 선택', '--width=1096', '--height=822'],
     },
     {
       name: 'save with a default name',

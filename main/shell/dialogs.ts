@@ -9,6 +9,7 @@ import type { FileFilter, Rect } from '../platform';
 export interface DialogRequest {
   kind: 'open' | 'save';
   title: string;
+  /** Not shown: zenity's file chooser keeps its own button labels (it refuses --ok-label). */
   buttonLabel?: string;
   defaultPath?: string;
   filters?: FileFilter[];
@@ -24,7 +25,6 @@ const EXTENSION = /^[A-Za-z0-9_+-]{1,16}$/;
 export function zenityArguments(request: DialogRequest, screen: Rect): string[] {
   const args = ['--file-selection', `--title=${oneLine(request.title)}`];
   if (request.kind === 'save') args.push('--save');
-  if (request.buttonLabel) args.push(`--ok-label=${oneLine(request.buttonLabel)}`);
   if (request.defaultPath) args.push(`--filename=${request.defaultPath}`);
   for (const filter of request.filters ?? []) {
     const patterns = filter.extensions.filter((extension) => EXTENSION.test(extension));
@@ -49,6 +49,10 @@ export function chosenPath(stdout: string): string | null {
   return text.length > 0 ? text : null;
 }
 
+function lastLine(text: string): string {
+  return text.trim().split('\n').pop() ?? '';
+}
+
 export interface RunningDialog {
   answer: Promise<string | null>;
   /** Closes the dialog as a cancel would. */
@@ -68,7 +72,14 @@ export function runZenity(args: string[], display: string, program = 'zenity'): 
         // GTK would try to reach a settings service over a session bus that a bare X server lacks.
         env: { ...process.env, DISPLAY: display, GSETTINGS_BACKEND: 'memory' },
       },
-      (error, stdout) => resolve(error ? null : chosenPath(stdout)),
+      (error, stdout, stderr) => {
+        // Exit 1 is a cancel; anything else is the program failing, which the developer should see.
+        const code = (error as { code?: unknown } | null)?.code;
+        if (error && code !== 1 && !child?.killed) {
+          process.stderr.write(`${program} failed (${String(code ?? error.message)}): ${lastLine(stderr)}\n`);
+        }
+        resolve(error ? null : chosenPath(stdout));
+      },
     );
   });
   return {
