@@ -57,6 +57,16 @@ function windowsNamed(display: string, title: string): string[] {
   }
 }
 
+function visibleNamed(display: string, pattern: string): string[] {
+  try {
+    return x11(display, 'xdotool', ['search', '--onlyvisible', '--name', pattern])
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
 function geometry(display: string, title: string): Geometry {
   const [id] = windowsNamed(display, title);
   if (!id) throw new Error(`no window "${title}" on ${display}`);
@@ -278,8 +288,13 @@ describe("a new user's first run", () => {
     await waitToast(staff, '파일 전송 완료 · 상대방이 저장했습니다.');
     expect(fs.readFileSync(path.join(files, 'received-by-trainee.bin')).equals(toTrainee)).toBe(true);
 
-    // Both displays during the live session, to be looked at.
+    // Both displays during the live session, to be looked at. Nothing of Chromium's own lies over the
+    // product: no sharing notice on the trainee PC, and the viewer's full screen is the whole desktop
+    // without Chromium's full-screen mode (and its "press and hold Esc" bubble).
     shoot('live');
+    expect(visibleNamed(traineeDisplay, '^file:///')).toEqual([]);
+    // (Chromium keeps a window that is not in its full-screen mode one pixel short of the screen.)
+    expect(geometry(desktop.display, STAFF_TITLE)).toEqual({ x: 0, y: 0, width: 1919, height: 1079 });
 
     // A file from the trainee: the staff member asks, the trainee picks, the staff member saves.
     const toStaff = randomBytes(12345);
@@ -300,8 +315,9 @@ describe("a new user's first run", () => {
     await waitToast(staff, '파일을 저장했습니다.');
     expect(fs.readFileSync(path.join(files, 'received-by-staff.txt')).equals(toStaff)).toBe(true);
 
-    // The end: both back to their end screens and to the places they had before the session.
-    await staff.click('#stop');
+    // The end, with the emergency shortcut pressed on the trainee PC's own keyboard: both back to
+    // their end screens and to the places they had before the session.
+    x11(traineeDisplay, 'xdotool', ['key', 'ctrl+alt+Escape']);
     await staff.waitForSelector('#again', { timeout: 20000 });
     await learner.waitForSelector('#again', { timeout: 20000 });
     await until('the windows to settle', () => {
