@@ -40,4 +40,23 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['electron', 'playwright-core'] }],
     },
   },
+  {
+    // What ships never leans on test support: fakes and fixtures stay with the tests. The rule is the
+    // typed variant so it adds to, and does not replace, the plain import rules of the blocks above.
+    files: ['main/**/*.ts', 'service/**/*.ts', 'common/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test-support/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)test-support(/|$)',
+              message: 'Product code must not import test support.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -20,6 +20,14 @@ export interface FileOffer {
 
 export type FileAnswer<T> = T | { error: string };
 
+/**
+ * What starting, resuming or checking control answers. true: control is enabled. false: the operation
+ * does not apply now, or the capture is no longer valid (the grant is then paused). "access": waiting
+ * for the system's permission. "timeout": that wait ran out (paused). "native": the access test or the
+ * injector failed (paused).
+ */
+export type ControlAnswer = boolean | 'access' | 'timeout' | 'native';
+
 export interface Desk {
   info(): Promise<AppInfo>;
   fullscreen(enabled: boolean): Promise<boolean>;
@@ -27,11 +35,11 @@ export interface Desk {
   mode(mode: WindowMode): Promise<boolean>;
   onShare(handler: (code: string) => void): void;
   select(code: string): Promise<boolean>;
-  activate(): Promise<unknown>;
+  activate(): Promise<ControlAnswer>;
   hold(held: boolean): Promise<boolean>;
   switchLanguage(): Promise<boolean>;
-  checkAccess(): Promise<unknown>;
-  grant(): Promise<unknown>;
+  checkAccess(): Promise<ControlAnswer>;
+  grant(): Promise<ControlAnswer>;
   revoke(): Promise<void>;
   filePick(kind: FileKind, id: number, offer?: FileOffer): Promise<FileAnswer<FileOffer>>;
   fileRead(id: number): Promise<FileAnswer<{ data: Uint8Array } | { hash: string }>>;

@@ -56,7 +56,10 @@ describe('trust rule', () => {
     win.loadedUrl = 'file:///a/ui/index.html';
     const input = vi.fn();
     const bridge = new BridgeHost({ platform: fake, pageUrl: win.loadedUrl, window: () => win });
-    bridge.register(Object.fromEntries(HOST_OPERATIONS.map((n) => [n, () => n])) as HostOperations, input);
+    bridge.register(
+      Object.fromEntries(HOST_OPERATIONS.map((n) => [n, () => n])) as unknown as HostOperations,
+      input,
+    );
     fake.send('input', { t: 'a' }, fake.caller({ mainFrame: false }));
     fake.send('input', { t: 'b' }, fake.caller({ url: 'file:///a/ui/index.html#x' }));
     expect(input).not.toHaveBeenCalled();
@@ -76,7 +79,7 @@ describe('trust rule', () => {
     win.loadedUrl = 'file:///a/ui/index.html';
     const operations = Object.fromEntries(
       HOST_OPERATIONS.map((n) => [n, (...args: unknown[]) => args]),
-    ) as HostOperations;
+    ) as unknown as HostOperations;
     operations.admin = () => Promise.reject(new Error('no browser'));
     new BridgeHost({ platform: fake, pageUrl: win.loadedUrl, window: () => win }).register(
       operations,
@@ -118,3 +121,20 @@ describe('operations outside a running session', () => {
     expect(await answer).toBeNull();
   });
 });
+
+// The handler table holds the host to what the page was promised: the type check fails on each line
+// below, so a handler that answers the wrong thing, or trusts its arguments, does not compile.
+const _wrongHandlers: Partial<HostOperations> = {
+  // @ts-expect-error `mode` answers the page a boolean
+  mode: () => 'bar',
+  // @ts-expect-error `vault` answers true or a text, never false
+  vault: async () => false,
+  // @ts-expect-error `activate` answers true, false, "access", "timeout" or "native"
+  activate: () => 'waiting',
+  // @ts-expect-error `filePick` answers an offer or an error, not a bare name
+  filePick: async () => 'a.txt',
+  // @ts-expect-error `revoke` answers nothing, so a value would be a promise the page does not read
+  revoke: () => true,
+  // @ts-expect-error the page's arguments arrive unchecked; a handler cannot take them as trusted
+  hold: (held: boolean) => held,
+};

@@ -2,10 +2,19 @@
 // own window's page, from its main frame and at exactly the page address, reaches an operation; any
 // other caller gets "잘못된 요청" and nothing runs.
 
-import { HOST_OPERATIONS, UNTRUSTED, type HostOperation } from '../common/desk';
+import { HOST_OPERATIONS, UNTRUSTED, type Desk, type HostOperation } from '../common/desk';
 import type { Caller, HostWindow, Platform } from './platform';
 
-export type HostOperations = Record<HostOperation, (...args: unknown[]) => unknown>;
+/** Each argument the page sends arrives unchecked: a handler takes it as `unknown` and checks it. */
+type Untrusted<A extends unknown[]> = { [I in keyof A]: unknown };
+
+/** What the page was promised for the operation, answered at once or later. */
+type Reply<N extends HostOperation> = Awaited<ReturnType<Desk[N]>>;
+
+/** The host's handler table, typed from the page's own view of the bridge. */
+export type HostOperations = {
+  [N in HostOperation]: (...args: Untrusted<Parameters<Desk[N]>>) => Reply<N> | Promise<Reply<N>>;
+};
 
 export interface BridgeHostOptions {
   platform: Platform;
@@ -35,7 +44,8 @@ export class BridgeHost {
   /** Registers every operation, in the bridge's declared order, and the one-way input message. */
   register(operations: HostOperations, input: (message: unknown) => void): void {
     for (const name of HOST_OPERATIONS) {
-      const run = operations[name];
+      // The page may send any number of arguments; a handler reads only the ones it declares.
+      const run = operations[name] as (...args: unknown[]) => unknown;
       this.platform.handle(name, async (caller, args) => {
         if (!this.trusted(caller)) throw new Error(UNTRUSTED);
         return run(...(Array.isArray(args) ? args : []));

@@ -3,16 +3,12 @@
 // only right after the trainee's own click on the resume button. A permission that the system grants
 // while the grant is paused therefore changes nothing until that click.
 
+import type { ControlAnswer } from '../common/desk';
 import type { ControlGrant } from './host-state';
 
 export type ControlState = 'ready' | 'waiting' | 'enabled' | 'paused';
 
-/**
- * true: control is enabled. false: the operation does not apply now, or the capture is no longer
- * valid (the grant is then paused). "access": waiting for the system's permission. "timeout": that
- * wait ran out (paused). "native": the access test or the injector failed (paused).
- */
-export type ControlAnswer = boolean | 'access' | 'timeout' | 'native';
+export type { ControlAnswer };
 
 /** How long the grant waits for the system's permission after a prompting attempt. */
 export const ACCESS_WAIT_MS = 60000;

@@ -5,6 +5,7 @@
 import { createHash, randomInt, randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { Clock, TimerHandle } from './clock';
+import { GuessGuard, networkPrefix, type GuessLimits } from './guard';
 import type { StaffKeyList } from './keys';
 import { parseIncoming } from './messages';
 import { iceServers, type RelaySettings } from './turn';
@@ -18,7 +19,7 @@ export interface Link {
   terminate(): void;
 }
 
-export interface Limits {
+export interface Limits extends GuessLimits {
   /** Validity of a code, in whole seconds (sent to the page as `seconds`). */
   codeSeconds: number;
   /** How long a side whose connection dropped may come back with its lease. */
@@ -29,9 +30,12 @@ export interface Limits {
   sweepMs: number;
   /** Longest attempt after pairing. */
   sessionMs: number;
-  /** Wrong codes from one address within the window after which joins end with "limit". */
-  wrongCodes: number;
-  wrongCodeWindowMs: number;
+  /** Period of the guessing report in the log and of the health flag that goes with it. */
+  reportMs: number;
+  /** Refusals of a join ("code", "limit") logged one by one per report period; the rest are counted. */
+  refusalLines: number;
+  /** Attempts one staff key may hold at once. */
+  maxAttemptsPerKey: number;
   /** Largest text frame taken as a message. */
   maxFrameBytes: number;
   /** Message flood limit per connection: a bucket of `burst` messages refilled at `perSecond`. */
@@ -39,6 +43,10 @@ export interface Limits {
   perSecond: number;
   maxConnections: number;
   maxAttempts: number;
+  /** Open TCP connections one address may hold, upgraded or not. */
+  socketsPerAddress: number;
+  /** Time a new connection has to complete its request or upgrade. */
+  headerMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -51,11 +59,21 @@ export const defaultLimits: Limits = {
   sessionMs: 65 * 60_000,
   wrongCodes: 5,
   wrongCodeWindowMs: 10 * 60_000,
+  prefixWrongCodes: 10,
+  // At most 20 + 86,400 / 240 = 380 wrong codes are judged in a day, whatever the number of addresses.
+  globalWrongBurst: 20,
+  globalWrongRefillMs: 240_000,
+  reportMs: 60_000,
+  refusalLines: 10,
+  maxAttemptsPerKey: 3,
   maxFrameBytes: 64 * 1024,
   burst: 100,
   perSecond: 10,
   maxConnections: 20_000,
   maxAttempts: 10_000,
+  // A classroom behind one address opens a connection per edition and the odd health check.
+  socketsPerAddress: 256,
+  headerMs: 5_000,
 };
 
 export interface BrokerSettings {
@@ -87,6 +105,7 @@ interface Attempt {
   staff: Side;
   learner: Side | null;
   readonly code: string;
+  readonly keyIndex: number;
   codeTimer: TimerHandle | null;
   sessionTimer: TimerHandle | null;
   readonly createdAt: number;
@@ -131,9 +150,12 @@ export class Broker {
   private readonly leases = new Map<string, Side>();
   /** Leases of ended attempts, so a late resume learns the real reason. */
   private readonly tombstones = new Map<string, { reason: string; until: number }>();
-  private readonly wrongCodes = new Map<string, number[]>();
+  private readonly perKey = new Map<number, number>();
+  private readonly guard: GuessGuard;
   private sweepTimer: TimerHandle | null = null;
-  private sweeps = 0;
+  private reportTimer: TimerHandle | null = null;
+  private refusalLines = 0;
+  private refusalsUnlogged = 0;
   private stopping = false;
 
   constructor(
@@ -141,7 +163,27 @@ export class Broker {
     private readonly clock: Clock,
     private readonly log: Logger,
   ) {
+    this.guard = new GuessGuard(settings.limits, clock.now());
     this.sweepTimer = clock.setTimeout(this.sweep, settings.limits.sweepMs);
+    this.reportTimer = clock.setTimeout(this.report, settings.limits.reportMs);
+  }
+
+  /** Joins are being refused to bound code guessing across the service (shown on health). */
+  get limited(): boolean {
+    return this.guard.limited(this.clock.now(), this.settings.limits.reportMs);
+  }
+
+  /** Sizes of the tables that grow with use, for tests of their bounds. */
+  get tableSizes(): Record<string, number> {
+    return {
+      conns: this.conns.size,
+      attempts: this.attempts.size,
+      codes: this.codes.size,
+      leases: this.leases.size,
+      tombstones: this.tombstones.size,
+      keys: this.perKey.size,
+      ...this.guard.size,
+    };
   }
 
   get connectionCount(): number {
@@ -245,7 +287,8 @@ export class Broker {
   dispose(): void {
     this.stopping = true;
     if (this.sweepTimer !== null) this.clock.clearTimeout(this.sweepTimer);
-    this.sweepTimer = null;
+    if (this.reportTimer !== null) this.clock.clearTimeout(this.reportTimer);
+    this.sweepTimer = this.reportTimer = null;
     for (const attempt of [...this.attempts]) this.endAttempt(attempt, 'offline', null, 'service stopped');
     for (const conn of [...this.conns]) {
       conn.closed = true;
@@ -261,6 +304,8 @@ export class Broker {
     if (this.attempts.size >= limits.maxAttempts || this.conns.size > limits.maxConnections) {
       return this.refuse(conn, 'busy', 'too many attempts');
     }
+    const held = this.perKey.get(keyIndex) ?? 0;
+    if (held >= limits.maxAttemptsPerKey) return this.refuse(conn, 'limit', 'too many attempts for this key');
     const code = this.freshCode();
     if (code === null) return this.refuse(conn, 'busy', 'no free code');
     const now = this.clock.now();
@@ -269,6 +314,7 @@ export class Broker {
       phase: 'waiting',
       learner: null,
       code,
+      keyIndex,
       codeTimer: null,
       sessionTimer: null,
       createdAt: now,
@@ -276,6 +322,7 @@ export class Broker {
     } as unknown as Attempt;
     attempt.staff = this.newSide('staff', attempt);
     this.attempts.add(attempt);
+    this.perKey.set(keyIndex, held + 1);
     this.codes.set(code, attempt);
     this.bind(conn, attempt.staff);
     attempt.codeTimer = this.clock.setTimeout(() => {
@@ -291,13 +338,12 @@ export class Broker {
     const limits = this.settings.limits;
     if (this.conns.size > limits.maxConnections) return this.refuse(conn, 'busy', 'too many connections');
     const now = this.clock.now();
-    if (this.wrongCodeTimes(conn.address, now).length >= limits.wrongCodes) {
-      return this.refuse(conn, 'limit', 'too many wrong codes from this address');
-    }
+    const refusal = this.guard.check(conn.address, now);
+    if (refusal) return this.refuseJoin(conn, 'limit', `too many wrong codes from this ${refusal}`);
     const attempt = this.codes.get(code);
     if (!attempt || attempt.phase !== 'waiting') {
-      this.wrongCodes.set(conn.address, [...this.wrongCodeTimes(conn.address, now), now]);
-      return this.refuse(conn, 'code', 'unknown or used code');
+      this.guard.wrong(conn.address, now);
+      return this.refuseJoin(conn, 'code', 'unknown or used code');
     }
     this.codes.delete(code);
     if (attempt.codeTimer !== null) this.clock.clearTimeout(attempt.codeTimer);
@@ -337,6 +383,11 @@ export class Broker {
     if (ended) return this.refuse(conn, ended.reason, 'resume after the attempt ended');
     const side = this.leases.get(hash);
     if (!side) return this.refuse(conn, 'offline', 'unknown lease');
+    // Only a side whose peer link came up is ever away and coming back; a lease presented earlier is
+    // someone else's connection at best, and must not take over the live one.
+    if (side.attempt.phase !== 'started' || !side.up) {
+      return this.refuse(conn, 'offline', 'resume before the peer link was up');
+    }
     if (this.conns.size > this.settings.limits.maxConnections) {
       this.log.warn({ attempt: side.attempt.id, role: side.role }, 'resume deferred: too many connections');
       send(conn, { t: 'retry' });
@@ -378,6 +429,9 @@ export class Broker {
     attempt.codeTimer = attempt.sessionTimer = null;
     if (this.codes.get(attempt.code) === attempt) this.codes.delete(attempt.code);
     this.attempts.delete(attempt);
+    const held = (this.perKey.get(attempt.keyIndex) ?? 1) - 1;
+    if (held > 0) this.perKey.set(attempt.keyIndex, held);
+    else this.perKey.delete(attempt.keyIndex);
     const until = this.clock.now() + this.settings.limits.graceMs;
     for (const side of [attempt.staff, attempt.learner]) {
       if (!side) continue;
@@ -407,6 +461,16 @@ export class Broker {
   /** Ends a connection that belongs to no attempt, telling it why. */
   private refuse(conn: Conn, reason: string, detail: string): void {
     this.log.warn({ conn: conn.id, reason, detail }, 'connection refused');
+    send(conn, { t: 'end', reason });
+    this.closeConn(conn);
+  }
+
+  /** A refused join, logged with its network while the period's line budget lasts, else only counted. */
+  private refuseJoin(conn: Conn, reason: string, detail: string): void {
+    if (this.refusalLines < this.settings.limits.refusalLines) {
+      this.refusalLines += 1;
+      this.log.warn({ conn: conn.id, reason, detail, network: networkPrefix(conn.address) }, 'join refused');
+    } else this.refusalsUnlogged += 1;
     send(conn, { t: 'end', reason });
     this.closeConn(conn);
   }
@@ -451,16 +515,18 @@ export class Broker {
     return null;
   }
 
-  /** Times of the wrong codes from an address within the window; older ones are forgotten. */
-  private wrongCodeTimes(address: string, now: number): number[] {
-    const times = this.wrongCodes.get(address);
-    if (!times) return [];
-    const since = now - this.settings.limits.wrongCodeWindowMs;
-    const kept = times.filter((time) => time > since);
-    if (kept.length > 0) this.wrongCodes.set(address, kept);
-    else this.wrongCodes.delete(address);
-    return kept;
-  }
+  /** Once a period: the wrong and refused joins by network, never a code. */
+  private readonly report = (): void => {
+    const now = this.clock.now();
+    const report = this.guard.takeReport();
+    const unlogged = this.refusalsUnlogged;
+    this.refusalLines = this.refusalsUnlogged = 0;
+    if (report) {
+      const limited = this.guard.limited(now, this.settings.limits.reportMs);
+      this.log[limited ? 'warn' : 'info']({ ...report, unlogged, limited }, 'joins with wrong codes');
+    }
+    this.reportTimer = this.clock.setTimeout(this.report, this.settings.limits.reportMs);
+  };
 
   private readonly sweep = (): void => {
     const now = this.clock.now();
@@ -472,9 +538,7 @@ export class Broker {
       this.lost(conn, false);
     }
     for (const [hash, ended] of this.tombstones) if (ended.until <= now) this.tombstones.delete(hash);
-    if (++this.sweeps % 60 === 0) {
-      for (const address of [...this.wrongCodes.keys()]) this.wrongCodeTimes(address, now);
-    }
+    this.guard.prune(now);
     this.sweepTimer = this.clock.setTimeout(this.sweep, this.settings.limits.sweepMs);
   };
 }

@@ -38,7 +38,7 @@ describe('command line entry', () => {
     const url = (await service.line(/^listening on (http:\/\/127\.0\.0\.1:\d+)$/m))[1];
     expect(keyFile).toBe(join(dir, 'demo', 'staff.key'));
     const response = await fetch(`${url}/health`);
-    expect(await response.json()).toEqual({ ready: true, turn: true, app: 'mireva-remote' });
+    expect(await response.json()).toEqual({ ready: true, turn: true, app: 'mireva-remote', limited: false });
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
     const key = readFileSync(keyFile, 'utf8').trim();

@@ -4,110 +4,29 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ClientOptions } from 'ws';
 import { isLease, isSixDigits } from '../common/rules';
-import { generateStaffKey } from './keys';
-import { startService, type RunningService, type ServiceOptions } from './server';
-import { ManualClock, TestClient, type Received } from './test-support/testing';
+import {
+  cleanUp,
+  health,
+  KEY,
+  leasesIn,
+  live,
+  NO_SILENCE_LIMIT,
+  OTHER_KEY,
+  pair,
+  start,
+  until,
+} from './test-support/harness';
+import { startService } from './server';
 
-const KEY = generateStaffKey();
-const OTHER_KEY = generateStaffKey();
-
-interface Harness {
-  service: RunningService;
-  clock: ManualClock;
-  logs: string[];
-  connect(options?: ClientOptions): Promise<TestClient>;
-}
-
-/** For tests that move the clock far without pings; the silence limit is tested on its own. */
-const NO_SILENCE_LIMIT = { silenceMs: 24 * 3_600_000 };
-
-const services: RunningService[] = [];
-const clients: TestClient[] = [];
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await Promise.all(services.splice(0).map((service) => service.close()));
-});
-
-async function start(options: Partial<ServiceOptions> = {}): Promise<Harness> {
-  const clock = new ManualClock();
-  const logs: string[] = [];
-  const service = await startService({
-    listen: '127.0.0.1:0',
-    staffKeys: [KEY],
-    clock,
-    logDestination: { write: (line: string) => void logs.push(line) },
-    ...options,
-  });
-  services.push(service);
-  return {
-    service,
-    clock,
-    logs,
-    connect: async (clientOptions = {}) => {
-      const client = await TestClient.open(service.url, clientOptions);
-      clients.push(client);
-      return client;
-    },
-  };
-}
-
-/** Staff creates, trainee joins; both verified. */
-async function pair(h: Harness) {
-  const staff = await h.connect();
-  staff.send({ t: 'create', key: KEY, recovery: 1 });
-  const staffLease = (await staff.expect('lease')).lease as string;
-  const code = (await staff.expect('code')).code as string;
-  const learner = await h.connect();
-  learner.send({ t: 'join', code, recovery: 1 });
-  const learnerLease = (await learner.expect('lease')).lease as string;
-  await learner.expect('verified');
-  await staff.expect('verified');
-  return { staff, learner, code, staffLease, learnerLease };
-}
-
-/** Paired, consented, started, and both peer links up. */
-async function live(h: Harness) {
-  const pairing = await pair(h);
-  pairing.learner.send({ t: 'consent' });
-  const staffStart = await pairing.staff.expect('start');
-  const learnerStart = await pairing.learner.expect('start');
-  pairing.staff.send({ t: 'up' });
-  pairing.learner.send({ t: 'up' });
-  // A ping round trip shows the `up` messages were taken.
-  for (const side of [pairing.staff, pairing.learner]) {
-    side.send({ t: 'ping' });
-    await side.expect('pong');
-  }
-  return { ...pairing, staffStart, learnerStart };
-}
-
-async function health(url: string): Promise<{ status: number; headers: Headers; body: unknown }> {
-  const response = await fetch(`${url}/health`, { cache: 'no-store' });
-  return { status: response.status, headers: response.headers, body: await response.json() };
-}
-
-/** Waits until the service has taken note of closed connections. */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 2000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-function leasesIn(client: TestClient): number {
-  return client.frames.filter((frame) => (JSON.parse(frame) as Received).t === 'lease').length;
-}
+afterEach(cleanUp);
 
 describe('health', () => {
   it('answers ready, turn and app to any origin without caching', async () => {
     const h = await start();
     const answer = await health(h.service.url);
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ ready: true, turn: true, app: 'mireva-remote' });
+    expect(answer.body).toEqual({ ready: true, turn: true, app: 'mireva-remote', limited: false });
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect(answer.headers.get('cache-control')).toBe('no-store');
     expect((await fetch(`${h.service.url}/other`)).status).toBe(404);
@@ -190,7 +109,7 @@ describe('listening', () => {
           })
           .on('error', reject);
       });
-      expect(JSON.parse(body)).toEqual({ ready: true, turn: true, app: 'mireva-remote' });
+      expect(JSON.parse(body)).toEqual({ ready: true, turn: true, app: 'mireva-remote', limited: false });
       const staff = await h.connect({ ca });
       staff.send({ t: 'create', key: KEY, recovery: 1 });
       await staff.expect('lease');
@@ -257,7 +176,7 @@ describe('normal order to start', () => {
   });
 
   it('makes codes that are six digits and unique among live attempts', async () => {
-    const h = await start();
+    const h = await start({ limits: { maxAttemptsPerKey: 20 } });
     const codes = new Set<string>();
     for (let index = 0; index < 20; index++) {
       const staff = await h.connect();

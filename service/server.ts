@@ -4,16 +4,17 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { isIPv4 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { settings } from '../common/settings';
 import { Broker, defaultLimits, type Limits, type Link } from './broker';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock, type TimerHandle } from './clock';
 import { parseStaffKeys, readStaffKeyFile, StaffKeyList } from './keys';
 import { parseListen } from './options';
+import { fileBudget, openFileLimit, SocketGate } from './sockets';
 import { relayReady, relaySettingsError, type RelaySettings } from './turn';
 
 export interface ServiceOptions {
@@ -40,6 +41,8 @@ export interface ServiceOptions {
   /** Time limits and sizes, for tests and tuning. */
   limits?: Partial<Limits>;
   clock?: Clock;
+  /** The process's limit on open files, when not the one the system reports (tests). */
+  openFiles?: number;
   /** After `close()` begins: how long health keeps answering not-ready before the listener closes. */
   drainMs?: number;
 }
@@ -51,6 +54,10 @@ export interface RunningService {
   readonly ready: boolean;
   readonly connections: number;
   readonly attempts: number;
+  /** Open TCP connections, upgraded or not. */
+  readonly sockets: number;
+  /** Most TCP connections held at once: the file-table budget or the connection limit, the lower. */
+  readonly socketBudget: number;
   close(): Promise<void>;
 }
 
@@ -190,7 +197,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const sockets = new Set<WebSocket>();
   let ready = true;
 
+  const hardCap = limits.maxConnections + Math.max(16, Math.ceil(limits.maxConnections / 10));
+  const socketBudget = Math.min(hardCap, fileBudget(options.openFiles ?? openFileLimit()));
+  const gate = new SocketGate(
+    { perAddress: limits.socketsPerAddress, total: socketBudget, headerMs: limits.headerMs },
+    () => clock.now(),
+  );
+
   const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    gate.busy(req.socket);
+    res.once('finish', () => gate.idle(req.socket));
     const path = new URL(req.url ?? '/', 'http://service').pathname;
     if (path !== '/health') {
       res.writeHead(404, { 'Content-Length': 0 }).end();
@@ -206,7 +222,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       res.writeHead(405, { ...common, Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
       return;
     }
-    const body = JSON.stringify({ ready, turn: relayReady(relay), app: settings.serviceApp });
+    const body = JSON.stringify({
+      ready,
+      turn: relayReady(relay),
+      app: settings.serviceApp,
+      limited: broker.limited,
+    });
     res.writeHead(ready ? 200 : 503, {
       ...common,
       'Content-Type': 'application/json; charset=utf-8',
@@ -224,7 +245,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     perMessageDeflate: false,
     clientTracking: false,
   });
-  const hardCap = limits.maxConnections + Math.max(16, Math.ceil(limits.maxConnections / 10));
 
   const attach = (ws: WebSocket, req: http.IncomingMessage, socket: Duplex): void => {
     sockets.add(ws);
@@ -259,6 +279,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    gate.busy(req.socket);
     socket.on('error', () => socket.destroy());
     const path = new URL(req.url ?? '/', 'http://service').pathname;
     if (path !== '/v1/connect') return rejectUpgrade(socket, 404, 'Not Found');
@@ -267,6 +288,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     // and the lease are what authorise a connection.
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req, socket));
   });
+  // Counted from the first moment, so that sockets which never send a byte are bounded too.
+  server.on('connection', (socket: Socket) => gate.admit(socket));
+  server.headersTimeout = limits.headerMs;
+  let gateTimer: TimerHandle | null = null;
+  const sweepGate = (): void => {
+    gate.sweep();
+    gateTimer = clock.setTimeout(sweepGate, limits.sweepMs);
+  };
+  sweepGate();
   server.on('tlsClientError', () => undefined);
   server.on('clientError', (_error, socket) => socket.destroy());
 
@@ -277,6 +307,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       resolve();
     });
   }).catch((error: NodeJS.ErrnoException) => {
+    clock.clearTimeout(gateTimer);
     broker.dispose();
     fail(`cannot listen on ${host}:${port}: ${error.code ?? error.message}`);
   });
@@ -297,6 +328,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       broker.dispose();
+      clock.clearTimeout(gateTimer);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
@@ -319,6 +351,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     get attempts() {
       return broker.attemptCount;
     },
+    get sockets() {
+      return gate.size;
+    },
+    socketBudget,
     close,
   };
 }

@@ -35,6 +35,7 @@ import {
   type MenuItemConstructorOptions,
   type WebFrameMain,
 } from 'electron';
+import { channelOf, NOTICE_CHANNELS, replyTo, type BridgeReply } from '../../common/bridge-wire';
 import { startHost } from '../index';
 import type {
   AppEvents,
@@ -56,12 +57,6 @@ import type {
   WindowOptions,
 } from '../platform';
 import { systemClock } from '../system-clock';
-
-export const CHANNEL_PREFIX = 'desk:';
-export const INPUT_CHANNEL = 'desk:input';
-export const NOTICE_CHANNELS = { interrupt: 'desk:interrupt', fullscreen: 'desk:fullscreen' } as const;
-
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: string };
 
 const METRICS: readonly DisplayMetric[] = ['bounds', 'workArea', 'scaleFactor', 'rotation'];
 const UNKNOWN_CALLER: Caller = { fromWindow: false, mainFrame: false, url: '' };
@@ -402,20 +397,13 @@ export class ElectronPlatform implements Platform {
   }
 
   handle(operation: string, handler: BridgeHandler): void {
-    ipcMain.handle(
-      `${CHANNEL_PREFIX}${operation}`,
-      async (event, ...args: unknown[]): Promise<BridgeReply> => {
-        try {
-          return { ok: true, value: await handler(this.callerOf(event), args) };
-        } catch (error) {
-          return { ok: false, error: error instanceof Error ? error.message : String(error) };
-        }
-      },
+    ipcMain.handle(channelOf(operation), (event, ...args: unknown[]): Promise<BridgeReply> =>
+      replyTo(() => handler(this.callerOf(event), args)),
     );
   }
 
   listen(message: string, listener: BridgeListener): void {
-    ipcMain.on(`${CHANNEL_PREFIX}${message}`, (event, payload: unknown) => {
+    ipcMain.on(channelOf(message), (event, payload: unknown) => {
       try {
         listener(this.callerOf(event), [payload]);
       } catch {

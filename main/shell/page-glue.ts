@@ -2,42 +2,34 @@
 // out of the page's reach, builds the same `desk` as the Electron bridge script and gates display
 // capture through the host's decision, which Chromium's own auto-selection would otherwise skip.
 
-import type { BridgeTransport } from '../../common/desk';
+import { openReply, pageTransport } from '../../common/bridge-wire';
 import { createDesk } from '../bridge-page';
 
 type Binding = (kind: string, ...args: unknown[]) => Promise<unknown>;
-interface Reply {
-  value?: unknown;
-  error?: string;
-}
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const binding = scope.__mirevaBridge as Binding | undefined;
 delete scope.__mirevaBridge;
 
 if (typeof binding === 'function') {
-  const transport: BridgeTransport = {
-    async invoke(operation, args) {
-      const reply = (await binding('call', operation, args)) as Reply;
-      if (reply && typeof reply.error === 'string') throw new Error(reply.error);
-      return reply?.value;
-    },
-    send(message, payload) {
-      void binding('send', message, payload).catch(() => undefined);
-    },
-    onNotice(listener) {
-      const pump = async (): Promise<void> => {
-        for (;;) {
-          const notice = (await binding('notice')) as {
-            kind: 'interrupt' | 'fullscreen';
-            payload: unknown;
-          } | null;
-          if (notice) listener(notice.kind, notice.payload);
-        }
-      };
-      void pump().catch(() => undefined);
-    },
+  // The host's notices wait in one queue, so they reach the page in the order they were sent.
+  const noticeListeners = new Map<string, (payload: unknown) => void>();
+  const pump = async (): Promise<void> => {
+    for (;;) {
+      const notice = (await binding('notice')) as { channel: string; payload: unknown } | null;
+      if (notice) noticeListeners.get(notice.channel)?.(notice.payload);
+    }
   };
+  const transport = pageTransport({
+    invoke: (channel, args) => binding('call', channel, args),
+    send(channel, payload) {
+      void binding('send', channel, payload).catch(() => undefined);
+    },
+    listen(channel, listener) {
+      noticeListeners.set(channel, listener);
+      if (noticeListeners.size === 1) void pump().catch(() => undefined);
+    },
+  });
 
   const media = navigator.mediaDevices;
   const original = media?.getDisplayMedia?.bind(media);
@@ -45,8 +37,10 @@ if (typeof binding === 'function') {
     const gated = async (constraints?: DisplayMediaStreamOptions): Promise<MediaStream> => {
       const video = constraints?.video ?? true;
       const audio = Boolean(constraints?.audio);
-      const granted = (await binding('capture', { video: Boolean(video), audio })) as Reply;
-      if (!granted || granted.value !== true) {
+      const granted = await binding('capture', { video: Boolean(video), audio })
+        .then(openReply)
+        .catch(() => false);
+      if (granted !== true) {
         throw new DOMException('Permission denied', 'NotAllowedError');
       }
       return original({ ...constraints, video, audio: false });

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { GuessGuard, networkPrefix, type GuessLimits } from './guard';
+
+const LIMITS: GuessLimits = {
+  wrongCodes: 5,
+  wrongCodeWindowMs: 600_000,
+  prefixWrongCodes: 10,
+  globalWrongBurst: 20,
+  globalWrongRefillMs: 240_000,
+};
+const T0 = 1_700_000_000_000;
+
+describe('networkPrefix', () => {
+  it.each([
+    ['192.0.2.77', '192.0.2.0/24'],
+    ['127.12.34.56', '127.12.34.0/24'],
+    ['::ffff:198.51.100.9', '198.51.100.0/24'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8::/64'],
+    ['::1', '::/64'],
+    ['fe80::1:2:3:4', 'fe80::/64'],
+    ['not an address', 'not an address'],
+  ])('%s counts in %s', (address, prefix) => {
+    expect(networkPrefix(address)).toBe(prefix);
+  });
+});
+
+/** One wrong code each from `count` addresses, each in a network of its own. */
+function spread(guard: GuessGuard, count: number, at: number, offset = 0): (string | null)[] {
+  return Array.from({ length: count }, (_, index) => {
+    const n = index + offset;
+    const address = `10.${(n >> 8) & 255}.${n & 255}.1`;
+    const refusal = guard.check(address, at);
+    if (!refusal) guard.wrong(address, at);
+    return refusal;
+  });
+}
+
+describe('GuessGuard', () => {
+  it('refuses an address after five wrong codes, and its network after ten', () => {
+    const guard = new GuessGuard(LIMITS, T0);
+    for (let index = 0; index < 5; index++) {
+      expect(guard.check('192.0.2.1', T0)).toBeNull();
+      guard.wrong('192.0.2.1', T0);
+    }
+    expect(guard.check('192.0.2.1', T0)).toBe('address');
+    // Another address of the same /24 is still judged until the network has ten.
+    for (let index = 0; index < 5; index++) {
+      expect(guard.check('192.0.2.2', T0)).toBeNull();
+      guard.wrong('192.0.2.2', T0);
+    }
+    expect(guard.check('192.0.2.3', T0)).toBe('network');
+    expect(guard.check('192.0.3.1', T0)).toBeNull();
+    // The window passes: both are judged again, and the tables are empty after a prune.
+    expect(guard.check('192.0.2.1', T0 + 600_001)).toBeNull();
+    expect(guard.check('192.0.2.3', T0 + 600_001)).toBeNull();
+    guard.prune(T0 + 600_001);
+    expect(guard.size).toEqual({ addresses: 0, networks: 0 });
+  });
+
+  it('counts IPv6 addresses of one /64 together', () => {
+    const guard = new GuessGuard(LIMITS, T0);
+    for (let index = 1; index <= 10; index++) guard.wrong(`2001:db8:0:7::${index.toString(16)}`, T0);
+    expect(guard.check('2001:db8:0:7:ffff::1', T0)).toBe('network');
+    expect(guard.check('2001:db8:0:8::1', T0)).toBeNull();
+  });
+
+  it('judges only twenty wrong codes at once service-wide, then one more every four minutes', () => {
+    const guard = new GuessGuard(LIMITS, T0);
+    const first = spread(guard, 100, T0);
+    expect(first.filter((refusal) => refusal === null)).toHaveLength(20);
+    expect(first.slice(20).every((refusal) => refusal === 'service')).toBe(true);
+    expect(guard.limited(T0, 60_000)).toBe(true);
+    expect(spread(guard, 10, T0 + 239_999, 100).filter((refusal) => refusal === null)).toHaveLength(0);
+    expect(spread(guard, 10, T0 + 240_000, 200).filter((refusal) => refusal === null)).toHaveLength(1);
+    expect(spread(guard, 10, T0 + 480_000, 300).filter((refusal) => refusal === null)).toHaveLength(1);
+  });
+
+  it('judges at most 380 wrong codes in a day from a guesser with endless addresses', () => {
+    // One guess per second, each from a fresh network: the per-address and per-network counts never
+    // bite, so the service-wide budget alone bounds the day.
+    const guard = new GuessGuard(LIMITS, T0);
+    let judged = 0;
+    for (let second = 0; second < 86_400; second++) {
+      const address = `10.${(second >> 16) & 255}.${(second >> 8) & 255}.${second & 255}`;
+      const at = T0 + second * 1000;
+      if (guard.check(address, at) === null) {
+        judged += 1;
+        guard.wrong(address, at);
+      }
+      if (second % 600 === 0) guard.prune(at);
+    }
+    expect(judged).toBeLessThanOrEqual(380);
+    expect(judged).toBeGreaterThanOrEqual(370);
+    // With 20 live codes among a million, the chance that any judged guess hits stays below 1 %.
+    expect(1 - (1 - 20 / 1_000_000) ** (judged + 1)).toBeLessThan(0.01);
+  });
+
+  it('is not limited in ordinary use: a few wrong codes spread over a day', () => {
+    const guard = new GuessGuard(LIMITS, T0);
+    for (let hour = 0; hour < 24; hour++) {
+      const at = T0 + hour * 3_600_000;
+      expect(spread(guard, 10, at, hour * 10)).toEqual(Array(10).fill(null));
+      expect(guard.limited(at + 60_000, 60_000)).toBe(false);
+    }
+  });
+
+  it('reports wrong and refused joins by network, then starts a fresh period', () => {
+    const guard = new GuessGuard({ ...LIMITS, globalWrongBurst: 3 }, T0);
+    for (const address of ['192.0.2.1', '192.0.2.2', '198.51.100.1', '203.0.113.5', '203.0.113.6']) {
+      if (!guard.check(address, T0)) guard.wrong(address, T0);
+    }
+    expect(guard.takeReport()).toEqual({
+      wrong: { '192.0.2.0/24': 2, '198.51.100.0/24': 1 },
+      refused: { '203.0.113.0/24': 2 },
+      refusedByService: 2,
+    });
+    expect(guard.takeReport()).toBeNull();
+  });
+
+  it('names twenty networks in a report at most and sums the rest', () => {
+    const guard = new GuessGuard({ ...LIMITS, globalWrongBurst: 1000 }, T0);
+    spread(guard, 25, T0);
+    const report = guard.takeReport();
+    expect(Object.keys(report?.wrong ?? {})).toHaveLength(21);
+    expect(report?.wrong.other).toBe(5);
+  });
+});

@@ -1,0 +1,325 @@
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateStaffKey } from './keys';
+import { fileBudget, openFileLimit } from './sockets';
+import { cleanUp, health, KEY, NO_SILENCE_LIMIT, pair, start, until } from './test-support/harness';
+import type { TestClient } from './test-support/testing';
+
+afterEach(cleanUp);
+
+type Harness = Awaited<ReturnType<typeof start>>;
+
+/** A join from `address` with `code`; the reason it ended with, or "verified". */
+async function joinFrom(h: Harness, address: string, code: string): Promise<unknown> {
+  const client = await h.connect({ localAddress: address });
+  client.send({ t: 'join', code, recovery: 1 });
+  const first = await client.next();
+  if (first.t === 'lease') {
+    await client.expect('verified');
+    return 'verified';
+  }
+  if (first.t !== 'end') throw new Error(`unexpected ${JSON.stringify(first)}`);
+  return first.reason;
+}
+
+function lines(logs: string[], msg: string): Record<string, unknown>[] {
+  return logs
+    .join('')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((line) => line.msg === msg);
+}
+
+/** A staff attempt waiting with its code. */
+async function waiting(h: Harness, key: string): Promise<{ staff: TestClient; code: string; lease: string }> {
+  const staff = await h.connect();
+  staff.send({ t: 'create', key, recovery: 1 });
+  const lease = (await staff.expect('lease')).lease as string;
+  return { staff, lease, code: (await staff.expect('code')).code as string };
+}
+
+/** Twenty staff members with their own keys, each waiting with a live code. */
+async function twentyCodes(h: Harness, keys: string[]): Promise<{ codes: string[]; staff: TestClient[] }> {
+  const codes: string[] = [];
+  const staff: TestClient[] = [];
+  for (const key of keys) {
+    const attempt = await waiting(h, key);
+    codes.push(attempt.code);
+    staff.push(attempt.staff);
+  }
+  return { codes, staff };
+}
+
+function wrongCode(live: string[], index: number): string {
+  let n = index;
+  for (;;) {
+    const code = String(n).padStart(6, '0');
+    if (!live.includes(code)) return code;
+    n += 1_000;
+  }
+}
+
+describe('code guessing', () => {
+  it('judges twenty wrong codes service-wide from 300 networks, refuses the rest, and reports it', async () => {
+    const keys = Array.from({ length: 20 }, () => generateStaffKey());
+    const h = await start({ staffKeys: keys, codeSeconds: 86_400, limits: NO_SILENCE_LIMIT });
+    const { codes } = await twentyCodes(h, keys);
+
+    const reasons: unknown[] = [];
+    for (let batch = 0; batch < 300; batch += 50) {
+      reasons.push(
+        ...(await Promise.all(
+          Array.from({ length: 50 }, (_, offset) => {
+            const index = batch + offset;
+            // Each guess from a network of its own: 127.1.0.1 to 127.1.255.1, then 127.11.0.1 on.
+            const network = index < 256 ? `127.1.${index}` : `127.11.${index - 256}`;
+            return joinFrom(h, `${network}.1`, wrongCode(codes, index));
+          }),
+        )),
+      );
+    }
+    expect(reasons.filter((reason) => reason === 'code')).toHaveLength(20);
+    expect(reasons.filter((reason) => reason === 'limit')).toHaveLength(280);
+    expect((await health(h.service.url)).body).toMatchObject({ ready: true, limited: true });
+    // During the attack even a right code from a clean address is not judged.
+    expect(await joinFrom(h, '127.2.0.1', codes[0])).toBe('limit');
+    expect(h.service.attempts).toBe(20);
+
+    h.clock.advance(60_000);
+    const [report] = lines(h.logs, 'joins with wrong codes');
+    expect(report).toMatchObject({ level: 40, limited: true, refusedByService: 281, unlogged: 291 });
+    expect(Object.values(report.wrong as Record<string, number>).reduce((a, b) => a + b, 0)).toBe(20);
+    expect(Object.values(report.refused as Record<string, number>).reduce((a, b) => a + b, 0)).toBe(281);
+    expect(Object.keys(report.refused as object)).toHaveLength(21);
+    expect(lines(h.logs, 'join refused')).toHaveLength(10);
+    expect(lines(h.logs, 'join refused')[0]).toMatchObject({ reason: 'code', network: '127.1.0.0/24' });
+    const text = h.logs.join('');
+    for (const code of codes) expect(text).not.toContain(code);
+
+    // Four minutes on, one more wrong code is judged; once the budget has refilled and a report period
+    // has passed without refusals, health is clear and a right code pairs again.
+    h.clock.advance(180_000);
+    expect(await joinFrom(h, '127.3.0.1', wrongCode(codes, 5))).toBe('code');
+    expect(await joinFrom(h, '127.3.1.1', wrongCode(codes, 6))).toBe('limit');
+    h.clock.advance(20 * 240_000);
+    expect((await health(h.service.url)).body).toMatchObject({ limited: false });
+    expect(await joinFrom(h, '127.2.0.1', codes[0])).toBe('verified');
+  });
+
+  it('never refuses a right code in ordinary use: four typos from an address, nine from its network', async () => {
+    const h = await start({ codeSeconds: 86_400, limits: NO_SILENCE_LIMIT });
+    const { code } = await waiting(h, KEY);
+    for (let index = 0; index < 4; index++)
+      expect(await joinFrom(h, '127.5.0.1', wrongCode([code], index))).toBe('code');
+    for (let index = 0; index < 5; index++)
+      expect(await joinFrom(h, '127.5.0.2', wrongCode([code], 10 + index))).toBe('code');
+    expect((await health(h.service.url)).body).toMatchObject({ limited: false });
+    expect(await joinFrom(h, '127.5.0.1', code)).toBe('verified');
+  });
+
+  it('refuses a network after ten wrong codes from its addresses, and no other network', async () => {
+    const h = await start({ codeSeconds: 86_400, limits: NO_SILENCE_LIMIT });
+    const { code } = await waiting(h, KEY);
+    for (let index = 0; index < 10; index++) {
+      expect(await joinFrom(h, `127.6.0.${index + 1}`, wrongCode([code], index))).toBe('code');
+    }
+    expect(await joinFrom(h, '127.6.0.200', code)).toBe('limit');
+    expect(await joinFrom(h, '127.6.1.1', code)).toBe('verified');
+  });
+});
+
+/** A raw TCP connection from `localAddress` that sends `bytes` (or nothing) and records its close. */
+function rawSocket(port: number, localAddress: string, bytes = ''): Promise<{ closed: () => boolean }> {
+  return new Promise((resolve, reject) => {
+    let closed = false;
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+    sockets.push(socket);
+    socket.on('close', () => (closed = true));
+    socket.on('data', () => undefined);
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      if (bytes) socket.write(bytes);
+      resolve({ closed: () => closed });
+    });
+  });
+}
+
+const sockets: net.Socket[] = [];
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+});
+
+describe('connections before the upgrade', () => {
+  it('drops a connection that sends no request, or only part of one, after the header time', async () => {
+    const h = await start({ limits: { headerMs: 3_000 } });
+    const silent = await rawSocket(h.service.port, '127.7.0.1');
+    const partial = await rawSocket(h.service.port, '127.7.0.2', 'GET /health HTTP/1.1\r\nHost: x\r\n');
+    const upgraded = await h.connect();
+    upgraded.send({ t: 'create', key: KEY, recovery: 1 });
+    await upgraded.expect('lease');
+    await upgraded.expect('code');
+    await until(() => h.service.sockets === 3);
+    h.clock.advance(2_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([silent.closed(), partial.closed()]).toEqual([false, false]);
+    h.clock.advance(1_500);
+    await until(() => silent.closed() && partial.closed());
+    // The signalling connection took its upgrade in time and stays.
+    upgraded.send({ t: 'ping' });
+    await upgraded.expect('pong');
+    expect(h.service.sockets).toBe(1);
+  });
+
+  it('caps the open connections of one address, whatever they are, and not those of others', async () => {
+    const h = await start({ limits: { socketsPerAddress: 4 } });
+    const held: { closed: () => boolean }[] = [];
+    for (let index = 0; index < 4; index++) held.push(await rawSocket(h.service.port, '127.8.0.1'));
+    const fifth = await rawSocket(h.service.port, '127.8.0.1');
+    await until(() => fifth.closed());
+    expect(held.map((socket) => socket.closed())).toEqual([false, false, false, false]);
+    expect((await health(h.service.url)).status).toBe(200);
+    // A closed connection frees its place.
+    const before = h.service.sockets;
+    sockets[0].destroy();
+    await until(() => h.service.sockets === before - 1);
+    const again = await rawSocket(h.service.port, '127.8.0.1');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(again.closed()).toBe(false);
+  });
+
+  it('keeps every connection within the file-table budget, making room from the longest idle one', async () => {
+    // 80 open files leave a budget of 16 sockets.
+    const h = await start({ openFiles: 80 });
+    expect(h.service.socketBudget).toBe(16);
+    const upgraded: TestClient[] = [];
+    for (let index = 0; index < 10; index++)
+      upgraded.push(await h.connect({ localAddress: `127.9.0.${index + 1}` }));
+    const idle: { closed: () => boolean }[] = [];
+    for (let index = 0; index < 12; index++)
+      idle.push(await rawSocket(h.service.port, `127.9.1.${index + 1}`));
+    await until(() => idle.filter((socket) => socket.closed()).length === 6);
+    expect(idle.map((socket) => socket.closed())).toEqual([...Array(6).fill(true), ...Array(6).fill(false)]);
+    expect((await health(h.service.url)).status).toBe(200);
+    expect(h.service.sockets).toBeLessThanOrEqual(16);
+    for (const client of upgraded) expect(client.isClosed).toBe(false);
+    // With every place held by a signalling connection, a new connection is refused, not a live one cut.
+    const more: TestClient[] = [];
+    for (let index = 0; index < 6; index++)
+      more.push(await h.connect({ localAddress: `127.9.2.${index + 1}` }));
+    const late = await rawSocket(h.service.port, '127.9.3.1');
+    await until(() => late.closed());
+    for (const client of [...upgraded, ...more]) expect(client.isClosed).toBe(false);
+  });
+});
+
+describe('staff keys and leases', () => {
+  it('lets one staff key hold three attempts at once; a fourth ends with "limit" until one ends', async () => {
+    const h = await start();
+    const held: TestClient[] = [];
+    for (let index = 0; index < 3; index++) {
+      const staff = await h.connect();
+      staff.send({ t: 'create', key: KEY, recovery: 1 });
+      await staff.expect('lease');
+      await staff.expect('code');
+      held.push(staff);
+    }
+    const fourth = await h.connect();
+    fourth.send({ t: 'create', key: KEY, recovery: 1 });
+    expect(await fourth.endReason()).toBe('limit');
+    held[0].send({ t: 'end' });
+    await until(() => h.service.attempts === 2);
+    const fifth = await h.connect();
+    fifth.send({ t: 'create', key: KEY, recovery: 1 });
+    await fifth.expect('lease');
+    await fifth.expect('code');
+  });
+
+  it.each([
+    ['while the staff waits for a trainee', 'waiting'],
+    ['after pairing, before the peer link is up', 'paired'],
+  ])('refuses a lease %s and leaves the live connection alone', async (_, stage) => {
+    const h = await start();
+    let staff: TestClient;
+    let lease: string;
+    let learner: TestClient | null = null;
+    if (stage === 'waiting') {
+      ({ staff, lease } = await waiting(h, KEY));
+    } else {
+      const pairing = await pair(h);
+      staff = pairing.staff;
+      lease = pairing.staffLease;
+      learner = pairing.learner;
+    }
+    const thief = await h.connect();
+    thief.send({ t: 'resume', lease });
+    expect(await thief.endReason()).toBe('offline');
+    staff.send({ t: 'ping' });
+    await staff.expect('pong');
+    await staff.quiet();
+    await learner?.quiet();
+  });
+});
+
+describe('idle sockets from many addresses', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+
+  it('keeps health answering beside 22,000 idle sockets from 220 addresses', async () => {
+    // The test process and its clients (which inherit its limits) need more open files than many
+    // machines give by default: raise them where allowed; where not, the count shrinks with the limit
+    // and still passes the service's budget by 2,400.
+    try {
+      execFileSync('prlimit', ['--pid', String(process.pid), '--nofile=24000:24000'], { stdio: 'ignore' });
+    } catch {
+      // Not allowed here: keep the limit there is.
+    }
+    const limit = openFileLimit() ?? 1024;
+    const openFiles = Math.min(limit, 20_000);
+    const total = Math.min(22_000, fileBudget(openFiles) + 2_400);
+    const h = await start({ limits: { socketsPerAddress: 100 }, openFiles });
+    const script = join(import.meta.dirname, 'test-support', 'idle-sockets.ts');
+    // Two client processes, so neither needs more open files than the service.
+    const opened = await Promise.all(
+      [20, 21].map(
+        (base) =>
+          new Promise<{ opened: number; failed: number; open: number }>((resolve, reject) => {
+            const args = ['127.0.0.1', String(h.service.port), String(total / 2), String(base), '100'];
+            const child = fork(script, args, { execArgv: ['--import', 'tsx'] });
+            children.push(child);
+            child.once('message', resolve);
+            child.once('exit', (code) => reject(new Error(`client exited with ${code}`)));
+            child.on('error', reject);
+          }),
+      ),
+    );
+    expect(opened.reduce((sum, part) => sum + part.opened, 0)).toBe(total);
+    if (limit >= 20_000) expect(total).toBe(22_000);
+    const started = Date.now();
+    const answer = await health(h.service.url);
+    expect(answer.status).toBe(200);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(h.service.sockets).toBeLessThanOrEqual(h.service.socketBudget);
+    // The clients see it too: what the service could not hold it closed. Connections that the kernel
+    // completed beyond the listener's accept queue (511 places) look open to a client that never sends.
+    const stillOpen = await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<number>((resolve) => {
+            child.once('message', (answer: { open: number }) => resolve(answer.open));
+            child.send('count');
+          }),
+      ),
+    );
+    expect(stillOpen[0] + stillOpen[1]).toBeLessThanOrEqual(h.service.socketBudget + 511);
+    // A signalling connection beside them works too.
+    const staff = await h.connect();
+    staff.send({ t: 'create', key: KEY, recovery: 1 });
+    await staff.expect('lease');
+    await staff.expect('code');
+  }, 60_000);
+});
