@@ -34,7 +34,8 @@ export interface Desk {
   onSize(listener: (full: boolean) => void): void;
   mode(mode: WindowMode): Promise<boolean>;
   onShare(handler: (code: string) => void): void;
-  select(code: string): Promise<boolean>;
+  /** "screen": the system does not let the application record the screen; nothing was opened. */
+  select(code: string): Promise<boolean | 'screen'>;
   activate(): Promise<ControlAnswer>;
   hold(held: boolean): Promise<boolean>;
   switchLanguage(): Promise<boolean>;

@@ -27,6 +27,7 @@ function busyState(): { fake: FakePlatform; state: HostState; steps: string[] } 
       closed() {},
       minimized() {},
       hidden() {},
+      committed() {},
       enterFullScreen() {},
       leaveFullScreen() {},
     },

@@ -53,6 +53,26 @@ export class HostState {
     return win && !win.isDestroyed() ? win : null;
   }
 
+  /**
+   * Gives the keyboard to the application under the window; the window stays in view, above others if
+   * it was. Windows hands the focus to the next window down the stacking order, which for a window
+   * above all others is another such window, often the taskbar, so the window leaves that band for the
+   * moment it lets go. macOS only sends the window back and leaves the application active with no
+   * window holding the keyboard, so the application also gives up its activation.
+   */
+  handOffFocus(): void {
+    const win = this.window();
+    if (!win) return;
+    if (this.platform.platform === 'win32' && win.isAlwaysOnTop()) {
+      win.setAlwaysOnTop(false);
+      win.blur();
+      win.setAlwaysOnTop(true);
+      return;
+    }
+    win.blur();
+    if (this.platform.platform === 'darwin') this.platform.deactivate();
+  }
+
   /** The universal stop: every waiting capture request sees `guard` move and refuses its grant. */
   revoke(): void {
     this.guard += 1;

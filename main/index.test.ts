@@ -47,6 +47,7 @@ describe('start-up', () => {
     expect(fake.log).toEqual([
       'readText',
       'setName',
+      'makeFolder',
       'setUserDataPath',
       'requestSingleInstanceLock',
       'whenReady',
@@ -65,7 +66,14 @@ describe('start-up', () => {
   it('quits before creating anything when another instance of the edition holds the lock', async () => {
     const fake = fakeEdition('staff', { lockAvailable: false });
     expect(await startHost(fake)).toBeNull();
-    expect(fake.log).toEqual(['readText', 'setName', 'setUserDataPath', 'requestSingleInstanceLock', 'quit']);
+    expect(fake.log).toEqual([
+      'readText',
+      'setName',
+      'makeFolder',
+      'setUserDataPath',
+      'requestSingleInstanceLock',
+      'quit',
+    ]);
     expect(fake.windows).toHaveLength(0);
   });
 

@@ -35,7 +35,7 @@ export interface Host {
   readonly staff: boolean;
   /** The application name: also the window's title and the first macOS menu's label. */
   readonly name: string;
-  /** The page's file address; the trust rule compares every caller's address with exactly this. */
+  /** The page's file address as the host loads it; the trust rule uses the window's own form of it. */
   readonly pageUrl: string;
   readonly userDataPath: string;
   readonly state: HostState;
@@ -103,6 +103,8 @@ export async function startHost(platform: Platform): Promise<Host | null> {
   const userDataPath = userDataFolder(platform, config.role);
 
   platform.setName(name);
+  // The platform refuses a user-data folder that does not exist yet, as on the very first start.
+  platform.makeFolder(userDataPath);
   platform.setUserDataPath(userDataPath);
 
   if (!platform.requestSingleInstanceLock()) {
@@ -132,7 +134,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
     },
     controlEnabled: () => state.control instanceof ControlSession && state.control.state === 'enabled',
     windowFocused: () => state.window()?.isFocused() ?? false,
-    blurWindow: () => state.window()?.blur(),
+    blurWindow: () => state.handOffFocus(),
   });
   const keys = new KeyStore({ platform, staff, userDataPath, window: () => state.window() });
   const bridge = new BridgeHost({ platform, pageUrl, window: () => state.window() });
@@ -144,12 +146,13 @@ export async function startHost(platform: Platform): Promise<Host | null> {
     backgroundColor: WINDOW_BACKGROUND,
     devTools: !platform.packaged,
   };
-  const win = platform.createWindow(options, windowRules(platform, state, viewer));
+  const page: PageLife = { shown: false, committed: (url) => bridge.pageLoaded(url) };
+  const win = platform.createWindow(options, windowRules(platform, state, viewer, page));
   state.win = win;
 
   platform.setApplicationMenu(platform.platform === 'darwin' ? macMenu(name) : null);
   win.pinToPage();
-  platform.onAppEvents(appRules(platform, state));
+  platform.onAppEvents(appRules(platform, state, page));
 
   platform.setPermissionPolicy(
     (request) =>
@@ -192,14 +195,28 @@ export async function startHost(platform: Platform): Promise<Host | null> {
   return { config, staff, name, pageUrl, userDataPath, state, viewer, control, files, keys, bridge, info };
 }
 
-function windowRules(platform: Platform, state: HostState, viewer: ViewerWindow): WindowEvents {
-  let shown = false;
+/** What the window rules and the application rules share about the page. */
+interface PageLife {
+  /** The window has been shown once the page was first ready. */
+  shown: boolean;
+  committed(url: string): void;
+}
+
+function windowRules(
+  platform: Platform,
+  state: HostState,
+  viewer: ViewerWindow,
+  page: PageLife,
+): WindowEvents {
   const traineeSession = (): boolean => !state.staff && (state.active || state.captureId !== null);
   return {
     readyToShow() {
-      if (shown) return;
-      shown = true;
+      if (page.shown) return;
+      page.shown = true;
       state.window()?.show();
+    },
+    committed(url: string) {
+      page.committed(url);
     },
     pageGone() {
       state.reset();
@@ -219,7 +236,9 @@ function windowRules(platform: Platform, state: HostState, viewer: ViewerWindow)
       state.window()?.restore();
     },
     hidden() {
-      if (traineeSession()) state.interrupt('ended');
+      // macOS also reports a window that is only covered, on another desktop or dark with the display
+      // asleep; such a window is still on screen, and the session goes on.
+      if (traineeSession() && state.window()?.isVisible() !== true) state.interrupt('ended');
     },
     enterFullScreen() {
       viewer.fullScreenChanged();
@@ -230,13 +249,14 @@ function windowRules(platform: Platform, state: HostState, viewer: ViewerWindow)
   };
 }
 
-function appRules(platform: Platform, state: HostState): AppEvents {
+function appRules(platform: Platform, state: HostState, page: PageLife): AppEvents {
   const primaryMoved = (): boolean =>
     state.captureId !== null && String(platform.getPrimaryDisplay().id) !== state.captureId;
   return {
     secondInstance() {
       const win = state.window();
-      if (!win) return;
+      // Before the page is first ready the window stays hidden; the ready rule shows it then.
+      if (!win || !page.shown) return;
       if (win.isMinimized()) win.restore();
       win.show();
       win.focus();

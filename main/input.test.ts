@@ -401,7 +401,8 @@ describe('control grant through the bridge', () => {
       ['setMouseDelay', 0],
       ['setKeyboardDelay', 0],
     ]);
-    expect(fake.window.calls.at(-1)).toBe('blur');
+    // Out of the always-on-top band while it lets go, so Windows hands the keyboard to the window beneath.
+    expect(fake.window.calls.slice(-3)).toEqual(['setAlwaysOnTop:false', 'blur', 'setAlwaysOnTop:true']);
     expect(fake.window.focused).toBe(false);
     expect(fake.window.alwaysOnTop).toBe(true);
     expect(host.control.acceptsInput()).toBe(true);

@@ -366,7 +366,7 @@ export function controlParts(options: ControlPartsOptions): ControlParts {
     }
     controls.enable();
     // The bar stays above other windows but not focused, so injected keys reach what lies beneath.
-    state.window()?.blur();
+    state.handOffFocus();
     if (platform.platform === 'darwin') {
       stopPoll();
       state.accessTimer = platform.setInterval(poll, ACCESS_POLL_MS);

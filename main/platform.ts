@@ -20,6 +20,8 @@ export interface Display {
 
 export type DisplayMetric = 'bounds' | 'workArea' | 'scaleFactor' | 'rotation';
 
+export type ScreenAccess = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
 /** One screen source offered for capture; `displayId` may be empty where the platform does not tell. */
 export interface ScreenSource {
   id: string;
@@ -50,6 +52,7 @@ export interface WindowOptions {
 /** The host's one window. Every method must be safe to call on a destroyed window (it then does nothing). */
 export interface HostWindow {
   isDestroyed(): boolean;
+  /** Shown and not minimized (the application not hidden): on screen, whether or not it is covered. */
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
@@ -58,18 +61,35 @@ export interface HostWindow {
   focus(): void;
   /** The window holds the keyboard focus. */
   isFocused(): boolean;
-  /** Gives the keyboard focus away; the window stays where it is, above others if it was. */
+  /**
+   * Gives the keyboard focus away; the window stays where it is, above others if it was. Which window
+   * gets the keyboard is the system's choice: the host's `handOffFocus` makes it the one beneath.
+   */
   blur(): void;
   restore(): void;
   unmaximize(): void;
   /** Above ordinary windows at the floating level, or back to normal. */
   setAlwaysOnTop(on: boolean): void;
+  /**
+   * On every desktop (macOS Space) and above other applications' full-screen windows where the system
+   * allows, or back to the window's own desktop. Systems without such desktops ignore it.
+   */
+  setVisibleOnAllWorkspaces(on: boolean): void;
+  /** Outer minimum size, frame included. */
   setMinimumSize(width: number, height: number): void;
   setResizable(on: boolean): void;
   setMinimizable(on: boolean): void;
+  /** Outer bounds, frame included. */
   getBounds(): Rect;
   setBounds(bounds: Rect): void;
+  /**
+   * What the frame (title bar, borders) adds to the page's size: outer size minus content size. The
+   * page is laid out for content sizes, so the host adds this to every size it sets.
+   */
+  frameExtent(): { width: number; height: number };
+  /** During a macOS transition this still answers the state being left until the transition ends. */
   isFullScreen(): boolean;
+  /** On macOS the switch completes asynchronously; the window's full-screen events mark its end. */
   setFullScreen(on: boolean): void;
   /** macOS simple full screen; other systems answer false and ignore the switch. */
   isSimpleFullScreen(): boolean;
@@ -86,16 +106,23 @@ export interface HostWindow {
 /** What the window and the application report to the host. */
 export interface WindowEvents {
   readyToShow(): void;
+  /** The main frame committed a document, at the address the window reports for it. */
+  committed(url: string): void;
   pageGone(): void;
   unresponsive(): void;
   closed(): void;
   minimized(): void;
+  /**
+   * The system reports the window hidden. macOS says the same of a window that is merely covered, on
+   * another desktop or dark with the display asleep; such a window still answers `isVisible`.
+   */
   hidden(): void;
   enterFullScreen(): void;
   leaveFullScreen(): void;
 }
 
 export interface AppEvents {
+  /** The application was started again while running (on macOS also opened again from Finder or the Dock). */
   secondInstance(): void;
   allWindowsClosed(): void;
   /** macOS: the whole application was hidden. */
@@ -163,6 +190,9 @@ export interface Platform {
   readText(path: string): string;
 
   setName(name: string): void;
+  /** Creates the folder, and any missing parents, when it does not exist yet. */
+  makeFolder(path: string): void;
+  /** The folder must exist. */
   setUserDataPath(path: string): void;
   /** True when this process now holds its edition's lock. */
   requestSingleInstanceLock(): boolean;
@@ -184,6 +214,13 @@ export interface Platform {
   getDisplayMatching(rect: Rect): Display;
   /** Screen sources only, without thumbnails. */
   listScreenSources(): Promise<ScreenSource[]>;
+  /**
+   * Whether the system lets this application record the screen (macOS screen recording; other
+   * systems answer 'granted'). Nothing is asked of the user.
+   */
+  screenAccess(): ScreenAccess;
+  /** macOS: gives up the application's activation, so the application beneath takes the keyboard. */
+  deactivate(): void;
 
   registerShortcut(accelerator: string, run: () => void): boolean;
   unregisterAllShortcuts(): void;

@@ -313,7 +313,7 @@ describe('mode', () => {
     expect(trainee.fake.window.bounds.x).toBe(Math.floor((1920 - 892) / 2));
   });
 
-  it('applies the geometry in order: on-top, minimum, resizable, minimizable, leave full screen and maximized, bounds', async () => {
+  it('applies the geometry in order: on-top, all desktops, minimum, resizable, minimizable, leave full screen and maximized, bounds', async () => {
     const { fake } = await start('staff');
     const win = fake.window;
     win.fullScreen = true;
@@ -322,6 +322,7 @@ describe('mode', () => {
     await fake.call('mode', ['normal']);
     expect(win.calls).toEqual([
       'setAlwaysOnTop:false',
+      'setVisibleOnAllWorkspaces:false',
       'setMinimumSize:760x552',
       'setResizable:true',
       'setMinimizable:true',

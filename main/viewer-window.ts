@@ -4,7 +4,7 @@
 // a reset, a revoke or a window change may have run in between.
 
 import type { ControlGrant, HostState } from './host-state';
-import type { DisplayMediaRequest, HostWindow, Platform, Rect, ScreenSource } from './platform';
+import type { DisplayMediaRequest, HostWindow, Platform, Rect, ScreenAccess, ScreenSource } from './platform';
 
 export const SESSION_MS = 3600000;
 export const CAPTURE_WINDOW_MS = 10000;
@@ -18,6 +18,7 @@ interface Shape {
   minHeight: number;
 }
 
+/** Content sizes: the page was laid out for them; the window's frame comes on top. */
 const NORMAL: Shape = { width: 892, height: 620, minWidth: 760, minHeight: 552 };
 const BAR: Shape = { width: 560, height: 166, minWidth: 480, minHeight: 135 };
 const VIEWER: Shape = { width: 1250, height: 810, minWidth: 760, minHeight: 552 };
@@ -38,6 +39,11 @@ export class ViewerWindow {
   private readonly platform: Platform;
   private readonly state: HostState;
   private readonly createControl: (valid: () => boolean) => ControlGrant | null;
+  /**
+   * The rest of a mode change that waits for the window to leave the system's full screen: macOS
+   * completes that asynchronously and ignores new bounds until then.
+   */
+  private afterFullScreen: (() => void) | null = null;
   /** Where the window stood before a session shape replaced it; "normal" puts it back there. */
   private placeBefore: Rect | null = null;
 
@@ -57,11 +63,21 @@ export class ViewerWindow {
     return win && win.isVisible() && !win.isMinimized() ? win : null;
   }
 
-  /** Opens the ten-second capture window for the current primary display. */
-  select(scope: unknown): boolean {
+  /**
+   * Opens the ten-second capture window for the current primary display. Answers "screen", opening
+   * nothing, when the system does not let this application record the screen: the capture would show
+   * the system's prompt or an empty desktop, and macOS applies a permission only after a restart.
+   */
+  select(scope: unknown): boolean | 'screen' {
     const s = this.state;
     if (s.staff || scope !== SHARE_SCOPE || s.active || s.captureId !== null) return false;
     if (!this.inView()) return false;
+    if (REFUSED_ACCESS.includes(this.platform.screenAccess())) {
+      // One listing puts the application into the system's list of screen recorders (with the
+      // system's own prompt the first time), so the trainee finds it there to allow.
+      void this.platform.listScreenSources().catch(() => undefined);
+      return 'screen';
+    }
     s.captureId = this.primaryId();
     s.screenOK = this.platform.now() + CAPTURE_WINDOW_MS;
     return true;
@@ -113,10 +129,18 @@ export class ViewerWindow {
     // screen the user entered with the window's own control is left the same way it was entered.
     if (this.platform.platform === 'darwin' && (value || win.isSimpleFullScreen())) {
       win.setSimpleFullScreen(value);
-    } else {
-      win.setFullScreen(value);
+      return this.isFull(win);
     }
+    win.setFullScreen(value);
+    // macOS leaves its own full screen asynchronously and until then still reports it: the answer is
+    // the state on its way, and the full-screen notice follows when the window gets there.
+    if (this.leaving(win, value)) return value;
     return this.isFull(win);
+  }
+
+  /** A macOS exit from the system's full screen has started and not finished. */
+  private leaving(win: HostWindow, value: boolean): boolean {
+    return this.platform.platform === 'darwin' && !value && win.isFullScreen();
   }
 
   fullscreen(enabled: unknown): boolean {
@@ -134,6 +158,11 @@ export class ViewerWindow {
   fullScreenChanged(): void {
     const s = this.state;
     const win = s.window();
+    if (win && !win.isFullScreen() && this.afterFullScreen) {
+      const rest = this.afterFullScreen;
+      this.afterFullScreen = null;
+      rest();
+    }
     if (!s.staff || !s.active || !win) return;
     win.notify('fullscreen', this.isFull(win));
   }
@@ -160,32 +189,48 @@ export class ViewerWindow {
     if ((compact || viewer) && !s.active) this.startSession();
 
     const shape = compact ? BAR : viewer ? VIEWER : NORMAL;
+    const frame = win.frameExtent();
+    this.afterFullScreen = null;
     if ((compact || viewer) && this.placeBefore === null) this.placeBefore = win.getBounds();
     const back = mode === 'normal' ? this.placeBefore : null;
     if (mode === 'normal') this.placeBefore = null;
     win.setAlwaysOnTop(compact);
-    win.setMinimumSize(shape.minWidth, shape.minHeight);
+    // The bar stays in view when the trainee moves to another desktop or a full-screen application.
+    win.setVisibleOnAllWorkspaces(compact);
+    win.setMinimumSize(shape.minWidth + frame.width, shape.minHeight + frame.height);
     win.setResizable(true);
     win.setMinimizable(!compact);
-    const width = Math.min(workArea.width, shape.width);
-    const height = Math.min(workArea.height, shape.height);
-    if (this.isFull(win)) this.setFull(win, false);
-    if (win.isMaximized()) win.unmaximize();
-    // A session's end leaves the window where the person had it, while that place is still on screen.
-    win.setBounds(back && inside(back, workArea) ? back : placement(workArea, width, height, compact));
-
-    if (viewer) {
+    const width = Math.min(workArea.width, shape.width + frame.width);
+    const height = Math.min(workArea.height, shape.height + frame.height);
+    const place = (): boolean => {
+      if (win.isMaximized()) win.unmaximize();
+      // A session's end leaves the window where the person had it, while that place is still on screen.
+      win.setBounds(back && inside(back, workArea) ? back : placement(workArea, width, height, compact));
+      if (!viewer) return true;
       try {
         return this.setFull(win, true);
       } catch {
         return this.isFull(win);
       }
+    };
+    let answer: boolean;
+    if (this.isFull(win)) this.setFull(win, false);
+    if (this.leaving(win, false)) {
+      // Bounds set now would be lost: the rest waits for the end of the transition.
+      const guard = s.guard;
+      this.afterFullScreen = () => {
+        // A reset in the meantime (it advances the guard) leaves the window as the reset found it.
+        if (s.window() === win && s.guard === guard) place();
+      };
+      answer = true;
+    } else {
+      answer = place();
     }
     if (compact) {
       win.setResizable(false);
       s.control = this.createControl(() => this.validCapture());
     }
-    return true;
+    return answer;
   }
 
   private startSession(): void {
@@ -197,6 +242,9 @@ export class ViewerWindow {
     this.platform.registerShortcut(EMERGENCY_SHORTCUT, () => s.interrupt('ended'));
   }
 }
+
+/** The system's answers about screen recording under which a capture is not even attempted. */
+const REFUSED_ACCESS: readonly ScreenAccess[] = ['denied', 'restricted', 'not-determined'];
 
 function inside(rect: Rect, area: Rect): boolean {
   return (

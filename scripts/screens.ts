@@ -354,6 +354,16 @@ const shots: Shot[] = [
       });
     },
   },
+  {
+    name: 'learner-end-error-screen',
+    role: 'learner',
+    steps: async (page) => {
+      await drive(page, (d) => {
+        d.beginAttempt({ t: 'join', code: '482913' });
+        d.session.endSession('screen');
+      });
+    },
+  },
   { name: 'learner-help', role: 'learner', steps: async (page) => page.click('#helpBtn') },
   {
     name: 'learner-notice',

@@ -37,6 +37,7 @@ import {
 } from 'electron';
 import { channelOf, NOTICE_CHANNELS, replyTo, type BridgeReply } from '../../common/bridge-wire';
 import { startHost } from '../index';
+import { freeSavePath } from '../save-name';
 import type {
   AppEvents,
   BridgeHandler,
@@ -52,6 +53,7 @@ import type {
   Platform,
   Rect,
   SaveDialogOptions,
+  ScreenAccess,
   ScreenSource,
   WindowEvents,
   WindowOptions,
@@ -90,21 +92,44 @@ function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
   }));
 }
 
+const mac = process.platform === 'darwin';
+
 class ElectronWindow implements HostWindow {
+  /** Shown by the host: on macOS the window's own answer also turns false while it is merely covered. */
+  private shown = false;
+  private allWorkspaces = false;
+  private extent = { width: 0, height: 0 };
+
   constructor(
     readonly win: BrowserWindow,
     private readonly events: WindowEvents,
-  ) {}
+  ) {
+    this.measureFrame();
+  }
 
   private get alive(): boolean {
     return !this.win.isDestroyed();
+  }
+
+  /** The frame's share of the outer size, read while the window shows its frame (not in full screen). */
+  private measureFrame(): void {
+    if (!this.alive || this.win.isFullScreen() || (mac && this.win.isSimpleFullScreen())) return;
+    const outer = this.win.getBounds();
+    const content = this.win.getContentBounds();
+    this.extent = {
+      width: Math.max(0, outer.width - content.width),
+      height: Math.max(0, outer.height - content.height),
+    };
   }
 
   isDestroyed(): boolean {
     return this.win.isDestroyed();
   }
   isVisible(): boolean {
-    return this.alive && this.win.isVisible();
+    if (!this.alive) return false;
+    // Covered, on another Space or with the display asleep the window is still on screen.
+    if (mac) return this.shown && !this.win.isMinimized() && !app.isHidden();
+    return this.win.isVisible();
   }
   isMinimized(): boolean {
     return this.alive && this.win.isMinimized();
@@ -116,7 +141,9 @@ class ElectronWindow implements HostWindow {
     return this.alive && this.win.isAlwaysOnTop();
   }
   show(): void {
-    if (this.alive) this.win.show();
+    if (!this.alive) return;
+    this.shown = true;
+    this.win.show();
   }
   focus(): void {
     if (this.alive) this.win.focus();
@@ -136,6 +163,12 @@ class ElectronWindow implements HostWindow {
   setAlwaysOnTop(on: boolean): void {
     if (this.alive) this.win.setAlwaysOnTop(on, 'floating');
   }
+  setVisibleOnAllWorkspaces(on: boolean): void {
+    // Each switch changes the process type (and hides the Dock icon while on), so only real changes go through.
+    if (!this.alive || !mac || this.allWorkspaces === on) return;
+    this.allWorkspaces = on;
+    this.win.setVisibleOnAllWorkspaces(on, { visibleOnFullScreen: on });
+  }
   setMinimumSize(width: number, height: number): void {
     if (this.alive) this.win.setMinimumSize(width, height);
   }
@@ -147,6 +180,10 @@ class ElectronWindow implements HostWindow {
   }
   getBounds(): Rect {
     return this.alive ? this.win.getBounds() : { x: 0, y: 0, width: 0, height: 0 };
+  }
+  frameExtent(): { width: number; height: number } {
+    this.measureFrame();
+    return { ...this.extent };
   }
   setBounds(bounds: Rect): void {
     if (this.alive) this.win.setBounds(bounds);
@@ -228,6 +265,9 @@ export class ElectronPlatform implements Platform {
   setName(name: string): void {
     app.setName(name);
   }
+  makeFolder(folder: string): void {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  }
   setUserDataPath(folder: string): void {
     app.setPath('userData', folder);
   }
@@ -255,6 +295,8 @@ export class ElectronPlatform implements Platform {
       minWidth: options.minWidth,
       minHeight: options.minHeight,
       backgroundColor: options.backgroundColor,
+      // Sizes are the page's: the frame comes on top, as the page was laid out for these sizes.
+      useContentSize: true,
       show: false,
       autoHideMenuBar: true,
       webPreferences: {
@@ -270,6 +312,7 @@ export class ElectronPlatform implements Platform {
     const host = new ElectronWindow(win, events);
     this.host = host;
     win.once('ready-to-show', () => events.readyToShow());
+    win.webContents.on('did-navigate', (_event, url) => events.committed(url));
     win.webContents.on('render-process-gone', () => events.pageGone());
     win.on('unresponsive', () => events.unresponsive());
     win.on('closed', () => events.closed());
@@ -288,6 +331,8 @@ export class ElectronPlatform implements Platform {
     app.on('second-instance', () => events.secondInstance());
     app.on('window-all-closed', () => events.allWindowsClosed());
     if (process.platform === 'darwin') {
+      // Opening the running application again from Finder or the Dock starts nothing new on macOS.
+      app.on('activate', () => events.secondInstance());
       // Hiding the application (Command-H) first resigns its activation; look once it has settled.
       app.on('did-resign-active', () => {
         setImmediate(() => {
@@ -374,6 +419,16 @@ export class ElectronPlatform implements Platform {
     return listed.map((source) => ({ id: source.id, displayId: source.display_id ?? '' }));
   }
 
+  screenAccess(): ScreenAccess {
+    return process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus('screen') : 'granted';
+  }
+
+  deactivate(): void {
+    // NSApplication's own `deactivate`, reached through the responder chain: the next application in
+    // line becomes active and takes the keyboard, and no window of this one is hidden.
+    if (process.platform === 'darwin') Menu.sendActionToFirstResponder('deactivate');
+  }
+
   registerShortcut(accelerator: string, run: () => void): boolean {
     try {
       return globalShortcut.register(accelerator, run);
@@ -435,8 +490,10 @@ export class ElectronPlatform implements Platform {
     const settings: Electron.SaveDialogOptions = {
       title: options.title,
       buttonLabel: options.buttonLabel,
-      defaultPath: options.defaultPath,
-      properties: ['createDirectory', 'showOverwriteConfirmation', 'dontAddToRecent'],
+      defaultPath: freeSavePath(options.defaultPath, (candidate) => fs.existsSync(candidate)),
+      // The host never replaces a file (an existing name is answered as such), so nothing asks to.
+      // Windows and macOS still ask on their own.
+      properties: ['createDirectory', 'dontAddToRecent'],
     };
     const parent = this.browserWindow(window);
     const answer = parent

@@ -17,6 +17,7 @@ import type {
   Platform,
   Rect,
   SaveDialogOptions,
+  ScreenAccess,
   ScreenSource,
   WindowEvents,
   WindowOptions,
@@ -67,6 +68,7 @@ export class FakeWindow implements HostWindow {
   minimized = false;
   maximized = false;
   alwaysOnTop = false;
+  onAllWorkspaces = false;
   fullScreen = false;
   simpleFullScreen = false;
   focused = false;
@@ -76,8 +78,18 @@ export class FakeWindow implements HostWindow {
   minimumSize: { width: number; height: number };
   bounds: Rect;
   loadedUrl: string | null = null;
+  /** The address the window reports for the loaded page; by default exactly the address loaded. */
+  reportedUrl: string | null = null;
+  /** What the frame adds to the content size; none by default. */
+  frame = { width: 0, height: 0 };
+  /**
+   * As on macOS: leaving the system's full screen completes only at `finishFullScreenTransition`, and
+   * until then the window reports full screen and ignores new bounds.
+   */
+  asyncFullScreen = false;
+  private leavingFullScreen = false;
   notices: FakeNotice[] = [];
-  /** Window calls in order, for tests of the order of steps. */
+  /** Window calls in order, and the application's `deactivate`, for tests of the order of steps. */
   calls: string[] = [];
   /** When set, switching full screen (system or simple) throws it. */
   fullScreenError: Error | null = null;
@@ -140,6 +152,9 @@ export class FakeWindow implements HostWindow {
   setAlwaysOnTop(on: boolean): void {
     if (this.record(`setAlwaysOnTop:${on}`)) this.alwaysOnTop = on;
   }
+  setVisibleOnAllWorkspaces(on: boolean): void {
+    if (this.record(`setVisibleOnAllWorkspaces:${on}`)) this.onAllWorkspaces = on;
+  }
   setMinimumSize(width: number, height: number): void {
     if (this.record(`setMinimumSize:${width}x${height}`)) this.minimumSize = { width, height };
   }
@@ -153,7 +168,12 @@ export class FakeWindow implements HostWindow {
     return { ...this.bounds };
   }
   setBounds(bounds: Rect): void {
-    if (this.record('setBounds')) this.bounds = { ...bounds };
+    if (!this.record('setBounds')) return;
+    if (this.asyncFullScreen && this.fullScreen) return;
+    this.bounds = { ...bounds };
+  }
+  frameExtent(): { width: number; height: number } {
+    return { ...this.frame };
   }
   isFullScreen(): boolean {
     return !this.destroyed && this.fullScreen;
@@ -161,7 +181,17 @@ export class FakeWindow implements HostWindow {
   setFullScreen(on: boolean): void {
     if (!this.record(`setFullScreen:${on}`)) return;
     if (this.fullScreenError) throw this.fullScreenError;
+    if (this.asyncFullScreen && this.fullScreen && !on) {
+      this.leavingFullScreen = true;
+      return;
+    }
     this.switchFull(() => (this.fullScreen = on));
+  }
+  /** Ends a pending exit from the system's full screen, as macOS does once its animation is over. */
+  finishFullScreenTransition(): void {
+    if (!this.leavingFullScreen) throw new Error('no full-screen transition under way');
+    this.leavingFullScreen = false;
+    this.switchFull(() => (this.fullScreen = false));
   }
   isSimpleFullScreen(): boolean {
     return !this.destroyed && this.platform.platform === 'darwin' && this.simpleFullScreen;
@@ -177,7 +207,9 @@ export class FakeWindow implements HostWindow {
   }
   async load(pageUrl: string): Promise<void> {
     this.platform.log.push('load');
-    if (this.record('load')) this.loadedUrl = pageUrl;
+    if (!this.record('load')) return;
+    this.loadedUrl = pageUrl;
+    this.events.committed?.(this.reportedUrl ?? pageUrl);
   }
   notify(kind: 'interrupt', reason: string): void;
   notify(kind: 'fullscreen', full: boolean): void;
@@ -200,6 +232,10 @@ export class FakeWindow implements HostWindow {
 
   // What the user or the system does to the window.
 
+  /** The system covered the window, moved it to another desktop, or the display went to sleep. */
+  occlude(): void {
+    this.events.hidden();
+  }
   /** The page showed for the first time (or again). */
   readyToShow(): void {
     this.events.readyToShow();
@@ -242,6 +278,10 @@ export class FakePlatform implements Platform {
   lockAvailable: boolean;
   name: string | null = null;
   userDataPath: string | null = null;
+  /** Folders made, in order. */
+  folders: string[] = [];
+  /** The system's answer about screen recording. */
+  screenAccessAnswer: ScreenAccess = 'granted';
   quitCount = 0;
   menu: MenuItem[] | null | undefined = undefined;
   windows: FakeWindow[] = [];
@@ -320,6 +360,10 @@ export class FakePlatform implements Platform {
     this.log.push('setName');
     this.name = name;
   }
+  makeFolder(folder: string): void {
+    this.log.push('makeFolder');
+    this.folders.push(folder);
+  }
   setUserDataPath(folder: string): void {
     this.log.push('setUserDataPath');
     this.userDataPath = folder;
@@ -336,10 +380,14 @@ export class FakePlatform implements Platform {
     this.quitCount += 1;
   }
 
+  /** Runs on the window as it is created, before the host loads anything into it. */
+  windowSetup: ((win: FakeWindow) => void) | null = null;
+
   createWindow(options: WindowOptions, events: WindowEvents): HostWindow {
     this.log.push('createWindow');
     const win = new FakeWindow(options, events, this);
     this.windows.push(win);
+    this.windowSetup?.(win);
     return win;
   }
   setApplicationMenu(menu: MenuItem[] | null): void {
@@ -391,6 +439,14 @@ export class FakePlatform implements Platform {
     const waiting = this.waitingSources.splice(0);
     for (const resolve of waiting) resolve();
     await settle();
+  }
+
+  screenAccess(): ScreenAccess {
+    return this.screenAccessAnswer;
+  }
+  deactivate(): void {
+    this.log.push('deactivate');
+    this.windows[0]?.calls.push('deactivate');
   }
 
   registerShortcut(accelerator: string, run: () => void): boolean {

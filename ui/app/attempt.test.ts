@@ -304,6 +304,17 @@ describe('ends of an attempt', () => {
       endReasons.interrupted,
     ],
     [
+      'a host without screen-recording permission',
+      'learner',
+      async (s) => {
+        fake.select.mockResolvedValue('screen');
+        s.deliver({ t: 'verified' });
+        await flush();
+        expect(getDisplayMedia).not.toHaveBeenCalled();
+      },
+      '화면 기록 권한이 없어 화면을 공유할 수 없습니다. 시스템 설정의 개인정보 보호 및 보안에서 화면 기록을 열어 미레바 원격지원을 허용한 다음, 앱을 완전히 종료하고 다시 실행해 주세요.',
+    ],
+    [
       'a failed capture request',
       'learner',
       async (s) => {

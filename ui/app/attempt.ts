@@ -185,7 +185,8 @@ export async function startCapture(generation: number): Promise<void> {
     const granted = code ? await desk().select(code) : false;
     if (!live()) return;
     if (granted !== true) {
-      endSession('interrupted');
+      // The host says when the system withholds screen recording, so the end screen can tell what to allow.
+      endSession(granted === 'screen' ? 'screen' : 'interrupted');
       return;
     }
     const stream = await navigator.mediaDevices.getDisplayMedia(CAPTURE_CONSTRAINTS);
