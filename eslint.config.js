@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const nodeAndElectron = [
   'node:*',
@@ -13,6 +14,11 @@ const nodeAndElectron = [
   'ws',
   'pino',
 ];
+
+const importSettings = {
+  ...importX.flatConfigs.typescript.settings,
+  'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', 'ui/schema/gen/**'] },
@@ -38,6 +44,47 @@ export default tseslint.config(
     ignores: ['main/electron/**', 'main/shell/**', '**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['electron', 'playwright-core'] }],
+    },
+  },
+  {
+    // No import cycles in product code; `import type` does not count, as it leaves no trace at run time.
+    files: ['ui/**/*.ts', 'main/**/*.ts', 'common/**/*.ts', 'service/**/*.ts'],
+    ignores: ['**/*.test.ts', 'ui/schema/gen/**'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The page's lower layers (link, screen, signalling, input, the file channel) serve the controller
+    // and the views and never reach up into them; product code of the page never uses its test support.
+    files: ['ui/**/*.ts'],
+    ignores: ['**/*.test.ts', 'ui/test-support/**'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: [
+                './ui/link',
+                './ui/screen',
+                './ui/signalling',
+                './ui/input',
+                './ui/files/file-channel.ts',
+              ],
+              from: ['./ui/app', './ui/views'],
+              message: 'A lower layer is handed what it needs by the controller; it does not import it.',
+            },
+            {
+              target: './ui',
+              from: './ui/test-support',
+              message: 'Test support is for tests only.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,9 +1,13 @@
 // `npm run bench`: runs every benchmark in turn and prints its figures. Benchmarks measure; they do not
 // pass or fail, so this exits 0 unless one could not run.
 
+import { runDecoderBench } from './decoder-bench';
 import { runServiceBench } from './service-bench';
 
-const benches: [string, () => Promise<void>][] = [['service', runServiceBench]];
+const benches: [string, () => Promise<void>][] = [
+  ['service', runServiceBench],
+  ['decoder', runDecoderBench],
+];
 
 for (const [name, bench] of benches) {
   try {

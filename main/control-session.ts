@@ -3,6 +3,7 @@
 // only right after the trainee's own click on the resume button. A permission that the system grants
 // while the grant is paused therefore changes nothing until that click.
 
+import type { Clock } from '../common/clock';
 import type { ControlAnswer } from '../common/desk';
 import type { ControlGrant } from './host-state';
 
@@ -23,7 +24,7 @@ export interface ControlSessionOptions {
   /** Switches injection off. */
   disable: () => void;
   /** Wall-clock milliseconds; the system clock unless another is given. */
-  now?: () => number;
+  now?: Clock['now'];
 }
 
 export class ControlSession implements ControlGrant {
@@ -31,7 +32,7 @@ export class ControlSession implements ControlGrant {
   readonly access: (prompt: boolean) => boolean;
   readonly enable: () => void;
   readonly disable: () => void;
-  readonly now: () => number;
+  readonly now: Clock['now'];
   state: ControlState = 'ready';
   /** End of the wait for the system's permission; 0 when unset. */
   until = 0;

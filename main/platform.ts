@@ -2,6 +2,8 @@
 // (Windows, macOS) and the Chromium shell adapter (Linux development, demo and tests) implement it;
 // host tests use an in-memory fake. Nothing here may import Electron, Playwright or the DOM.
 
+import type { Clock } from '../common/clock';
+
 export interface Rect {
   x: number;
   y: number;
@@ -174,7 +176,8 @@ export interface SaveDialogOptions {
 export type BridgeHandler = (caller: Caller, args: unknown[]) => unknown;
 export type BridgeListener = (caller: Caller, args: unknown[]) => void;
 
-export interface Platform {
+/** The host's whole view of the system, with the wall clock in ms and its timers (fakes replace them). */
+export interface Platform extends Clock {
   /** Node-style platform identifier: 'darwin', 'win32', 'linux'. */
   readonly platform: string;
   /** Running from a packaged build: no developer tools, modules from the resources folder. */
@@ -245,11 +248,4 @@ export interface Platform {
   isTrustedAccessibilityClient(prompt: boolean): boolean;
   /** Loads a native module by name or path; throws when it cannot. */
   loadNativeModule(name: string): unknown;
-
-  /** Wall clock in ms and its timers; fakes replace them in tests. */
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
 }

@@ -22,20 +22,22 @@ const STAFF_KEY = 'MR-' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6';
 const DRIVER = `
 import './ui/app/main';
 import * as screens from './ui/views/screens';
-import * as session from './ui/app/session';
+import * as session from './ui/app/ending';
 import { state } from './ui/app/state';
-import { beginAttempt } from './ui/app/attempt';
+import * as attempt from './ui/app/attempt';
 import * as controlBar from './ui/views/control-bar';
 import * as transfer from './ui/files/transfer-panel';
-import { hooks } from './ui/app/state';
 (globalThis as unknown as { __drive: unknown }).__drive = {
   screens,
   session,
   state,
-  beginAttempt,
+  attempt,
+  beginAttempt: attempt.beginAttempt,
   controlBar,
   transfer,
-  hooks,
+  get edition() {
+    return state.edition;
+  },
 };
 `;
 
@@ -104,11 +106,12 @@ function installFakeDesk(options: FakeOptions): void {
 type Drive = {
   screens: Record<string, (...args: unknown[]) => unknown>;
   session: Record<string, (...args: unknown[]) => unknown>;
-  state: Record<string, unknown>;
+  state: Record<string, unknown> & { attempt: Record<string, unknown> };
+  attempt: Record<string, (...args: unknown[]) => unknown>;
   beginAttempt: (start: unknown) => void;
   controlBar: Record<string, (...args: unknown[]) => unknown>;
   transfer: Record<string, (...args: unknown[]) => unknown>;
-  hooks: Record<string, (...args: unknown[]) => unknown>;
+  edition: Record<string, (...args: unknown[]) => unknown>;
 };
 
 function healthServer(): Promise<http.Server> {
@@ -192,8 +195,8 @@ const shots: Shot[] = [
       await page.fill('#operator', STAFF_KEY);
       await page.click('#go');
       await drive(page, (d) => {
-        d.screens.showCode('482913');
-        d.screens.startCountdown(300);
+        d.screens.showCode('482913', d.state.actions);
+        d.attempt.startCountdown(300);
       });
       await page.waitForFunction(() => document.getElementById('clock')?.textContent === '04:58');
     },
@@ -205,8 +208,8 @@ const shots: Shot[] = [
       await page.fill('#operator', STAFF_KEY);
       await page.click('#go');
       await drive(page, (d) => {
-        d.screens.showCode('482913');
-        d.screens.startCountdown(300);
+        d.screens.showCode('482913', d.state.actions);
+        d.attempt.startCountdown(300);
       });
       await page.click('#copy');
       await page.waitForSelector('#toast:not([hidden])');
@@ -218,7 +221,7 @@ const shots: Shot[] = [
     steps: async (page) => {
       await drive(page, (d) => {
         d.beginAttempt({ t: 'create', key: 'x' });
-        d.screens.showLoading('훈련생이 공유한 화면을 준비하고 있습니다.');
+        d.screens.showLoading('훈련생이 공유한 화면을 준비하고 있습니다.', d.state.actions);
       });
     },
   },
@@ -228,7 +231,7 @@ const shots: Shot[] = [
     steps: async (page) => {
       await drive(page, (d) => {
         d.beginAttempt({ t: 'create', key: 'x' });
-        d.screens.showLoading('훈련생이 공유한 화면을 준비하고 있습니다.');
+        d.screens.showLoading('훈련생이 공유한 화면을 준비하고 있습니다.', d.state.actions);
         d.screens.setLoadingDetail('두 기기 사이의 연결을 준비하고 있습니다.');
       });
     },
@@ -240,7 +243,7 @@ const shots: Shot[] = [
       await drive(page, (d) => {
         d.beginAttempt({ t: 'create', key: 'x' });
         d.state.sessionLive = true;
-        d.state.sessionStart = Date.now() - 754_000;
+        d.state.attempt.sessionStart = Date.now() - 754_000;
         d.session.endSession('ended');
       });
     },
@@ -329,7 +332,7 @@ const shots: Shot[] = [
       await drive(page, (d) => {
         d.beginAttempt({ t: 'join', code: '482913' });
         d.state.sessionLive = true;
-        d.state.sessionStart = Date.now() - 3_605_000;
+        d.state.attempt.sessionStart = Date.now() - 3_605_000;
         d.session.endSession('ended');
       });
     },
@@ -391,7 +394,7 @@ function barShots(): Shot[] {
   const live = (d: Drive) => {
     d.beginAttempt({ t: 'join', code: '482913' });
     d.state.sessionLive = true;
-    d.state.sessionStart = Date.now() - 754_000;
+    d.state.attempt.sessionStart = Date.now() - 754_000;
     d.controlBar.showLearnerBar();
   };
   const result = (name: string, value: unknown, size = BAR): Shot => ({
@@ -420,7 +423,7 @@ function barShots(): Shot[] {
         await drive(page, (d) => {
           d.beginAttempt({ t: 'join', code: '482913' });
           d.state.sessionLive = true;
-          d.state.sessionStart = Date.now() - 754_000;
+          d.state.attempt.sessionStart = Date.now() - 754_000;
           d.controlBar.showLearnerBar();
           d.controlBar.applyControlState(true);
           d.screens.showNotice('파일을 저장했습니다.');
@@ -435,10 +438,10 @@ function barShots(): Shot[] {
         await drive(page, (d) => {
           d.beginAttempt({ t: 'join', code: '482913' });
           d.state.sessionLive = true;
-          d.state.sessionStart = Date.now() - 754_000;
+          d.state.attempt.sessionStart = Date.now() - 754_000;
           d.controlBar.showLearnerBar();
           d.controlBar.applyControlState(true);
-          (d.state.recovery as { set(cause: string, on: boolean): void }).set('rtc', true);
+          (d.state.attempt.recovery as { set(cause: string, on: boolean): void }).set('rtc', true);
         });
       },
     },
@@ -450,11 +453,11 @@ function barShots(): Shot[] {
         await drive(page, (d) => {
           d.beginAttempt({ t: 'join', code: '482913' });
           d.state.sessionLive = true;
-          d.state.sessionStart = Date.now() - 754_000;
+          d.state.attempt.sessionStart = Date.now() - 754_000;
           d.controlBar.showLearnerBar();
           d.controlBar.applyControlState(true);
           // The strip as the transfer panel draws it for an offered file.
-          d.state.fileChannel = { job: { phase: 'write' }, close: () => undefined };
+          d.state.attempt.fileChannel = { job: { phase: 'write' }, close: () => undefined };
           const strip = document.getElementById('transfer') as HTMLElement;
           strip.hidden = false;
           (document.getElementById('bar') as HTMLElement).classList.add('with-file');
@@ -501,24 +504,24 @@ function transferShots(): Shot[] {
   const liveViewer = (d: Drive) => {
     d.beginAttempt({ t: 'create', key: 'x' });
     d.state.sessionLive = true;
-    d.state.sessionStart = Date.now() - 754_000;
-    d.state.remoteWidth = 1920;
-    d.state.remoteHeight = 1080;
-    d.state.routeText = '직접 연결 · 18 ms';
-    d.hooks.showViewer();
+    d.state.attempt.sessionStart = Date.now() - 754_000;
+    d.state.attempt.remoteWidth = 1920;
+    d.state.attempt.remoteHeight = 1080;
+    d.state.attempt.routeText = '직접 연결 · 18 ms';
+    d.edition.showViewer();
   };
   const liveBar = (d: Drive) => {
     d.beginAttempt({ t: 'join', code: '482913' });
     d.state.sessionLive = true;
-    d.state.sessionStart = Date.now() - 754_000;
+    d.state.attempt.sessionStart = Date.now() - 754_000;
     d.controlBar.showLearnerBar();
     d.controlBar.applyControlState(true);
   };
   // The bar's own status reads the channel's job, so the stand-in channel carries the drawn one.
   const draw = (drawn: ReturnType<typeof job> | null, usable: boolean) => `
-    globalThis.__drive.state.fileChannel = { job: ${JSON.stringify(drawn)}, close() {} };
-    globalThis.__drive.transfer.renderTransfer(globalThis.__drive.state.fileChannel.job, ${usable});
-    globalThis.__drive.hooks.refreshStatus();`;
+    globalThis.__drive.state.attempt.fileChannel = { job: ${JSON.stringify(drawn)}, close() {} };
+    globalThis.__drive.transfer.renderTransfer(globalThis.__drive.state.attempt.fileChannel.job, ${usable});
+    globalThis.__drive.edition.refreshStatus();`;
   const shot = (
     name: string,
     role: 'staff' | 'learner',

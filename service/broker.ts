@@ -4,6 +4,7 @@
 
 import { createHash, randomInt, randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
+import type { ServiceMessage } from '../common/signal-messages';
 import type { Clock, TimerHandle } from './clock';
 import { GuessGuard, networkPrefix, type GuessLimits } from './guard';
 import type { StaffKeyList } from './keys';
@@ -139,7 +140,7 @@ function digest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-function send(conn: Conn | null, message: object): void {
+function send(conn: Conn | null, message: ServiceMessage): void {
   conn?.link.send(JSON.stringify(message));
 }
 

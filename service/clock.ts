@@ -1,16 +1,10 @@
 // Time source of the service. Everything that waits or measures goes through it, so tests can drive
 // the code expiry, the grace period, the silence limit and the session limit with a hand-moved clock.
 
-export type TimerHandle = unknown;
+import type { Timeouts } from '../common/clock';
 
-export interface Clock {
-  now(): number;
-  setTimeout(run: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
+export type { TimerHandle } from '../common/clock';
+export { systemClock } from '../common/clock';
 
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The service only ever waits once at a time: no repeating timers. */
+export type Clock = Timeouts;

@@ -1,15 +1,22 @@
-// The bridge's page half for the shell, bundled once per process from the same source the Electron
-// bridge script uses.
+// The shell's bridge scripts, bundled once per process: the page half for the isolated world (from the
+// same source the Electron bridge script uses) and the page world's `desk`.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-let bundled: Promise<string> | null = null;
+export interface GlueSources {
+  /** Runs in the isolated world, where the host binding is. */
+  isolated: string;
+  /** Runs in the page's own world. */
+  page: string;
+}
 
-export function pageGlueSource(): Promise<string> {
-  bundled ??= build({
-    entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), 'page-glue.ts')],
+let bundled: Promise<GlueSources> | null = null;
+
+function bundle(file: string): Promise<string> {
+  return build({
+    entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), file)],
     bundle: true,
     write: false,
     format: 'iife',
@@ -17,5 +24,12 @@ export function pageGlueSource(): Promise<string> {
     platform: 'browser',
     logLevel: 'silent',
   }).then((result) => result.outputFiles[0].text);
+}
+
+export function glueSources(): Promise<GlueSources> {
+  bundled ??= Promise.all([bundle('page-glue.ts'), bundle('page-desk.ts')]).then(([isolated, page]) => ({
+    isolated,
+    page,
+  }));
   return bundled;
 }

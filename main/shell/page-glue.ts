@@ -1,29 +1,57 @@
-// Runs in every frame of the shell's window before the page's own script. It takes the host binding
-// out of the page's reach, builds the same `desk` as the Electron bridge script and gates display
-// capture through the host's decision, which Chromium's own auto-selection would otherwise skip.
+// The bridge's page half in the shell. It runs in an isolated world of every frame before the page's
+// own script, as the Electron bridge script runs in its isolated context: the page's script can read
+// neither the host binding, nor the gesture memory, nor this world's prototypes and timers. It builds
+// the same `desk` as the Electron bridge script and serves the page's world (page-desk.ts) through
+// the call event, synchronously, so a gated call made from a click handler is judged in that turn.
 
 import { openReply, pageTransport } from '../../common/bridge-wire';
+import { DESK_ENTRIES, UNTRUSTED, type Desk } from '../../common/desk';
 import { createDesk } from '../bridge-page';
-
-type Binding = (kind: string, ...args: unknown[]) => Promise<unknown>;
+import {
+  ANSWER_EVENT,
+  CALL_EVENT,
+  GLUE_BINDING,
+  GLUE_RECEIVER,
+  decodeValue,
+  encodeValue,
+  type DeskAnswer,
+  type DeskCall,
+  type GlueRequest,
+} from './glue-wire';
 
 const scope = globalThis as unknown as Record<string, unknown>;
-const binding = scope.__mirevaBridge as Binding | undefined;
-delete scope.__mirevaBridge;
+const binding = scope[GLUE_BINDING] as ((payload: string) => void) | undefined;
 
 if (typeof binding === 'function') {
+  let last = 0;
+  const waiting = new Map<number, (reply: unknown) => void>();
+  scope[GLUE_RECEIVER] = (text: string) => {
+    const { id, reply } = decodeValue(text) as { id: number; reply: unknown };
+    const resolve = waiting.get(id);
+    waiting.delete(id);
+    resolve?.(reply);
+  };
+
+  const ask = (kind: GlueRequest['kind'], ...rest: unknown[]): Promise<unknown> =>
+    new Promise((resolve) => {
+      const id = ++last;
+      waiting.set(id, resolve);
+      binding(encodeValue({ id, kind, rest } satisfies GlueRequest));
+    });
+
   // The host's notices wait in one queue, so they reach the page in the order they were sent.
   const noticeListeners = new Map<string, (payload: unknown) => void>();
   const pump = async (): Promise<void> => {
     for (;;) {
-      const notice = (await binding('notice')) as { channel: string; payload: unknown } | null;
+      // The host answers a wait with the notice itself, or null when a newer wait took over.
+      const notice = (await ask('notice')) as { channel: string; payload: unknown } | null;
       if (notice) noticeListeners.get(notice.channel)?.(notice.payload);
     }
   };
   const transport = pageTransport({
-    invoke: (channel, args) => binding('call', channel, args),
+    invoke: (channel, args) => ask('call', channel, args),
     send(channel, payload) {
-      void binding('send', channel, payload).catch(() => undefined);
+      binding(encodeValue({ id: 0, kind: 'send', rest: [channel, payload] } satisfies GlueRequest));
     },
     listen(channel, listener) {
       noticeListeners.set(channel, listener);
@@ -31,28 +59,58 @@ if (typeof binding === 'function') {
     },
   });
 
-  const media = navigator.mediaDevices;
-  const original = media?.getDisplayMedia?.bind(media);
-  if (media && original) {
-    const gated = async (constraints?: DisplayMediaStreamOptions): Promise<MediaStream> => {
-      const video = constraints?.video ?? true;
-      const audio = Boolean(constraints?.audio);
-      const granted = await binding('capture', { video: Boolean(video), audio })
-        .then(openReply)
-        .catch(() => false);
-      if (granted !== true) {
-        throw new DOMException('Permission denied', 'NotAllowedError');
-      }
-      return original({ ...constraints, video, audio: false });
-    };
-    Object.defineProperty(media, 'getDisplayMedia', { value: gated, writable: false, configurable: false });
-  }
-
   const desk = createDesk(transport);
-  Object.defineProperty(window, 'desk', {
-    value: desk,
-    writable: false,
-    configurable: false,
-    enumerable: true,
-  });
+  const answer = (message: DeskAnswer): void => {
+    window.dispatchEvent(new CustomEvent(ANSWER_EVENT, { detail: encodeValue(message) }));
+  };
+  desk.onSize((full) => answer({ notice: 'fullscreen', payload: full }));
+  desk.interrupt((reason) => answer({ notice: 'interrupt', payload: reason }));
+
+  const entries = new Set<string>(DESK_ENTRIES);
+  const run = (call: DeskCall): unknown => {
+    const { entry, args } = call;
+    if (entry === 'capture') {
+      return ask('capture', args[0])
+        .then(openReply)
+        .then(
+          (granted) => granted === true,
+          () => false,
+        );
+    }
+    if (!entries.has(entry) || entry === 'onSize' || entry === 'interrupt') throw new Error(UNTRUSTED);
+    if (entry === 'onShare') {
+      desk.onShare(args[0] === true ? (code) => answer({ notice: 'share', payload: code }) : (null as never));
+      return undefined;
+    }
+    return (desk[entry as keyof Desk] as (...values: unknown[]) => unknown)(...args);
+  };
+
+  window.addEventListener(
+    CALL_EVENT,
+    (event) => {
+      const detail: unknown = (event as CustomEvent).detail;
+      if (typeof detail !== 'string') return;
+      let call: DeskCall;
+      try {
+        call = decodeValue(detail) as DeskCall;
+        if (!call || typeof call.entry !== 'string' || !Array.isArray(call.args)) return;
+      } catch {
+        return;
+      }
+      const id = typeof call.id === 'number' ? call.id : 0;
+      let result: unknown;
+      try {
+        result = run(call);
+      } catch (error) {
+        if (id) answer({ id, error: (error as Error).message });
+        return;
+      }
+      if (!id) return;
+      Promise.resolve(result).then(
+        (value) => answer({ id, value }),
+        (error: unknown) => answer({ id, error: error instanceof Error ? error.message : String(error) }),
+      );
+    },
+    true,
+  );
 }

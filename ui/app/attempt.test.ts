@@ -6,9 +6,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import { beginAttempt, CAPTURE_CONSTRAINTS, KEY_NOT_SAVED, LINKING_DETAIL, VERIFIED_DETAIL } from './attempt';
-import { endReasons, FALLBACK_END_TEXT } from './session';
+import { endReasons, FALLBACK_END_TEXT } from './ending';
 import { initialState, state } from './state';
+import { screenActions } from './session';
 import { FakePeer } from '../test-support/fake-peer';
+import { HandClock } from '../test-support/hand-clock';
 
 const KEY = 'MR-' + 'abcdefghijklmnopqrstuvwxyz_-0123';
 const LEASE = 'a'.repeat(36) + '-' + 'b'.repeat(35);
@@ -101,6 +103,7 @@ beforeEach(() => {
   const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
   Object.assign(state, initialState());
+  state.actions = screenActions;
   fake = Object.fromEntries(
     DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
   ) as FakeDesk;
@@ -123,6 +126,35 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+describe('the controller clock', () => {
+  it('runs the code countdown and the first-answer limit on the clock it is given', () => {
+    const clock = new HandClock();
+    state.clock = clock;
+    const service = startStaff();
+    service.deliver({ t: 'code', code: '482913', seconds: 2 });
+    expect(text('#clock')).toBe('00:02');
+    clock.advance(1000);
+    expect(text('#clock')).toBe('00:01');
+    expect(state.attemptActive).toBe(true);
+    clock.advance(1000);
+    expect(state.attemptActive).toBe(false);
+    expect(text('#root .heading p')).toBe('상담 시간이 만료됐습니다. 새 상담번호를 사용해 주세요.');
+  });
+
+  it('ends a silent service after 15000 ms of its clock, not before', () => {
+    const clock = new HandClock();
+    state.clock = clock;
+    startTrainee();
+    clock.advance(14999);
+    expect(state.attemptActive).toBe(true);
+    clock.advance(1);
+    expect(state.attemptActive).toBe(false);
+    expect(text('#root .heading p')).toBe(
+      '인터넷 연결이 끊어졌습니다. 연결 상태를 확인한 후 다시 시도하세요.',
+    );
+  });
+});
+
 describe('staff attempt', () => {
   it('goes from create to the offer in the order the service expects', async () => {
     state.rememberKey = true;
@@ -140,7 +172,7 @@ describe('staff attempt', () => {
 
     service.deliver({ t: 'verified' });
     expect(text('#loadingDetail')).toBe(VERIFIED_DETAIL.staff);
-    expect(state.clockTimer).toBeNull();
+    expect(state.attempt.countdownTimer).toBeNull();
 
     const ice = [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }];
     service.deliver({ t: 'start', ice });
@@ -233,7 +265,7 @@ describe('trainee attempt', () => {
     release({ getVideoTracks: () => [track], getTracks: () => [track] });
     await flush();
     expect(track.stop).toHaveBeenCalled();
-    expect(state.captureStream).toBeNull();
+    expect(state.attempt.captureStream).toBeNull();
     expect(heading()).toBe('요청을 종료했습니다');
   });
 
@@ -379,7 +411,7 @@ describe('ends of an attempt', () => {
   it('a hold from the service before the session is live pauses nothing', () => {
     const service = startStaff();
     service.deliver({ t: 'hold' });
-    expect(state.recovery?.pending).toBe(false);
+    expect(state.attempt.recovery?.pending).toBe(false);
     expect(state.attemptActive).toBe(true);
   });
 
@@ -398,15 +430,15 @@ describe('recovery actions of a live session', () => {
     startTrainee();
     const sent: unknown[] = [];
     state.sessionLive = true;
-    state.controlEnabled = true;
-    state.link = {
+    state.attempt.hostGranted = true;
+    state.attempt.link = {
       open: true,
       send: vi.fn((m) => (sent.push(m), true)),
       close: vi.fn(),
-    } as unknown as typeof state.link;
+    } as unknown as typeof state.attempt.link;
     const sender = { close: vi.fn(), suspended: false, waiting: 5, refresh: false };
-    state.screenEnd = sender;
-    state.captureStream = {
+    state.attempt.screenEnd = sender;
+    state.attempt.captureStream = {
       getVideoTracks: () => [track],
       getTracks: () => [track],
     } as unknown as MediaStream;
@@ -418,19 +450,19 @@ describe('recovery actions of a live session', () => {
 
   it('the trainee pauses sending and input, then probes and resumes with a fresh key frame', async () => {
     const { sent, sender } = liveTrainee();
-    state.recovery!.set('rtc', true);
+    state.attempt.recovery!.set('rtc', true);
     expect(sender.suspended).toBe(true);
     expect(fake.hold).toHaveBeenCalledWith(true);
     expect(sent).toEqual([permission(false)]);
     expect(document.documentElement.classList.contains('recovering')).toBe(true);
 
-    state.recovery!.set('rtc', false);
+    state.attempt.recovery!.set('rtc', false);
     const probe = sent.at(-1) as { union: { case: string; value: { time: bigint; fromClient: boolean } } };
     expect(probe.union.case).toBe('testDelay');
     expect(probe.union.value.fromClient).toBe(false);
     expect(probe.union.value.time > 100000000000000n).toBe(true);
 
-    expect(state.recovery!.answer(probe.union.value.time)).toBe(true);
+    expect(state.attempt.recovery!.answer(probe.union.value.time)).toBe(true);
     expect(sender).toMatchObject({ suspended: false, waiting: 0, refresh: true });
     expect(fake.hold).toHaveBeenLastCalledWith(false);
     expect(sent.at(-1)).toEqual(permission(true));
@@ -439,11 +471,11 @@ describe('recovery actions of a live session', () => {
 
   it('an open file dialog keeps the sender suspended and control reported off after resuming', () => {
     const { sent, sender } = liveTrainee();
-    state.recovery!.set('offline', true);
-    state.pickerOpen = true;
-    state.recovery!.set('offline', false);
-    const stamp = state.recovery!.stamp!;
-    state.recovery!.answer(stamp);
+    state.attempt.recovery!.set('offline', true);
+    state.attempt.pickerOpen = true;
+    state.attempt.recovery!.set('offline', false);
+    const stamp = state.attempt.recovery!.stamp!;
+    state.attempt.recovery!.answer(stamp);
     expect(sender.suspended).toBe(true);
     expect(fake.hold).toHaveBeenLastCalledWith(true);
     expect(sent.at(-1)).toEqual(permission(false));
@@ -451,22 +483,22 @@ describe('recovery actions of a live session', () => {
 
   it('a capture that ended during the pause ends the attempt with "media" on resume', () => {
     liveTrainee();
-    state.recovery!.set('peer', true);
+    state.attempt.recovery!.set('peer', true);
     track.readyState = 'ended';
-    state.recovery!.set('peer', false);
-    state.recovery!.answer(state.recovery!.stamp!);
+    state.attempt.recovery!.set('peer', false);
+    state.attempt.recovery!.answer(state.attempt.recovery!.stamp!);
     expect(description()).toBe(endReasons.media);
   });
 
   it('a probe without an open control channel ends with "rtc"; expiry ends with "offline"', () => {
     liveTrainee();
-    state.recovery!.set('rtc', true);
-    (state.link as unknown as { open: boolean }).open = false;
-    state.recovery!.set('rtc', false);
+    state.attempt.recovery!.set('rtc', true);
+    (state.attempt.link as unknown as { open: boolean }).open = false;
+    state.attempt.recovery!.set('rtc', false);
     expect(description()).toBe(endReasons.rtc);
 
     liveTrainee();
-    state.recovery!.set('signal', true);
+    state.attempt.recovery!.set('signal', true);
     vi.advanceTimersByTime(15000);
     expect(description()).toBe(endReasons.offline);
   });
@@ -475,18 +507,18 @@ describe('recovery actions of a live session', () => {
     startStaff();
     const sent: unknown[] = [];
     state.sessionLive = true;
-    state.link = {
+    state.attempt.link = {
       open: true,
       send: vi.fn((m) => (sent.push(m), true)),
       close: vi.fn(),
-    } as unknown as typeof state.link;
-    (state.signalClient as unknown as { lease: string | null }).lease = null;
-    state.recovery!.set('rtc', true);
-    expect(state.awaitingFrame).toBe(true);
-    state.recovery!.set('rtc', false);
+    } as unknown as typeof state.attempt.link;
+    (state.attempt.signalClient as unknown as { lease: string | null }).lease = null;
+    state.attempt.recovery!.set('rtc', true);
+    expect(state.attempt.awaitingFrame).toBe(true);
+    state.attempt.recovery!.set('rtc', false);
     const refresh = { union: { case: 'misc', value: { union: { case: 'refreshVideo', value: true } } } };
     expect(sent).toEqual([refresh]);
-    state.recovery!.answer(state.recovery!.stamp!);
+    state.attempt.recovery!.answer(state.attempt.recovery!.stamp!);
     expect(sent).toEqual([refresh, refresh]);
     // The recovering look stays until the viewer draws a new frame.
     expect(document.documentElement.classList.contains('recovering')).toBe(true);

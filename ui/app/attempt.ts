@@ -3,33 +3,26 @@
 // capture and the peer link. The login exchange that makes the session live is the control protocol's.
 
 import { isSixDigits } from '../../common/rules';
-import { onLinkEvent, permissionMessage, REFRESH_VIDEO, sendControl } from '../link/control-protocol';
+import { permissionMessage, REFRESH_VIDEO } from '../link/control-protocol';
+import { onLinkEvent, sendControl } from './control';
 import { PeerLink } from '../link/peer-link';
+import { Attempt } from './attempt-scope';
 import { RecoveryHold } from './recovery-hold';
 import {
   closeHelp,
+  drawClock,
   setLoadingDetail,
   showCode,
   showConnecting,
   showLoading,
   showNotice,
-  startCountdown,
   TEXT,
 } from '../views/screens';
-import { endSession, sendSignal, startStepTimer, stopStepTimer } from './session';
-import { SignalClient, type SignalMessage } from '../signalling/signal-client';
-import {
-  advanceGeneration,
-  desk,
-  fireAndForget,
-  guarded,
-  hooks,
-  isCurrent,
-  RECOVERING_CLASS,
-  state,
-} from './state';
-
-export type StartMessage = { t: 'create'; key: string } | { t: 'join'; code: string };
+import { endSession, sendSignal, startStepTimer, stopStepTimer } from './ending';
+import type { ServiceMessage, StartMessage } from '../../common/signal-messages';
+import type { ReceivedMessage } from '../signalling/messages';
+import { SignalClient } from '../signalling/signal-client';
+import { advanceGeneration, desk, fireAndForget, guarded, isCurrent, RECOVERING_CLASS, state } from './state';
 
 export const FIRST_ANSWER_MS = 15000;
 export const LINK_OPEN_MS = 40000;
@@ -38,6 +31,7 @@ export const VERIFIED_DETAIL = {
   staff: '훈련생이 공유한 화면을 준비하고 있습니다.',
   learner: '화면 공유와 마우스·키보드 제어를 준비하고 있습니다.',
 } as const;
+export const COUNTDOWN_TICK_MS = 500;
 export const LINKING_DETAIL = '두 기기 사이의 연결을 준비하고 있습니다.';
 /** Capture of the primary display: video only, about 15 frames a second. */
 export const CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
@@ -48,21 +42,22 @@ export const CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
 export function beginAttempt(start: StartMessage): void {
   if (state.attemptActive) return;
   const generation = advanceGeneration();
+  state.attempt = new Attempt();
   state.attemptActive = true;
   document.documentElement.dataset.phase = 'contacting';
 
-  if (state.isStaff) showConnecting(TEXT.connectingHeading, TEXT.connectingLine);
-  else showLoading(TEXT.checkingCode);
+  if (state.isStaff) showConnecting(TEXT.connectingHeading, TEXT.connectingLine, state.actions);
+  else showLoading(TEXT.checkingCode, state.actions);
 
-  state.recovery = new RecoveryHold({
+  state.attempt.recovery = new RecoveryHold({
     pause: () => pauseForRecovery(),
     resume: () => resumeAfterRecovery(),
     probe: (stamp) => {
-      if (!state.sessionLive || !state.link?.open) {
+      if (!state.sessionLive || !state.attempt.link?.open) {
         endSession('rtc');
         return;
       }
-      if (state.isStaff && !state.signalClient?.lease) {
+      if (state.isStaff && !state.attempt.signalClient?.lease) {
         sendControl(REFRESH_VIDEO);
       } else {
         sendControl({ union: { case: 'testDelay', value: { time: BigInt(stamp), fromClient: false } } });
@@ -74,24 +69,24 @@ export function beginAttempt(start: StartMessage): void {
   startStepTimer(FIRST_ANSWER_MS, 'offline');
 
   const client = new SignalClient(state.appInfo?.endpoint ?? '', {
-    receive: guarded(generation, (message: SignalMessage) => onSignal(message, generation)),
+    receive: guarded(generation, (message: ReceivedMessage) => onSignal(message, generation)),
     fail: guarded(generation, (reason: string) => endSession(reason)),
     hold: guarded(generation, (cause: 'peer' | 'signal', on: boolean) => {
-      if (state.sessionLive) state.recovery?.set(cause, on);
+      if (state.sessionLive) state.attempt.recovery?.set(cause, on);
     }),
-    connected: () => isCurrent(generation) && state.sessionLive && state.link?.open === true,
+    connected: () => isCurrent(generation) && state.sessionLive && state.attempt.link?.open === true,
   });
-  state.signalClient = client;
+  state.attempt.signalClient = client;
   // The client adds its own fields and blanks the secret ones after sending; the caller keeps its object.
   client.start({ ...start });
 }
 
-export function onSignal(message: SignalMessage, generation: number): void {
+export function onSignal(message: ReceivedMessage, generation: number): void {
   if (!isCurrent(generation)) return;
   if (message.t === 'pong') return;
-  if (!state.link) stopStepTimer();
+  if (!state.attempt.link) stopStepTimer();
   if (message.t === 'end') {
-    endSession(typeof message.reason === 'string' ? message.reason : undefined);
+    endSession(message.reason);
     return;
   }
   state.serviceHealthy = true;
@@ -106,14 +101,14 @@ export function onSignal(message: SignalMessage, generation: number): void {
       onStart(message, generation);
       return;
     case 'signal':
-      state.link?.signal(message.signal);
+      state.attempt.link?.signal(message.signal);
       return;
     default:
       return;
   }
 }
 
-function onCode(message: SignalMessage, generation: number): void {
+function onCode(message: Extract<ServiceMessage, { t: 'code' }>, generation: number): void {
   if (state.rememberKey) {
     const key = state.pendingKey;
     void Promise.resolve()
@@ -133,41 +128,58 @@ function onCode(message: SignalMessage, generation: number): void {
   }
   state.pendingKey = '';
   document.documentElement.dataset.phase = 'code';
-  showCode(code);
-  startCountdown(Number(message.seconds));
+  showCode(code, state.actions);
+  startCountdown(message.seconds);
+}
+
+/**
+ * Runs the code countdown on `countdownTimer`: every 500 ms the whole seconds left, rounded up, go into
+ * `clock`; at the deadline the attempt ends with "expired".
+ */
+export function startCountdown(seconds: number): void {
+  if (state.attempt.countdownTimer !== null) state.clock.clearInterval(state.attempt.countdownTimer);
+  const deadline = state.clock.now() + (Number.isFinite(seconds) ? seconds : 0) * 1000;
+  if (Number.isFinite(seconds) && seconds > 0) drawClock(Math.ceil(seconds));
+  state.attempt.countdownTimer = state.clock.setInterval(() => {
+    const left = Math.ceil((deadline - state.clock.now()) / 1000);
+    if (left <= 0) {
+      endSession('expired');
+      return;
+    }
+    drawClock(left);
+  }, COUNTDOWN_TICK_MS);
 }
 
 function onVerified(generation: number): void {
-  if (state.verified) {
+  if (state.attempt.verified) {
     endSession('invalid');
     return;
   }
-  state.verified = true;
-  if (state.clockTimer !== null) clearInterval(state.clockTimer);
-  state.clockTimer = null;
+  state.attempt.verified = true;
+  if (state.attempt.countdownTimer !== null) state.clock.clearInterval(state.attempt.countdownTimer);
+  state.attempt.countdownTimer = null;
   closeHelp();
   document.documentElement.dataset.phase = 'verified';
   const detail = state.isStaff ? VERIFIED_DETAIL.staff : VERIFIED_DETAIL.learner;
-  if (!setLoadingDetail(detail)) showLoading(detail);
+  if (!setLoadingDetail(detail)) showLoading(detail, state.actions);
   if (!state.isStaff) void startCapture(generation);
 }
 
-function onStart(message: SignalMessage, generation: number): void {
-  if (!state.verified || state.link || (!state.isStaff && !state.captureStream)) {
+function onStart(message: Extract<ServiceMessage, { t: 'start' }>, generation: number): void {
+  if (!state.attempt.verified || state.attempt.link || (!state.isStaff && !state.attempt.captureStream)) {
     endSession('invalid');
     return;
   }
   closeHelp();
   setLoadingDetail(LINKING_DETAIL);
   document.documentElement.dataset.phase = 'linking';
-  const ice = Array.isArray(message.ice) ? (message.ice as RTCIceServer[]) : [];
   const link = new PeerLink(
-    ice,
+    message.ice,
     state.isStaff,
     guarded(generation, (payload) => sendSignal({ t: 'signal', signal: payload })),
     (...event) => onLinkEvent(generation, ...event),
   );
-  state.link = link;
+  state.attempt.link = link;
   if (state.isStaff) {
     void link.offer().then((made) => {
       if (!made && isCurrent(generation)) endSession('rtc');
@@ -194,7 +206,7 @@ export async function startCapture(generation: number): Promise<void> {
       for (const track of stream.getTracks()) track.stop();
       return;
     }
-    state.captureStream = stream;
+    state.attempt.captureStream = stream;
     const track = stream.getVideoTracks()[0];
     if (!track || track.readyState !== 'live') {
       endSession('media');
@@ -217,43 +229,43 @@ function setRecoveringLook(on: boolean): void {
 /** The session stops taking effect while its connection is unclear. */
 export function pauseForRecovery(): void {
   if (!state.sessionLive) return;
-  state.fileChannel?.setHeld?.(true);
+  state.attempt.fileChannel?.setHeld?.(true);
   if (state.isStaff) {
-    state.frameShown = false;
-    state.awaitingFrame = true;
+    state.attempt.frameShown = false;
+    state.attempt.awaitingFrame = true;
     const phrase = document.getElementById('phrase') as HTMLInputElement | null;
     if (phrase) phrase.value = '';
   } else {
-    if (state.screenEnd) state.screenEnd.suspended = true;
+    if (state.attempt.screenEnd) state.attempt.screenEnd.suspended = true;
     fireAndForget(() => desk().hold(true));
     sendControl(permissionMessage(false));
   }
   setRecoveringLook(true);
-  hooks.refreshStatus();
+  state.edition.refreshStatus();
 }
 
 /** The probe was answered: the session takes effect again. */
 export function resumeAfterRecovery(): void {
   if (!state.sessionLive) return;
-  state.fileChannel?.setHeld?.(false);
+  state.attempt.fileChannel?.setHeld?.(false);
   if (state.isStaff) {
-    state.lastFrameAt = performance.now();
+    state.attempt.lastFrameAt = performance.now();
     sendControl(REFRESH_VIDEO);
   } else {
-    const track = state.captureStream?.getVideoTracks()[0];
+    const track = state.attempt.captureStream?.getVideoTracks()[0];
     if (!track || track.readyState !== 'live') {
       endSession('media');
       return;
     }
-    const sender = state.screenEnd;
+    const sender = state.attempt.screenEnd;
     if (sender) {
       sender.waiting = 0;
       sender.refresh = true;
-      sender.suspended = state.pickerOpen;
+      sender.suspended = state.attempt.pickerOpen;
     }
-    fireAndForget(() => desk().hold(state.pickerOpen));
-    sendControl(permissionMessage(state.controlEnabled && !state.pickerOpen));
+    fireAndForget(() => desk().hold(state.attempt.pickerOpen));
+    sendControl(permissionMessage(state.attempt.hostGranted && !state.attempt.pickerOpen));
   }
-  if (!state.awaitingFrame) setRecoveringLook(false);
-  hooks.refreshStatus();
+  if (!state.attempt.awaitingFrame) setRecoveringLook(false);
+  state.edition.refreshStatus();
 }

@@ -1,16 +1,17 @@
-// Entry of the interface page.
+// Entry of the interface page: the two live editions, of which the page builds the one its role asks
+// for, each with the file channel and the transfer strip.
 
-import { installControlBar } from '../views/control-bar';
-import { installFileChannel } from '../files/file-channel';
+import { fileChannelBuilder } from './files';
 import { startPage } from './session';
 import { bindTransferButtons, transferPanel } from '../files/transfer-panel';
-import { installViewer } from '../views/viewer';
+import { traineeEdition } from '../views/control-bar';
+import { staffEdition } from '../views/viewer';
 
 function start(): void {
-  installViewer({ bindTransferButtons });
-  installControlBar({ bindTransferButtons });
-  installFileChannel(transferPanel);
-  void startPage();
+  void startPage({
+    staff: () => staffEdition({ bindTransferButtons }, fileChannelBuilder(transferPanel)),
+    learner: () => traineeEdition({ bindTransferButtons }, fileChannelBuilder(transferPanel)),
+  });
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -1,6 +1,8 @@
 // Pauses a live session while any of its supports is lost, and resumes it only after every loss has
 // cleared and a probe over the peer link has come back. An episode longer than 15000 ms expires.
 
+import type { Timeouts } from '../../common/clock';
+
 /** A loss that holds the session: the peer's service connection, our own, the network, the peer link. */
 export type RecoveryCause = 'peer' | 'signal' | 'offline' | 'rtc';
 
@@ -12,12 +14,8 @@ export interface RecoveryCallbacks {
   expire(): void;
 }
 
-export interface RecoveryEnvironment {
-  /** Wall clock in ms; the stamp is built from it. */
-  now?: () => number;
-  setTimeout?: (run: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-}
+/** Wall clock in ms (the stamp is built from it) and its timers. */
+export type RecoveryEnvironment = Partial<Timeouts>;
 
 export const RECOVERY_LIMIT_MS = 15000;
 

@@ -6,8 +6,9 @@ import type { PeerLink } from '../link/peer-link';
 import type { RecoveryHold } from './recovery-hold';
 import type { SignalClient } from '../signalling/signal-client';
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
-import { checkHealth, endReasons, endSession, FALLBACK_END_TEXT, startPage } from './session';
-import { hooks, initialState, state } from './state';
+import { endReasons, endSession, FALLBACK_END_TEXT } from './ending';
+import { checkHealth, startPage } from './session';
+import { idleEdition, initialState, state } from './state';
 
 type FakeDesk = { [K in keyof Desk]: Mock };
 
@@ -69,18 +70,18 @@ function runningAttempt(log: string[] = []) {
   state.attemptActive = true;
   state.sessionGeneration += 1;
   const track = { stop: vi.fn(() => log.push('track.stop')) };
-  state.signalClient = {
+  state.attempt.signalClient = {
     send: vi.fn((message) => log.push(`signal.send ${message.t}`)),
     close: vi.fn(() => log.push('signal.close')),
   } as unknown as SignalClient;
-  state.recovery = {
+  state.attempt.recovery = {
     close: vi.fn(() => log.push('recovery.close')),
     set: vi.fn(),
   } as unknown as RecoveryHold;
-  state.link = { close: vi.fn(() => log.push('link.close')) } as unknown as PeerLink;
-  state.screenEnd = { close: vi.fn(() => log.push('screen.close')) };
-  state.fileChannel = { close: vi.fn(() => log.push('file.close')) };
-  state.captureStream = { getTracks: () => [track] } as unknown as MediaStream;
+  state.attempt.link = { close: vi.fn(() => log.push('link.close')) } as unknown as PeerLink;
+  state.attempt.screenEnd = { close: vi.fn(() => log.push('screen.close')) };
+  state.attempt.fileChannel = { close: vi.fn(() => log.push('file.close')) };
+  state.attempt.captureStream = { getTracks: () => [track] } as unknown as MediaStream;
   return { log, track };
 }
 
@@ -91,8 +92,8 @@ beforeEach(() => {
   Object.assign(state, initialState());
   shareHandler = undefined;
   interruptHandler = undefined;
-  hooks.stopControl = vi.fn();
-  hooks.showFullscreenState = vi.fn();
+  state.edition.stopControl = vi.fn();
+  state.edition.showFullscreenState = vi.fn();
   vi.stubGlobal(
     'fetch',
     vi.fn(() => Promise.resolve(respond(200, GOOD))),
@@ -129,6 +130,25 @@ describe('startPage', () => {
       expect(document.getElementById('health')?.textContent).toBe('서비스 연결됨');
     },
   );
+
+  it.each([
+    ['staff', 'viewer'],
+    ['learner', 'bar'],
+  ] as const)('in the %s edition builds only the %s, once, and talks to it', async (role, built) => {
+    const viewer = { ...idleEdition(), stopControl: vi.fn(), showFullscreenState: vi.fn() };
+    const bar = { ...idleEdition(), stopControl: vi.fn(), showFullscreenState: vi.fn() };
+    const editions = { staff: vi.fn(() => viewer), learner: vi.fn(() => bar) };
+    fake = installDesk(role);
+    await startPage(editions);
+    expect(editions.staff).toHaveBeenCalledTimes(built === 'viewer' ? 1 : 0);
+    expect(editions.learner).toHaveBeenCalledTimes(built === 'bar' ? 1 : 0);
+    expect(state.edition).toBe(built === 'viewer' ? viewer : bar);
+    state.attemptActive = true;
+    state.sessionLive = true;
+    interruptHandler?.('input');
+    expect(bar.stopControl).toHaveBeenCalledTimes(built === 'bar' ? 1 : 0);
+    expect(viewer.stopControl).not.toHaveBeenCalled();
+  });
 
   it('reads the stored key in the staff edition, and treats a failed read as no key', async () => {
     await start('staff', 'MR-abcdefghijklmnopqrstuvwxyz012345');
@@ -181,7 +201,7 @@ describe('host interrupts', () => {
     state.attemptActive = true;
     state.sessionLive = live;
     interruptHandler?.('input');
-    expect(hooks.stopControl).not.toHaveBeenCalled();
+    expect(state.edition.stopControl).not.toHaveBeenCalled();
     expect(state.attemptActive).toBe(true);
   });
 
@@ -190,7 +210,7 @@ describe('host interrupts', () => {
     state.attemptActive = true;
     state.sessionLive = true;
     interruptHandler?.('input');
-    expect(hooks.stopControl).toHaveBeenCalledWith('input');
+    expect(state.edition.stopControl).toHaveBeenCalledWith('input');
     expect(state.attemptActive).toBe(true);
   });
 
@@ -233,11 +253,11 @@ describe('network events', () => {
     runningAttempt();
     state.sessionLive = true;
     window.dispatchEvent(new Event('offline'));
-    expect(state.recovery?.set).toHaveBeenLastCalledWith('offline', true);
+    expect(state.attempt.recovery?.set).toHaveBeenLastCalledWith('offline', true);
     expect(state.attemptActive).toBe(true);
     vi.mocked(fetch).mockClear();
     window.dispatchEvent(new Event('online'));
-    expect(state.recovery?.set).toHaveBeenLastCalledWith('offline', false);
+    expect(state.attempt.recovery?.set).toHaveBeenLastCalledWith('offline', false);
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
@@ -356,7 +376,7 @@ describe('endSession', () => {
     vi.useFakeTimers({ now: 10_000_000 });
     runningAttempt();
     state.sessionLive = true;
-    state.sessionStart = Date.now() - 3_605_400;
+    state.attempt.sessionStart = Date.now() - 3_605_400;
     endSession('ended');
     expect(heading()).toBe('원격지원이 끝났습니다');
     expect(document.querySelector('.duration')?.textContent).toBe('지원 시간 60:05');
@@ -376,24 +396,27 @@ describe('endSession', () => {
     state.isStaff = false;
     const { log, track } = runningAttempt();
     const closers = {
-      signal: state.signalClient,
-      recovery: state.recovery,
-      link: state.link,
-      screen: state.screenEnd,
-      file: state.fileChannel,
+      signal: state.attempt.signalClient,
+      recovery: state.attempt.recovery,
+      link: state.attempt.link,
+      screen: state.attempt.screenEnd,
+      file: state.attempt.fileChannel,
     };
     state.sessionLive = true;
-    state.controlEnabled = true;
-    state.sessionStart = Date.now();
+    state.attempt.hostGranted = true;
+    state.attempt.traineePermits = true;
+    state.attempt.sessionStart = Date.now();
     state.pendingCode = '123456';
-    state.verified = true;
-    state.pickerOpen = true;
-    state.routeText = '직접 연결';
-    state.stepTimer = setTimeout(() => log.push('step timer fired'), 10);
-    state.clockTimer = setInterval(() => log.push('clock fired'), 10);
+    state.attempt.verified = true;
+    state.attempt.pickerOpen = true;
+    state.attempt.routeText = '직접 연결';
+    state.attempt.stepTimer = setTimeout(() => log.push('step timer fired'), 10);
+    state.attempt.countdownTimer = setInterval(() => log.push('countdown fired'), 10);
+    state.attempt.durationTimer = setInterval(() => log.push('duration fired'), 10);
     document.documentElement.classList.add('recovering');
     const generation = state.sessionGeneration;
     const controlGeneration = state.controlGeneration;
+    const ended = state.attempt;
 
     endSession('ended');
 
@@ -410,24 +433,35 @@ describe('endSession', () => {
     expect(Object.values(closers).every((object) => vi.mocked(object!.close).mock.calls.length === 1)).toBe(
       true,
     );
-    expect(state).toMatchObject({
-      attemptActive: false,
-      sessionLive: false,
-      controlEnabled: false,
+    expect(state).toMatchObject({ attemptActive: false, sessionLive: false, pendingCode: '' });
+    // The ended attempt gives up control at once; the next one starts from nothing.
+    expect(ended).toMatchObject({ hostGranted: false, traineePermits: false, pickerOpen: false });
+    expect(state.attempt).toMatchObject({
+      hostGranted: false,
+      traineePermits: false,
+      sessionStart: 0,
+      verified: false,
+      pickerOpen: false,
+      routeText: '경로 확인 중',
+    });
+    const empty = {
       signalClient: null,
       recovery: null,
       link: null,
       screenEnd: null,
       fileChannel: null,
       captureStream: null,
-      sessionStart: 0,
-      pendingCode: '',
-      verified: false,
-      pickerOpen: false,
-      routeText: '경로 확인 중',
       stepTimer: null,
-      clockTimer: null,
-    });
+      countdownTimer: null,
+      durationTimer: null,
+      accessPollTimer: null,
+      frameWatchdog: null,
+      languageTimer: null,
+    };
+    // The ended attempt lets go of everything, and the page holds a fresh, empty one.
+    expect(ended).toMatchObject(empty);
+    expect(state.attempt).not.toBe(ended);
+    expect(state.attempt).toMatchObject(empty);
     expect(state.sessionGeneration).toBe(generation + 1);
     expect(state.controlGeneration).toBe(controlGeneration + 1);
     expect(fake.revoke).toHaveBeenCalledTimes(1);
@@ -435,13 +469,14 @@ describe('endSession', () => {
     expect(document.documentElement.classList.contains('recovering')).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(log).not.toContain('step timer fired');
-    expect(log).not.toContain('clock fired');
+    expect(log).not.toContain('countdown fired');
+    expect(log).not.toContain('duration fired');
   });
 
   it('a close that throws does not stop the rest of the ending', () => {
     fake = installDesk('staff');
     const { log } = runningAttempt();
-    state.link = {
+    state.attempt.link = {
       close: () => {
         throw new Error('already gone');
       },

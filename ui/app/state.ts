@@ -1,47 +1,18 @@
-// Page-wide state of one support attempt, owned by the session controller. Objects of an attempt are
-// typed by what the controller needs of them (closing, and for a few a second operation) so that the
-// modules that implement them can land one by one.
+// Page-wide state, owned by the session controller: what outlives an attempt (app info, edition, saved
+// key, health, the counters), whether an attempt runs and is live, and the running attempt itself.
 
 import type { AppInfo, Desk } from '../../common/desk';
-import type { PeerLink } from '../link/peer-link';
-import type { RecoveryHold } from './recovery-hold';
-import type { TestDelay, VideoFrame } from '../schema';
-import type { SignalClient } from '../signalling/signal-client';
+import { systemClock, type Clock } from '../../common/clock';
+import type { ScreenActions } from '../views/screens';
+import { Attempt, type Timer } from './attempt-scope';
 
-export type Timer = ReturnType<typeof setTimeout>;
+export type { Closable, FileEnd, ScreenEnd, Timer } from './attempt-scope';
+export { ROUTE_CHECKING } from './attempt-scope';
 export type Health = 'checking' | boolean;
 
-/** A signalling message: a JSON object whose `t` names its type. */
-export interface SignalMessage {
-  t: string;
-  [field: string]: unknown;
-}
-
-export interface Closable {
-  close(): void;
-}
-
-/** The local end of the screen stream: the trainee's sender or the staff member's view. */
-export interface ScreenEnd extends Closable {
-  /** Staff view: one received video frame. */
-  receive?(frame: VideoFrame): void;
-  /** Trainee sender: the answer to a delay probe. */
-  reply?(probe: TestDelay): void;
-  /** Trainee sender: the next frame is a key frame. */
-  refreshVideo?(): void;
-  /** Trainee sender: size of the encoded frames. */
-  width?: number;
-  height?: number;
-  suspended?: boolean;
-  waiting?: number;
-  refresh?: boolean;
-}
-
-export interface FileEnd extends Closable {
-  setHeld?(held: boolean): void;
-}
-
 export interface PageState {
+  /** The running attempt's objects, timers and data; an empty one while none runs. */
+  attempt: Attempt;
   appInfo: AppInfo | null;
   isStaff: boolean;
   serviceHealthy: Health;
@@ -49,42 +20,25 @@ export interface PageState {
   rememberKey: boolean;
   pendingKey: string;
   pendingCode: string;
-  signalClient: SignalClient | null;
-  recovery: RecoveryHold | null;
-  link: PeerLink | null;
-  screenEnd: ScreenEnd | null;
-  captureStream: MediaStream | null;
-  fileChannel: FileEnd | null;
   attemptActive: boolean;
   sessionLive: boolean;
-  verified: boolean;
-  controlEnabled: boolean;
   controlGeneration: number;
-  accessPollTimer: Timer | null;
-  sessionStart: number;
-  remoteWidth: number;
-  remoteHeight: number;
-  pickerOpen: boolean;
-  frameShown: boolean;
-  awaitingFrame: boolean;
-  lastFrameAt: number;
-  frameWatchdog: Timer | null;
-  languageTimer: Timer | null;
-  languageConfirmed: boolean;
-  stepTimer: Timer | null;
-  clockTimer: ReturnType<typeof setInterval> | null;
   noticeTimer: Timer | null;
   sessionGeneration: number;
-  routeText: string;
+  /** What the screens' buttons do; set once at page start. */
+  actions: ScreenActions;
+  /** The staff viewer or the trainee bar; chosen once at page start. */
+  edition: LiveEdition;
+  /** Wall clock and timers of the controller. */
+  clock: Clock;
 }
-
-export const ROUTE_CHECKING = '경로 확인 중';
 
 /** Class on the document element while the page shows a connection being restored. */
 export const RECOVERING_CLASS = 'recovering';
 
 export function initialState(): PageState {
   return {
+    attempt: new Attempt(),
     appInfo: null,
     isStaff: false,
     serviceHealthy: 'checking',
@@ -92,43 +46,24 @@ export function initialState(): PageState {
     rememberKey: false,
     pendingKey: '',
     pendingCode: '',
-    signalClient: null,
-    recovery: null,
-    link: null,
-    screenEnd: null,
-    captureStream: null,
-    fileChannel: null,
     attemptActive: false,
     sessionLive: false,
-    verified: false,
-    controlEnabled: false,
     controlGeneration: 0,
-    accessPollTimer: null,
-    sessionStart: 0,
-    remoteWidth: 0,
-    remoteHeight: 0,
-    pickerOpen: false,
-    frameShown: false,
-    awaitingFrame: false,
-    lastFrameAt: 0,
-    frameWatchdog: null,
-    languageTimer: null,
-    languageConfirmed: false,
-    stepTimer: null,
-    clockTimer: null,
     noticeTimer: null,
     sessionGeneration: 0,
-    routeText: ROUTE_CHECKING,
+    actions: { cancel: () => undefined, issue: () => undefined, forget: () => undefined },
+    edition: idleEdition(),
+    clock: systemClock,
   };
 }
 
 export const state: PageState = initialState();
 
 /**
- * Actions of the live-session modules (the trainee's control bar and sharing, the staff viewer, the
- * file channel). Those modules install themselves here; until they do, each hook does nothing.
+ * The live half of the edition the page runs: the staff viewer or the trainee's bar and sharing, plus
+ * the file channel both use. The controller talks to it; before page start it does nothing.
  */
-export interface LiveHooks {
+export interface LiveEdition {
   showFullscreenState(full: boolean): void;
   stopControl(result: unknown): void;
   /** Trainee: compact bar, screen sender (whose start sends the login response), control. */
@@ -141,16 +76,18 @@ export interface LiveHooks {
   buildFileChannel(channel: RTCDataChannel, generation: number): void;
 }
 
-export const hooks: LiveHooks = {
-  showFullscreenState: () => undefined,
-  stopControl: () => undefined,
-  beginSharing: () => undefined,
-  showViewer: () => undefined,
-  refreshStatus: () => undefined,
-  canControl: () => false,
-  finishLanguageToggle: () => undefined,
-  buildFileChannel: () => undefined,
-};
+export function idleEdition(): LiveEdition {
+  return {
+    showFullscreenState: () => undefined,
+    stopControl: () => undefined,
+    beginSharing: () => undefined,
+    showViewer: () => undefined,
+    refreshStatus: () => undefined,
+    canControl: () => false,
+    finishLanguageToggle: () => undefined,
+    buildFileChannel: () => undefined,
+  };
+}
 
 /** The bridge object the host exposes to the page. */
 export function desk(): Desk {

@@ -9,8 +9,6 @@ import {
   QUEUE_LIMIT,
   SEND_WINDOW,
   TEXT_LIMIT,
-  currentFileChannel,
-  installFileChannel,
   newTransferId,
   validOffer,
   type FilePhase,
@@ -18,7 +16,8 @@ import {
 } from './file-channel';
 import { encodeMessage } from '../schema';
 import type { RecoveryHold } from '../app/recovery-hold';
-import { hooks, initialState, state } from '../app/state';
+import { initialState, state } from '../app/state';
+import { currentFileChannel, fileChannelBuilder } from '../app/files';
 import { FakeDesk, FakeWire, gate, pattern, type FakeEnd } from '../test-support/file-channel-fakes';
 
 const ID = 4242;
@@ -1088,11 +1087,8 @@ describe('close', () => {
   });
 });
 
-describe('installFileChannel', () => {
-  const installed = { ...hooks };
-
+describe('fileChannelBuilder', () => {
   afterEach(() => {
-    Object.assign(hooks, installed);
     Object.assign(state, initialState());
     delete (globalThis as { desk?: unknown }).desk;
   });
@@ -1106,12 +1102,12 @@ describe('installFileChannel', () => {
       showResult: (result) => calls.push(['notice', result]),
       holdForPicker: (open) => calls.push(['picker', open]),
     };
-    installFileChannel(panel);
+    const build = fileChannelBuilder(panel);
     Object.assign(state, { isStaff: true, sessionGeneration: 3, sessionLive: true });
     const wire = newWire();
-    hooks.buildFileChannel(wire.a as unknown as RTCDataChannel, 2);
+    build(wire.a as unknown as RTCDataChannel, 2);
     expect(currentFileChannel()).toBeNull();
-    hooks.buildFileChannel(wire.a as unknown as RTCDataChannel, 3);
+    build(wire.a as unknown as RTCDataChannel, 3);
     const fc = currentFileChannel();
     expect(fc).toBeInstanceOf(FileChannel);
     wire.open();
@@ -1119,10 +1115,10 @@ describe('installFileChannel', () => {
     await settle();
     expect(calls).toEqual([['render', null, true]]);
 
-    state.recovery = { pending: true } as RecoveryHold;
+    state.attempt.recovery = { pending: true } as RecoveryHold;
     fc!.start('pull');
     expect(fc!.job).toBeNull();
-    state.recovery = null;
+    state.attempt.recovery = null;
     fake.toSend = { name: 'a.txt', bytes: pattern(1) };
     fc!.start('send');
     expect(fake.calls).toEqual(['filePick:read']);

@@ -6,7 +6,6 @@
 import { BLOCK, sizeOK, validBaseName, validId } from '../../common/rules';
 import type { Desk, FileKind } from '../../common/desk';
 import { decodeMessage, encodeMessage } from '../schema';
-import { desk, guarded, hooks, isCurrent, state } from '../app/state';
 
 /** Most bytes sent and not acknowledged; also the buffered amount above which sending waits. */
 export const SEND_WINDOW = 6 * BLOCK;
@@ -631,37 +630,4 @@ export interface TransferPanel {
   showResult(result: FileResult): void;
   /** Trainee: holds the staff's input and the screen while a host file dialog is open. */
   holdForPicker(open: boolean): void;
-}
-
-/**
- * Makes the session controller build a `FileChannel` when the peer link reports its file channel.
- * `endSession` closes it through `state.fileChannel`; the recovery hold holds it through `setHeld`.
- */
-export function installFileChannel(panel: TransferPanel, deps: FileChannelDeps = {}): void {
-  hooks.buildFileChannel = (channel, generation) => {
-    if (!isCurrent(generation)) return;
-    state.fileChannel?.close();
-    const live = () => isCurrent(generation) && state.sessionLive;
-    state.fileChannel = new FileChannel(
-      channel,
-      {
-        staff: state.isStaff,
-        io: desk(),
-        available: () => live() && !state.recovery?.pending,
-        update: guarded(generation, (job, usable) => panel.renderTransfer(job, usable)),
-        notice: (result) => {
-          if (live()) panel.showResult(result);
-        },
-        picker: (open) => {
-          if (live()) panel.holdForPicker(open);
-        },
-      },
-      deps,
-    );
-  };
-}
-
-/** The attempt's file channel, for the transfer strip's buttons; null without one. */
-export function currentFileChannel(): FileChannel | null {
-  return state.fileChannel instanceof FileChannel ? state.fileChannel : null;
 }

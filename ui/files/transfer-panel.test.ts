@@ -10,17 +10,13 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { BLOCK } from '../../common/rules';
 import { DESK_ENTRIES, type BridgeTransport, type Desk } from '../../common/desk';
 import { createDesk } from '../../main/bridge-page';
-import {
-  applyControlState,
-  installControlBar,
-  showLearnerBar,
-  type SharingSender,
-} from '../views/control-bar';
-import { currentFileChannel, installFileChannel, type FileChannel } from './file-channel';
+import { applyControlState, traineeEdition, showLearnerBar, type SharingSender } from '../views/control-bar';
+import type { FileChannel } from './file-channel';
+import { currentFileChannel, fileChannelBuilder } from '../app/files';
 import type { RecoveryHold } from '../app/recovery-hold';
 import { encodeMessage, type MessageInit } from '../schema';
 import { STANDING_HELP } from '../views/screens';
-import { hooks, initialState, state } from '../app/state';
+import { initialState, state } from '../app/state';
 import { FakeDesk, FakeWire, gate, pattern, type FakeEnd } from '../test-support/file-channel-fakes';
 import { fakeTime, liveViewer, type Rig } from '../test-support/viewer-rig';
 import {
@@ -105,11 +101,11 @@ let host: FakeDesk;
 
 /** Builds the attempt's file channel as the peer link would hand it over, and opens it. */
 function buildChannel(greet = true): FileChannel {
-  installFileChannel(transferPanel);
+  state.edition.buildFileChannel = fileChannelBuilder(transferPanel);
   wire = new FakeWire();
   wire.auto = false;
   end = wire.a;
-  hooks.buildFileChannel(end as unknown as RTCDataChannel, state.sessionGeneration);
+  state.edition.buildFileChannel(end as unknown as RTCDataChannel, state.sessionGeneration);
   wire.open();
   if (greet) peer({ op: 'hello', v: 1, staff: !state.isStaff });
   const channel = currentFileChannel();
@@ -408,7 +404,7 @@ describe('staff viewer', () => {
     transferPanel.holdForPicker(true);
     expect(rig.desk.hold).not.toHaveBeenCalled();
     expect(rig.sent).toHaveLength(before);
-    expect(state.pickerOpen).toBe(false);
+    expect(state.attempt.pickerOpen).toBe(false);
   });
 });
 
@@ -446,13 +442,14 @@ describe('trainee bar', () => {
       attemptActive: true,
       sessionLive: true,
       sessionGeneration: 4,
+    });
+    Object.assign(state.attempt, {
       sessionStart: Date.now(),
       link: { send: vi.fn((message: MessageInit) => (sent.push(message), true)), close: vi.fn() },
       screenEnd: sender,
       recovery: recovery as unknown as RecoveryHold,
     });
-    hooks.refreshStatus = () => undefined;
-    installControlBar({
+    state.edition = traineeEdition({
       createSender: () => sender as unknown as SharingSender,
       bindTransferButtons,
     });
@@ -521,7 +518,7 @@ describe('trainee bar', () => {
 
       click(el('transferChoose'));
       expect(mocks.filePick).toHaveBeenCalledWith('write', 9, { name: 'a.txt', size: 10 });
-      expect(state.pickerOpen).toBe(true);
+      expect(state.attempt.pickerOpen).toBe(true);
       expect(mocks.hold).toHaveBeenLastCalledWith(true);
       expect(sender).toMatchObject({ suspended: true, refresh: true, waiting: 0 });
       expect(reports()).toEqual([false]);
@@ -531,7 +528,7 @@ describe('trainee bar', () => {
       sender.refresh = false;
       dialog.open();
       await flush();
-      expect(state.pickerOpen).toBe(false);
+      expect(state.attempt.pickerOpen).toBe(false);
       expect(mocks.hold).toHaveBeenLastCalledWith(!released);
       expect(sender).toMatchObject({ suspended: !released, refresh: true });
       expect(reports()).toEqual(expectedReports);

@@ -3,10 +3,12 @@
 // the trainee's hold of screen and input while a host file dialog is open. Every piece of transfer
 // state is the file channel's; this module only draws what the channel reports and forwards clicks.
 
-import { permissionMessage, sendControl } from '../link/control-protocol';
+import { permissionMessage } from '../link/control-protocol';
+import { sendControl } from '../app/control';
+import { currentFileChannel } from '../app/files';
 import type { FileJob, FileResult, TransferPanel } from './file-channel';
-import { currentFileChannel } from './file-channel';
-import { h, showNotice } from '../views/screens';
+import { h } from '../views/dom';
+import { showNotice } from '../views/screens';
 import { desk, fireAndForget, state } from '../app/state';
 
 export const TRANSFER_TEXT = {
@@ -115,7 +117,7 @@ export function renderTransfer(job: Readonly<FileJob> | null, usable: boolean): 
       setTooltip(target, usable ? '' : TRANSFER_TEXT.unavailable);
     }
   } else {
-    const pending = state.recovery?.pending === true;
+    const pending = state.attempt.recovery?.pending === true;
     byId('bar')?.classList.toggle('with-file', job !== null);
     const help = byId('controlHelp');
     if (help) help.hidden = job !== null || pending;
@@ -162,16 +164,16 @@ export function showResult(result: FileResult): void {
  */
 export function holdForPicker(open: boolean): void {
   if (state.isStaff) return;
-  state.pickerOpen = open;
-  const held = open || state.recovery?.pending === true;
+  state.attempt.pickerOpen = open;
+  const held = open || state.attempt.recovery?.pending === true;
   fireAndForget(() => desk().hold(held));
-  const sender = state.screenEnd;
+  const sender = state.attempt.screenEnd;
   if (sender) {
     sender.suspended = held;
     sender.refresh = true;
     sender.waiting = 0;
   }
-  sendControl(permissionMessage(state.controlEnabled && !held));
+  sendControl(permissionMessage(state.attempt.hostGranted && !held));
 }
 
 /** What the file channel calls to draw, to tell and to hold. */

@@ -3,7 +3,7 @@
 // typed text and compositions, the phrase form and the Korean/English round trip. The viewer is built
 // for real over a 1000 × 1000 stage showing a 1920 × 1080 frame (bars above and below).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onLinkEvent } from '../link/control-protocol';
+import { onLinkEvent } from '../app/control';
 import {
   CHUNK_UNITS,
   controlKeyFor,
@@ -14,7 +14,7 @@ import {
   textChunks,
 } from './input-capture';
 import { ControlKey, decodeMessage, encodeMessage } from '../schema';
-import { hooks, state } from '../app/state';
+import { state } from '../app/state';
 import { fakeTime, liveViewer, sentOf, trusted, withFields, type Rig } from '../test-support/viewer-rig';
 
 // On the 1000 × 1000 stage the picture is 1000 × 562.5, from y = 218.75 to 781.25.
@@ -74,7 +74,7 @@ const HANGUL_REQUEST = { union: { case: 'controlKey', value: ControlKey.Hangul }
 
 beforeEach(() => {
   fakeTime();
-  rig = liveViewer({ controlEnabled: true });
+  rig = liveViewer({ traineePermits: true });
 });
 
 afterEach(() => {
@@ -228,8 +228,8 @@ describe('pointer', () => {
   });
 
   it('without control nothing is sent and nothing is prevented', () => {
-    state.controlEnabled = false;
-    hooks.refreshStatus();
+    state.attempt.traineePermits = false;
+    state.edition.refreshStatus();
     mice();
     expect(pointer('pointerdown', INSIDE).defaultPrevented).toBe(false);
     pointer('pointermove', INSIDE);
@@ -251,8 +251,8 @@ describe('pointer', () => {
   it('control lost while a button is held: the typing field loses the focus and the button is released', () => {
     pointer('pointerdown', INSIDE);
     mice();
-    state.controlEnabled = false;
-    hooks.refreshStatus();
+    state.attempt.traineePermits = false;
+    state.edition.refreshStatus();
     expect(mice()).toEqual([{ mask: 10, x: 0, y: 0 }]);
     expect(document.activeElement).not.toBe(compose());
   });
@@ -299,7 +299,7 @@ describe('wheel', () => {
     vi.advanceTimersByTime(40);
     expect(wheel(0, 10, BAR).defaultPrevented).toBe(true);
     expect(mice()).toEqual([]);
-    state.controlEnabled = false;
+    state.attempt.traineePermits = false;
     expect(wheel(0, 10).defaultPrevented).toBe(false);
   });
 });
@@ -356,7 +356,7 @@ describe('keys', () => {
   });
 
   it('without control keys are neither sent nor prevented', () => {
-    state.frameShown = false;
+    state.attempt.frameShown = false;
     keys();
     expect(key({ key: 'Tab' }, screen()).defaultPrevented).toBe(false);
     expect(keys()).toEqual([]);
@@ -407,7 +407,7 @@ describe('typed text and compositions', () => {
     compose().blur();
     typeIn('a');
     compose().focus();
-    state.frameShown = false;
+    state.attempt.frameShown = false;
     typeIn('b');
     expect(keys()).toEqual([]);
   });
@@ -439,7 +439,7 @@ describe('typed text and compositions', () => {
   });
 
   it('after a confirmed switch a single letter goes as a key tap, longer text still as text', () => {
-    state.languageConfirmed = true;
+    state.attempt.languageConfirmed = true;
     keys();
     typeIn('A');
     typeIn('a');
@@ -477,7 +477,7 @@ describe('phrase form and focus', () => {
     keys();
     submit();
     rig.el<HTMLInputElement>('phrase').value = 'x';
-    state.frameShown = false;
+    state.attempt.frameShown = false;
     expect(submit().defaultPrevented).toBe(true);
     expect(keys()).toEqual([]);
   });
@@ -487,7 +487,7 @@ describe('phrase form and focus', () => {
     screen().focus();
     expect(document.activeElement).toBe(compose());
     compose().blur();
-    state.controlEnabled = false;
+    state.attempt.traineePermits = false;
     screen().focus();
     expect(document.activeElement).toBe(screen());
   });
@@ -533,7 +533,7 @@ describe('Korean/English switch', () => {
   it('success enables the button, confirms the switch and says so', () => {
     click();
     result(true);
-    expect([language().disabled, state.languageConfirmed, toast()?.textContent]).toEqual([
+    expect([language().disabled, state.attempt.languageConfirmed, toast()?.textContent]).toEqual([
       false,
       true,
       LANGUAGE_TEXT.sent,
@@ -543,7 +543,7 @@ describe('Korean/English switch', () => {
   it('a failure, or no answer within 3500 ms, says it could not be confirmed; a late answer is ignored', () => {
     click();
     result(false);
-    expect([state.languageConfirmed, toast()?.textContent]).toEqual([false, LANGUAGE_TEXT.unsure]);
+    expect([state.attempt.languageConfirmed, toast()?.textContent]).toEqual([false, LANGUAGE_TEXT.unsure]);
     vi.advanceTimersByTime(4000);
     // Pictures keep coming, so the watchdog keeps control possible.
     rig.shown();
@@ -553,13 +553,13 @@ describe('Korean/English switch', () => {
     vi.advanceTimersByTime(1);
     expect([language().disabled, toast()?.textContent]).toEqual([false, LANGUAGE_TEXT.unsure]);
     result(true);
-    expect(state.languageConfirmed).toBe(false);
+    expect(state.attempt.languageConfirmed).toBe(false);
   });
 
   it('a request that cannot be sent fails at once', () => {
     rig.link.send.mockReturnValue(false);
     click();
-    expect([state.languageTimer, language().disabled, toast()?.textContent]).toEqual([
+    expect([state.attempt.languageTimer, language().disabled, toast()?.textContent]).toEqual([
       null,
       false,
       LANGUAGE_TEXT.unsure,
@@ -568,10 +568,14 @@ describe('Korean/English switch', () => {
 
   it('control lost meanwhile: the button stays disabled and no notice is shown', () => {
     click();
-    state.controlEnabled = false;
-    hooks.refreshStatus();
+    state.attempt.traineePermits = false;
+    state.edition.refreshStatus();
     result(true);
-    expect([language().disabled, toast()?.hidden, state.languageConfirmed]).toEqual([true, true, true]);
+    expect([language().disabled, toast()?.hidden, state.attempt.languageConfirmed]).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 
   it.each([
@@ -596,7 +600,7 @@ describe('Korean/English switch', () => {
   });
 
   it('nothing is asked while control is not possible', () => {
-    state.frameShown = false;
+    state.attempt.frameShown = false;
     keys();
     click();
     expect(keys()).toEqual([]);

@@ -3,10 +3,8 @@
 // picture to pixels of the trainee's frames, and the Korean/English switch runs its round trip.
 // Every path asks `canControl` first; nothing reaches the trainee while control is not possible.
 
-import { sendControl } from '../link/control-protocol';
+import { systemClock, type Timeouts } from '../../common/clock';
 import { ControlKey, controlKeyNumber, type MessageInit } from '../schema';
-import { showNotice } from '../views/screens';
-import { hooks, state } from '../app/state';
 
 export const MOVE_SPACING_MS = 14;
 export const WHEEL_SPACING_MS = 32;
@@ -42,6 +40,37 @@ const LONE_MODIFIERS = new Set(['Meta', 'Control', 'Alt', 'Shift']);
 const LANGUAGE_KEYS = new Set(['HangulMode', 'Hangul', 'Lang1']);
 /** The key code browsers give every key that an input method takes. */
 const COMPOSITION_KEY_CODE = 229;
+
+/** The attempt's fields the handlers read, and the language switch writes. */
+export interface InputFields {
+  readonly remoteWidth: number;
+  readonly remoteHeight: number;
+  languageConfirmed: boolean;
+  languageTimer: unknown;
+}
+
+/** What the handlers need of the session they run in; the viewer supplies it when it installs them. */
+export interface InputSession {
+  canControl(): boolean;
+  send(message: MessageInit): boolean;
+  notice(text: string): void;
+  readonly fields: InputFields;
+  /** Whether the staff viewer's session is still live; a late language result is dropped otherwise. */
+  live(): boolean;
+  /** Runs the language switch's time-out. */
+  readonly clock: Timeouts;
+}
+
+const idleSession: InputSession = {
+  canControl: () => false,
+  send: () => false,
+  notice: () => undefined,
+  clock: systemClock,
+  fields: { remoteWidth: 0, remoteHeight: 0, languageConfirmed: false, languageTimer: null },
+  live: () => false,
+};
+
+let session: InputSession = idleSession;
 
 // ---------------------------------------------------------------------------------------------------
 // Pure mapping rules
@@ -152,13 +181,13 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 const compose = () => byId<HTMLTextAreaElement>('compose');
 
 function sendMouse(mask: number, x: number, y: number): boolean {
-  return sendControl({ union: { case: 'mouseEvent', value: { mask, x, y } } });
+  return session.send({ union: { case: 'mouseEvent', value: { mask, x, y } } });
 }
 
 type KeyInit = Extract<MessageInit['union'], { case: 'keyEvent' }>['value'];
 
 function sendKey(value: KeyInit): boolean {
-  return sendControl({ union: { case: 'keyEvent', value } });
+  return session.send({ union: { case: 'keyEvent', value } });
 }
 
 /** Lets go of a held button on the trainee's side; the release carries no position. */
@@ -192,13 +221,19 @@ function placeCompose(x: number, y: number, rect: Rect): void {
 // Handlers
 
 function onPointer(type: PointerType, event: PointerEvent): void {
-  if (!hooks.canControl()) return;
+  if (!session.canControl()) return;
   const at = now();
   if (type === MOUSE.move && at - lastPointerAt < MOVE_SPACING_MS) return;
   lastPointerAt = at;
   const screen = event.currentTarget as HTMLElement;
   const rect = screen.getBoundingClientRect();
-  const point = mapPointToFrame(rect, state.remoteWidth, state.remoteHeight, event.clientX, event.clientY);
+  const point = mapPointToFrame(
+    rect,
+    session.fields.remoteWidth,
+    session.fields.remoteHeight,
+    event.clientX,
+    event.clientY,
+  );
   if (!point && type !== MOUSE.release) return;
   if (type === MOUSE.press) {
     const value = BUTTON_VALUES[event.button];
@@ -225,10 +260,16 @@ function onPointer(type: PointerType, event: PointerEvent): void {
 const wheelStep = (amount: number) => (amount > 0 ? -1 : amount < 0 ? 1 : 0);
 
 function onWheel(event: WheelEvent): void {
-  if (!hooks.canControl()) return;
+  if (!session.canControl()) return;
   event.preventDefault();
   const rect = (event.currentTarget as HTMLElement).getBoundingClientRect();
-  const point = mapPointToFrame(rect, state.remoteWidth, state.remoteHeight, event.clientX, event.clientY);
+  const point = mapPointToFrame(
+    rect,
+    session.fields.remoteWidth,
+    session.fields.remoteHeight,
+    event.clientX,
+    event.clientY,
+  );
   const at = now();
   if (!point || at - lastWheelAt < WHEEL_SPACING_MS) return;
   lastWheelAt = at;
@@ -236,7 +277,7 @@ function onWheel(event: WheelEvent): void {
 }
 
 function onKey(event: KeyboardEvent, onCompose: boolean): void {
-  if (!hooks.canControl()) return;
+  if (!session.canControl()) return;
   if (composing || event.isComposing || event.key === 'Process' || event.keyCode === COMPOSITION_KEY_CODE) {
     return;
   }
@@ -275,9 +316,9 @@ function onKey(event: KeyboardEvent, onCompose: boolean): void {
 
 function sendText(text: string): void {
   const field = compose();
-  if (text === '' || !hooks.canControl() || !field || document.activeElement !== field) return;
+  if (text === '' || !session.canControl() || !field || document.activeElement !== field) return;
   // After a confirmed switch a single letter goes as a key tap, so a Korean input method composes it.
-  if (state.languageConfirmed && /^[A-Za-z]$/.test(text)) {
+  if (session.fields.languageConfirmed && /^[A-Za-z]$/.test(text)) {
     const shift = text !== text.toLowerCase();
     sendKey({
       union: { case: 'chr', value: text.toLowerCase().charCodeAt(0) },
@@ -316,7 +357,7 @@ function onComposeBlur(): void {
 function onPhraseSubmit(event: SubmitEvent): void {
   event.preventDefault();
   const phrase = byId<HTMLInputElement>('phrase');
-  if (!hooks.canControl() || !phrase || phrase.value === '') return;
+  if (!session.canControl() || !phrase || phrase.value === '') return;
   sendKey({ union: { case: 'seq', value: phrase.value }, press: true });
   phrase.value = '';
   byId('screen')?.focus({ preventScroll: true });
@@ -327,11 +368,14 @@ function onPhraseSubmit(event: SubmitEvent): void {
 
 /** Asks the trainee's computer to switch between Korean and English input; one request at a time. */
 export function sendLanguageToggle(): void {
-  if (!hooks.canControl() || state.languageTimer !== null) return;
+  if (!session.canControl() || session.fields.languageTimer !== null) return;
   compose()?.focus({ preventScroll: true });
   const language = byId<HTMLButtonElement>('language');
   if (language) language.disabled = true;
-  state.languageTimer = setTimeout(() => finishLanguageToggle(false), LANGUAGE_TIMEOUT_MS);
+  session.fields.languageTimer = session.clock.setTimeout(
+    () => finishLanguageToggle(false),
+    LANGUAGE_TIMEOUT_MS,
+  );
   if (!sendKey({ union: { case: 'controlKey', value: ControlKey.Hangul }, press: true })) {
     finishLanguageToggle(false);
   }
@@ -339,21 +383,22 @@ export function sendLanguageToggle(): void {
 
 /** The trainee's result, or the time-out; a result with no request pending is ignored. */
 export function finishLanguageToggle(succeeded: boolean): void {
-  if (state.languageTimer === null) return;
-  clearTimeout(state.languageTimer);
-  state.languageTimer = null;
+  if (session.fields.languageTimer === null) return;
+  session.clock.clearTimeout(session.fields.languageTimer);
+  session.fields.languageTimer = null;
   const language = byId<HTMLButtonElement>('language');
-  if (!state.isStaff || !state.sessionLive || !language || !byId('viewer')) return;
-  language.disabled = !hooks.canControl();
-  if (succeeded) state.languageConfirmed = true;
-  if (hooks.canControl()) showNotice(succeeded ? LANGUAGE_TEXT.sent : LANGUAGE_TEXT.unsure);
+  if (!session.live() || !language || !byId('viewer')) return;
+  language.disabled = !session.canControl();
+  if (succeeded) session.fields.languageConfirmed = true;
+  if (session.canControl()) session.notice(succeeded ? LANGUAGE_TEXT.sent : LANGUAGE_TEXT.unsure);
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Installation
 
-/** Wires the viewer's typing form, language button, screen element and typing field. */
-export function installInputHandlers(): void {
+/** Wires the viewer's typing form, language button, screen element and typing field to `current`. */
+export function installInputHandlers(current: InputSession): void {
+  session = current;
   const typing = byId<HTMLFormElement>('typing');
   const language = byId<HTMLButtonElement>('language');
   const screen = byId('screen');
@@ -366,7 +411,7 @@ export function installInputHandlers(): void {
 
   if (screen) {
     screen.addEventListener('focus', () => {
-      if (hooks.canControl()) compose()?.focus({ preventScroll: true });
+      if (session.canControl()) compose()?.focus({ preventScroll: true });
     });
     screen.addEventListener('pointerdown', (event) => onPointer(MOUSE.press, event));
     screen.addEventListener('pointermove', (event) => onPointer(MOUSE.move, event));

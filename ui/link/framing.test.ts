@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { create } from '@bufbuild/protobuf';
 import { FragmentAssembler, MAX_MESSAGE_BYTES, fragmentMessage } from './framing';
-import { MessageSchema, decodeMessage, encodeMessage, type Message, type MessageInit } from '../schema';
+import {
+  DecodeError,
+  MessageSchema,
+  decodeMessage,
+  encodeMessage,
+  type Message,
+  type MessageInit,
+} from '../schema';
 
 /** A key-frame message whose encoding is `size` bytes; the callers check that it is exact. */
 function frameOfSize(size: number): MessageInit {
@@ -173,6 +180,17 @@ describe('FragmentAssembler', () => {
 
   it('passes on the decoder error of a malformed message', () => {
     expect(() => new FragmentAssembler().add(Uint8Array.of(0, 0x52))).toThrow(/^index out of range$/);
+  });
+
+  it('refuses a joined message of more fields than the decoder takes, with the decoder error', () => {
+    // Two fragments of two-byte undeclared fields: 30,001 of them, three times the limit.
+    const first = new Uint8Array(60001).fill(0x08, 1);
+    first[0] = 1;
+    for (let i = 2; i < first.length; i += 2) first[i] = 0;
+    const last = Uint8Array.of(0, 0x08, 0x00);
+    const assembler = new FragmentAssembler();
+    expect(assembler.add(first)).toBeUndefined();
+    expect(() => assembler.add(last)).toThrow(new DecodeError('too many fields'));
   });
 
   it('reads a fragment that is a view into a larger buffer', () => {

@@ -2,6 +2,7 @@ import type { MessageInitShape as Init } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import {
   ControlKey,
+  DecodeError,
   MAX_DEPTH,
   PermissionInfo_Permission,
   controlKeyNumber,
@@ -334,6 +335,68 @@ describe('malformed input', () => {
     ['invalid UTF-8 in a string', '9A 01 03 4A 01 FF'],
   ])('%s fails', (_name, input) => {
     expect(() => decodeMessage(bytes(input))).toThrow();
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['data cut short', '9A 01 02 50', 'index out of range'],
+    ['an eleven-byte varint', '08 FF FF FF FF FF FF FF FF FF FF 01', 'invalid varint'],
+    ['field number 0', '00 01', 'illegal tag'],
+    ['wire type 6', '0E 01', 'illegal tag'],
+    ['a stray group end', '0C', 'invalid wire type 4'],
+    ['a group closed under another number', '0B 14', 'invalid end group tag'],
+    ['invalid UTF-8 in closeReason', '9A 01 03 4A 01 FF', 'invalid UTF-8 in a string'],
+    ['a lone surrogate in the typed text', '7A 05 32 03 ED A0 80', 'invalid UTF-8 in a string'],
+    ['invalid UTF-8 in a display name', '42 07 12 05 22 03 2A 01 C3', 'invalid UTF-8 in a string'],
+  ])('%s is a DecodeError: %s', (_name, input, text) => {
+    let thrown: unknown;
+    try {
+      decodeMessage(bytes(input));
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(DecodeError);
+    expect(thrown).not.toBeInstanceOf(TypeError);
+    expect((thrown as Error).message).toBe(text);
+  });
+
+  it.each([
+    ['valid Hangul in the typed text', `7A 08 32 06 ${utf8('한글')}`],
+    ['invalid UTF-8 in an undeclared member, kept as bytes', '82 01 03 0A 01 FF'],
+    ['a string field arriving as a varint', '9A 01 02 48 01'],
+  ])('%s decodes', (_name, input) => {
+    expect(reencode(bytes(input))).toBe(hex(bytes(input)));
+  });
+});
+
+describe('bounds of the work', () => {
+  const LIMIT = 10000;
+  const times = (record: string, count: number): string => `${record} `.repeat(count);
+  const varint = (value: number): string => {
+    const out: number[] = [];
+    for (; value >= 0x80; value = Math.floor(value / 128)) out.push((value & 0x7f) | 0x80);
+    out.push(value);
+    return hex(Uint8Array.from(out));
+  };
+  /** `loginResponse` { `peerInfo` { `displays` × n } }: n + 2 keys. */
+  const displays = (n: number): string =>
+    `42 ${varint(2 * n + 1 + varint(2 * n).split(' ').length)} 12 ${varint(2 * n)} ${times('22 00', n)}`;
+  /** `keyEvent` { `modifiers` packed × n }: n values and 2 keys. */
+  const modifiers = (n: number): string =>
+    `7A ${varint(n + 1 + varint(n).split(' ').length)} 42 ${varint(n)} ${times('01', n)}`;
+
+  // Each builder makes an input of exactly n fields as the decoder counts them.
+  it.each<[string, (n: number) => string]>([
+    ['undeclared varints', (n) => times('08 00', n)],
+    ['a declared field length-delimited (cursorId)', (n) => times('72 01 00', n)],
+    ['empty displays', (n) => displays(n - 2)],
+    ['packed modifiers', (n) => modifiers(n - 2)],
+    // A group's opening and closing keys count as well as the fields inside.
+    ['groups of one varint', (n) => times('0B 08 00 0C', Math.floor(n / 3)) + times('08 00', n % 3)],
+  ])('%s: the limit decodes, one more field is refused', (_name, build) => {
+    expect(() => decodeMessage(bytes(build(LIMIT)))).not.toThrow();
+    expect(() => decodeMessage(bytes(build(LIMIT + 1)))).toThrow(new DecodeError('too many fields'));
   });
 });
 

@@ -7,6 +7,13 @@
 // data with this codec's errors, and finds declared fields that arrive with another wire type.
 // Those are handed to protobuf-es under a spare field number of the same key length, so that it
 // keeps them as undeclared fields, and get their own number back afterwards.
+//
+// The check also bounds the work a peer can cause. protobuf-es builds one object per field it reads,
+// so 8 MB of two-byte fields cost it seconds and hundreds of megabytes; counting keys and packed
+// values first, and refusing past `MAX_FIELDS`, keeps any frame-legal input to milliseconds. The one
+// fault left to protobuf-es is invalid UTF-8 in a declared string (checking every string up front
+// would read each twice); its TextDecoder error is confirmed by a second check that looks at the
+// strings and answers with a `DecodeError`, so every refusal is one.
 import {
   create,
   fromBinary,
@@ -25,6 +32,17 @@ export * from './gen/mireva_pb';
 /** Deepest nesting accepted: the outermost message is depth 0, each nested message or group adds one. */
 export const MAX_DEPTH = 16;
 
+/**
+ * Most fields one decoded message may hold, nested ones included: every key at any depth counts, and
+ * so does every value of a packed list. The editions send a few dozen at most.
+ */
+export const MAX_FIELDS = 10_000;
+
+/** Every refusal of `decodeMessage` is one of these; its message names the fault. */
+export class DecodeError extends Error {
+  override name = 'DecodeError';
+}
+
 /** A `Message` as a plain object; `encodeMessage` also takes one built with `create`. */
 export type MessageInit = MessageInitShape<typeof MessageSchema>;
 
@@ -34,18 +52,26 @@ export function encodeMessage(message: MessageInit): Uint8Array {
 }
 
 /**
- * Decodes a `Message`. Throws "index out of range" for data that ends early or a nested
- * message that does not end at its declared length, "max depth exceeded" for nesting deeper
- * than `MAX_DEPTH`, and another error for any other malformed input (an invalid key, a varint
- * of more than ten bytes, a stray group end, invalid UTF-8 in a string). Bytes fields of the
- * result are views into `bytes`, not copies (into one copy of it when a declared field arrived
- * with another wire type).
+ * Decodes a `Message`. Throws a `DecodeError`: "index out of range" for data that ends early or a
+ * nested message that does not end at its declared length, "max depth exceeded" for nesting deeper
+ * than `MAX_DEPTH`, "too many fields" past `MAX_FIELDS`, and another text for any other malformed
+ * input (an invalid key, a varint of more than ten bytes, a stray group end, invalid UTF-8 in a
+ * string). Bytes fields of the result are views into `bytes`, not copies (into one copy of it when
+ * a declared field arrived with another wire type).
  */
 export function decodeMessage(bytes: Uint8Array): Message {
-  const check = new WireCheck(bytes);
+  const check = new WireCheck(bytes, false);
   check.message(MessageSchema, bytes.length, 0);
-  if (check.misfits.length === 0) return fromBinary(MessageSchema, bytes);
+  try {
+    return check.misfits.length === 0 ? fromBinary(MessageSchema, bytes) : decodeRenamed(bytes, check);
+  } catch (error) {
+    // Only a string can still fail here; anything else is a fault of this codec and stays as it is.
+    if (error instanceof TypeError) new WireCheck(bytes, true).message(MessageSchema, bytes.length, 0);
+    throw error;
+  }
+}
 
+function decodeRenamed(bytes: Uint8Array, check: WireCheck): Message {
   const renamed = bytes.slice();
   const numbers = new Map<number, number>();
   for (const misfit of check.misfits) {
@@ -125,21 +151,29 @@ function fieldWireType(field: DescField): WireType {
   }
 }
 
-function outOfRange(): Error {
-  return new Error('index out of range');
+function outOfRange(): DecodeError {
+  return new DecodeError('index out of range');
 }
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 class WireCheck {
   pos = 0;
   readonly misfits: Misfit[] = [];
+  /** Keys and packed values read so far, at every depth. */
+  private fields = 0;
   /** Where the closing key of the group skipped last begins. */
   private groupEndKey = 0;
 
-  constructor(private readonly buf: Uint8Array) {}
+  constructor(
+    private readonly buf: Uint8Array,
+    /** Whether declared strings are checked for valid UTF-8. */
+    private readonly text: boolean,
+  ) {}
 
   /** Checks the fields from `pos` to `end`, which must be where the last one stops. */
   message(desc: DescMessage, end: number, depth: number): void {
-    if (depth > MAX_DEPTH) throw new Error('max depth exceeded');
+    if (depth > MAX_DEPTH) throw new DecodeError('max depth exceeded');
     const { fields, spare } = fieldTable(desc);
     while (this.pos < end) {
       const keyStart = this.pos;
@@ -163,15 +197,22 @@ class WireCheck {
       if (field.fieldKind === 'message' || (field.fieldKind === 'list' && field.listKind === 'message')) {
         const inner = this.length(end);
         this.message(field.message, inner, depth + 1);
+      } else if (this.text && field.fieldKind === 'scalar' && field.scalar === ScalarType.STRING) {
+        const inner = this.length(end);
+        this.utf8(this.pos, inner);
+        this.pos = inner;
       } else {
         this.skip(wireType, field.number, end, depth);
       }
       return true;
     }
     if (field.fieldKind === 'list' && field.listKind !== 'message' && wireType === WireType.LengthDelimited) {
-      // Packed numbers: the values must fill the record exactly.
+      // Packed numbers: the values must fill the record exactly, and each counts as a field.
       const inner = this.length(end);
-      while (this.pos < inner) this.skip(own, field.number, inner, depth);
+      while (this.pos < inner) {
+        this.count();
+        this.skip(own, field.number, inner, depth);
+      }
       return true;
     }
     return false;
@@ -192,31 +233,44 @@ class WireCheck {
         this.pos = this.length(end);
         return;
       case WireType.StartGroup:
-        if (depth + 1 > MAX_DEPTH) throw new Error('max depth exceeded');
+        if (depth + 1 > MAX_DEPTH) throw new DecodeError('max depth exceeded');
         for (;;) {
           if (this.pos >= end) throw outOfRange();
           const keyStart = this.pos;
           const [innerNo, innerType] = this.key(end);
           if (innerType === WireType.EndGroup) {
-            if (innerNo !== no) throw new Error('invalid end group tag');
+            if (innerNo !== no) throw new DecodeError('invalid end group tag');
             this.groupEndKey = keyStart;
             return;
           }
           this.skip(innerType, innerNo, end, depth + 1);
         }
       default:
-        throw new Error(`invalid wire type ${wireType}`);
+        throw new DecodeError(`invalid wire type ${wireType}`);
+    }
+  }
+
+  private count(): void {
+    if (++this.fields > MAX_FIELDS) throw new DecodeError('too many fields');
+  }
+
+  private utf8(start: number, end: number): void {
+    try {
+      strictUtf8.decode(this.buf.subarray(start, end));
+    } catch {
+      throw new DecodeError('invalid UTF-8 in a string');
     }
   }
 
   /** A key as protobuf-es accepts it: at most five bytes, a field number, wire type 0 to 5. */
   private key(end: number): [number, number] {
+    this.count();
     const start = this.pos;
     const key = this.varint(end);
-    if (this.pos - start > 5 || key > 0xffffffff) throw new Error('illegal tag');
+    if (this.pos - start > 5 || key > 0xffffffff) throw new DecodeError('illegal tag');
     const no = Math.floor(key / 8);
     const wireType = key % 8;
-    if (no === 0 || wireType > 5) throw new Error('illegal tag');
+    if (no === 0 || wireType > 5) throw new DecodeError('illegal tag');
     return [no, wireType];
   }
 
@@ -243,7 +297,7 @@ class WireCheck {
       if (byte < 0x80) return value;
       scale *= 128;
     }
-    throw new Error('invalid varint');
+    throw new DecodeError('invalid varint');
   }
 }
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SignalClient, connectionAddress, type SignalMessage, type SignalSocket } from './signal-client';
+import type { PageMessage, StartMessage } from '../../common/signal-messages';
+import type { ReceivedMessage } from './messages';
+import { SignalClient, connectionAddress, type SignalSocket } from './signal-client';
 
 const KEY = 'MR-abcdefghijklmnopqrstuvwxyz012345';
 const lease = (seed: string) => seed.repeat(72).slice(0, 72);
@@ -45,7 +47,7 @@ class FakeSocket implements SignalSocket {
     this.onclose?.({});
   }
 
-  get messages(): SignalMessage[] {
+  get messages(): (PageMessage & Record<string, unknown>)[] {
     return this.sent.map((text) => JSON.parse(text));
   }
 
@@ -63,7 +65,7 @@ function harness(endpoint = 'https://remote.example.kr') {
     }
   }
   const state = { connected: true, throwOnReceive: false, closeOnEnd: false };
-  const received: SignalMessage[] = [];
+  const received: ReceivedMessage[] = [];
   const failed: string[] = [];
   const holds: [string, boolean][] = [];
   const client = new SignalClient(
@@ -130,9 +132,9 @@ describe('first message', () => {
   it.each([
     [{ t: 'create', key: KEY }, 'key', `{"t":"create","key":"${KEY}","recovery":1}`],
     [{ t: 'join', code: '123456' }, 'code', '{"t":"join","code":"123456","recovery":1}'],
-  ])('sends %j with recovery 1 once open, then wipes its %s', (start, field, wire) => {
+  ] as const)('sends %j with recovery 1 once open, then wipes its %s', (start, field, wire) => {
     const h = harness();
-    const message: SignalMessage = { ...start };
+    const message: StartMessage & Record<string, unknown> = { ...start };
     h.client.start(message);
     expect(h.socket.sent).toEqual([]);
     h.socket.open();
@@ -306,7 +308,13 @@ describe('receipt', () => {
       { t: 'end', reason: 'code' },
     ];
     for (const message of messages) h.socket.deliver(message);
-    expect(h.received).toEqual(messages);
+    expect(h.received).toEqual([
+      { t: 'code', code: '123456', seconds: 300 },
+      { t: 'pong' },
+      { t: 'retry' },
+      { t: 'unknown', type: 'novelty' },
+      { t: 'end', reason: 'code' },
+    ]);
     expect(h.failed).toEqual([]);
     expect(h.sockets).toHaveLength(1);
   });
@@ -529,7 +537,7 @@ describe('close', () => {
 
   it('never sends the first message when closed before the connection opens', () => {
     const h = harness();
-    const message: SignalMessage = { t: 'create', key: KEY };
+    const message: StartMessage = { t: 'create', key: KEY };
     h.client.start(message);
     h.client.close();
     h.socket.open();

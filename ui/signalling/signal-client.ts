@@ -1,20 +1,16 @@
 // The page's one WebSocket connection to the support service for an attempt: the first message, the
 // heartbeat, and resumption of a dropped connection with the service's lease.
 
-import { isLease } from '../../common/rules';
-
-/** One JSON object of the signalling protocol; `t` names its type. */
-export interface SignalMessage {
-  t: string;
-  [field: string]: unknown;
-}
+import type { Clock } from '../../common/clock';
+import type { PageMessage, StartMessage } from '../../common/signal-messages';
+import { parseServiceMessage, type ReceivedMessage } from './messages';
 
 /** Hold causes that the connection itself raises and clears. */
 export type SignalHoldCause = 'peer' | 'signal';
 
 export interface SignalCallbacks {
   /** Every message that the client does not consume itself. */
-  receive(message: SignalMessage): void;
+  receive(message: ReceivedMessage): void;
   /** Ends the attempt: "invalid" or "offline". */
   fail(reason: 'invalid' | 'offline'): void;
   /** Sets (`on` true) or clears a hold cause. */
@@ -39,15 +35,10 @@ export interface SignalSocket {
 
 export type SignalSocketClass = new (url: string) => SignalSocket;
 
-export interface SignalEnvironment {
+/** The wall clock (the heartbeat limits are protocol time-outs) and the WebSocket constructor. */
+export interface SignalEnvironment extends Partial<Clock> {
   /** WebSocket constructor; the page's own by default. */
   WebSocket?: SignalSocketClass;
-  /** Wall clock in ms: the heartbeat limits are protocol time-outs. */
-  now?: () => number;
-  setTimeout?: (run: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-  setInterval?: (run: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
 }
 
 const CONNECTING = 0;
@@ -113,7 +104,7 @@ export class SignalClient {
    * Opens the first connection with `create` or `join` and starts the heartbeat. The message object is
    * the one sent: `recovery` is added to it, and its key and code are wiped once it has gone out.
    */
-  start(message: SignalMessage): void {
+  start(message: StartMessage): void {
     if (this.stopped || this.started) return;
     this.started = true;
     message.recovery = 1;
@@ -123,7 +114,7 @@ export class SignalClient {
   }
 
   /** Sends on an open connection; anything else is dropped, never queued. */
-  send(message: SignalMessage): void {
+  send(message: PageMessage): void {
     const socket = this.socket;
     if (this.stopped || !socket || socket.readyState !== OPEN) return;
     this.transmit(socket, message);
@@ -142,7 +133,7 @@ export class SignalClient {
     if (socket) quietClose(socket);
   }
 
-  private open(first: SignalMessage): void {
+  private open(first: PageMessage): void {
     if (this.stopped) return;
     let socket: SignalSocket;
     try {
@@ -159,7 +150,8 @@ export class SignalClient {
       if (this.stopped || socket !== this.socket) return;
       this.transmit(socket, first);
       // Keep no copy of the staff key, the code or the lease in the message once it is on the wire.
-      for (const field of ['key', 'code', 'lease']) if (field in first) first[field] = '';
+      const sent = first as Record<string, unknown>;
+      for (const field of ['key', 'code', 'lease']) if (field in sent) sent[field] = '';
     };
     socket.onmessage = (event) => {
       if (this.stopped || socket !== this.socket) return;
@@ -169,7 +161,7 @@ export class SignalClient {
     socket.onclose = () => this.drop(socket);
   }
 
-  private transmit(socket: SignalSocket, message: SignalMessage): void {
+  private transmit(socket: SignalSocket, message: PageMessage): void {
     try {
       socket.send(JSON.stringify(message));
     } catch {
@@ -179,23 +171,15 @@ export class SignalClient {
 
   private receipt(data: unknown): void {
     this.lastPing = this.env.now();
-    let message: unknown;
-    try {
-      // Only text frames carry the protocol; a binary frame is as malformed as bad JSON.
-      if (typeof data !== 'string') throw new TypeError('binary frame');
-      message = JSON.parse(data);
-    } catch {
+    // Only text frames carry the protocol; a binary frame is as malformed as bad JSON.
+    const msg = parseServiceMessage(data);
+    if (msg === null) {
       this.fail('invalid');
       return;
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-      this.fail('invalid');
-      return;
-    }
-    const msg = message as SignalMessage;
     switch (msg.t) {
       case 'lease':
-        if (!isLease(msg.lease) || (this.lease !== null && !this.retrying)) {
+        if (this.lease !== null && !this.retrying) {
           this.fail('invalid');
           return;
         }
@@ -254,7 +238,8 @@ export class SignalClient {
   /** The current connection is gone: resume with the lease, or end the attempt. */
   private lost(): void {
     if (this.stopped) return;
-    if (this.lease === null || !this.connected()) {
+    const lease = this.lease;
+    if (lease === null || !this.connected()) {
       this.fail('offline');
       return;
     }
@@ -273,7 +258,7 @@ export class SignalClient {
         this.fail('offline');
         return;
       }
-      this.open({ t: 'resume', lease: this.lease });
+      this.open({ t: 'resume', lease });
     }, resumeDelay(this.attempt));
   }
 }

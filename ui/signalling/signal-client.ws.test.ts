@@ -5,7 +5,9 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { SignalClient, type SignalMessage } from './signal-client';
+import type { PageMessage, StartMessage } from '../../common/signal-messages';
+import type { ReceivedMessage } from './messages';
+import { SignalClient } from './signal-client';
 
 const KEY = 'MR-Zx9_abcdefghijklmnopqrstuvwxy-1';
 const L1 = '0123456789abcdef-'.repeat(5).slice(0, 72);
@@ -40,7 +42,7 @@ it('starts, wipes the key, and resumes with the lease after the server drops the
     socket.on('message', (data, binary) => {
       const text = binary ? '<binary>' : data.toString();
       frames[index].push(text);
-      const message = JSON.parse(text) as SignalMessage;
+      const message = JSON.parse(text) as PageMessage;
       if (message.t === 'create') {
         socket.send(JSON.stringify({ t: 'lease', lease: L1 }));
         socket.send(JSON.stringify({ t: 'code', code: '482913', seconds: 300 }));
@@ -50,7 +52,7 @@ it('starts, wipes the key, and resumes with the lease after the server drops the
     });
   });
 
-  const received: SignalMessage[] = [];
+  const received: ReceivedMessage[] = [];
   const failed: string[] = [];
   const holds: [string, boolean][] = [];
   // The loopback server has no TLS; ws maps an http: address to ws: as the page maps https: to wss:.
@@ -64,7 +66,7 @@ it('starts, wipes the key, and resumes with the lease after the server drops the
     },
     { WebSocket },
   );
-  const start: SignalMessage = { t: 'create', key: KEY };
+  const start: StartMessage = { t: 'create', key: KEY };
   client.start(start);
 
   await vi.waitFor(() => expect(received).toEqual([{ t: 'code', code: '482913', seconds: 300 }]));

@@ -5,8 +5,8 @@ import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import type { PeerLink } from '../link/peer-link';
 import type { RecoveryHold } from '../app/recovery-hold';
 import type { MessageInit } from '../schema';
-import { hooks, initialState, state, type FileEnd } from '../app/state';
-import { installViewer } from '../views/viewer';
+import { initialState, state, type FileEnd } from '../app/state';
+import { staffEdition } from '../views/viewer';
 
 export type FakeDesk = { [K in keyof Desk]: Mock };
 
@@ -31,7 +31,7 @@ export function fakeTime(): void {
   });
 }
 
-export function liveViewer(setup: { controlEnabled?: boolean; picture?: boolean } = {}): Rig {
+export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean } = {}): Rig {
   document.body.innerHTML =
     '<div id="root"></div><dialog id="help"></dialog><output id="toast" hidden></output>';
   document.documentElement.className = '';
@@ -60,6 +60,8 @@ export function liveViewer(setup: { controlEnabled?: boolean; picture?: boolean 
     attemptActive: true,
     sessionLive: true,
     sessionGeneration: 5,
+  });
+  Object.assign(state.attempt, {
     sessionStart: Date.now(),
     remoteWidth: 1920,
     remoteHeight: 1080,
@@ -67,7 +69,7 @@ export function liveViewer(setup: { controlEnabled?: boolean; picture?: boolean 
     link: link as unknown as PeerLink,
     recovery: hold as unknown as RecoveryHold,
   });
-  installViewer({
+  state.edition = staffEdition({
     bindTransferButtons,
     createView: (_surface, onRetry, onShown) => {
       shown = onShown;
@@ -75,7 +77,7 @@ export function liveViewer(setup: { controlEnabled?: boolean; picture?: boolean 
       return view;
     },
   });
-  hooks.showViewer();
+  state.edition.showViewer();
   const el = <T extends HTMLElement = HTMLElement>(id: string): T => {
     const found = document.getElementById(id);
     if (!found) throw new Error(`no #${id}`);
@@ -94,10 +96,10 @@ export function liveViewer(setup: { controlEnabled?: boolean; picture?: boolean 
     retry: () => retry(),
     el,
   };
-  if (setup.picture ?? setup.controlEnabled) rig.shown();
-  if (setup.controlEnabled) {
-    state.controlEnabled = true;
-    hooks.refreshStatus();
+  if (setup.picture ?? setup.traineePermits) rig.shown();
+  if (setup.traineePermits) {
+    state.attempt.traineePermits = true;
+    state.edition.refreshStatus();
     el('screen').focus();
   }
   return rig;

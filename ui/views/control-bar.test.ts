@@ -8,13 +8,13 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { DESK_ENTRIES, type BridgeTransport, type Desk } from '../../common/desk';
 import { createDesk } from '../../main/bridge-page';
 import { pauseForRecovery, resumeAfterRecovery } from '../app/attempt';
-import { ACCESS_POLL_MS, BAR_TEXT, installControlBar, type SharingSender } from './control-bar';
+import { ACCESS_POLL_MS, BAR_TEXT, traineeEdition, type SharingSender } from './control-bar';
 import type { PeerLink } from '../link/peer-link';
 import { RecoveryHold } from '../app/recovery-hold';
 import type { MessageInit } from '../schema';
 import { showNotice, STANDING_HELP } from './screens';
-import { endReasons, endSession } from '../app/session';
-import { hooks, initialState, RECOVERING_CLASS, state } from '../app/state';
+import { endReasons, endSession } from '../app/ending';
+import { initialState, RECOVERING_CLASS, state } from '../app/state';
 
 type FakeDesk = { [K in keyof Desk]: Mock };
 
@@ -92,20 +92,20 @@ function liveTrainee(generation = 3): void {
   state.attemptActive = true;
   state.sessionGeneration = generation;
   state.sessionLive = true;
-  state.sessionStart = Date.now();
-  state.link = {
+  state.attempt.sessionStart = Date.now();
+  state.attempt.link = {
     send: vi.fn((message: MessageInit) => (sent.push(message), true)),
     open: true,
     close: vi.fn(),
   } as unknown as PeerLink;
   const stream = { getVideoTracks: () => [track], getTracks: () => [track] };
-  state.captureStream = stream as unknown as MediaStream;
+  state.attempt.captureStream = stream as unknown as MediaStream;
 }
 
 /** Goes live and runs the sharing start up to the first control request's answer. */
 async function share(generation = 3): Promise<void> {
   liveTrainee(generation);
-  await hooks.beginSharing(state.sessionGeneration);
+  await state.edition.beginSharing(state.sessionGeneration);
   await flush();
 }
 
@@ -129,8 +129,8 @@ beforeEach(() => {
     sender = new FakeSender(stream, link, failure);
     return sender;
   });
-  hooks.refreshStatus = () => undefined;
-  installControlBar({ createSender });
+  state.edition.refreshStatus = () => undefined;
+  state.edition = traineeEdition({ createSender });
 });
 
 afterEach(() => {
@@ -142,7 +142,7 @@ describe('starting to share', () => {
     const compact = deferred<boolean>();
     fake.mode.mockReturnValue(compact.promise);
     liveTrainee();
-    const started = hooks.beginSharing(3);
+    const started = state.edition.beginSharing(3);
 
     expect(byId('mode').hidden).toBe(true);
     expect(text('mode')).toBe('원격지원 준비 중');
@@ -161,8 +161,12 @@ describe('starting to share', () => {
     expect(byId('controlHelp').getAttribute('aria-live')).toBe('polite');
     expect(text('duration')).toBe('00:00');
 
-    expect(createSender).toHaveBeenCalledWith(state.captureStream, state.link, expect.any(Function));
-    expect(state.screenEnd).toBe(sender);
+    expect(createSender).toHaveBeenCalledWith(
+      state.attempt.captureStream,
+      state.attempt.link,
+      expect.any(Function),
+    );
+    expect(state.attempt.screenEnd).toBe(sender);
     expect(fake.mode).toHaveBeenCalledWith('bar');
     expect(sender?.begin).not.toHaveBeenCalled();
 
@@ -249,7 +253,7 @@ describe('starting to share', () => {
     const compact = deferred<boolean>();
     fake.mode.mockReturnValue(compact.promise);
     liveTrainee();
-    const started = hooks.beginSharing(3);
+    const started = state.edition.beginSharing(3);
     endSession('ended');
     compact.resolve(true);
     await started;
@@ -264,7 +268,7 @@ describe('starting to share', () => {
     const begun = deferred<{ error?: string }>();
     createSender.mockImplementation((s, l, f) => withBegin(s, l, f, () => begun.promise));
     liveTrainee();
-    const started = hooks.beginSharing(3);
+    const started = state.edition.beginSharing(3);
     await flush();
     endSession('ended');
     begun.resolve({});
@@ -299,7 +303,7 @@ describe('control results', () => {
     expect(byId('mode').hidden).toBe(false);
     expect(byId('barProgress').hidden).toBe(true);
     expect(byId('bar').dataset.control).toBe('on');
-    expect(state.controlEnabled).toBe(true);
+    expect(state.attempt.hostGranted).toBe(true);
     expect(reports()).toEqual([{ permission: 0, enabled: true }]);
     expect(fake.revoke).not.toHaveBeenCalled();
   });
@@ -322,7 +326,7 @@ describe('control results', () => {
       mode: '화면 공유 중',
       help,
     });
-    expect(state.controlEnabled).toBe(false);
+    expect(state.attempt.hostGranted).toBe(false);
     expect(fake.revoke).toHaveBeenCalledTimes(1);
     expect(reports()).toEqual([{ permission: 0, enabled: false }]);
   });
@@ -355,10 +359,10 @@ describe('control results', () => {
     const answer = deferred();
     fake.activate.mockReturnValue(answer.promise);
     await share();
-    hooks.stopControl(false);
+    state.edition.stopControl(false);
     answer.resolve(true);
     await flush();
-    expect(state.controlEnabled).toBe(false);
+    expect(state.attempt.hostGranted).toBe(false);
     expect(barState().label).toBe('제어 재개');
     expect(reports().every((report) => !report.enabled)).toBe(true);
 
@@ -368,7 +372,7 @@ describe('control results', () => {
     endSession('ended');
     second.resolve(true);
     await flush();
-    expect(state.controlEnabled).toBe(false);
+    expect(state.attempt.hostGranted).toBe(false);
   });
 });
 
@@ -448,17 +452,17 @@ describe('waiting for the macOS accessibility permission', () => {
     expect(barState()).toMatchObject({ action: 'resume', label: '제어 재개', help: STANDING_HELP });
     outstanding.resolve(true);
     await flush();
-    expect(state.controlEnabled).toBe(false);
+    expect(state.attempt.hostGranted).toBe(false);
     expect(barState().label).toBe('제어 재개');
     await vi.advanceTimersByTimeAsync(10000);
     expect(fake.checkAccess).toHaveBeenCalledTimes(1);
-    expect(state.accessPollTimer).toBeNull();
+    expect(state.attempt.accessPollTimer).toBeNull();
   });
 
   it('a poll that comes due after a pause is not sent', async () => {
     fake.activate.mockResolvedValue('access');
     await share();
-    hooks.stopControl('input');
+    state.edition.stopControl('input');
     await vi.advanceTimersByTimeAsync(5000);
     expect(fake.checkAccess).not.toHaveBeenCalled();
   });
@@ -468,7 +472,7 @@ describe('pausing and resuming', () => {
   it('the host\'s "input" interrupt pauses control; the screen stays shared', async () => {
     fake.activate.mockResolvedValue(true);
     await share();
-    hooks.stopControl('input');
+    state.edition.stopControl('input');
     expect(barState()).toEqual({
       action: 'resume',
       disabled: false,
@@ -488,7 +492,7 @@ describe('pausing and resuming', () => {
     await share();
     click(permit());
     expect(barState()).toMatchObject({ action: 'resume', label: '제어 재개', enabledLook: false });
-    expect(state.controlEnabled).toBe(false);
+    expect(state.attempt.hostGranted).toBe(false);
 
     fake.grant.mockResolvedValue(true);
     click(byId('controlLabel'));
@@ -514,7 +518,7 @@ describe('pausing and resuming', () => {
     expect(fake.grant).not.toHaveBeenCalled();
     expect(fake.revoke).toHaveBeenCalledTimes(before.revoke);
     expect(state.controlGeneration).toBe(before.generation);
-    expect(state.controlEnabled).toBe(enabled);
+    expect(state.attempt.hostGranted).toBe(enabled);
   });
 
   it('a second click while the grant is outstanding asks only once', async () => {
@@ -526,7 +530,7 @@ describe('pausing and resuming', () => {
     expect(fake.grant).toHaveBeenCalledTimes(1);
     answer.resolve(true);
     await flush();
-    expect(state.controlEnabled).toBe(true);
+    expect(state.attempt.hostGranted).toBe(true);
   });
 
   it('through the real bridge page half, only a trusted click on the enabled resume button grants', async () => {
@@ -537,7 +541,7 @@ describe('pausing and resuming', () => {
     const transport: BridgeTransport = { invoke, send: vi.fn(), onNotice: vi.fn() };
     (globalThis as unknown as { desk: Desk }).desk = createDesk(transport, { target: window });
     liveTrainee();
-    await hooks.beginSharing(3);
+    await state.edition.beginSharing(3);
     await flush();
     expect(permit().dataset.action).toBe('resume');
 
@@ -548,7 +552,7 @@ describe('pausing and resuming', () => {
     click(permit());
     await flush();
     expect(invoke.mock.calls.map(([operation]) => operation)).toContain('grant');
-    expect(state.controlEnabled).toBe(true);
+    expect(state.attempt.hostGranted).toBe(true);
     expect(barState().label).toBe('제어 일시정지');
   });
 });
@@ -562,7 +566,7 @@ describe('help line notices', () => {
     vi.advanceTimersByTime(4000);
     expect(text('controlHelp')).toBe(STANDING_HELP);
 
-    hooks.stopControl('native');
+    state.edition.stopControl('native');
     showNotice('파일을 저장했습니다.');
     expect(text('controlHelp')).toBe(NATIVE_HELP);
     expect(byId('toast').hidden).toBe(true);
@@ -572,7 +576,7 @@ describe('help line notices', () => {
     fake.activate.mockResolvedValue(true);
     await share();
     showNotice('파일을 저장했습니다.');
-    hooks.stopControl('input');
+    state.edition.stopControl('input');
     expect(text('controlHelp')).toBe(INPUT_HELP);
     vi.advanceTimersByTime(4000);
     expect(text('controlHelp')).toBe(INPUT_HELP);
@@ -587,7 +591,7 @@ describe('recovery, file jobs and permission reports', () => {
       probe: () => undefined,
       expire: () => undefined,
     });
-    state.recovery = hold;
+    state.attempt.recovery = hold;
     return hold;
   }
 
@@ -597,7 +601,7 @@ describe('recovery, file jobs and permission reports', () => {
     await share();
     const hold = withHold();
     hold.set('rtc', true);
-    expect(state.controlEnabled).toBe(true);
+    expect(state.attempt.hostGranted).toBe(true);
     expect(lastReport()).toEqual({ permission: 0, enabled: false });
     expect(document.documentElement.classList.contains(RECOVERING_CLASS)).toBe(true);
     expect(byId('barProgress').hidden).toBe(false);
@@ -606,11 +610,11 @@ describe('recovery, file jobs and permission reports', () => {
     expect(byId('controlHelp').hidden).toBe(true);
 
     // A result applied while the hold is pending reports false as well.
-    hooks.stopControl('input');
+    state.edition.stopControl('input');
     fake.grant.mockResolvedValue(true);
     click(permit());
     await flush();
-    expect(state.controlEnabled).toBe(true);
+    expect(state.attempt.hostGranted).toBe(true);
     expect(lastReport()).toEqual({ permission: 0, enabled: false });
 
     hold.set('rtc', false);
@@ -624,43 +628,31 @@ describe('recovery, file jobs and permission reports', () => {
   });
 
   it('an open host file dialog makes the report false', async () => {
-    state.pickerOpen = true;
+    state.attempt.pickerOpen = true;
     fake.activate.mockResolvedValue(true);
     await share();
-    expect(state.controlEnabled).toBe(true);
+    expect(state.attempt.hostGranted).toBe(true);
     expect(lastReport()).toEqual({ permission: 0, enabled: false });
   });
 
   it('while a file job exists both help lines give way to the transfer strip', async () => {
     fake.activate.mockResolvedValue(true);
     await share();
-    state.fileChannel = { close: vi.fn(), job: { phase: 'read' } } as never;
-    hooks.refreshStatus();
+    state.attempt.fileChannel = { close: vi.fn(), job: { phase: 'read' } } as never;
+    state.edition.refreshStatus();
     expect(byId('controlHelp').hidden).toBe(true);
     expect(byId('holdHelp').hidden).toBe(true);
-    state.fileChannel = { close: vi.fn(), job: null } as never;
-    hooks.refreshStatus();
+    state.attempt.fileChannel = { close: vi.fn(), job: null } as never;
+    state.edition.refreshStatus();
     expect(byId('controlHelp').hidden).toBe(false);
-  });
-
-  it("the status refresh keeps the staff viewer's own refresh for the staff edition", () => {
-    const staff = vi.fn();
-    hooks.refreshStatus = staff;
-    installControlBar({ createSender });
-    state.isStaff = true;
-    hooks.refreshStatus();
-    expect(staff).toHaveBeenCalledTimes(1);
-    state.isStaff = false;
-    hooks.refreshStatus();
-    expect(staff).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('duration and ending', () => {
   it('counts from going live every second, minutes not wrapped into hours', async () => {
     liveTrainee();
-    state.sessionStart = Date.now() - 3_665_400;
-    await hooks.beginSharing(3);
+    state.attempt.sessionStart = Date.now() - 3_665_400;
+    await state.edition.beginSharing(3);
     expect(text('duration')).toBe('61:05');
     vi.advanceTimersByTime(999);
     expect(text('duration')).toBe('61:05');

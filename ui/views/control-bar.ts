@@ -5,20 +5,22 @@
 
 import { formatClock } from '../../common/rules';
 import { settings } from '../../common/settings';
-import { permissionMessage, sendControl } from '../link/control-protocol';
+import { permissionMessage } from '../link/control-protocol';
+import { sendControl } from '../app/control';
 import { drawIcons } from './icons';
 import { ScreenSender, type BeginError, type SenderLink } from '../screen/screen-sender';
-import { button, closeHelp, h, loadingMonitor, NOTICE_MARK, STANDING_HELP } from './screens';
-import { endSession } from '../app/session';
+import { button, h, loadingMonitor } from './dom';
+import { closeHelp, NOTICE_MARK, STANDING_HELP } from './screens';
+import { endSession } from '../app/ending';
 import { transferStrip } from '../files/transfer-panel';
 import {
   desk,
   fireAndForget,
   guarded,
-  hooks,
   isCurrent,
   RECOVERING_CLASS,
   state,
+  type LiveEdition,
   type ScreenEnd,
 } from '../app/state';
 
@@ -120,22 +122,28 @@ function defaults(): Required<ControlBarOptions> {
   };
 }
 
-/**
- * Registers the bar's actions with the page. The staff edition keeps whatever status refresh its
- * viewer registered, in whichever order the two were installed.
- */
-export function installControlBar(overrides: ControlBarOptions = {}): void {
+/** The trainee edition's live half: the bar, sharing and control. Files come from `buildFileChannel`. */
+export function traineeEdition(
+  overrides: ControlBarOptions = {},
+  buildFileChannel: LiveEdition['buildFileChannel'] = () => undefined,
+): LiveEdition {
   options = { ...defaults(), ...overrides };
-  const staffStatus = hooks.refreshStatus;
-  hooks.beginSharing = beginSharing;
-  hooks.stopControl = (result) => stopControl(result);
-  hooks.refreshStatus = () => (state.isStaff ? staffStatus() : refreshStatus());
+  return {
+    beginSharing,
+    stopControl: (result) => stopControl(result),
+    refreshStatus,
+    buildFileChannel,
+    showFullscreenState: () => undefined,
+    showViewer: () => undefined,
+    canControl: () => false,
+    finishLanguageToggle: () => undefined,
+  };
 }
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function captureLive(): boolean {
-  const track = state.captureStream?.getVideoTracks()[0];
+  const track = state.attempt.captureStream?.getVideoTracks()[0];
   return track !== undefined && track.readyState === 'live';
 }
 
@@ -153,15 +161,15 @@ export async function beginSharing(generation: number): Promise<void> {
   try {
     showLearnerBar();
 
-    const stream = state.captureStream;
-    const link = state.link;
+    const stream = state.attempt.captureStream;
+    const link = state.attempt.link;
     if (!stream || !link) throw new Error('nothing to share');
     const sender = options.createSender(
       stream,
       link,
       guarded(generation, () => endSession('media')),
     );
-    state.screenEnd = sender;
+    state.attempt.screenEnd = sender;
 
     const shaped = await desk().mode('bar');
     if (!current()) return;
@@ -252,14 +260,14 @@ export function showLearnerBar(): void {
 
 /** The session's running time in `duration`, at once and then every second, on the page's clock timer. */
 export function startDurationClock(): void {
-  if (state.clockTimer !== null) clearInterval(state.clockTimer);
+  if (state.attempt.durationTimer !== null) state.clock.clearInterval(state.attempt.durationTimer);
   const write = () => {
     const field = byId('duration');
-    if (field && state.sessionStart !== 0)
-      field.textContent = formatClock((Date.now() - state.sessionStart) / 1000);
+    if (field && state.attempt.sessionStart !== 0)
+      field.textContent = formatClock((state.clock.now() - state.attempt.sessionStart) / 1000);
   };
   write();
-  state.clockTimer = setInterval(write, DURATION_TICK_MS);
+  state.attempt.durationTimer = state.clock.setInterval(write, DURATION_TICK_MS);
 }
 
 /** `permit`: only the trainee's own click counts; the host's grant is asked within that same click. */
@@ -307,9 +315,9 @@ export async function requestControl(operation: ControlOperation, controlGenerat
   }
   if (answer === 'access') {
     if (operation !== 'checkAccess') applyControlState('access');
-    if (state.accessPollTimer !== null) clearTimeout(state.accessPollTimer);
-    state.accessPollTimer = setTimeout(() => {
-      state.accessPollTimer = null;
+    if (state.attempt.accessPollTimer !== null) state.clock.clearTimeout(state.attempt.accessPollTimer);
+    state.attempt.accessPollTimer = state.clock.setTimeout(() => {
+      state.attempt.accessPollTimer = null;
       if (controlGeneration === state.controlGeneration && state.sessionLive) {
         void requestControl('checkAccess', controlGeneration);
       }
@@ -322,7 +330,7 @@ export async function requestControl(operation: ControlOperation, controlGenerat
 
 /** Shows one control result on the bar and reports the resulting permission to the staff edition. */
 export function applyControlState(result: unknown): void {
-  state.controlEnabled = result === true;
+  state.attempt.hostGranted = result === true;
   const permit = byId<HTMLButtonElement>('permit');
   if (permit) {
     const row = rowFor(result);
@@ -348,15 +356,15 @@ export function applyControlState(result: unknown): void {
 /** Pauses control at the trainee's request or the host's interrupt; outstanding answers are dropped. */
 export function stopControl(result: unknown = false): void {
   state.controlGeneration += 1;
-  if (state.accessPollTimer !== null) clearTimeout(state.accessPollTimer);
-  state.accessPollTimer = null;
+  if (state.attempt.accessPollTimer !== null) state.clock.clearTimeout(state.attempt.accessPollTimer);
+  state.attempt.accessPollTimer = null;
   fireAndForget(() => desk().revoke());
   applyControlState(result);
 }
 
 /** Whether the staff edition may send input now: control on, no recovery, no host file dialog. */
 export function permissionEnabled(): boolean {
-  return state.controlEnabled && !state.recovery?.pending && !state.pickerOpen;
+  return state.attempt.hostGranted && !state.attempt.recovery?.pending && !state.attempt.pickerOpen;
 }
 
 export function sendPermissionReport(): void {
@@ -368,7 +376,7 @@ export function sendPermissionReport(): void {
 
 /** Whether the file channel holds a transfer job. */
 function fileJobExists(): boolean {
-  const channel = state.fileChannel as { job?: unknown } | null;
+  const channel = state.attempt.fileChannel as { job?: unknown } | null;
   return channel?.job !== undefined && channel.job !== null;
 }
 
@@ -376,7 +384,7 @@ function fileJobExists(): boolean {
 export function refreshStatus(): void {
   const mode = byId('mode');
   if (state.isStaff || !state.sessionLive || !mode) return;
-  const pending = state.recovery?.pending === true;
+  const pending = state.attempt.recovery?.pending === true;
   document.documentElement.classList.toggle(RECOVERING_CLASS, pending);
 
   const permit = byId<HTMLButtonElement>('permit');
@@ -384,8 +392,8 @@ export function refreshStatus(): void {
   const busy = pending || !permit || permit.disabled;
   if (progress) progress.hidden = !busy;
   mode.hidden = busy;
-  mode.textContent = state.controlEnabled ? BAR_TEXT.modeControl : BAR_TEXT.modeSharing;
-  byId('bar')?.setAttribute('data-control', state.controlEnabled ? 'on' : 'off');
+  mode.textContent = state.attempt.hostGranted ? BAR_TEXT.modeControl : BAR_TEXT.modeSharing;
+  byId('bar')?.setAttribute('data-control', state.attempt.hostGranted ? 'on' : 'off');
 
   const job = fileJobExists();
   const help = byId('controlHelp');

@@ -11,16 +11,16 @@ import {
   showNotice,
   showStart,
   STANDING_HELP,
-  startCountdown,
   setLoadingDetail,
 } from './screens';
-import { endReasons } from '../app/session';
+import { endReasons } from '../app/ending';
+import { screenActions } from '../app/session';
 import { initialState, state } from '../app/state';
 
-// The attempt start is observed, and still runs for real (screens and attempt import each other).
+// The attempt start is observed, and still runs for real.
 vi.mock('../app/attempt', () => ({ beginAttempt: vi.fn() }));
 const realAttempt = await vi.importActual<typeof import('../app/attempt')>('../app/attempt');
-const { onSignal } = realAttempt;
+const { onSignal, startCountdown } = realAttempt;
 
 type FakeDesk = { [K in keyof Desk]: Mock };
 
@@ -41,7 +41,7 @@ function installDesk(): FakeDesk {
 function edition(staff: boolean, savedKey = ''): void {
   state.isStaff = staff;
   state.savedKey = savedKey;
-  showStart();
+  showStart(screenActions);
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -78,6 +78,7 @@ beforeEach(() => {
   const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
   Object.assign(state, initialState());
+  state.actions = screenActions;
   fake = installDesk();
   vi.mocked(beginAttempt).mockReset();
   vi.mocked(beginAttempt).mockImplementation(realAttempt.beginAttempt);
@@ -166,7 +167,7 @@ describe('trainee code entry', () => {
 
   it('shows a code as six filled boxes named for assistive technology', () => {
     state.isStaff = true;
-    showCode('482913');
+    showCode('482913', screenActions);
     const group = document.querySelector('.boxes.display');
     expect(group?.getAttribute('role')).toBe('group');
     expect(group?.getAttribute('aria-label')).toBe('상담번호 4 8 2 9 1 3');
@@ -270,7 +271,7 @@ describe('staff start screen', () => {
     fake.loadKey.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     edition(true);
     byId('import').click();
-    showStart();
+    showStart(screenActions);
     byId('operator').focus();
     answer(key);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -329,7 +330,7 @@ describe('code screen countdown', () => {
 
   it('copy asks the host and confirms with a notice', async () => {
     state.isStaff = true;
-    showCode('482913');
+    showCode('482913', screenActions);
     byId('copy').click();
     await vi.waitFor(() => expect(toast().textContent).toBe('상담번호를 복사했습니다.'));
     expect(fake.copy).toHaveBeenCalledWith('482913');
@@ -351,7 +352,7 @@ describe('waiting screens', () => {
       () => {
         state.isStaff = true;
         beginAttempt({ t: 'create', key: KEY });
-        showCode('482913');
+        showCode('482913', screenActions);
         startCountdown(300);
       },
     ],
@@ -360,7 +361,7 @@ describe('waiting screens', () => {
       () => {
         state.isStaff = true;
         beginAttempt({ t: 'create', key: KEY });
-        showLoading('훈련생이 공유한 화면을 준비하고 있습니다.');
+        showLoading('훈련생이 공유한 화면을 준비하고 있습니다.', screenActions);
       },
     ],
     [
@@ -417,7 +418,7 @@ describe('notices', () => {
     vi.useFakeTimers();
     edition(true);
     showNotice('알림');
-    showStart();
+    showStart(screenActions);
     expect(toast().hidden).toBe(true);
   });
 

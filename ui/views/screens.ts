@@ -2,16 +2,24 @@
 // entry and display, the code screen with its countdown, the waiting screens, the help dialog and the
 // short notices. Each drawing replaces the root's whole content; handlers look their elements up again.
 
-import { formatClock, isStaffKey } from '../../common/rules';
+import { formatClock } from '../../common/rules';
 import { settings } from '../../common/settings';
-import { beginAttempt } from '../app/attempt';
-import { drawIcons, type IconName } from './icons';
-import { endSession, showHealth } from '../app/session';
-import { desk, fireAndForget, state } from '../app/state';
+import {
+  badge,
+  button,
+  cancelButton,
+  codeBoxes,
+  CODE_LENGTH,
+  h,
+  heading,
+  hint,
+  icon,
+  loadingPanel,
+} from './dom';
+import { drawIcons } from './icons';
+import { desk, fireAndForget, state, type Health } from '../app/state';
 
 export const NOTICE_MS = 4000;
-export const COUNTDOWN_TICK_MS = 500;
-export const CODE_LENGTH = 6;
 export const SHARE_SCOPE = 'screen-and-input';
 /** Standing text of the control bar's help line: "즉시 종료", an ideographic space, the shortcut. */
 export const STANDING_HELP = '즉시 종료\u3000Ctrl + Alt(Option) + Esc';
@@ -27,143 +35,30 @@ export const TEXT = {
   checkingCode: '상담번호를 확인하고 있습니다.',
 } as const;
 
-// ---------------------------------------------------------------------------------------------------
-// Building blocks
-
-type Child = Node | string | null | undefined | false;
-
-interface Props {
-  id?: string;
-  class?: string;
-  attrs?: Record<string, string>;
-  on?: { [K in keyof HTMLElementEventMap]?: (event: HTMLElementEventMap[K]) => void };
+/** What the screens' buttons do; the session controller supplies them. Screens only draw. */
+export interface ScreenActions {
+  /** `cancel` on a waiting screen or the code screen. */
+  cancel(): void;
+  /** Staff start screen: the typed key (unused when a key is saved) and the "save on this device" box. */
+  issue(typed: string, remember: boolean): void;
+  /** Staff start screen: removes the saved key. */
+  forget(): void;
 }
 
-export function h<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: Props = {},
-  ...children: Child[]
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (props.id) element.id = props.id;
-  if (props.class) element.className = props.class;
-  for (const [name, value] of Object.entries(props.attrs ?? {})) element.setAttribute(name, value);
-  for (const [type, listener] of Object.entries(props.on ?? {})) {
-    element.addEventListener(type, listener as EventListener);
-  }
-  for (const child of children) {
-    if (child === null || child === undefined || child === false) continue;
-    element.append(child);
-  }
-  return element;
-}
+export const HEALTH_TEXT = {
+  checking: '연결 확인 중',
+  good: '서비스 연결됨',
+  bad: '연결 확인 필요',
+} as const;
 
-export function icon(name: IconName, extra = ''): HTMLSpanElement {
-  return h('span', {
-    class: extra ? `icon ${extra}` : 'icon',
-    attrs: { 'data-icon': name, 'aria-hidden': 'true' },
-  });
-}
-
-export function heading(title: string, description: string): HTMLElement {
-  return h('header', { class: 'heading' }, h('h1', {}, title), h('p', { class: 'muted' }, description));
-}
-
-export function hint(text: string): HTMLElement {
-  return h('p', { class: 'hint' }, icon('shield-check'), h('span', {}, text));
-}
-
-export type BadgeLook = 'plain' | 'success' | 'error';
-
-export function badge(name: IconName, look: BadgeLook = 'plain'): HTMLElement {
-  return h('div', { class: `badge ${look}`, attrs: { 'aria-hidden': 'true' } }, icon(name));
-}
-
-export type ButtonLook = 'primary' | 'secondary' | 'text' | 'stop' | 'toggle';
-
-export function button(
-  id: string,
-  label: string,
-  options: { icon?: IconName; look?: ButtonLook; onClick?: (event: MouseEvent) => void } = {},
-): HTMLButtonElement {
-  return h(
-    'button',
-    {
-      id,
-      class: `btn ${options.look ?? 'primary'}`,
-      attrs: { type: 'button' },
-      on: options.onClick ? { click: options.onClick } : {},
-    },
-    options.icon ? icon(options.icon) : null,
-    h('span', { class: 'btn-label' }, label),
-  );
-}
-
-export function cancelButton(): HTMLButtonElement {
-  return button('cancel', '취소', { look: 'secondary' });
-}
-
-/** The animated monitor: its screen fills line by line (only fades when motion is reduced). */
-export function loadingMonitor(small = false): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 64 56');
-  svg.setAttribute('class', small ? 'loading-monitor small' : 'loading-monitor');
-  svg.setAttribute('aria-hidden', 'true');
-  const part = (tag: string, attrs: Record<string, string>) => {
-    const node = document.createElementNS(ns, tag);
-    for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
-    svg.append(node);
-  };
-  part('rect', { class: 'frame', x: '4', y: '4', width: '56', height: '38', rx: '5' });
-  part('path', { class: 'stand', d: 'M22 52h20M32 42v10' });
-  part('line', { class: 'scan l1', x1: '13', y1: '14', x2: '51', y2: '14', pathLength: '1' });
-  part('line', { class: 'scan l2', x1: '13', y1: '23', x2: '51', y2: '23', pathLength: '1' });
-  part('line', { class: 'scan l3', x1: '13', y1: '32', x2: '37', y2: '32', pathLength: '1' });
-  return svg;
-}
-
-/** The loading panel as content; the controller rewrites `loadingDetail`. */
-export function loadingPanel(detail: string): HTMLElement {
-  return h(
-    'div',
-    { class: 'loading-panel', attrs: { role: 'status' } },
-    loadingMonitor(),
-    h('h2', {}, '화면을 가져오고 있어요'),
-    h('p', { id: 'loadingDetail', class: 'muted' }, detail),
-  );
-}
-
-/** Six boxes: a display of `code`, or (without one) the entry with the transparent `digits` field on top. */
-export function codeBoxes(code?: string): HTMLElement {
-  if (code !== undefined) {
-    const digits = Array.from(code);
-    return h(
-      'div',
-      { class: 'boxes display', attrs: { role: 'group', 'aria-label': `상담번호 ${digits.join(' ')}` } },
-      ...digits.map((digit) => h('span', { class: 'box filled', attrs: { 'aria-hidden': 'true' } }, digit)),
-    );
-  }
-  const boxes = h(
-    'div',
-    { class: 'boxes', attrs: { 'aria-hidden': 'true' } },
-    ...Array.from({ length: CODE_LENGTH }, () => h('span', { class: 'box' })),
-  );
-  const field = h('input', {
-    id: 'digits',
-    class: 'digits-field',
-    attrs: {
-      type: 'text',
-      inputmode: 'numeric',
-      autocomplete: 'off',
-      autocorrect: 'off',
-      autocapitalize: 'off',
-      spellcheck: 'false',
-      'aria-label': '상담번호 6자리',
-      'aria-describedby': 'sharingNotice',
-    },
-  });
-  return h('div', { class: 'code-entry' }, boxes, field);
+/** Draws the service indicator for a health value. */
+export function drawHealth(value: Health): void {
+  const indicator = document.getElementById('health');
+  if (!indicator) return;
+  indicator.textContent =
+    value === 'checking' ? HEALTH_TEXT.checking : value ? HEALTH_TEXT.good : HEALTH_TEXT.bad;
+  indicator.classList.toggle('good', value === true);
+  indicator.classList.toggle('bad', value === false);
 }
 
 /** Keeps the first six decimal digits of the field and draws the boxes and the `share` state from them. */
@@ -267,7 +162,7 @@ function mainPane(content: Node[]): HTMLElement {
 }
 
 /** Draws the shell around `content`, wires its buttons, draws the icons and redraws the health indicator. */
-export function renderShell(content: Node | Node[]): void {
+export function renderShell(content: Node | Node[], actions: Pick<ScreenActions, 'cancel'>): void {
   const root = document.getElementById('root');
   if (!root) return;
   root.replaceChildren(
@@ -276,21 +171,26 @@ export function renderShell(content: Node | Node[]): void {
   document.getElementById('helpBtn')?.addEventListener('click', () => showHelp());
   document.getElementById('info')?.addEventListener('click', () => fireAndForget(() => desk().about()));
   document.getElementById('console')?.addEventListener('click', () => fireAndForget(() => desk().admin()));
-  document.getElementById('cancel')?.addEventListener('click', () => endSession('ended'));
+  document.getElementById('cancel')?.addEventListener('click', () => actions.cancel());
   drawIcons(root);
-  showHealth();
+  drawHealth(state.serviceHealthy);
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Start screens
 
-export function showStart(): void {
+export function showStart(actions: ScreenActions): void {
   hideToast();
-  if (state.isStaff) showStaffStart();
-  else showLearnerStart();
+  if (state.isStaff) showStaffStart(actions);
+  else showLearnerStart(actions);
 }
 
-function showStaffStart(): void {
+function showStaffStart(actions: ScreenActions): void {
+  const issue = () => {
+    const field = document.getElementById('operator') as HTMLInputElement | null;
+    const stay = document.getElementById('stay') as HTMLInputElement | null;
+    actions.issue(field?.value ?? '', stay?.checked ?? false);
+  };
   const saved = state.savedKey !== '';
   const content: Node[] = [heading('원격지원 시작', '훈련생에게 안내할 상담번호를 발급합니다.')];
   if (saved) {
@@ -317,7 +217,13 @@ function showStaffStart(): void {
             spellcheck: 'false',
             placeholder: '인증키를 입력하거나 파일을 여세요',
           },
-          on: { keydown: onKeyFieldKey },
+          on: {
+            keydown: (event) => {
+              if (event.key !== 'Enter' || event.isComposing) return;
+              event.preventDefault();
+              issue();
+            },
+          },
         }),
         h(
           'label',
@@ -328,38 +234,21 @@ function showStaffStart(): void {
       ),
     );
   }
-  content.push(button('go', '상담번호 발급', { icon: 'arrow-right', onClick: issueCode }));
+  content.push(button('go', '상담번호 발급', { icon: 'arrow-right', onClick: issue }));
   content.push(
     saved
       ? h(
           'div',
           { class: 'centre' },
-          button('logout', '저장된 인증키 지우기', { icon: 'log-out', look: 'text', onClick: forgetKey }),
+          button('logout', '저장된 인증키 지우기', {
+            icon: 'log-out',
+            look: 'text',
+            onClick: () => actions.forget(),
+          }),
         )
       : hint('인증키는 교직원만 사용하세요.'),
   );
-  renderShell(h('div', { class: 'stack staff-start' }, ...content));
-}
-
-function onKeyFieldKey(event: KeyboardEvent): void {
-  if (event.key !== 'Enter' || event.isComposing) return;
-  event.preventDefault();
-  issueCode();
-}
-
-/** The issue button: the saved key, or the typed one, must have the staff key form before anything is sent. */
-export function issueCode(): void {
-  if (state.attemptActive) return;
-  const field = document.getElementById('operator') as HTMLInputElement | null;
-  const key = state.savedKey !== '' ? state.savedKey : (field?.value ?? '').trim();
-  if (!isStaffKey(key)) {
-    showNotice(TEXT.badKey);
-    return;
-  }
-  state.pendingKey = key;
-  const stay = document.getElementById('stay') as HTMLInputElement | null;
-  state.rememberKey = stay?.checked ?? false;
-  beginAttempt({ t: 'create', key });
+  renderShell(h('div', { class: 'stack staff-start' }, ...content), actions);
 }
 
 async function importKey(): Promise<void> {
@@ -382,18 +271,7 @@ async function importKey(): Promise<void> {
   document.getElementById('go')?.focus();
 }
 
-async function forgetKey(): Promise<void> {
-  try {
-    await desk().vault('clear');
-  } catch {
-    // The stored key could not be removed: keep showing it as stored rather than pretend it is gone.
-    return;
-  }
-  state.savedKey = '';
-  if (document.getElementById('logout') && !state.attemptActive) showStart();
-}
-
-function showLearnerStart(): void {
+function showLearnerStart(actions: ScreenActions): void {
   const notice = h(
     'div',
     { id: 'sharingNotice', class: 'sharing-notice', attrs: { 'data-scope': SHARE_SCOPE } },
@@ -426,20 +304,23 @@ function showLearnerStart(): void {
     // The start gesture is tested by the bridge, which disables this button and reports the code.
     button('share', '원격지원 시작', { icon: 'monitor-check' }),
   ];
-  renderShell(h('div', { class: 'stack learner-start' }, ...content));
+  renderShell(h('div', { class: 'stack learner-start' }, ...content), actions);
   bindDigits();
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Waiting screens and the code screen
 
-export function showConnecting(title: string, line: string): void {
-  renderShell(h('div', { class: 'stack waiting' }, badge('link'), heading(title, line), cancelButton()));
+export function showConnecting(title: string, line: string, actions: Pick<ScreenActions, 'cancel'>): void {
+  renderShell(
+    h('div', { class: 'stack waiting' }, badge('link'), heading(title, line), cancelButton()),
+    actions,
+  );
 }
 
 /** The loading panel with a cancel button, as the page shows it while an attempt is being set up. */
-export function showLoading(detail: string): void {
-  renderShell(h('div', { class: 'stack waiting' }, loadingPanel(detail), cancelButton()));
+export function showLoading(detail: string, actions: Pick<ScreenActions, 'cancel'>): void {
+  renderShell(h('div', { class: 'stack waiting' }, loadingPanel(detail), cancelButton()), actions);
 }
 
 /** Sets the detail line when a loading panel is on screen; answers whether there was one. */
@@ -450,8 +331,8 @@ export function setLoadingDetail(detail: string): boolean {
   return true;
 }
 
-/** The staff edition's screen for an issued code. The countdown is started separately (`startCountdown`). */
-export function showCode(code: string): void {
+/** The staff edition's screen for an issued code; the attempt runs its countdown (`drawClock`). */
+export function showCode(code: string, actions: Pick<ScreenActions, 'cancel'>): void {
   const copy = button('copy', '번호 복사', {
     icon: 'copy',
     onClick: () => {
@@ -485,27 +366,14 @@ export function showCode(code: string): void {
       h('div', { class: 'button-row' }, cancelButton(), copy),
       hint('훈련생이 ‘원격지원 시작’을 누르면 연결됩니다.'),
     ),
+    actions,
   );
 }
 
-/**
- * Runs the code countdown on `clockTimer`: every 500 ms the whole seconds left, rounded up, go into
- * `clock`; at the deadline the attempt ends with "expired".
- */
-export function startCountdown(seconds: number): void {
-  if (state.clockTimer !== null) clearInterval(state.clockTimer);
-  const deadline = Date.now() + (Number.isFinite(seconds) ? seconds : 0) * 1000;
+/** Writes whole seconds left into the code screen's `clock`, when it is on screen. */
+export function drawClock(seconds: number): void {
   const clock = document.getElementById('clock');
-  if (clock && Number.isFinite(seconds) && seconds > 0) clock.textContent = formatClock(Math.ceil(seconds));
-  state.clockTimer = setInterval(() => {
-    const left = Math.ceil((deadline - Date.now()) / 1000);
-    if (left <= 0) {
-      endSession('expired');
-      return;
-    }
-    const element = document.getElementById('clock');
-    if (element) element.textContent = formatClock(left);
-  }, COUNTDOWN_TICK_MS);
+  if (clock) clock.textContent = formatClock(seconds);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -583,7 +451,7 @@ export function hideToast(): void {
 
 /** Shows a short notice for 4000 ms; a new one replaces the old. On the trainee's bar a control state wins. */
 export function showNotice(text: string): void {
-  if (state.noticeTimer !== null) clearTimeout(state.noticeTimer);
+  if (state.noticeTimer !== null) state.clock.clearTimeout(state.noticeTimer);
   state.noticeTimer = null;
   const line = !state.isStaff && state.sessionLive ? document.getElementById('controlHelp') : null;
   if (line) {
@@ -595,7 +463,7 @@ export function showNotice(text: string): void {
     }
     line.dataset[NOTICE_MARK] = '';
     line.textContent = text;
-    state.noticeTimer = setTimeout(() => {
+    state.noticeTimer = state.clock.setTimeout(() => {
       state.noticeTimer = null;
       if (line.isConnected && line.dataset[NOTICE_MARK] !== undefined) {
         delete line.dataset[NOTICE_MARK];
@@ -608,7 +476,7 @@ export function showNotice(text: string): void {
   if (!toast) return;
   toast.textContent = text;
   toast.hidden = false;
-  state.noticeTimer = setTimeout(() => {
+  state.noticeTimer = state.clock.setTimeout(() => {
     state.noticeTimer = null;
     hideToast();
   }, NOTICE_MS);

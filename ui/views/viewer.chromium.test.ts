@@ -18,9 +18,9 @@ const ENDPOINT = 'http://127.0.0.1:47913';
 
 const DRIVER = `
 import './ui/app/main';
-import { hooks, state } from './ui/app/state';
-import { installViewer } from './ui/views/viewer';
-(globalThis as unknown as { __drive: unknown }).__drive = { hooks, state, installViewer };
+import { state } from './ui/app/state';
+import { staffEdition } from './ui/views/viewer';
+(globalThis as unknown as { __drive: unknown }).__drive = { state, staffEdition };
 `;
 
 interface Sent {
@@ -82,15 +82,15 @@ function fakeHost(): void {
 
 /** Runs in the page: a live staff session with a recording link, the viewer drawn, no picture yet. */
 function goLive(): void {
+  type Edition = { showViewer(): void };
   type Drive = {
-    hooks: { showViewer(): void };
-    state: Record<string, unknown>;
-    installViewer(options: unknown): void;
+    state: Record<string, unknown> & { edition: Edition; attempt: Record<string, unknown> };
+    staffEdition(options: unknown): Edition;
   };
   const drive = (globalThis as unknown as { __drive: Drive }).__drive;
   const page = globalThis as unknown as { __sent: unknown[]; __shown: () => void };
   page.__sent = [];
-  drive.installViewer({
+  drive.state.edition = drive.staffEdition({
     createView: (_surface: unknown, _retry: unknown, shown: () => void) => {
       page.__shown = shown;
       return { close: () => undefined };
@@ -100,6 +100,8 @@ function goLive(): void {
     attemptActive: true,
     sessionLive: true,
     sessionGeneration: (drive.state.sessionGeneration as number) + 1,
+  });
+  Object.assign(drive.state.attempt, {
     sessionStart: Date.now() - 754_000,
     remoteWidth: 1920,
     remoteHeight: 1080,
@@ -110,7 +112,7 @@ function goLive(): void {
       close: () => undefined,
     },
   });
-  drive.hooks.showViewer();
+  drive.state.edition.showViewer();
 }
 
 /** Runs in the page: a desktop-like picture of the given size with a target at (w / 4, h / 4), then shown. */
@@ -168,10 +170,17 @@ function paintPicture([width, height]: [number, number] = [1920, 1080]): void {
 
 function enableControl(): void {
   const drive = (
-    globalThis as unknown as { __drive: { hooks: { refreshStatus(): void }; state: Record<string, unknown> } }
+    globalThis as unknown as {
+      __drive: {
+        state: Record<string, unknown> & {
+          edition: { refreshStatus(): void };
+          attempt: Record<string, unknown>;
+        };
+      };
+    }
   ).__drive;
-  drive.state.controlEnabled = true;
-  drive.hooks.refreshStatus();
+  drive.state.attempt.traineePermits = true;
+  drive.state.edition.refreshStatus();
   document.getElementById('screen')?.focus();
 }
 
@@ -363,12 +372,17 @@ describe('viewer in Chromium', () => {
     await page.evaluate(() => {
       const drive = (
         globalThis as unknown as {
-          __drive: { hooks: { refreshStatus(): void }; state: Record<string, unknown> };
+          __drive: {
+            state: Record<string, unknown> & {
+              edition: { refreshStatus(): void };
+              attempt: Record<string, unknown>;
+            };
+          };
         }
       ).__drive;
-      drive.state.frameShown = false;
-      drive.state.awaitingFrame = true;
-      drive.hooks.refreshStatus();
+      drive.state.attempt.frameShown = false;
+      drive.state.attempt.awaitingFrame = true;
+      drive.state.edition.refreshStatus();
     });
     expect(await page.locator('#mode').textContent()).toBe('연결 복구 중');
     expect(await page.locator('#guide').textContent()).toBe('새 화면이 도착하면 입력할 수 있습니다.');
@@ -404,9 +418,10 @@ describe('viewer in Chromium', () => {
   it('fits a 4:3 picture into the smallest window, with the transfer strip shown', async () => {
     await page.setViewportSize({ width: 760, height: 552 });
     await page.evaluate(() => {
-      const drive = (globalThis as unknown as { __drive: { state: Record<string, unknown> } }).__drive;
-      drive.state.remoteWidth = 1280;
-      drive.state.remoteHeight = 1024;
+      const drive = (globalThis as unknown as { __drive: { state: { attempt: Record<string, unknown> } } })
+        .__drive;
+      drive.state.attempt.remoteWidth = 1280;
+      drive.state.attempt.remoteHeight = 1024;
       const strip = document.getElementById('transfer') as HTMLElement;
       strip.hidden = false;
       (document.getElementById('transferText') as HTMLElement).textContent =

@@ -3,10 +3,10 @@
 // the hooks it gives the page. Fake host, recording link, fake time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resumeAfterRecovery } from '../app/attempt';
-import { endReasons } from '../app/session';
-import { hooks, RECOVERING_CLASS, state } from '../app/state';
+import { endReasons } from '../app/ending';
+import { RECOVERING_CLASS, state } from '../app/state';
 import { fakeTime, fileJob, liveViewer, sentOf, type Rig } from '../test-support/viewer-rig';
-import { FRAME_ALARM_MS, FRAME_END_MS, installViewer, VIEWER_TEXT, WATCHDOG_MS } from './viewer';
+import { FRAME_ALARM_MS, FRAME_END_MS, VIEWER_TEXT, WATCHDOG_MS } from './viewer';
 
 const REFRESH = { union: { case: 'refreshVideo', value: true } };
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -87,12 +87,12 @@ describe('building the viewer', () => {
   it('counts the session time in mm:ss from the moment it went live, and stops at the end', () => {
     const rig = liveViewer();
     expect(text(rig, 'duration')).toBe('00:00');
-    state.sessionStart = Date.now() - 754_400;
+    state.attempt.sessionStart = Date.now() - 754_400;
     vi.advanceTimersByTime(1000);
     expect(text(rig, 'duration')).toBe('12:35');
     vi.advanceTimersByTime(1000);
     expect(text(rig, 'duration')).toBe('12:36');
-    state.sessionStart = Date.now() - 3_725_000;
+    state.attempt.sessionStart = Date.now() - 3_725_000;
     vi.advanceTimersByTime(1000);
     expect(text(rig, 'duration')).toBe('62:06');
   });
@@ -207,13 +207,13 @@ describe('display states', () => {
 
   it.each(cases)('$name', (c) => {
     const rig = liveViewer();
-    Object.assign(state, {
+    Object.assign(state.attempt, {
       frameShown: c.frameShown,
       awaitingFrame: c.awaitingFrame,
-      controlEnabled: c.control,
+      traineePermits: c.control,
     });
     rig.hold.pending = c.pending;
-    hooks.refreshStatus();
+    state.edition.refreshStatus();
     expect({
       mode: text(rig, 'mode'),
       loading: !rig.el('loading').hidden,
@@ -240,44 +240,48 @@ describe('display states', () => {
   });
 
   it('a pending language switch keeps its button disabled', () => {
-    const rig = liveViewer({ controlEnabled: true });
-    state.languageTimer = setTimeout(() => undefined, 1000);
-    hooks.refreshStatus();
+    const rig = liveViewer({ traineePermits: true });
+    state.attempt.languageTimer = setTimeout(() => undefined, 1000);
+    state.edition.refreshStatus();
     expect(disabled(rig, 'language')).toBe(true);
   });
 
   it('losing control empties the typing field and takes the focus from it and from the screen', () => {
-    const rig = liveViewer({ controlEnabled: true });
+    const rig = liveViewer({ traineePermits: true });
     const compose = rig.el<HTMLTextAreaElement>('compose');
     expect(document.activeElement).toBe(compose);
     compose.value = '반쯤';
-    state.controlEnabled = false;
-    hooks.refreshStatus();
+    state.attempt.traineePermits = false;
+    state.edition.refreshStatus();
     expect([compose.value, compose.disabled, document.activeElement === compose]).toEqual(['', true, false]);
     rig.el('screen').focus();
     rig.hold.pending = true;
-    hooks.refreshStatus();
+    state.edition.refreshStatus();
     expect(document.activeElement).not.toBe(rig.el('screen'));
   });
 
   it('does nothing before the viewer exists or once the session is not live', () => {
     liveViewer();
     state.sessionLive = false;
-    state.frameShown = true;
-    hooks.refreshStatus();
+    state.attempt.frameShown = true;
+    state.edition.refreshStatus();
     expect(document.getElementById('mode')?.textContent).toBe('화면 준비 중');
     document.getElementById('root')?.replaceChildren();
     state.sessionLive = true;
-    expect(() => hooks.refreshStatus()).not.toThrow();
+    expect(() => state.edition.refreshStatus()).not.toThrow();
   });
 });
 
 describe('pictures and the frame watchdog', () => {
   it('the first picture shows the screen and, with control enabled, focuses it (passing on to typing)', () => {
     const rig = liveViewer();
-    state.controlEnabled = true;
+    state.attempt.traineePermits = true;
     rig.shown();
-    expect([state.frameShown, state.awaitingFrame, text(rig, 'mode')]).toEqual([true, false, '원격제어 중']);
+    expect([state.attempt.frameShown, state.attempt.awaitingFrame, text(rig, 'mode')]).toEqual([
+      true,
+      false,
+      '원격제어 중',
+    ]);
     expect(document.activeElement).toBe(rig.el('compose'));
   });
 
@@ -289,23 +293,31 @@ describe('pictures and the frame watchdog', () => {
     const rig = liveViewer();
     change(rig);
     rig.shown();
-    expect(state.frameShown).toBe(false);
+    expect(state.attempt.frameShown).toBe(false);
   });
 
   it('alarms after 7000 ms without a picture, asks for a key frame every tick and recovers at the next picture', () => {
-    const rig = liveViewer({ controlEnabled: true });
+    const rig = liveViewer({ traineePermits: true });
     // Ticks every 1200 ms: the sixth, at 7200 ms, is the first past 7000 ms.
     vi.advanceTimersByTime(5 * WATCHDOG_MS);
-    expect([state.frameShown, sentOf(rig, 'misc')]).toEqual([true, []]);
+    expect([state.attempt.frameShown, sentOf(rig, 'misc')]).toEqual([true, []]);
     vi.advanceTimersByTime(WATCHDOG_MS);
-    expect([state.frameShown, state.awaitingFrame, text(rig, 'mode')]).toEqual([false, true, '연결 복구 중']);
+    expect([state.attempt.frameShown, state.attempt.awaitingFrame, text(rig, 'mode')]).toEqual([
+      false,
+      true,
+      '연결 복구 중',
+    ]);
     expect(document.activeElement).not.toBe(rig.el('compose'));
     expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
     vi.advanceTimersByTime(2 * WATCHDOG_MS);
     expect(sentOf(rig, 'misc')).toEqual([REFRESH, REFRESH]);
 
     rig.shown();
-    expect([state.frameShown, state.awaitingFrame, text(rig, 'mode')]).toEqual([true, false, '원격제어 중']);
+    expect([state.attempt.frameShown, state.attempt.awaitingFrame, text(rig, 'mode')]).toEqual([
+      true,
+      false,
+      '원격제어 중',
+    ]);
     expect(document.activeElement).toBe(rig.el('compose'));
     expect(document.documentElement.classList.contains(RECOVERING_CLASS)).toBe(false);
   });
@@ -323,13 +335,13 @@ describe('pictures and the frame watchdog', () => {
     'never ends while the trainee chooses in a transfer dialog (%s)',
     (phase) => {
       const rig = liveViewer({ picture: true });
-      state.fileChannel = fileJob(phase);
+      state.attempt.fileChannel = fileJob(phase);
       vi.advanceTimersByTime(60_000);
-      expect([state.attemptActive, state.frameShown, sentOf(rig, 'misc')]).toEqual([true, true, []]);
+      expect([state.attemptActive, state.attempt.frameShown, sentOf(rig, 'misc')]).toEqual([true, true, []]);
       // When the dialog closes the quiet time counts from then.
-      state.fileChannel = fileJob('receiving');
+      state.attempt.fileChannel = fileJob('receiving');
       vi.advanceTimersByTime(5 * WATCHDOG_MS);
-      expect(state.frameShown).toBe(true);
+      expect(state.attempt.frameShown).toBe(true);
       vi.advanceTimersByTime(11 * WATCHDOG_MS);
       expect(state.attemptActive).toBe(false);
     },
@@ -341,8 +353,8 @@ describe('pictures and the frame watchdog', () => {
     vi.advanceTimersByTime(14_000);
     expect(state.attemptActive).toBe(true);
     rig.hold.pending = false;
-    state.frameShown = false;
-    state.awaitingFrame = true;
+    state.attempt.frameShown = false;
+    state.attempt.awaitingFrame = true;
     resumeAfterRecovery();
     expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
     vi.advanceTimersByTime(FRAME_ALARM_MS);
@@ -355,7 +367,7 @@ describe('pictures and the frame watchdog', () => {
     const rig = liveViewer();
     rig.retry();
     expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
-    state.link = null;
+    state.attempt.link = null;
     expect(() => rig.retry()).not.toThrow();
   });
 });
@@ -410,41 +422,30 @@ describe('window shape', () => {
   it('the host notice is shown in a live session and changes nothing outside one', async () => {
     const rig = liveViewer();
     await flush();
-    hooks.showFullscreenState(false);
+    state.edition.showFullscreenState(false);
     expect(text(rig, 'fullscreen')).toBe('전체화면');
     state.sessionLive = false;
-    hooks.showFullscreenState(true);
+    state.edition.showFullscreenState(true);
     expect([text(rig, 'fullscreen'), icon(rig)]).toEqual(['전체화면', 'expand']);
   });
 });
 
-describe('hooks', () => {
+describe('the staff edition', () => {
   it.each([
-    [{}, true],
-    [{ sessionLive: false }, false],
-    [{ controlEnabled: false }, false],
-    [{ frameShown: false }, false],
-  ])('canControl with %o is %s', (change, expected) => {
-    liveViewer({ controlEnabled: true });
-    Object.assign(state, change);
-    expect(hooks.canControl()).toBe(expected);
+    [{}, {}, true],
+    [{ sessionLive: false }, {}, false],
+    [{}, { traineePermits: false }, false],
+    [{}, { frameShown: false }, false],
+  ])('canControl with %o and the attempt %o is %s', (page, attempt, expected) => {
+    liveViewer({ traineePermits: true });
+    Object.assign(state, page);
+    Object.assign(state.attempt, attempt);
+    expect(state.edition.canControl()).toBe(expected);
   });
 
   it('canControl is false while the hold is pending', () => {
-    const rig = liveViewer({ controlEnabled: true });
+    const rig = liveViewer({ traineePermits: true });
     rig.hold.pending = true;
-    expect(hooks.canControl()).toBe(false);
-  });
-
-  it('the trainee edition keeps its own status refresh and control test, installed before or after', () => {
-    const traineeStatus = vi.fn();
-    hooks.refreshStatus = traineeStatus;
-    hooks.canControl = () => true;
-    installViewer();
-    installViewer();
-    state.isStaff = false;
-    hooks.refreshStatus();
-    expect(traineeStatus).toHaveBeenCalledTimes(1);
-    expect(hooks.canControl()).toBe(true);
+    expect(state.edition.canControl()).toBe(false);
   });
 });

@@ -4,14 +4,16 @@
 
 import { settings } from '../../common/settings';
 import { startDurationClock } from './control-bar';
-import { REFRESH_VIDEO, sendControl } from '../link/control-protocol';
+import { REFRESH_VIDEO } from '../link/control-protocol';
+import { sendControl } from '../app/control';
 import { drawIcons, type IconName } from './icons';
 import { finishLanguageToggle, installInputHandlers, resetInputCapture } from '../input/input-capture';
 import { ScreenView } from '../screen/screen-view';
-import { button, closeHelp, h, icon, loadingPanel, showNotice } from './screens';
-import { endSession } from '../app/session';
+import { button, h, icon, loadingPanel } from './dom';
+import { closeHelp, showNotice } from './screens';
+import { endSession } from '../app/ending';
 import { transferStrip } from '../files/transfer-panel';
-import { desk, hooks, isCurrent, RECOVERING_CLASS, state, type ScreenEnd } from '../app/state';
+import { desk, isCurrent, RECOVERING_CLASS, state, type LiveEdition, type ScreenEnd } from '../app/state';
 
 export const WATCHDOG_MS = 1200;
 export const FRAME_ALARM_MS = 7000;
@@ -57,25 +59,22 @@ function defaults(): Required<ViewerOptions> {
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-// The trainee edition's own status refresh and control test, kept when the viewer takes the hooks.
-let traineeStatus: () => void = () => undefined;
-let traineeControl: () => boolean = () => false;
-const routedStatus = () => (state.isStaff ? refreshStatus() : traineeStatus());
-const routedControl = () => (state.isStaff ? canControl() : traineeControl());
-
-/**
- * Registers the viewer's actions with the page. The trainee edition keeps whatever status refresh and
- * control test its own bar registered, in whichever order the two were installed.
- */
-export function installViewer(overrides: ViewerOptions = {}): void {
+/** The staff edition's live half: the viewer, its window and its input. Files come from `buildFileChannel`. */
+export function staffEdition(
+  overrides: ViewerOptions = {},
+  buildFileChannel: LiveEdition['buildFileChannel'] = () => undefined,
+): LiveEdition {
   options = { ...defaults(), ...overrides };
-  if (hooks.refreshStatus !== routedStatus) traineeStatus = hooks.refreshStatus;
-  if (hooks.canControl !== routedControl) traineeControl = hooks.canControl;
-  hooks.showViewer = showViewer;
-  hooks.refreshStatus = routedStatus;
-  hooks.canControl = routedControl;
-  hooks.finishLanguageToggle = finishLanguageToggle;
-  hooks.showFullscreenState = showFullscreenState;
+  return {
+    showViewer,
+    refreshStatus,
+    canControl,
+    finishLanguageToggle,
+    showFullscreenState,
+    buildFileChannel,
+    beginSharing: () => undefined,
+    stopControl: () => undefined,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -83,17 +82,22 @@ export function installViewer(overrides: ViewerOptions = {}): void {
 
 /** Input may reach the trainee: live, control enabled by the trainee, a picture on screen, no recovery. */
 export function canControl(): boolean {
-  return state.sessionLive && state.controlEnabled && state.frameShown && !state.recovery?.pending;
+  return (
+    state.sessionLive &&
+    state.attempt.traineePermits &&
+    state.attempt.frameShown &&
+    !state.attempt.recovery?.pending
+  );
 }
 
 /** Recomputes the viewer's texts and enabled states from the session's state. */
 export function refreshStatus(): void {
   const viewer = byId('viewer');
   if (!state.isStaff || !state.sessionLive || !viewer) return;
-  const recovering = state.recovery?.pending === true;
-  const visible = state.frameShown && !recovering;
-  const restoring = recovering || state.awaitingFrame;
-  const controlling = visible && state.controlEnabled;
+  const recovering = state.attempt.recovery?.pending === true;
+  const visible = state.attempt.frameShown && !recovering;
+  const restoring = recovering || state.attempt.awaitingFrame;
+  const controlling = visible && state.attempt.traineePermits;
 
   document.documentElement.classList.toggle(RECOVERING_CLASS, restoring);
   viewer.dataset.display = restoring ? 'restoring' : controlling ? 'control' : visible ? 'view' : 'preparing';
@@ -107,9 +111,9 @@ export function refreshStatus(): void {
   if (mode) {
     mode.textContent = restoring
       ? VIEWER_TEXT.modeRecovering
-      : state.frameShown && state.controlEnabled
+      : state.attempt.frameShown && state.attempt.traineePermits
         ? VIEWER_TEXT.modeControl
-        : state.frameShown
+        : state.attempt.frameShown
           ? VIEWER_TEXT.modeView
           : VIEWER_TEXT.modePreparing;
   }
@@ -125,7 +129,7 @@ export function refreshStatus(): void {
   const refresh = byId<HTMLButtonElement>('refresh');
   if (refresh) refresh.disabled = !visible;
   const language = byId<HTMLButtonElement>('language');
-  if (language) language.disabled = !(controlling && state.languageTimer === null);
+  if (language) language.disabled = !(controlling && state.attempt.languageTimer === null);
 
   const compose = byId<HTMLTextAreaElement>('compose');
   if (compose) {
@@ -194,7 +198,7 @@ function toggleFullscreen(): void {
 
 /** Asks the trainee for a key frame, when there is a link to ask on. */
 function requestRefresh(): void {
-  if (state.link) sendControl(REFRESH_VIDEO);
+  if (state.attempt.link) sendControl(REFRESH_VIDEO);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -244,8 +248,8 @@ function stage(): HTMLElement {
     attrs: { tabindex: '0', 'aria-label': '훈련생이 공유한 화면' },
   });
   // The drawing surface starts at the trainee's size, so the empty stage already has the right shape.
-  screen.width = Math.max(1, state.remoteWidth);
-  screen.height = Math.max(1, state.remoteHeight);
+  screen.width = Math.max(1, state.attempt.remoteWidth);
+  screen.height = Math.max(1, state.attempt.remoteHeight);
   const compose = h('textarea', {
     id: 'compose',
     class: 'compose',
@@ -311,64 +315,71 @@ export function showViewer(): void {
   );
   options.bindTransferButtons();
   resetInputCapture();
-  installInputHandlers();
+  installInputHandlers({
+    canControl,
+    send: sendControl,
+    notice: showNotice,
+    fields: state.attempt,
+    live: () => state.isStaff && state.sessionLive,
+    clock: state.clock,
+  });
 
   const route = byId('route');
-  if (route) route.textContent = state.routeText;
+  if (route) route.textContent = state.attempt.routeText;
 
   requestWindow(() => desk().mode('viewer'));
 
   drawIcons(root);
   options.startDurationClock();
 
-  state.lastFrameAt = now();
+  state.attempt.lastFrameAt = now();
   refreshStatus();
 
   const screen = byId<HTMLCanvasElement>('screen');
   if (screen) {
-    if (state.screenEnd) state.screenEnd.close();
-    state.screenEnd = options.createView(screen, requestRefresh, () => onPictureShown(generation));
+    if (state.attempt.screenEnd) state.attempt.screenEnd.close();
+    state.attempt.screenEnd = options.createView(screen, requestRefresh, () => onPictureShown(generation));
   }
 
-  if (state.frameWatchdog !== null) clearInterval(state.frameWatchdog);
-  state.frameWatchdog = setInterval(() => watchFrames(generation), WATCHDOG_MS);
+  if (state.attempt.frameWatchdog !== null) state.clock.clearInterval(state.attempt.frameWatchdog);
+  state.attempt.frameWatchdog = state.clock.setInterval(() => watchFrames(generation), WATCHDOG_MS);
 }
 
 function onPictureShown(generation: number): void {
-  if (!isCurrent(generation) || !state.sessionLive || state.recovery?.pending) return;
-  state.lastFrameAt = now();
-  if (state.frameShown) return;
-  state.frameShown = true;
-  state.awaitingFrame = false;
+  if (!isCurrent(generation) || !state.sessionLive || state.attempt.recovery?.pending) return;
+  state.attempt.lastFrameAt = now();
+  if (state.attempt.frameShown) return;
+  state.attempt.frameShown = true;
+  state.attempt.awaitingFrame = false;
   refreshStatus();
   if (canControl()) byId('screen')?.focus({ preventScroll: true });
 }
 
 /** The phase of the file channel's current job, if it has one. */
 function filePhase(): string | undefined {
-  const channel = state.fileChannel as { job?: { phase?: unknown } | null } | null;
+  const channel = state.attempt.fileChannel as { job?: { phase?: unknown } | null } | null;
   const phase = channel?.job?.phase;
   return typeof phase === 'string' ? phase : undefined;
 }
 
 function watchFrames(generation: number): void {
-  if (!isCurrent(generation) || !state.sessionLive || state.recovery?.pending) return;
+  if (!isCurrent(generation) || !state.sessionLive || state.attempt.recovery?.pending) return;
   const at = now();
   const phase = filePhase();
   // The trainee's screen is held while a dialog of a transfer is open there.
   if (phase === 'awaitOffer' || phase === 'awaitReady') {
-    state.lastFrameAt = at;
+    state.attempt.lastFrameAt = at;
     return;
   }
-  const quiet = at - state.lastFrameAt;
+  const quiet = at - state.attempt.lastFrameAt;
   if (quiet > FRAME_END_MS) {
     endSession('rtc');
     return;
   }
   if (quiet > FRAME_ALARM_MS) {
-    if (state.frameShown) {
-      state.frameShown = false;
-      state.awaitingFrame = true;
+    if (state.attempt.frameShown) {
+      state.attempt.frameShown = false;
+      state.attempt.awaitingFrame = true;
       refreshStatus();
     }
     requestRefresh();

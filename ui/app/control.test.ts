@@ -2,20 +2,14 @@
 // The control channel's exchanges, fed through the real schema encoder and decoder.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
-import {
-  DISPLAY_NAME,
-  LOGIN_REQUEST,
-  LOST_GRACE_MS,
-  onLinkEvent,
-  routeLabel,
-  scaledMouse,
-} from './control-protocol';
-import type { PeerLink } from './peer-link';
-import { RecoveryHold } from '../app/recovery-hold';
+import { DISPLAY_NAME, LOGIN_REQUEST, routeLabel, scaledMouse } from '../link/control-protocol';
+import { LOST_GRACE_MS, onLinkEvent } from './control';
+import type { PeerLink } from '../link/peer-link';
+import { RecoveryHold } from './recovery-hold';
 import { ControlKey, decodeMessage, encodeMessage, type Message, type MessageInit } from '../schema';
-import { endReasons, endSession } from '../app/session';
+import { endReasons, endSession } from './ending';
 import type { SignalClient } from '../signalling/signal-client';
-import { hooks, initialState, state, type ScreenEnd } from '../app/state';
+import { initialState, state, type ScreenEnd } from './state';
 
 type FakeDesk = { [K in keyof Desk]: Mock };
 let fake: FakeDesk;
@@ -31,18 +25,21 @@ function running(role: 'staff' | 'learner', live: boolean): void {
   state.attemptActive = true;
   state.sessionGeneration = 7;
   state.sessionLive = live;
-  state.link = {
+  state.attempt.link = {
     send: vi.fn((message: MessageInit) => (sent.push(message), true)),
     open: true,
     close: vi.fn(),
   } as unknown as PeerLink;
-  state.signalClient = {
+  state.attempt.signalClient = {
     send: vi.fn((message: Record<string, unknown>) => signals.push(message)),
     close: vi.fn(),
     lease: 'lease',
   } as unknown as SignalClient;
   const track = { readyState: 'live', stop: vi.fn() };
-  state.captureStream = { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+  state.attempt.captureStream = {
+    getVideoTracks: () => [track],
+    getTracks: () => [track],
+  } as unknown as MediaStream;
 }
 
 beforeEach(() => {
@@ -79,26 +76,26 @@ describe('channel open and login', () => {
 
   it('the trainee edition sends no login request and goes live on the staff request', () => {
     running('learner', false);
-    const beginSharing = vi.spyOn(hooks, 'beginSharing');
+    const beginSharing = vi.spyOn(state.edition, 'beginSharing');
     onLinkEvent(7, 'open');
     expect(sent).toEqual([]);
     receive({ union: { case: 'loginRequest', value: { myName: 'whoever' } } });
     expect(state.sessionLive).toBe(true);
-    expect(state.sessionStart).toBeGreaterThan(0);
-    expect(state.stepTimer).toBeNull();
+    expect(state.attempt.sessionStart).toBeGreaterThan(0);
+    expect(state.attempt.stepTimer).toBeNull();
     return vi.waitFor(() => expect(beginSharing).toHaveBeenCalledWith(7));
   });
 
   it('a trainee without a capture ignores the login request', () => {
     running('learner', false);
-    state.captureStream = null;
+    state.attempt.captureStream = null;
     receive({ union: { case: 'loginRequest', value: {} } });
     expect(state.sessionLive).toBe(false);
   });
 
   it('a failed sharing start ends with "media"', async () => {
     running('learner', false);
-    vi.spyOn(hooks, 'beginSharing').mockRejectedValue(new Error('encoder'));
+    vi.spyOn(state.edition, 'beginSharing').mockRejectedValue(new Error('encoder'));
     receive({ union: { case: 'loginRequest', value: {} } });
     await vi.waitFor(() => expect(state.attemptActive).toBe(false));
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.media);
@@ -127,12 +124,15 @@ describe('channel open and login', () => {
     [[], false],
   ])('the staff edition with displays %j goes live: %s', (displays, live) => {
     running('staff', false);
-    const showViewer = vi.spyOn(hooks, 'showViewer');
+    const showViewer = vi.spyOn(state.edition, 'showViewer');
     receive(peerInfo(displays));
     expect(state.sessionLive).toBe(live);
     expect(showViewer).toHaveBeenCalledTimes(live ? 1 : 0);
     if (live)
-      expect([state.remoteWidth, state.remoteHeight]).toEqual([displays[0].width, displays[0].height]);
+      expect([state.attempt.remoteWidth, state.attempt.remoteHeight]).toEqual([
+        displays[0].width,
+        displays[0].height,
+      ]);
     else expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.rtc);
   });
 
@@ -143,7 +143,7 @@ describe('channel open and login', () => {
     expect(state.attemptActive).toBe(true);
     receive(peerInfo([{ width: 1920, height: 1080 }]));
     receive(peerInfo([{ width: 800, height: 600 }]));
-    expect([state.remoteWidth, state.remoteHeight]).toEqual([1920, 1080]);
+    expect([state.attempt.remoteWidth, state.attempt.remoteHeight]).toEqual([1920, 1080]);
   });
 });
 
@@ -160,9 +160,9 @@ describe('probes and echoes while live', () => {
   it('a recovery echo goes to the hold, never to the sender', () => {
     running('learner', true);
     const reply = vi.fn();
-    state.screenEnd = { close: vi.fn(), reply } as ScreenEnd;
+    state.attempt.screenEnd = { close: vi.fn(), reply } as ScreenEnd;
     const hold = new RecoveryHold({ pause: vi.fn(), resume: vi.fn(), probe: vi.fn(), expire: vi.fn() });
-    state.recovery = hold;
+    state.attempt.recovery = hold;
     const answer = vi.spyOn(hold, 'answer');
     receive({ union: { case: 'testDelay', value: { time: STAMP, fromClient: true } } });
     expect(answer).toHaveBeenCalledWith(STAMP);
@@ -182,19 +182,19 @@ describe('probes and echoes while live', () => {
 
   it('a frame answers a frame-based probe when the staff edition holds no lease', () => {
     running('staff', true);
-    (state.signalClient as unknown as { lease: string | null }).lease = null;
+    (state.attempt.signalClient as unknown as { lease: string | null }).lease = null;
     const resume = vi.fn();
     const receiveFrame = vi.fn();
-    state.screenEnd = { close: vi.fn(), receive: receiveFrame } as ScreenEnd;
-    state.recovery = new RecoveryHold({ pause: vi.fn(), resume, probe: vi.fn(), expire: vi.fn() });
-    state.recovery.set('rtc', true);
+    state.attempt.screenEnd = { close: vi.fn(), receive: receiveFrame } as ScreenEnd;
+    state.attempt.recovery = new RecoveryHold({ pause: vi.fn(), resume, probe: vi.fn(), expire: vi.fn() });
+    state.attempt.recovery.set('rtc', true);
     const frame: MessageInit = {
       union: { case: 'videoFrame', value: { union: { case: 'vp9s', value: { frames: [{ key: true }] } } } },
     };
     receive(frame);
     expect(resume).not.toHaveBeenCalled();
     expect(receiveFrame).not.toHaveBeenCalled();
-    state.recovery.set('rtc', false);
+    state.attempt.recovery.set('rtc', false);
     receive(frame);
     expect(resume).toHaveBeenCalledTimes(1);
     expect(receiveFrame).toHaveBeenCalledTimes(1);
@@ -204,9 +204,9 @@ describe('probes and echoes while live', () => {
 describe('trainee relaying input', () => {
   function withSender(enabled: boolean): { reply: Mock; refreshVideo: Mock } {
     running('learner', true);
-    state.controlEnabled = enabled;
+    state.attempt.hostGranted = enabled;
     const parts = { reply: vi.fn(), refreshVideo: vi.fn() };
-    state.screenEnd = { close: vi.fn(), width: 1920, height: 1080, ...parts } as ScreenEnd;
+    state.attempt.screenEnd = { close: vi.fn(), width: 1920, height: 1080, ...parts } as ScreenEnd;
     return parts;
   }
 
@@ -222,12 +222,15 @@ describe('trainee relaying input', () => {
   });
 
   it.each([
-    ['a held file dialog', () => void (state.pickerOpen = true)],
-    ['a pending recovery', () => void (state.recovery = { pending: true } as unknown as RecoveryHold)],
+    ['a held file dialog', () => void (state.attempt.pickerOpen = true)],
+    [
+      'a pending recovery',
+      () => void (state.attempt.recovery = { pending: true } as unknown as RecoveryHold),
+    ],
     [
       'an ended capture',
       () =>
-        void (state.captureStream = {
+        void (state.attempt.captureStream = {
           getVideoTracks: () => [{ readyState: 'ended' }],
         } as unknown as MediaStream),
     ],
@@ -354,7 +357,7 @@ describe('trainee relaying input', () => {
 describe('staff edition while live', () => {
   it('a language result with no toggle pending is ignored', () => {
     running('staff', true);
-    const finish = vi.spyOn(hooks, 'finishLanguageToggle');
+    const finish = vi.spyOn(state.edition, 'finishLanguageToggle');
     const result: MessageInit = {
       union: {
         case: 'keyEvent',
@@ -363,7 +366,7 @@ describe('staff edition while live', () => {
     };
     receive(result);
     expect(finish).not.toHaveBeenCalled();
-    state.languageTimer = setTimeout(() => undefined, 3500);
+    state.attempt.languageTimer = setTimeout(() => undefined, 3500);
     receive(result);
     expect(finish).toHaveBeenCalledWith(true);
   });
@@ -371,14 +374,14 @@ describe('staff edition while live', () => {
   it('a permission notice sets control and refreshes the status', () => {
     running('staff', true);
     document.body.insertAdjacentHTML('beforeend', '<input id="phrase" value="half typed">');
-    const refresh = vi.spyOn(hooks, 'refreshStatus');
+    const refresh = vi.spyOn(state.edition, 'refreshStatus');
     receive({
       union: {
         case: 'misc',
         value: { union: { case: 'permissionInfo', value: { permission: 0, enabled: true } } },
       },
     });
-    expect(state.controlEnabled).toBe(true);
+    expect(state.attempt.traineePermits).toBe(true);
     expect(refresh).toHaveBeenCalled();
     expect((document.getElementById('phrase') as HTMLInputElement).value).toBe('');
     receive({
@@ -387,7 +390,7 @@ describe('staff edition while live', () => {
         value: { union: { case: 'permissionInfo', value: { permission: 4, enabled: false } } },
       },
     });
-    expect(state.controlEnabled).toBe(true);
+    expect(state.attempt.traineePermits).toBe(true);
   });
 });
 
@@ -402,14 +405,14 @@ describe('link reports', () => {
     running('staff', true);
     document.body.insertAdjacentHTML('beforeend', '<span id="route"></span>');
     onLinkEvent(7, 'route', route);
-    expect(state.routeText).toBe(label);
+    expect(state.attempt.routeText).toBe(label);
     expect(document.getElementById('route')?.textContent).toBe(label);
   });
 
   it('"restored" before the session is live does nothing; once live it feeds the hold', () => {
     running('staff', false);
     const set = vi.fn();
-    state.recovery = { set } as unknown as RecoveryHold;
+    state.attempt.recovery = { set } as unknown as RecoveryHold;
     onLinkEvent(7, 'restored');
     onLinkEvent(7, 'interrupted');
     expect(set).not.toHaveBeenCalled();
@@ -441,7 +444,7 @@ describe('link reports', () => {
 
     // The other side's end arriving within the wait decides the end screen.
     running('learner', true);
-    state.sessionStart = Date.now();
+    state.attempt.sessionStart = Date.now();
     onLinkEvent(7, 'lost');
     endSession('ended');
     vi.advanceTimersByTime(LOST_GRACE_MS);

@@ -1,0 +1,137 @@
+// Everything one support attempt owns: its service connection, recovery hold, peer link, screen end,
+// file end, capture stream, every timer it runs and its own data. `beginAttempt` makes one; the ending
+// disposes of it, so nothing of an attempt outlives it. Objects are typed by what the controller needs.
+
+import type { Clock, TimerHandle } from '../../common/clock';
+import type { PeerLink } from '../link/peer-link';
+import type { TestDelay, VideoFrame } from '../schema';
+import type { SignalClient } from '../signalling/signal-client';
+import type { RecoveryHold } from './recovery-hold';
+
+export type Timer = TimerHandle;
+
+export interface Closable {
+  close(): void;
+}
+
+/** The local end of the screen stream: the trainee's sender or the staff member's view. */
+export interface ScreenEnd extends Closable {
+  /** Staff view: one received video frame. */
+  receive?(frame: VideoFrame): void;
+  /** Trainee sender: the answer to a delay probe. */
+  reply?(probe: TestDelay): void;
+  /** Trainee sender: the next frame is a key frame. */
+  refreshVideo?(): void;
+  /** Trainee sender: size of the encoded frames. */
+  width?: number;
+  height?: number;
+  suspended?: boolean;
+  waiting?: number;
+  refresh?: boolean;
+}
+
+export interface FileEnd extends Closable {
+  setHeld?(held: boolean): void;
+}
+
+function closeQuietly(target: Closable | null): void {
+  if (!target) return;
+  try {
+    target.close();
+  } catch {
+    // A faulty close must not stop the rest of the ending.
+  }
+}
+
+export const ROUTE_CHECKING = '경로 확인 중';
+
+export class Attempt {
+  /** The service paired the two sides. */
+  verified = false;
+  /** Wall time the session went live; 0 before. */
+  sessionStart = 0;
+  /** The network route as the viewer shows it. */
+  routeText = ROUTE_CHECKING;
+  /** Staff: the trainee's display size from the login response. */
+  remoteWidth = 0;
+  remoteHeight = 0;
+  /** Staff: a picture is on screen; waiting for a fresh one after a hold. */
+  frameShown = false;
+  awaitingFrame = false;
+  /** Staff: monotonic time of the last picture. */
+  lastFrameAt = 0;
+  /** Trainee: a host file dialog is open. */
+  pickerOpen = false;
+  /** Staff: a Korean/English switch was confirmed in this session. */
+  languageConfirmed = false;
+  /** Trainee: the host has granted control (its last answer was true). */
+  hostGranted = false;
+  /** Staff: the trainee's last permission report lets input through. */
+  traineePermits = false;
+  signalClient: SignalClient | null = null;
+  recovery: RecoveryHold | null = null;
+  link: PeerLink | null = null;
+  screenEnd: ScreenEnd | null = null;
+  captureStream: MediaStream | null = null;
+  fileChannel: FileEnd | null = null;
+  /** Limit of the current connection step. */
+  stepTimer: Timer | null = null;
+  /** Staff: the issued code's countdown. */
+  countdownTimer: Timer | null = null;
+  /** The live session's running time on the bar or the viewer. */
+  durationTimer: Timer | null = null;
+  /** Trainee: the next question whether the system allows control. */
+  accessPollTimer: Timer | null = null;
+  /** Staff: the check that pictures keep arriving. */
+  frameWatchdog: Timer | null = null;
+  /** Staff: the Korean/English switch's time-out. */
+  languageTimer: Timer | null = null;
+
+  /** Stops every timer of the attempt. */
+  stopTimers(clock: Clock): void {
+    for (const name of ['accessPollTimer', 'languageTimer', 'stepTimer'] as const) {
+      const timer = this[name];
+      if (timer !== null) clock.clearTimeout(timer);
+      this[name] = null;
+    }
+    for (const name of ['frameWatchdog', 'countdownTimer', 'durationTimer'] as const) {
+      const timer = this[name];
+      if (timer !== null) clock.clearInterval(timer);
+      this[name] = null;
+    }
+  }
+
+  /**
+   * Closes the attempt's objects in the order the other side should see it: the file channel and the
+   * hold first, then `end` to the service (through `sayEnd`) before its connection closes, the link,
+   * the screen end and last the capture.
+   */
+  dispose(sayEnd: (client: SignalClient) => void): void {
+    closeQuietly(this.fileChannel);
+    this.fileChannel = null;
+    closeQuietly(this.recovery);
+    this.recovery = null;
+    const client = this.signalClient;
+    if (client) {
+      try {
+        sayEnd(client);
+      } catch {
+        // The client drops what it cannot send; the ending goes on.
+      }
+    }
+    closeQuietly(this.signalClient);
+    this.signalClient = null;
+    closeQuietly(this.link);
+    this.link = null;
+    closeQuietly(this.screenEnd);
+    this.screenEnd = null;
+    for (const track of this.captureStream?.getTracks() ?? []) {
+      try {
+        track.stop();
+      } catch {
+        // Already stopped.
+      }
+    }
+    this.captureStream = null;
+  }
+}

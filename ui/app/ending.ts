@@ -1,0 +1,128 @@
+// The single place where an attempt ends: `endSession` closes every object of the attempt, clears its
+// timers and shows the end screen; the step limit of the current connection step ends it too.
+
+import { formatClock } from '../../common/rules';
+import type { PageMessage } from '../../common/signal-messages';
+import { badge, button, h, heading } from '../views/dom';
+import { closeHelp, hideToast, renderShell, showStart } from '../views/screens';
+import { advanceGeneration, desk, fireAndForget, RECOVERING_CLASS, state, type Timer } from './state';
+import { Attempt } from './attempt-scope';
+
+export const endReasons: Readonly<Record<string, string>> = Object.freeze({
+  offline: '인터넷 연결이 끊어졌습니다. 연결 상태를 확인한 후 다시 시도하세요.',
+  expired: '상담 시간이 만료됐습니다. 새 상담번호를 사용해 주세요.',
+  code: '번호가 틀렸거나 이미 사용됐습니다. 새 상담번호를 확인하세요.',
+  limit: '시도 횟수를 초과했습니다. 잠시 후 다시 시도하세요.',
+  invalid: '연결 요청을 확인할 수 없어 종료했습니다.',
+  busy: '지원 요청이 많습니다. 잠시 후 다시 시도하세요.',
+  turn: '중계 인증정보를 발급받지 못했습니다. 잠시 후 다시 시도하세요.',
+  auth: '교직원 인증키가 일치하지 않습니다. 올바른 파일이나 키를 입력하세요.',
+  interrupted: '화면 공유를 시작하지 못했습니다. 이 창을 열어 둔 채 새 상담번호로 다시 시도하세요.',
+  display: '디스플레이가 변경되어 공유를 중단했습니다.',
+  revoked: '관리자가 원격지원을 종료했습니다.',
+  media: '화면을 가져오지 못했습니다. 화면 기록 권한을 확인하고 앱을 다시 실행해 주세요.',
+  screen:
+    '화면 기록 권한이 없어 화면을 공유할 수 없습니다. 시스템 설정의 개인정보 보호 및 보안에서 화면 기록을 열어 미레바 원격지원을 허용한 다음, 앱을 완전히 종료하고 다시 실행해 주세요.',
+  rtc: '화면 연결에 실패했습니다. 인터넷 상태를 확인하고 새 번호로 시도해 주세요.',
+  input: '원격제어가 해제되었습니다.',
+});
+
+export const FALLBACK_END_TEXT =
+  '화면 공유와 제어가 중단되었습니다. 다시 연결하려면 새 상담번호가 필요합니다.';
+
+/** The end screen's text for a reason; only the table's own entries count (never inherited names). */
+export function endText(reason: unknown): string {
+  return typeof reason === 'string' && Object.hasOwn(endReasons, reason)
+    ? endReasons[reason]
+    : FALLBACK_END_TEXT;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Signalling and ending
+
+/** Bounds the current connection step: `endSession(reason)` unless the step ends first. */
+export function startStepTimer(ms: number, reason: string): void {
+  if (state.attempt.stepTimer !== null) state.clock.clearTimeout(state.attempt.stepTimer);
+  state.attempt.stepTimer = state.clock.setTimeout(() => endSession(reason), ms);
+}
+
+export function stopStepTimer(): void {
+  state.attempt.stepTimer = clearTimer(state.attempt.stepTimer);
+}
+
+export function sendSignal(message: PageMessage): void {
+  state.attempt.signalClient?.send(message);
+}
+
+function clearTimer(timer: Timer | null): null {
+  if (timer !== null) state.clock.clearTimeout(timer);
+  return null;
+}
+
+export function endSession(reason?: string): void {
+  if (!state.attemptActive) return;
+  const bridge = desk();
+  const attempt = state.attempt;
+
+  attempt.stopTimers(state.clock);
+  if (!state.isStaff) {
+    state.controlGeneration += 1;
+    fireAndForget(() => bridge.revoke());
+  }
+
+  advanceGeneration();
+
+  state.noticeTimer = clearTimer(state.noticeTimer);
+  hideToast();
+
+  state.attemptActive = false;
+  state.sessionLive = false;
+  // No control and no picture from here on, even for what the closing below may still call.
+  attempt.hostGranted = false;
+  attempt.traineePermits = false;
+  attempt.pickerOpen = false;
+  attempt.frameShown = false;
+  attempt.awaitingFrame = false;
+
+  const wasLive = attempt.sessionStart !== 0;
+  const duration = wasLive ? formatClock((state.clock.now() - attempt.sessionStart) / 1000) : '';
+
+  document.documentElement.classList.remove(RECOVERING_CLASS);
+
+  attempt.dispose((client) => client.send({ t: 'end' }));
+  state.attempt = new Attempt();
+  state.pendingKey = '';
+  state.pendingCode = '';
+
+  fireAndForget(() => bridge.mode('normal'));
+  closeHelp();
+
+  if (reason === 'auth') {
+    state.savedKey = '';
+    fireAndForget(() => bridge.vault('clear'));
+  }
+
+  showEnd(reason, wasLive, duration);
+}
+
+export const END_HEADINGS = {
+  error: '연결을 종료했습니다',
+  live: '원격지원이 끝났습니다',
+  request: '요청을 종료했습니다',
+} as const;
+
+function showEnd(reason: string | undefined, wasLive: boolean, duration: string): void {
+  const ended = reason === 'ended';
+  const title = !ended ? END_HEADINGS.error : wasLive ? END_HEADINGS.live : END_HEADINGS.request;
+  renderShell(
+    h(
+      'div',
+      { class: `stack end-screen ${ended ? 'success' : 'error'}` },
+      ended ? badge('circle-check', 'success') : badge('triangle-alert', 'error'),
+      heading(title, endText(reason)),
+      wasLive ? h('p', { class: 'duration' }, '지원 시간 ', h('strong', {}, duration)) : null,
+      button('again', '처음으로', { icon: 'arrow-right', onClick: () => showStart(state.actions) }),
+    ),
+    state.actions,
+  );
+}
