@@ -17,6 +17,8 @@ import {
 
 const OFFLINE = '인터넷 연결이 끊어졌습니다. 연결 상태를 확인한 후 다시 시도하세요.';
 const INVALID = '연결 요청을 확인할 수 없어 종료했습니다.';
+const SERVICE_GONE =
+  '학원 원격지원 서비스에 연결할 수 없습니다. 잠시 후 다시 시도하고, 계속되면 학원에 문의하세요.';
 
 let stack: Stack | null = null;
 
@@ -101,11 +103,19 @@ describe('code to live link', () => {
 });
 
 describe('ends through the service', () => {
-  it('stopping the service ends both editions with "offline"', async () => {
+  it('stopping the service ends both editions with "offline", which then blame the service, not the internet', async () => {
     const { staff, learner, stack: running } = await pair('verified');
     await running.service.close();
-    expect(await endText(staff)).toBe(OFFLINE);
-    expect(await endText(learner)).toBe(OFFLINE);
+    for (const page of [staff, learner]) {
+      expect([OFFLINE, SERVICE_GONE]).toContain(await endText(page));
+      // The health check after the end finds the network up and the service gone.
+      await page.waitForFunction(
+        (text) => document.querySelector('#root .heading p')?.textContent === text,
+        SERVICE_GONE,
+        { timeout: 10000 },
+      );
+      expect(await page.textContent('#health')).toBe('연결 확인 필요');
+    }
   }, 90000);
 
   it('a service message out of order ends the attempt with "invalid" and tells the service', async () => {
