@@ -25,6 +25,8 @@ async function startServer(
   argsFor: (display: string) => string[],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Xvfb> {
+  // A free number that fails is rarely a race with another server: a few tries, then the error.
+  let failures = 0;
   for (let number = 90 + Math.floor(Math.random() * 300); ; number++) {
     if (taken(number)) continue;
     const display = `:${number}`;
@@ -46,7 +48,7 @@ async function startServer(
     if (!ready) {
       child.kill();
       if (failed) throw new Error(`${program} could not be started`);
-      if (number > 1000) throw new Error(`${program} did not start`);
+      if (++failures >= 5 || number > 1000) throw new Error(`${program} did not start`);
       continue;
     }
     return { display, stop: () => void child.kill() };

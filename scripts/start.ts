@@ -4,7 +4,7 @@
 // One demo per user: a second start says why it cannot run in one line and exits non-zero, before
 // anything is built, so the running editions keep their files.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,8 +86,8 @@ const service = await startService({ host: '127.0.0.1', port, staffKeysFile: key
 const servers: Xvfb[] = [];
 const children: ChildProcess[] = [];
 let stopping = false;
-async function stop(code = 0): Promise<void> {
-  if (stopping) return;
+async function stop(code = 0): Promise<never> {
+  if (stopping) return new Promise<never>(() => undefined);
   stopping = true;
   for (const child of children) child.kill('SIGTERM');
   await Promise.all(
@@ -114,7 +114,22 @@ try {
   await stop(1);
 }
 
-const display = process.env.DISPLAY || undefined;
+/** Whether an X display answers (a $DISPLAY left over from another session may not). */
+function answers(name: string): boolean {
+  return (
+    spawnSync('xrandr', ['--query'], {
+      env: { ...process.env, DISPLAY: name },
+      stdio: 'ignore',
+      timeout: 3000,
+    }).status === 0
+  );
+}
+
+let display = process.env.DISPLAY || undefined;
+if (display && !answers(display)) {
+  console.log(`DISPLAY=${display} does not answer: both editions go to private displays`);
+  display = undefined;
+}
 const plan = planDemo({
   display,
   desktop: display ? readDisplays(display)[0].bounds : null,
@@ -127,12 +142,20 @@ async function openDisplay(role: string, wanted: DisplayPlan): Promise<string> {
     return wanted.display;
   }
   if (wanted.kind === 'xephyr') {
-    const nested = await startXephyr({ ...wanted, title: 'trainee PC' });
-    servers.push(nested);
-    console.log(`${role} edition: in the "trainee PC" window, a display of its own (${nested.display})`);
-    return nested.display;
+    const nested = await startXephyr({ ...wanted, title: 'trainee PC' }).catch(() => null);
+    if (nested) {
+      servers.push(nested);
+      console.log(`${role} edition: in the "trainee PC" window, a display of its own (${nested.display})`);
+      return nested.display;
+    }
+    console.log(`Xephyr did not start on ${wanted.parent}: the ${role} edition goes to a private display`);
+    return openDisplay(role, { kind: 'xvfb', width: wanted.width, height: wanted.height });
   }
-  const xvfb = await startXvfb(wanted.width, wanted.height);
+  const xvfb = await startXvfb(wanted.width, wanted.height).catch((error: Error) => {
+    console.error(`no display for the ${role} edition: ${error.message}`);
+    return null;
+  });
+  if (!xvfb) return stop(1);
   servers.push(xvfb);
   console.log(
     `${role} edition: on a private display ${xvfb.display} (look at it with: import -display ${xvfb.display} -window root ${role}.png)`,
