@@ -35,18 +35,20 @@ const endpoint = `http://127.0.0.1:${port}`;
 
 /** The process holding an edition's single-instance lock, when one is alive. */
 function editionHolder(role: string): number | null {
+  let pid: number;
   try {
-    const pid = Number(
-      fs.readFileSync(
-        path.join(appData, `${settings.reverseDomain}.remote.${role}`, 'instance.lock'),
-        'utf8',
-      ),
-    );
-    if (!Number.isInteger(pid) || pid <= 0) return null;
+    const lock = path.join(appData, `${settings.reverseDomain}.remote.${role}`, 'instance.lock');
+    pid = Number(fs.readFileSync(lock, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
     process.kill(pid, 0);
     return pid;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM' ? 1 : null;
+    // Another user's live process answers EPERM: it still holds the lock.
+    return (error as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
   }
 }
 
