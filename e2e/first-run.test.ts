@@ -118,22 +118,28 @@ async function answerDialog(display: string, title: string, file: string, save =
     const found = windowsNamed(display, title);
     return found.length > 0 ? found : null;
   });
-  // GTK maps the chooser before its widgets take keys.
-  await new Promise((resolve) => setTimeout(resolve, 700));
-  x11(display, 'xdotool', ['windowfocus', '--sync', id]);
-  // In a save dialog the name field holds the proposed name, and a whole path replaces it; an open
-  // dialog takes a path in its location field (Ctrl+L), which needs a moment to take keys.
-  x11(display, 'xdotool', ['key', '--clearmodifiers', save ? 'ctrl+a' : 'ctrl+l']);
-  await new Promise((resolve) => setTimeout(resolve, 400));
-  x11(display, 'xdotool', ['type', '--delay', '15', file]);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  x11(display, 'xdotool', ['key', 'Return']);
-  try {
-    await until(`the dialog "${title}" to close`, () => windowsNamed(display, title).length === 0, 10000);
-  } catch (error) {
-    shoot('dialog-left-open');
-    throw error;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // GTK maps the chooser before its widgets take keys, and a busy machine may drop the first ones: a
+  // person would look and type again, and so does this, up to three times.
+  for (let round = 1; round <= 3; round++) {
+    await pause(700 * round);
+    x11(display, 'xdotool', ['windowfocus', '--sync', id]);
+    // In a save dialog the name field holds the proposed name; an open dialog takes a path in its
+    // location field (Ctrl+L). Either way the field's text is selected and replaced by the whole path.
+    if (!save) x11(display, 'xdotool', ['key', '--clearmodifiers', 'ctrl+l']);
+    await pause(400 * round);
+    x11(display, 'xdotool', ['key', '--clearmodifiers', 'ctrl+a']);
+    x11(display, 'xdotool', ['type', '--delay', '15', file]);
+    await pause(300);
+    x11(display, 'xdotool', ['key', 'Return']);
+    const started = Date.now();
+    while (Date.now() - started < 5000) {
+      if (windowsNamed(display, title).length === 0) return;
+      await pause(100);
+    }
   }
+  shoot('dialog-left-open');
+  throw new Error(`the dialog "${title}" did not take the path ${file}`);
 }
 
 async function connect(role: 'staff' | 'learner'): Promise<Page> {
