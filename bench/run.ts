@@ -2,11 +2,13 @@
 // pass or fail, so this exits 0 unless one could not run.
 
 import { runDecoderBench } from './decoder-bench';
+import { runInputLatencyBench } from './input-latency';
 import { runServiceBench } from './service-bench';
 
 const benches: [string, () => Promise<void>][] = [
   ['service', runServiceBench],
   ['decoder', runDecoderBench],
+  ['input latency', runInputLatencyBench],
 ];
 
 for (const [name, bench] of benches) {

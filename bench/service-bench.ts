@@ -2,14 +2,17 @@
 // - memory: resident size of the service with 10,000 idle connections (5,000 live attempts) that each
 //   ping every 9 s;
 // - pairing latency at 500 concurrent attempts: create -> code and join -> verified, median and p99.
+// Both again with two instances sharing a private redis-server, staff on one and trainees on the other.
 // Bounded in count and time; it stops by itself.
 
-import { spawn, fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { generateStaffKey } from '../service/keys';
+import { startRedis, type TestRedis } from '../service/test-support/redis';
+import { spawnService, type ServiceProcess } from '../service/test-support/service-process';
 import type { Order, Report } from './service-clients';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -22,13 +25,9 @@ const ROUNDS = 5;
 /** Rounds run first on a fresh service, while its code is still being compiled; reported apart. */
 const WARMUP_ROUNDS = 2;
 const LATENCY_PROCESSES = 10;
-const DEADLINE_MS = 4 * 60_000;
+const DEADLINE_MS = 7 * 60_000;
 
-interface Service {
-  child: ChildProcess;
-  url: string;
-  stop(): Promise<void>;
-}
+type Service = ServiceProcess;
 
 const MB = 1024 * 1024;
 
@@ -38,34 +37,18 @@ function rssBytes(pid: number): number {
   return kb ? Number(kb[1]) * 1024 : NaN;
 }
 
-async function startServiceProcess(dir: string, keyList: string, name: string): Promise<Service> {
-  const args = ['--import', 'tsx', 'service/index.ts', '--listen', '127.0.0.1:0', '--staff-keys', keyList];
-  args.push('--max-connections', String(CONNECTIONS + 2_000), '--max-attempts', String(CONNECTIONS));
-  args.push('--log-file', join(dir, `${name}.log`));
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service did not start')), 20_000);
-    child.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const match = /listening on (\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    child,
-    url,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    },
-  };
+async function startServiceProcess(
+  dir: string,
+  keyList: string,
+  name: string,
+  redis?: string,
+): Promise<Service> {
+  const options = ['--staff-keys', keyList, '--log-file', join(dir, `${name}.log`)];
+  if (redis !== undefined) options.push('--redis', redis);
+  options.push('--max-connections', String(CONNECTIONS + 2_000), '--max-attempts', String(CONNECTIONS));
+  // One staff key opens every attempt here.
+  options.push('--max-attempts-per-key', String(CONNECTIONS));
+  return spawnService(options, name);
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -107,8 +90,15 @@ function ask<K extends keyof Report>(
   );
 }
 
-async function memoryPhase(service: Service, key: string): Promise<string[]> {
+/** Staff connections on `service`, trainee connections on `learnerAt` (the same service alone). Answers
+ *  the report lines and each service's peak resident size. */
+async function memoryPhase(
+  service: Service,
+  key: string,
+  learnerAt: Service = service,
+): Promise<{ lines: string[]; peaks: number[] }> {
   const pid = service.child.pid as number;
+  const pids = [...new Set([pid, learnerAt.child.pid as number])];
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const baseline = rssBytes(pid);
   const started = performance.now();
@@ -116,31 +106,38 @@ async function memoryPhase(service: Service, key: string): Promise<string[]> {
   const share = CONNECTIONS / 2 / CLIENT_PROCESSES;
   const ready = await ask(
     clients,
-    { idle: { url: service.url, key, attempts: share, pingMs: PING_MS } },
+    { idle: { url: service.url, key, attempts: share, pingMs: PING_MS, learnerUrl: learnerAt.url } },
     'ready',
   );
   const connections = ready.reduce((sum, part) => sum + part.connections, 0);
   const failed = ready.reduce((sum, part) => sum + part.failed, 0);
   const setupSeconds = (performance.now() - started) / 1000;
   const samples: number[] = [];
+  const peaks = pids.map(() => 0);
   const holdEnd = performance.now() + HOLD_MS;
   while (performance.now() < holdEnd) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     samples.push(rssBytes(pid));
+    pids.forEach((each, index) => (peaks[index] = Math.max(peaks[index], rssBytes(each))));
   }
   const done = await ask(clients, { stop: true }, 'done');
   const pongs = done.reduce((sum, part) => sum + part.pongs, 0);
   const lost = done.reduce((sum, part) => sum + part.lost, 0);
   const peak = Math.max(...samples);
   const last = samples[samples.length - 1];
-  return [
+  const lines = [
     `memory: ${connections} idle connections (${connections / 2} live attempts, ${failed} failed to pair) set up in ${setupSeconds.toFixed(1)} s by ${CLIENT_PROCESSES} client processes`,
     `        each pinging every ${PING_MS / 1000} s, held ${HOLD_MS / 1000} s: ${pongs} pongs, ${lost} connections lost`,
     `        service RSS: ${(baseline / MB).toFixed(1)} MB before, ${(peak / MB).toFixed(1)} MB peak, ${(last / MB).toFixed(1)} MB at the end (goal below 300 MB)`,
   ];
+  return { lines, peaks };
 }
 
-async function latencyPhase(service: Service, key: string): Promise<string[]> {
+async function latencyPhase(
+  service: Service,
+  key: string,
+  learnerAt: Service = service,
+): Promise<{ lines: string[]; joined: number[] }> {
   const clients = clientProcesses(LATENCY_PROCESSES);
   const create: number[] = [];
   const joined: number[] = [];
@@ -150,7 +147,14 @@ async function latencyPhase(service: Service, key: string): Promise<string[]> {
     for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
       await ask(
         clients,
-        { prepare: { url: service.url, key, attempts: CONCURRENT / LATENCY_PROCESSES } },
+        {
+          prepare: {
+            url: service.url,
+            key,
+            attempts: CONCURRENT / LATENCY_PROCESSES,
+            learnerUrl: learnerAt.url,
+          },
+        },
         'prepared',
       );
       // The figures are message latencies: let the 1,000 connection upgrades settle first.
@@ -175,12 +179,13 @@ async function latencyPhase(service: Service, key: string): Promise<string[]> {
   } finally {
     for (const client of clients) client.kill();
   }
-  return [
+  const lines = [
     `latency: ${CONCURRENT} concurrent attempts from ${LATENCY_PROCESSES} client processes, ${ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up rounds (${create.length} samples each):`,
     `        create -> code:     ${summary(create)}`,
     `        join -> verified:   ${summary(joined)}   (goal p99 below 50 ms)`,
     `        p99 per round (create/join, ms): ${perRound.join(', ')}; warm-up rounds on the fresh service: ${cold.join(', ')}`,
   ];
+  return { lines, joined };
 }
 
 export async function runServiceBench(): Promise<void> {
@@ -194,18 +199,45 @@ export async function runServiceBench(): Promise<void> {
     for (const service of services) service.child.kill('SIGKILL');
     process.exit(1);
   }, DEADLINE_MS);
+  let store: TestRedis | null = null;
   try {
     console.log(`service bench: node ${process.version}, ${cpus().length} cores, loopback only`);
     const forLatency = await startServiceProcess(dir, keyList, 'latency');
     services.push(forLatency);
-    for (const line of await latencyPhase(forLatency, key)) console.log(line);
+    for (const line of (await latencyPhase(forLatency, key)).lines) console.log(line);
     await forLatency.stop();
     const forMemory = await startServiceProcess(dir, keyList, 'memory');
     services.push(forMemory);
-    for (const line of await memoryPhase(forMemory, key)) console.log(line);
+    for (const line of (await memoryPhase(forMemory, key)).lines) console.log(line);
     await forMemory.stop();
+
+    // The same two phases with the staff on one instance and the trainees on another, over Redis.
+    store = await startRedis();
+    const pairFor = async (phase: string): Promise<Service[]> => {
+      const pair = await Promise.all(
+        ['a', 'b'].map((name) => startServiceProcess(dir, keyList, `${phase}-${name}`, store?.url)),
+      );
+      services.push(...pair);
+      return pair;
+    };
+    const [latencyA, latencyB] = await pairFor('latency');
+    const across = await latencyPhase(latencyA, key, latencyB);
+    await Promise.all([latencyA.stop(), latencyB.stop()]);
+    const [memoryA, memoryB] = await pairFor('memory');
+    const spread = await memoryPhase(memoryA, key, memoryB);
+    await Promise.all([memoryA.stop(), memoryB.stop()]);
+    const sorted = [...across.joined].sort((a, b) => a - b);
+    const peaks = spread.peaks.map((peak) => (peak / MB).toFixed(1));
+    console.log(
+      `pairing across 2 instances: median ${quantile(sorted, 0.5).toFixed(1)} ms, p99 ${quantile(sorted, 0.99).toFixed(1)} ms; ` +
+        `${CONNECTIONS.toLocaleString('en-US')} idle connections over 2 instances: RSS ${Math.max(...spread.peaks.map((peak) => peak / MB)).toFixed(1)} MB each`,
+    );
+    console.log(
+      `        (join on one instance -> verified, staff on the other, as "join -> verified" above; peak RSS ${peaks.join(' MB and ')} MB; ${spread.lines[1].trim()})`,
+    );
   } finally {
     clearTimeout(guard);
+    await store?.stop();
     for (const service of services) if (service.child.exitCode === null) service.child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }

@@ -9,9 +9,9 @@ import { performance } from 'node:perf_hooks';
 import { BenchSocket, inParallel, liveAttempt } from './service-socket';
 
 export type Order =
-  | { idle: { url: string; key: string; attempts: number; pingMs: number } }
+  | { idle: { url: string; key: string; attempts: number; pingMs: number; learnerUrl?: string } }
   | { stop: true }
-  | { prepare: { url: string; key: string; attempts: number } }
+  | { prepare: { url: string; key: string; attempts: number; learnerUrl?: string } }
   | { create: true }
   | { join: true }
   | { finish: true };
@@ -37,19 +37,29 @@ let learners: BenchSocket[] = [];
 let codes: unknown[] = [];
 
 process.on('message', (order: Order) => {
-  if ('idle' in order) void openIdle(order.idle.url, order.idle.key, order.idle.attempts, order.idle.pingMs);
-  else if ('stop' in order) stopIdle();
-  else if ('prepare' in order) void prepare(order.prepare.url, order.prepare.key, order.prepare.attempts);
-  else if ('create' in order) void create();
+  if ('idle' in order) {
+    const { url, key: staffKey, attempts, pingMs, learnerUrl } = order.idle;
+    void openIdle(url, staffKey, attempts, pingMs, learnerUrl ?? url);
+  } else if ('stop' in order) stopIdle();
+  else if ('prepare' in order) {
+    const { url, key: staffKey, attempts, learnerUrl } = order.prepare;
+    void prepare(url, staffKey, attempts, learnerUrl ?? url);
+  } else if ('create' in order) void create();
   else if ('join' in order) void join();
   else if ('finish' in order) finish();
 });
 
-async function openIdle(url: string, staffKey: string, attempts: number, pingMs: number): Promise<void> {
+async function openIdle(
+  url: string,
+  staffKey: string,
+  attempts: number,
+  pingMs: number,
+  learnerUrl: string,
+): Promise<void> {
   let failed = 0;
   await inParallel(attempts, 50, async () => {
     try {
-      idle.push(...(await liveAttempt(url, staffKey)));
+      idle.push(...(await liveAttempt(url, staffKey, learnerUrl)));
     } catch {
       failed++;
     }
@@ -73,13 +83,13 @@ function stopIdle(): void {
   report({ done: { pongs, lost } }, () => process.exit(0));
 }
 
-async function prepare(url: string, staffKey: string, attempts: number): Promise<void> {
+async function prepare(url: string, staffKey: string, attempts: number, learnerUrl: string): Promise<void> {
   key = staffKey;
   staff = [];
   learners = [];
   await inParallel(attempts, 25, async () => {
     staff.push(await BenchSocket.open(url));
-    learners.push(await BenchSocket.open(url));
+    learners.push(await BenchSocket.open(learnerUrl));
   });
   report({ prepared: true });
 }

@@ -4,6 +4,14 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
+// Clients come from many loopback addresses, as trainees and staff come from many machines: the service
+// holds only a few hundred connections per address.
+let opened = Math.floor(Math.random() * 50_000);
+function nextAddress(): string {
+  const n = opened++;
+  return `127.77.${Math.floor(n / 200) % 250}.${(n % 200) + 1}`;
+}
+
 export type BenchMessage = { t: string; at: number; [field: string]: unknown };
 
 export class BenchSocket {
@@ -35,7 +43,10 @@ export class BenchSocket {
   }
 
   static open(url: string): Promise<BenchSocket> {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/connect`, { perMessageDeflate: false });
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/connect`, {
+      perMessageDeflate: false,
+      localAddress: nextAddress(),
+    });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new BenchSocket(ws)));
       ws.once('error', reject);
@@ -82,13 +93,17 @@ export async function inParallel(
   await Promise.all(lanes);
 }
 
-/** A live attempt: staff creates, trainee joins and consents, both peer links report up. */
-export async function liveAttempt(url: string, key: string): Promise<[BenchSocket, BenchSocket]> {
+/** A live attempt: staff creates, trainee joins (on `learnerUrl`) and consents, both peer links report up. */
+export async function liveAttempt(
+  url: string,
+  key: string,
+  learnerUrl = url,
+): Promise<[BenchSocket, BenchSocket]> {
   const staff = await BenchSocket.open(url);
   staff.send({ t: 'create', key, recovery: 1 });
   await staff.wait('lease');
   const code = (await staff.wait('code')).code;
-  const learner = await BenchSocket.open(url);
+  const learner = await BenchSocket.open(learnerUrl);
   learner.send({ t: 'join', code, recovery: 1 });
   await learner.wait('lease');
   await Promise.all([learner.wait('verified'), staff.wait('verified')]);

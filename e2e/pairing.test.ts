@@ -146,11 +146,9 @@ describe('a live session', () => {
     const started = Date.now();
     while (!(await drawn(staff)) && Date.now() - started < 15000) await staff.waitForTimeout(200);
     expect(await drawn(staff)).toBe(true);
-    // No injection module is installed here: the bar says so and the viewer stays view-only.
-    await learner.waitForFunction(() =>
-      document.getElementById('controlHelp')?.textContent?.includes('제어 모듈'),
-    );
-    expect(await staff.textContent('#mode')).toBe('화면 보기');
+    // The build carries the injection module: control starts at once and both sides say so.
+    await learner.waitForFunction(() => document.getElementById('mode')?.textContent === '원격제어 중');
+    await staff.waitForFunction(() => document.getElementById('mode')?.textContent === '원격제어 중');
 
     // A dropped signalling connection pauses both sides, the probe is echoed, and the session goes on.
     learnerTap.drop();

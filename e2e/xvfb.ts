@@ -55,7 +55,7 @@ async function startServer(
   }
 }
 
-export function startXvfb(width = 1920, height = 1080): Promise<Xvfb> {
+export function startXvfb(width = 1920, height = 1080, extraArgs: string[] = []): Promise<Xvfb> {
   return startServer('Xvfb', (display) => [
     display,
     '-screen',
@@ -63,6 +63,7 @@ export function startXvfb(width = 1920, height = 1080): Promise<Xvfb> {
     `${width}x${height}x24`,
     '-nolisten',
     'tcp',
+    ...extraArgs,
   ]);
 }
 

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ControlSession } from './control-session';
 import {
@@ -31,7 +30,7 @@ function injector(screen = { width: 1920, height: 1080 }) {
     privacy.asked.push([x, y]);
     return privacy.onWindow(x, y);
   }) as PrivacyTest;
-  const controls = new Controls(io, test);
+  const controls = new Controls(io, test, 3);
   controls.enable();
   io.calls = [];
   return { io, privacy, controls };
@@ -47,7 +46,7 @@ const key = (fields: Record<string, unknown>) => ({ keyEvent: { press: true, ...
 describe('Controls', () => {
   it('injects nothing until enabled, and enabling sets both delays to 0', () => {
     const io = new FakeInputModule();
-    const controls = new Controls(io, (() => false) as PrivacyTest);
+    const controls = new Controls(io, (() => false) as PrivacyTest, 3);
     controls.dispatch(move());
     controls.dispatch(key({ chr: 97 }));
     expect(io.calls).toEqual([]);
@@ -412,17 +411,20 @@ describe('control grant through the bridge', () => {
     expect(await fake.call('checkAccess')).toBe(false);
   });
 
-  it('loads the module from the resources folder when packaged', async () => {
+  it('asks its platform for the module by package name when packaged too (the native folder is the lookup)', async () => {
     const resources = '/opt/mireva/resources';
     const fake = fakeEdition('learner', { packaged: true, resourcesPath: resources });
     const io = new FakeInputModule();
-    fake.nativeModules.set(path.join(resources, 'native', 'robotjs.node'), io);
+    fake.nativeModules.clear();
+    fake.nativeModules.set('@jitsi/robotjs', io);
+    const loads = vi.spyOn(fake, 'loadNativeModule');
     await startHost(fake);
     fake.window.readyToShow();
     await fake.call('select', ['screen-and-input']);
     await fake.requestDisplayMedia();
     await fake.call('mode', ['bar']);
     expect(await fake.call('activate')).toBe(true);
+    expect(loads.mock.calls).toEqual([['@jitsi/robotjs']]);
     expect(io.calls).toHaveLength(2);
   });
 
@@ -503,6 +505,23 @@ describe('control grant through the bridge', () => {
     expect(await fake.call('activate')).toBe(true);
     expect(loads).not.toHaveBeenCalled();
     expect(host.state.controls).toBe(injector);
+  });
+});
+
+describe('wheel amounts per system', () => {
+  // One staff wheel step is one notch, about three lines, whatever units the module scrolls in.
+  it.each([
+    ['win32', 'wheel data, 120 to a notch', [0, -120], [120, 0]],
+    ['darwin', 'pixels, three lines of 10', [0, -30], [30, 0]],
+    ['linux', 'clicks of the X wheel buttons', [0, -1], [1, 0]],
+  ])('on %s the module is given %s', async (platform, _units, down, left) => {
+    const { fake, io } = await controlling({ platform });
+    fake.send('input', { mouseEvent: { mask: 3, x: 0, y: -1 } });
+    fake.send('input', { mouseEvent: { mask: 3, x: 1, y: 0 } });
+    expect(io.injected).toEqual([
+      ['scrollMouse', ...down],
+      ['scrollMouse', ...left],
+    ]);
   });
 });
 

@@ -4,10 +4,10 @@
 // polls the macOS accessibility permission, holds input on the page's request, gates every message
 // through `acceptsInput` and bounds each second's work with a fixed-window burst limit.
 
-import path from 'node:path';
 import type { HostOperations } from './bridge-host';
 import { ControlSession } from './control-session';
 import type { HostState } from './host-state';
+import { INPUT_PACKAGE } from './native-lookup';
 import type { HostWindow, Platform } from './platform';
 
 export type ButtonName = 'left' | 'right' | 'middle';
@@ -17,7 +17,7 @@ export interface NativeInput {
   setMouseDelay(ms: number): void;
   setKeyboardDelay(ms: number): void;
   mouseToggle(direction: 'down' | 'up', button: ButtonName): void;
-  /** Horizontal and vertical amounts, each -3, 0 or 3. */
+  /** Horizontal and vertical amounts in the system's own wheel units (see `wheelNotch`); positive is left and up. */
   scrollMouse(x: number, y: number): void;
   /** The main screen in the units `moveMouse` takes. */
   getScreenSize(): { width: number; height: number };
@@ -51,13 +51,8 @@ export function asNativeInput(loaded: unknown): NativeInput {
   return candidate as unknown as NativeInput;
 }
 
-/** The development copy resolves to the prebuilt binary for the current system. */
-export const INPUT_MODULE = '@jitsi/robotjs';
-
-/** Where the injection module is loaded from: the resources folder once packaged. */
-export function inputModulePath(platform: Pick<Platform, 'packaged' | 'resourcesPath'>): string {
-  return platform.packaged ? path.join(platform.resourcesPath, 'native', 'robotjs.node') : INPUT_MODULE;
-}
+/** The injection module: every build carries it in its native folder. */
+export const INPUT_MODULE = INPUT_PACKAGE;
 
 /**
  * Without arguments (keys): the application's window has the keyboard focus. With a position as
@@ -138,7 +133,19 @@ const namedKeys = new Map<number, string>([
 /** The longest text typed in one message, in UTF-16 code units. */
 export const MAX_TYPED = 48;
 const MODIFIERS_READ = 4;
-const WHEEL_STEP = 3;
+
+/**
+ * One wheel notch in the module's scroll units, which differ by system: on Windows the amount goes to
+ * the system as wheel data, 120 to a notch (the system then scrolls its lines per notch, three by
+ * default); on macOS it is pixels, and the system counts 10 pixels to a line, so three lines are 30;
+ * on X each unit is one click of the wheel button, which is one notch. One staff wheel step thus
+ * scrolls about three lines on every system.
+ */
+export function wheelNotch(system: string): number {
+  if (system === 'win32') return 120;
+  if (system === 'darwin') return 30;
+  return 1;
+}
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 const TAPPED_CHARACTER = /^[a-z0-9]$/;
@@ -178,13 +185,16 @@ const isFraction = (value: number): boolean => value >= 0 && value <= 1;
 export class Controls {
   readonly io: NativeInput;
   readonly privacy: PrivacyTest;
+  /** One wheel step, in the module's units. */
+  readonly wheelStep: number;
   /** The button the injector holds down. Only one at a time. */
   private pressedButton: ButtonName | null = null;
   private onFlag = false;
 
-  constructor(io: NativeInput, privacy: PrivacyTest) {
+  constructor(io: NativeInput, privacy: PrivacyTest, wheelStep: number) {
     this.io = io;
     this.privacy = privacy;
+    this.wheelStep = wheelStep;
   }
 
   get on(): boolean {
@@ -234,7 +244,7 @@ export class Controls {
     if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return;
     if (type === WHEEL) {
       // `|| 0` keeps a negative zero from reaching the module.
-      this.io.scrollMouse(Math.sign(x) * WHEEL_STEP || 0, Math.sign(y) * WHEEL_STEP || 0);
+      this.io.scrollMouse(Math.sign(x) * this.wheelStep || 0, Math.sign(y) * this.wheelStep || 0);
       return;
     }
     if ((type !== MOVE && type !== BUTTON_DOWN) || !isFraction(x) || !isFraction(y)) return;
@@ -357,10 +367,11 @@ export function controlParts(options: ControlPartsOptions): ControlParts {
   const enable = (): void => {
     let controls = injector();
     if (!controls) {
-      const io = asNativeInput(platform.loadNativeModule(inputModulePath(platform)));
+      const io = asNativeInput(platform.loadNativeModule(INPUT_MODULE));
       controls = new Controls(
         io,
         windowPrivacy(platform, () => state.window()),
+        wheelNotch(platform.platform),
       );
       state.controls = controls;
     }

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeInputModule, fakeEdition, type FakePlatform } from './test-support/fake-platform';
 import { startHost, type Host } from './index';
@@ -141,22 +140,19 @@ interface Rig {
   clock: { now: number };
 }
 
-function rig(options: { platform?: string; arch?: string; packaged?: boolean } = {}): Rig {
+function rig(options: { platform?: string; arch?: string } = {}): Rig {
   const ffi = new FakeForeign();
   const clock = { now: 10_000 };
   const loads: string[] = [];
   const modules = new Map<string, unknown>([['koffi', ffi]]);
   const platform: SwitchOptions['platform'] = {
     platform: options.platform ?? 'win32',
-    packaged: options.packaged ?? false,
-    resourcesPath: '/opt/mireva/resources',
     loadNativeModule: (name) => {
       loads.push(name);
       if (!modules.has(name)) throw new Error(`cannot load ${name}`);
       return modules.get(name);
     },
   };
-  if (options.packaged) modules.set(path.join('/opt/mireva/resources', 'native', 'koffi.node'), ffi);
   const press = createSwitch({ platform, arch: options.arch ?? 'x64', now: () => clock.now });
   return { ffi, press, loads, clock };
 }
@@ -267,10 +263,12 @@ describe('loading', () => {
     });
   });
 
-  it('loads the module from the resources folder when packaged', () => {
-    const { press, loads } = rig({ packaged: true });
+  it('asks its platform for the module by package name, once', () => {
+    const { press, loads, clock } = rig();
     expect(press()).toBe(true);
-    expect(loads).toEqual([path.join('/opt/mireva/resources', 'native', 'koffi.node')]);
+    clock.now += 1000;
+    expect(press()).toBe(true);
+    expect(loads).toEqual(['koffi']);
   });
 
   it.each([
@@ -318,8 +316,6 @@ describe('failures answer false', () => {
     const press = createSwitch({
       platform: {
         platform: 'win32',
-        packaged: false,
-        resourcesPath: '/r',
         loadNativeModule: (name) => {
           loads.push(name);
           if (module === undefined) throw new Error('missing');

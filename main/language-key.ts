@@ -5,7 +5,7 @@
 // tags are constants here. The system functions are reached through koffi, loaded on the first accepted
 // call and looked up once; every failure answers false.
 
-import path from 'node:path';
+import { FOREIGN_PACKAGE } from './native-lookup';
 import type { Platform } from './platform';
 
 /** Accepted calls closer together than this are refused, so a held or bouncing key switches once. */
@@ -21,13 +21,8 @@ export interface ForeignLibrary {
   func(...declaration: unknown[]): (...args: unknown[]) => unknown;
 }
 
-/** The development copy resolves to the prebuilt binary for the current system and processor. */
-export const FOREIGN_MODULE = 'koffi';
-
-/** Where the foreign-function module is loaded from: the resources folder once packaged. */
-export function foreignModulePath(platform: Pick<Platform, 'packaged' | 'resourcesPath'>): string {
-  return platform.packaged ? path.join(platform.resourcesPath, 'native', 'koffi.node') : FOREIGN_MODULE;
-}
+/** The foreign-function module: every build carries it in its native folder. */
+export const FOREIGN_MODULE = FOREIGN_PACKAGE;
 
 /** The module as loaded; anything without `load` is refused. */
 export function asForeignModule(loaded: unknown): ForeignModule {
@@ -158,8 +153,8 @@ export function macAction(fns: MacFunctions): MacAction {
 // The switch
 
 export interface SwitchOptions {
-  /** The application: its system, whether it runs packaged, where its resources are, how it loads modules. */
-  platform: Pick<Platform, 'platform' | 'packaged' | 'resourcesPath' | 'loadNativeModule'>;
+  /** The application: its system and how it loads native modules. */
+  platform: Pick<Platform, 'platform' | 'loadNativeModule'>;
   /** The processor, as Node names it; the running process's unless given. */
   arch?: string;
   /** Monotonic clock in ms; `performance.now` unless given. */
@@ -178,7 +173,7 @@ export function createSwitch(options: SwitchOptions): () => boolean {
   const make = (): (() => boolean) | null => {
     const mac = platform.platform === 'darwin';
     if (!mac && !(platform.platform === 'win32' && arch === 'x64')) return null;
-    const ffi = asForeignModule(platform.loadNativeModule(foreignModulePath(platform)));
+    const ffi = asForeignModule(platform.loadNativeModule(FOREIGN_MODULE));
     return mac ? macAction(macFunctions(ffi)) : windowsAction(windowsFunctions(ffi));
   };
 

@@ -246,6 +246,6 @@ export interface Platform extends Clock {
 
   /** macOS accessibility trust; other systems answer true. */
   isTrustedAccessibilityClient(prompt: boolean): boolean;
-  /** Loads a native module by name or path; throws when it cannot. */
+  /** Loads a native package by name from the build's native folder (native-lookup); throws when it cannot. */
   loadNativeModule(name: string): unknown;
 }

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildPage } from './page-build';
 import { settings } from '../common/settings';
+import { linkNativePackages } from '../main/native-lookup';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,6 +33,8 @@ export async function buildEdition(options: EditionBuild): Promise<string> {
   const config = { endpoint: options.endpoint, role: options.role, version: base.version };
   fs.writeFileSync(path.join(outDir, 'config.json'), JSON.stringify(config, null, 2) + '\n');
   fs.cpSync(path.join(root, 'notices'), path.join(outDir, settings.noticesFolder), { recursive: true });
+  // The host loads native packages from the build's own native folder, wherever the build is put.
+  linkNativePackages(outDir, path.join(root, 'node_modules'));
   if (options.electron !== false) {
     const common = {
       bundle: true,

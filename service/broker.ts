@@ -1,14 +1,17 @@
 // The pairing broker: staff attempts with their one-time codes, the trainee's join, consent and start,
 // the signal relay, leases and resumption, and every end of an attempt. It knows connections only as
-// links that send text and close, so the transport stays in server.ts.
+// links that send text and close, so the transport stays in server.ts; what several instances share
+// (codes, attempt records, leases, counters) goes through `SharedState`, and what reaches a side held by
+// another instance through `Bus`. Each instance keeps a view of the attempts it holds a side of.
 
 import { createHash, randomInt, randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { ServiceMessage } from '../common/signal-messages';
 import type { Clock, TimerHandle } from './clock';
-import { GuessGuard, networkPrefix, type GuessLimits } from './guard';
+import { JoinReport, networkPrefix, type GuessLimits } from './guard';
 import type { StaffKeyList } from './keys';
-import { parseIncoming } from './messages';
+import { parseIncoming, type Incoming } from './messages';
+import type { AttemptRecord, Bus, BusEvent, Phase, RecordFields, Role, SharedState } from './shared';
 import { iceServers, type RelaySettings } from './turn';
 
 export interface Link {
@@ -82,22 +85,25 @@ export interface BrokerSettings {
   keys: StaffKeyList;
   relay: RelaySettings;
   limits: Limits;
+  state: SharedState;
+  bus: Bus;
+  /** Names this instance in the shared records. */
+  instance: string;
 }
-
-type Role = 'staff' | 'learner';
-type Phase = 'waiting' | 'paired' | 'started' | 'ended';
 
 interface Side {
   readonly role: Role;
   readonly attempt: Attempt;
   conn: Conn | null;
-  /** Digests of the leases that may resume this side: the one last presented and the newest. */
+  /** Digests of the leases handed out on this instance for the side. */
   leases: string[];
   up: boolean;
   consented: boolean;
   /** This side has been told (by `hold` or a waiting lease) that its peer is absent. */
   told: boolean;
   grace: TimerHandle | null;
+  /** The other instance holding the side's connection; "" when none is known to. */
+  remote: string;
 }
 
 interface Attempt {
@@ -106,7 +112,7 @@ interface Attempt {
   staff: Side;
   learner: Side | null;
   readonly code: string;
-  readonly keyIndex: number;
+  readonly keyId: string;
   codeTimer: TimerHandle | null;
   sessionTimer: TimerHandle | null;
   readonly createdAt: number;
@@ -115,12 +121,17 @@ interface Attempt {
 
 let connections = 0;
 
+/** Messages that arrive while the start message is still being handled; the flood limit bounds them. */
+type Queued = { message: Incoming; text: string };
+
 export class Conn {
   /** Names the connection in log lines of refusals, before it belongs to an attempt. */
   readonly id = `c${(++connections).toString(36)}`;
   side: Side | null = null;
   /** The first message has arrived. */
   greeted = false;
+  /** While the first message waits on the shared state: what came after it. */
+  queued: Queued[] | null = null;
   leaseSent = false;
   closed = false;
   tokens: number;
@@ -144,47 +155,32 @@ function send(conn: Conn | null, message: ServiceMessage): void {
   conn?.link.send(JSON.stringify(message));
 }
 
+const at = (role: Role): 'staffAt' | 'learnerAt' => (role === 'staff' ? 'staffAt' : 'learnerAt');
+const up = (role: Role): 'staffUp' | 'learnerUp' => (role === 'staff' ? 'staffUp' : 'learnerUp');
+const other = (role: Role): Role => (role === 'staff' ? 'learner' : 'staff');
+
 export class Broker {
   private readonly conns = new Set<Conn>();
-  private readonly attempts = new Set<Attempt>();
-  private readonly codes = new Map<string, Attempt>();
-  private readonly leases = new Map<string, Side>();
-  /** Leases of ended attempts, so a late resume learns the real reason. */
-  private readonly tombstones = new Map<string, { reason: string; until: number }>();
-  private readonly perKey = new Map<number, number>();
-  private readonly guard: GuessGuard;
+  /** Attempts this instance holds a side of, or keeps a grace time for. */
+  private readonly attempts = new Map<string, Attempt>();
+  private readonly report = new JoinReport();
   private sweepTimer: TimerHandle | null = null;
   private reportTimer: TimerHandle | null = null;
   private refusalLines = 0;
   private refusalsUnlogged = 0;
+  private limitedNow = false;
   private stopping = false;
+  /** Connections were dropped for other instances to take over; the attempts must not end here. */
+  private drained = false;
 
   constructor(
     private readonly settings: BrokerSettings,
     private readonly clock: Clock,
     private readonly log: Logger,
   ) {
-    this.guard = new GuessGuard(settings.limits, clock.now());
     this.sweepTimer = clock.setTimeout(this.sweep, settings.limits.sweepMs);
-    this.reportTimer = clock.setTimeout(this.report, settings.limits.reportMs);
-  }
-
-  /** Joins are being refused to bound code guessing across the service (shown on health). */
-  get limited(): boolean {
-    return this.guard.limited(this.clock.now(), this.settings.limits.reportMs);
-  }
-
-  /** Sizes of the tables that grow with use, for tests of their bounds. */
-  get tableSizes(): Record<string, number> {
-    return {
-      conns: this.conns.size,
-      attempts: this.attempts.size,
-      codes: this.codes.size,
-      leases: this.leases.size,
-      tombstones: this.tombstones.size,
-      keys: this.perKey.size,
-      ...this.guard.size,
-    };
+    this.reportTimer = clock.setTimeout(this.reportPeriod, settings.limits.reportMs);
+    this.beat();
   }
 
   get connectionCount(): number {
@@ -193,6 +189,16 @@ export class Broker {
 
   get attemptCount(): number {
     return this.attempts.size;
+  }
+
+  /** Joins are being refused to bound code guessing across the service (shown on health). */
+  get limited(): boolean {
+    return this.limitedNow;
+  }
+
+  /** Sizes of this instance's own tables, for tests of their bounds. */
+  get tableSizes(): Record<string, number> {
+    return { conns: this.conns.size, attempts: this.attempts.size };
   }
 
   open(link: Link, address: string): Conn {
@@ -217,37 +223,19 @@ export class Broker {
     const text = data.toString('utf8');
     const message = parseIncoming(text, this.settings.keyPrefix);
     if (!message) return this.invalid(conn, 'malformed message');
-
-    const side = conn.side;
-    if (!side) {
+    if (conn.queued) {
+      conn.queued.push({ message, text });
+      return;
+    }
+    if (!conn.side) {
       if (conn.greeted) return;
       conn.greeted = true;
-      if (message.t === 'create') return this.create(conn, message.key);
-      if (message.t === 'join') return this.join(conn, message.code);
-      if (message.t === 'resume') return this.resume(conn, message.lease);
+      if (message.t === 'create') return this.starting(conn, this.create(conn, message.key), 'busy');
+      if (message.t === 'join') return this.starting(conn, this.join(conn, message.code), 'busy');
+      if (message.t === 'resume') return this.starting(conn, this.resume(conn, message.lease), 'retry');
       return this.invalid(conn, `${message.t} before a start message`);
     }
-
-    const attempt = side.attempt;
-    switch (message.t) {
-      case 'ping':
-        return send(conn, { t: 'pong' });
-      case 'end':
-        return this.endAttempt(attempt, 'ended', side, `${side.role} ended`);
-      case 'consent':
-        if (side.role !== 'learner' || attempt.phase !== 'paired' || side.consented) break;
-        return this.begin(attempt);
-      case 'signal':
-        if (attempt.phase !== 'started') break;
-        // The frame is passed on as it came, so the payload reaches the peer byte for byte.
-        this.peer(side)?.conn?.link.send(text);
-        return;
-      case 'up':
-        if (attempt.phase !== 'started' || side.up) break;
-        side.up = true;
-        return;
-    }
-    this.invalid(conn, `${message.t} out of order`);
+    this.handle(conn, conn.side, message, text);
   }
 
   /** The connection closed or failed. A protocol error (bad frame, bad UTF-8) ends the attempt as invalid. */
@@ -265,23 +253,48 @@ export class Broker {
     if (attempt.phase !== 'started' || !side.up) {
       return this.endAttempt(attempt, 'offline', null, `${side.role} connection lost`);
     }
-    side.grace = this.clock.setTimeout(() => {
-      side.grace = null;
-      this.endAttempt(attempt, 'offline', null, `${side.role} did not come back`);
-    }, this.settings.limits.graceMs);
-    const other = this.peer(side);
-    if (other) {
-      other.told = true;
-      send(other.conn, { t: 'hold' });
-    }
+    this.away(side);
+    this.share(attempt, { [at(side.role)]: '' });
+    this.settings.bus.send(attempt.id, { e: 'lost', role: side.role });
     this.log.info({ attempt: attempt.id, role: side.role }, 'connection lost, waiting for resume');
   }
 
   /** Health goes unready at the caller; every live attempt ends with "offline". */
   shutdown(): void {
     this.stopping = true;
-    for (const attempt of [...this.attempts]) this.endAttempt(attempt, 'offline', null, 'service stopping');
+    for (const attempt of [...this.attempts.values()]) {
+      this.endAttempt(attempt, 'offline', null, 'service stopping');
+    }
     for (const conn of [...this.conns]) if (!conn.closed) this.refuse(conn, 'offline', 'service stopping');
+  }
+
+  /** For a restart beside other instances: every connection is dropped so that its page resumes on
+   *  another instance; only attempts that cannot resume (not yet live) end, with "offline". */
+  drain(): void {
+    this.stopping = true;
+    this.drained = true;
+    for (const attempt of [...this.attempts.values()]) {
+      const sides = [attempt.staff, attempt.learner].filter((side): side is Side => side?.conn != null);
+      if (attempt.phase !== 'started' || sides.some((side) => !side.up)) {
+        this.endAttempt(attempt, 'offline', null, 'service draining');
+        continue;
+      }
+      for (const side of sides) {
+        const conn = side.conn as Conn;
+        side.conn = null;
+        conn.side = null;
+        conn.closed = true;
+        conn.link.terminate();
+        this.share(attempt, { [at(side.role)]: '' });
+        this.settings.bus.send(attempt.id, { e: 'lost', role: side.role });
+      }
+    }
+    for (const conn of [...this.conns]) {
+      if (conn.closed) continue;
+      conn.closed = true;
+      conn.link.terminate();
+    }
+    this.log.info({ attempts: this.attempts.size }, 'drained: connections dropped for other instances');
   }
 
   /** Stops the timers and drops whatever connection is left. */
@@ -290,7 +303,10 @@ export class Broker {
     if (this.sweepTimer !== null) this.clock.clearTimeout(this.sweepTimer);
     if (this.reportTimer !== null) this.clock.clearTimeout(this.reportTimer);
     this.sweepTimer = this.reportTimer = null;
-    for (const attempt of [...this.attempts]) this.endAttempt(attempt, 'offline', null, 'service stopped');
+    for (const attempt of [...this.attempts.values()]) {
+      if (this.drained) this.forgetView(attempt);
+      else this.endAttempt(attempt, 'offline', null, 'service stopped');
+    }
     for (const conn of [...this.conns]) {
       conn.closed = true;
       conn.link.terminate();
@@ -298,33 +314,116 @@ export class Broker {
     this.conns.clear();
   }
 
-  private create(conn: Conn, key: string): void {
-    const limits = this.settings.limits;
+  /** The shared state lost what it kept (a store restarted empty): attempts it cannot resume end. */
+  storeLost(): void {
+    for (const attempt of [...this.attempts.values()]) {
+      this.endAttempt(attempt, 'offline', null, 'shared state lost');
+    }
+  }
+
+  /** The store was away for a while: an attempt that ended elsewhere meanwhile ends here too, with
+   *  the reason its side held here would have heard. */
+  recheck(): void {
+    for (const attempt of [...this.attempts.values()]) {
+      this.settings.state.load(attempt.id).then(
+        (record) => {
+          if (record && record.phase !== 'ended') return;
+          const here = attempt.staff.conn ? 'staff' : 'learner';
+          const reason = record?.endedFor?.[here] ?? 'offline';
+          this.endAttempt(attempt, reason, null, 'ended while the store was away', false);
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  /** Runs a start message's work; its queued followers after it, or a refusal when the state failed. */
+  private starting(conn: Conn, work: Promise<void>, failure: 'busy' | 'retry'): void {
+    conn.queued = [];
+    work
+      .catch((error: unknown) => {
+        this.log.error({ conn: conn.id, error: (error as Error).message }, 'shared state unavailable');
+        if (conn.closed || conn.side) return;
+        if (failure === 'retry') {
+          send(conn, { t: 'retry' });
+          return this.closeConn(conn);
+        }
+        this.refuse(conn, 'busy', 'shared state unavailable');
+      })
+      .finally(() => {
+        const queued = conn.queued ?? [];
+        conn.queued = null;
+        for (const { message, text } of queued) {
+          if (conn.closed || !conn.side) break;
+          this.handle(conn, conn.side, message, text);
+        }
+      });
+  }
+
+  private handle(conn: Conn, side: Side, message: Incoming, text: string): void {
+    const attempt = side.attempt;
+    switch (message.t) {
+      case 'ping':
+        return send(conn, { t: 'pong' });
+      case 'end':
+        return this.endAttempt(attempt, 'ended', side, `${side.role} ended`);
+      case 'consent':
+        if (side.role !== 'learner' || attempt.phase !== 'paired' || side.consented) break;
+        return this.begin(attempt);
+      case 'signal': {
+        if (attempt.phase !== 'started') break;
+        // The frame is passed on as it came, so the payload reaches the peer byte for byte.
+        const peer = this.peer(side);
+        if (peer?.conn) peer.conn.link.send(text);
+        else if (peer) this.settings.bus.send(attempt.id, { e: 'signal', to: peer.role, text });
+        return;
+      }
+      case 'up':
+        if (attempt.phase !== 'started' || side.up) break;
+        side.up = true;
+        return this.share(attempt, { [up(side.role)]: true });
+    }
+    this.invalid(conn, `${message.t} out of order`);
+  }
+
+  private async create(conn: Conn, key: string): Promise<void> {
+    const { limits, state, instance } = this.settings;
     const keyIndex = this.settings.keys.indexOf(key);
     if (keyIndex < 0) return this.refuse(conn, 'auth', 'staff key not on the list');
     if (this.attempts.size >= limits.maxAttempts || this.conns.size > limits.maxConnections) {
       return this.refuse(conn, 'busy', 'too many attempts');
     }
-    const held = this.perKey.get(keyIndex) ?? 0;
-    if (held >= limits.maxAttemptsPerKey) return this.refuse(conn, 'limit', 'too many attempts for this key');
-    const code = this.freshCode();
-    if (code === null) return this.refuse(conn, 'busy', 'no free code');
     const now = this.clock.now();
-    const attempt = {
-      id: randomUUID(),
-      phase: 'waiting',
-      learner: null,
-      code,
-      keyIndex,
-      codeTimer: null,
-      sessionTimer: null,
-      createdAt: now,
-      pairedAt: 0,
-    } as unknown as Attempt;
-    attempt.staff = this.newSide('staff', attempt);
-    this.attempts.add(attempt);
-    this.perKey.set(keyIndex, held + 1);
-    this.codes.set(code, attempt);
+    const keyId = digest(key);
+    const id = randomUUID();
+    let code: string | null = null;
+    for (let tries = 0; tries < 32 && code === null; tries++) {
+      const candidate = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const record: AttemptRecord = {
+        id,
+        phase: 'waiting',
+        keyId,
+        code: candidate,
+        createdAt: now,
+        pairedAt: 0,
+        staffAt: instance,
+        learnerAt: '',
+        staffUp: false,
+        learnerUp: false,
+      };
+      const result = await state.create(
+        record,
+        limits.codeSeconds * 1000,
+        limits.maxAttemptsPerKey,
+        this.lifeMs(),
+      );
+      if (result === 'key') return this.refuse(conn, 'limit', 'too many attempts for this key');
+      if (result === 'ok') code = candidate;
+    }
+    if (code === null) return this.refuse(conn, 'busy', 'no free code');
+    const attempt = this.view({ id, code, keyId, createdAt: now, phase: 'waiting', pairedAt: 0 });
+    await this.settings.bus.listen(id, (event) => this.hear(id, event));
+    if (conn.closed) return this.endAttempt(attempt, 'offline', null, 'staff left while the code was made');
     this.bind(conn, attempt.staff);
     attempt.codeTimer = this.clock.setTimeout(() => {
       attempt.codeTimer = null;
@@ -332,67 +431,108 @@ export class Broker {
     }, limits.codeSeconds * 1000);
     this.sendLease(attempt.staff);
     send(conn, { t: 'code', code, seconds: limits.codeSeconds });
-    this.log.info({ attempt: attempt.id, keyNumber: keyIndex + 1 }, 'attempt created');
+    this.log.info({ attempt: id, keyNumber: keyIndex + 1 }, 'attempt created');
   }
 
-  private join(conn: Conn, code: string): void {
-    const limits = this.settings.limits;
+  private async join(conn: Conn, code: string): Promise<void> {
+    const { limits, state, instance } = this.settings;
     if (this.conns.size > limits.maxConnections) return this.refuse(conn, 'busy', 'too many connections');
+    const network = networkPrefix(conn.address);
     const now = this.clock.now();
-    const refusal = this.guard.check(conn.address, now);
-    if (refusal) return this.refuseJoin(conn, 'limit', `too many wrong codes from this ${refusal}`);
-    const attempt = this.codes.get(code);
-    if (!attempt || attempt.phase !== 'waiting') {
-      this.guard.wrong(conn.address, now);
+    const result = await state.join({ address: conn.address, network }, code, now, instance);
+    if ('refused' in result) {
+      this.report.refused(network, result.refused);
+      if (result.refused === 'service') this.limitedNow = true;
+      return this.refuseJoin(conn, 'limit', `too many wrong codes from this ${result.refused}`);
+    }
+    if ('wrong' in result) {
+      this.report.wrong(network);
+      this.refreshLimited();
       return this.refuseJoin(conn, 'code', 'unknown or used code');
     }
-    this.codes.delete(code);
-    if (attempt.codeTimer !== null) this.clock.clearTimeout(attempt.codeTimer);
-    attempt.codeTimer = null;
-    const learner = this.newSide('learner', attempt);
-    attempt.learner = learner;
+    const { record } = result;
+    const known = this.attempts.get(record.id);
+    const attempt = known ?? this.view(record);
+    if (!known) await this.settings.bus.listen(record.id, (event) => this.hear(record.id, event));
+    if (conn.closed) return this.endAttempt(attempt, 'offline', null, 'learner left while joining');
+    this.paired(attempt, now);
+    this.bind(conn, attempt.learner as Side);
+    this.sendLease(attempt.learner as Side);
+    if (attempt.staff.conn) send(attempt.staff.conn, { t: 'verified' });
+    else this.settings.bus.send(attempt.id, { e: 'verified', at: instance });
+    send(conn, { t: 'verified' });
+    this.log.info({ attempt: attempt.id, waitedMs: now - record.createdAt }, 'attempt paired');
+  }
+
+  /** The attempt has its trainee: the code is spent and the session limit runs. */
+  private paired(attempt: Attempt, now: number): void {
     attempt.phase = 'paired';
     attempt.pairedAt = now;
-    this.bind(conn, learner);
+    if (attempt.codeTimer !== null) this.clock.clearTimeout(attempt.codeTimer);
+    attempt.codeTimer = null;
+    attempt.learner ??= this.newSide('learner', attempt);
+    this.sessionLimit(attempt, this.settings.limits.sessionMs);
+  }
+
+  private sessionLimit(attempt: Attempt, ms: number): void {
+    if (attempt.sessionTimer !== null) return;
     attempt.sessionTimer = this.clock.setTimeout(() => {
       attempt.sessionTimer = null;
       this.endAttempt(attempt, 'expired', null, 'session limit');
-    }, limits.sessionMs);
-    this.sendLease(learner);
-    send(attempt.staff.conn, { t: 'verified' });
-    send(conn, { t: 'verified' });
-    this.log.info({ attempt: attempt.id, waitedMs: now - attempt.createdAt }, 'attempt paired');
+    }, ms);
   }
 
   private begin(attempt: Attempt): void {
     const learner = attempt.learner as Side;
     learner.consented = true;
-    const now = this.clock.now();
-    const staffIce = iceServers(this.settings.relay, now);
-    const learnerIce = iceServers(this.settings.relay, now);
-    if (!staffIce || !learnerIce)
-      return this.endAttempt(attempt, 'turn', null, 'relay credentials unavailable');
     attempt.phase = 'started';
-    send(attempt.staff.conn, { t: 'start', ice: staffIce });
-    send(learner.conn, { t: 'start', ice: learnerIce });
-    this.log.info({ attempt: attempt.id, servers: staffIce.length }, 'attempt started');
+    if (!this.sendStart(attempt)) return;
+    this.share(attempt, { phase: 'started' });
+    if (!attempt.staff.conn) this.settings.bus.send(attempt.id, { e: 'start' });
+    this.log.info({ attempt: attempt.id }, 'attempt started');
   }
 
-  private resume(conn: Conn, lease: string): void {
-    const hash = digest(lease);
-    const ended = this.tombstones.get(hash);
-    if (ended) return this.refuse(conn, ended.reason, 'resume after the attempt ended');
-    const side = this.leases.get(hash);
-    if (!side) return this.refuse(conn, 'offline', 'unknown lease');
-    // Only a side whose peer link came up is ever away and coming back; a lease presented earlier is
-    // someone else's connection at best, and must not take over the live one.
-    if (side.attempt.phase !== 'started' || !side.up) {
-      return this.refuse(conn, 'offline', 'resume before the peer link was up');
+  /** `start` with credentials of their own to the sides held here; false when the relay failed. */
+  private sendStart(attempt: Attempt): boolean {
+    const now = this.clock.now();
+    const local = [attempt.staff, attempt.learner].filter((side): side is Side => side?.conn != null);
+    const lists = local.map(() => iceServers(this.settings.relay, now));
+    if (lists.some((ice) => !ice)) {
+      this.endAttempt(attempt, 'turn', null, 'relay credentials unavailable');
+      return false;
     }
-    if (this.conns.size > this.settings.limits.maxConnections) {
-      this.log.warn({ attempt: side.attempt.id, role: side.role }, 'resume deferred: too many connections');
+    local.forEach((side, index) => send(side.conn, { t: 'start', ice: lists[index] ?? [] }));
+    return true;
+  }
+
+  private async resume(conn: Conn, lease: string): Promise<void> {
+    const { state, instance, limits } = this.settings;
+    const hash = digest(lease);
+    const found = await state.findLease(hash);
+    if (found && 'gone' in found) return this.refuse(conn, found.gone, 'resume after the attempt ended');
+    if (!found) return this.refuse(conn, 'offline', 'unknown lease');
+    if (this.conns.size > limits.maxConnections) {
+      this.log.warn({ attempt: found.attempt, role: found.role }, 'resume deferred: too many connections');
       send(conn, { t: 'retry' });
       return this.closeConn(conn);
+    }
+    const record = await state.load(found.attempt);
+    // Only a started attempt is ever resumed; a lease presented earlier is someone else's connection at
+    // best, and must not take over the live one. (A side that dropped before its `up` ended the attempt
+    // already; the record's `up` itself may lag a side whose instance died just after it.)
+    if (!record || record.phase !== 'started') {
+      return this.refuse(conn, 'offline', 'resume before the attempt started');
+    }
+    const known = this.attempts.get(record.id);
+    const attempt = known ?? this.view(record);
+    if (!known) await this.settings.bus.listen(record.id, (event) => this.hear(record.id, event));
+    const side = attempt[found.role] as Side;
+    const peer = this.peer(side);
+    const peerAt = peer?.conn ? instance : peer?.remote || record[at(other(found.role))];
+    const peerHere = peer?.conn != null || (peerAt !== '' && (await state.alive([peerAt])).has(peerAt));
+    if (conn.closed || attempt.phase === 'ended') {
+      if (!known) this.forgetView(attempt);
+      return;
     }
     const replaced = side.conn;
     if (replaced) {
@@ -403,55 +543,135 @@ export class Broker {
     }
     if (side.grace !== null) this.clock.clearTimeout(side.grace);
     side.grace = null;
+    side.up = true;
+    side.remote = '';
     // A lease handed out on a connection that dropped before the page read it must not strand the page:
     // the lease it just proved to hold stays good next to the new one.
-    for (const old of side.leases) if (old !== hash) this.leases.delete(old);
     side.leases = [hash];
     this.bind(conn, side);
-    const other = this.peer(side);
-    const waiting = !other?.conn;
-    this.sendLease(side, waiting);
+    const waiting = !peerHere;
+    this.sendLease(side, waiting, hash);
     side.told = waiting;
-    if (other && !waiting && other.told) {
-      other.told = false;
-      send(other.conn, { t: 'back' });
+    this.share(attempt, { [at(side.role)]: instance });
+    this.settings.bus.send(attempt.id, { e: 'bound', role: side.role, at: instance });
+    if (peer && waiting && peer.grace === null) this.away(peer);
+    if (peer?.conn && peer.told) {
+      peer.told = false;
+      send(peer.conn, { t: 'back' });
     }
     this.log.info(
-      { attempt: side.attempt.id, role: side.role, replaced: replaced !== null, waiting },
+      { attempt: attempt.id, role: side.role, replaced: replaced !== null, waiting, moved: !known },
       'resumed',
     );
   }
 
-  private endAttempt(attempt: Attempt, reason: string, quiet: Side | null, cause: string): void {
+  /** Events of an attempt from other instances. */
+  private hear(id: string, event: BusEvent): void {
+    const attempt = this.attempts.get(id);
+    if (!attempt || attempt.phase === 'ended') return;
+    switch (event.e) {
+      case 'verified':
+        if (attempt.phase !== 'waiting') return;
+        this.paired(attempt, this.clock.now());
+        (attempt.learner as Side).remote = event.at;
+        return send(attempt.staff.conn, { t: 'verified' });
+      case 'start':
+        if (attempt.phase !== 'paired') return;
+        attempt.phase = 'started';
+        (attempt.learner as Side).consented = true;
+        this.sendStart(attempt);
+        return;
+      case 'signal':
+        attempt[event.to]?.conn?.link.send(event.text);
+        return;
+      case 'lost': {
+        const side = attempt[event.role];
+        if (!side || side.conn) return;
+        side.remote = '';
+        side.up = true;
+        if (side.grace === null) this.away(side);
+        return;
+      }
+      case 'bound': {
+        const side = attempt[event.role];
+        if (!side) return;
+        const stale = side.conn;
+        if (stale) {
+          side.conn = null;
+          stale.side = null;
+          this.closeConn(stale);
+        }
+        if (side.grace !== null) this.clock.clearTimeout(side.grace);
+        side.grace = null;
+        side.remote = event.at;
+        side.up = true;
+        const peer = this.peer(side);
+        if (peer?.conn && peer.told) {
+          peer.told = false;
+          send(peer.conn, { t: 'back' });
+        }
+        if (!attempt.staff.conn && !attempt.learner?.conn) this.forgetView(attempt);
+        return;
+      }
+      case 'end': {
+        const quiet = event.quiet ? attempt[event.quiet] : null;
+        return this.endAttempt(attempt, event.reason, quiet ?? null, 'ended on another instance', false);
+      }
+    }
+  }
+
+  /** The side's connection is gone: the peer hears `hold`, and the grace time runs. */
+  private away(side: Side): void {
+    const attempt = side.attempt;
+    side.grace = this.clock.setTimeout(() => {
+      side.grace = null;
+      this.endAttempt(attempt, 'offline', null, `${side.role} did not come back`);
+    }, this.settings.limits.graceMs);
+    const peer = this.peer(side);
+    if (peer?.conn && !peer.told) {
+      peer.told = true;
+      send(peer.conn, { t: 'hold' });
+    }
+  }
+
+  private endAttempt(attempt: Attempt, reason: string, quiet: Side | null, cause: string, tell = true): void {
     if (attempt.phase === 'ended') return;
     attempt.phase = 'ended';
-    if (attempt.codeTimer !== null) this.clock.clearTimeout(attempt.codeTimer);
-    if (attempt.sessionTimer !== null) this.clock.clearTimeout(attempt.sessionTimer);
-    attempt.codeTimer = attempt.sessionTimer = null;
-    if (this.codes.get(attempt.code) === attempt) this.codes.delete(attempt.code);
-    this.attempts.delete(attempt);
-    const held = (this.perKey.get(attempt.keyIndex) ?? 1) - 1;
-    if (held > 0) this.perKey.set(attempt.keyIndex, held);
-    else this.perKey.delete(attempt.keyIndex);
-    const until = this.clock.now() + this.settings.limits.graceMs;
+    this.forgetView(attempt);
     for (const side of [attempt.staff, attempt.learner]) {
-      if (!side) continue;
-      if (side.grace !== null) this.clock.clearTimeout(side.grace);
-      side.grace = null;
-      const told = side === quiet ? 'ended' : reason;
-      for (const hash of side.leases) {
-        this.leases.delete(hash);
-        this.tombstones.set(hash, { reason: told, until });
-      }
-      const conn = side.conn;
+      const conn = side?.conn;
+      if (!side || !conn) continue;
       side.conn = null;
-      if (!conn) continue;
       conn.side = null;
       if (side !== quiet) send(conn, { t: 'end', reason });
       this.closeConn(conn);
     }
+    if (tell) {
+      this.settings.bus.send(attempt.id, { e: 'end', reason, quiet: quiet?.role ?? null });
+      const told = (role: Role): string => (quiet?.role === role ? 'ended' : reason);
+      this.settings.state
+        .end(attempt.id, { staff: told('staff'), learner: told('learner') }, this.settings.limits.graceMs)
+        .catch((error: Error) =>
+          this.log.error({ attempt: attempt.id, error: error.message }, 'end not shared'),
+        );
+    }
     const pairedMs = attempt.pairedAt ? this.clock.now() - attempt.pairedAt : 0;
     this.log.info({ attempt: attempt.id, reason, cause, pairedMs }, 'attempt ended');
+  }
+
+  /** Drops this instance's view of the attempt: its timers stop and it hears no more events. */
+  private forgetView(attempt: Attempt): void {
+    if (attempt.codeTimer !== null) this.clock.clearTimeout(attempt.codeTimer);
+    if (attempt.sessionTimer !== null) this.clock.clearTimeout(attempt.sessionTimer);
+    attempt.codeTimer = attempt.sessionTimer = null;
+    for (const side of [attempt.staff, attempt.learner]) {
+      if (side?.grace != null) this.clock.clearTimeout(side.grace);
+      if (side) side.grace = null;
+    }
+    if (this.attempts.get(attempt.id) === attempt) {
+      this.attempts.delete(attempt.id);
+      this.settings.bus.forget(attempt.id);
+    }
   }
 
   private invalid(conn: Conn, detail: string): void {
@@ -481,8 +701,51 @@ export class Broker {
     conn.link.close();
   }
 
+  /** A local view of an attempt, from what this instance made or read. */
+  private view(
+    record: Pick<AttemptRecord, 'id' | 'code' | 'keyId' | 'createdAt' | 'phase' | 'pairedAt'> &
+      Partial<AttemptRecord>,
+  ): Attempt {
+    const attempt = {
+      id: record.id,
+      phase: record.phase,
+      code: record.code,
+      keyId: record.keyId,
+      learner: null,
+      codeTimer: null,
+      sessionTimer: null,
+      createdAt: record.createdAt,
+      pairedAt: record.pairedAt,
+    } as unknown as Attempt;
+    attempt.staff = this.newSide('staff', attempt);
+    attempt.staff.remote = record.staffAt ?? '';
+    attempt.staff.up = record.staffUp ?? false;
+    if (record.phase !== 'waiting') {
+      attempt.learner = this.newSide('learner', attempt);
+      attempt.learner.remote = record.learnerAt ?? '';
+      attempt.learner.up = record.learnerUp ?? false;
+      attempt.learner.consented = record.phase === 'started';
+      this.sessionLimit(
+        attempt,
+        Math.max(0, record.pairedAt + this.settings.limits.sessionMs - this.clock.now()),
+      );
+    }
+    this.attempts.set(attempt.id, attempt);
+    return attempt;
+  }
+
   private newSide(role: Role, attempt: Attempt): Side {
-    return { role, attempt, conn: null, leases: [], up: false, consented: false, told: false, grace: null };
+    return {
+      role,
+      attempt,
+      conn: null,
+      leases: [],
+      up: false,
+      consented: false,
+      told: false,
+      grace: null,
+      remote: '',
+    };
   }
 
   private bind(conn: Conn, side: Side): void {
@@ -494,39 +757,91 @@ export class Broker {
     return side.role === 'staff' ? side.attempt.learner : side.attempt.staff;
   }
 
+  /** Longest any record of an attempt is needed: a code's life, the session, and a grace time. */
+  private lifeMs(): number {
+    const { codeSeconds, sessionMs, graceMs } = this.settings.limits;
+    return codeSeconds * 1000 + sessionMs + 2 * graceMs;
+  }
+
+  /** Writes fields of the shared record; a failure is logged, the attempt goes on. */
+  private share(attempt: Attempt, fields: RecordFields): void {
+    this.settings.state
+      .update(attempt.id, fields)
+      .catch((error: Error) =>
+        this.log.error({ attempt: attempt.id, error: error.message }, 'record not shared'),
+      );
+  }
+
   /** One lease per connection at most: two random UUIDs, 72 characters of 0-9, a-f and hyphens
-   *  carrying 244 secure random bits. */
-  private sendLease(side: Side, waiting?: boolean): void {
+   *  carrying 244 secure random bits. `kept` is the lease the side just proved to hold. */
+  private sendLease(side: Side, waiting?: boolean, kept?: string): void {
     const conn = side.conn;
     if (!conn || conn.leaseSent) return;
     conn.leaseSent = true;
     const lease = randomUUID() + randomUUID();
     const hash = digest(lease);
     side.leases.push(hash);
-    this.leases.set(hash, side);
+    this.settings.state
+      .lease(side.attempt.id, side.role, hash, kept ?? null, this.lifeMs())
+      .catch((error: Error) =>
+        this.log.error({ attempt: side.attempt.id, error: error.message }, 'lease not shared'),
+      );
     send(conn, waiting === undefined ? { t: 'lease', lease } : { t: 'lease', lease, waiting });
   }
 
-  /** Six secure random digits not held by a live attempt, or null when none was found quickly. */
-  private freshCode(): string | null {
-    for (let tries = 0; tries < 32; tries++) {
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      if (!this.codes.has(code)) return code;
+  private refreshLimited(): void {
+    this.settings.state.limited(this.settings.limits.reportMs).then(
+      (limited) => (this.limitedNow = limited),
+      () => undefined,
+    );
+  }
+
+  /** This instance is alive; sides held by instances that are not are treated as away. */
+  private beat(): void {
+    const { state, instance, limits } = this.settings;
+    state.beat(instance, 3 * limits.sweepMs + 1000).catch(() => undefined);
+    const remotes = new Set<string>();
+    for (const attempt of this.attempts.values()) {
+      for (const side of [attempt.staff, attempt.learner])
+        if (side && !side.conn && side.remote) remotes.add(side.remote);
     }
-    return null;
+    if (remotes.size === 0) return;
+    state.alive([...remotes]).then(
+      (alive) => {
+        for (const attempt of [...this.attempts.values()]) {
+          for (const side of [attempt.staff, attempt.learner]) {
+            if (!side || side.conn || !side.remote || alive.has(side.remote)) continue;
+            side.remote = '';
+            void this.instanceGone(attempt, side);
+          }
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  /** The instance that held a side is gone: the side may come back where its peer link allows it. */
+  private async instanceGone(attempt: Attempt, side: Side): Promise<void> {
+    // This view may not have heard of the start; the record has it.
+    const record = await this.settings.state.load(attempt.id).catch(() => null);
+    if (attempt.phase === 'ended' || side.conn) return;
+    if (attempt.phase !== 'started' && record?.phase !== 'started') {
+      return this.endAttempt(attempt, 'offline', null, `${side.role} instance gone`);
+    }
+    side.up = true;
+    this.log.info({ attempt: attempt.id, role: side.role }, 'instance of the side gone, waiting for resume');
+    if (side.grace === null) this.away(side);
   }
 
   /** Once a period: the wrong and refused joins by network, never a code. */
-  private readonly report = (): void => {
-    const now = this.clock.now();
-    const report = this.guard.takeReport();
+  private readonly reportPeriod = (): void => {
+    const report = this.report.take();
     const unlogged = this.refusalsUnlogged;
     this.refusalLines = this.refusalsUnlogged = 0;
-    if (report) {
-      const limited = this.guard.limited(now, this.settings.limits.reportMs);
+    const limited = this.limitedNow;
+    if (report)
       this.log[limited ? 'warn' : 'info']({ ...report, unlogged, limited }, 'joins with wrong codes');
-    }
-    this.reportTimer = this.clock.setTimeout(this.report, this.settings.limits.reportMs);
+    this.reportTimer = this.clock.setTimeout(this.reportPeriod, this.settings.limits.reportMs);
   };
 
   private readonly sweep = (): void => {
@@ -538,8 +853,9 @@ export class Broker {
       conn.link.terminate();
       this.lost(conn, false);
     }
-    for (const [hash, ended] of this.tombstones) if (ended.until <= now) this.tombstones.delete(hash);
-    this.guard.prune(now);
+    this.settings.state.prune();
+    this.refreshLimited();
+    this.beat();
     this.sweepTimer = this.clock.setTimeout(this.sweep, this.settings.limits.sweepMs);
   };
 }

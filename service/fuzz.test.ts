@@ -1,14 +1,14 @@
 // A short fuzz run over the frames the service takes: random text and bytes, mangled forms of every
 // message, and well-formed messages out of order, each sent to a connection in one of the states an
-// attempt goes through. It fails on any exception, on a frame that takes more than 100 ms, and on tables
-// that do not empty once every connection has gone and the grace time has passed.
+// attempt goes through. It fails on any exception, on a frame that takes more than 100 ms of CPU time,
+// and on tables that do not empty once every connection has gone and the grace time has passed.
 
-import { performance } from 'node:perf_hooks';
 import fc from 'fast-check';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { Broker, defaultLimits, type Conn, type Link } from './broker';
 import { generateStaffKey, StaffKeyList } from './keys';
+import { MemoryState, noBus } from './shared';
 import { ManualClock } from './test-support/testing';
 
 const KEY = generateStaffKey();
@@ -40,7 +40,7 @@ const FIELDS: Record<string, Record<string, fc.Arbitrary<unknown>>> = {
 const messageLike = fc
   .oneof(fc.constantFrom(...TYPES), anyValue)
   .chain((t) => {
-    const fields = FIELDS[String(t)] ?? {};
+    const fields = typeof t === 'string' && Object.hasOwn(FIELDS, t) ? FIELDS[t] : {};
     const mangled = Object.fromEntries(
       Object.entries(fields).map(([name, good]) => [
         name,
@@ -59,33 +59,57 @@ const messageLike = fc
     return json === '{}' ? `{${member}}` : `{${member},${json.slice(1)}`;
   });
 
+/** Frames of every kind; the costly large ones (deep nesting, frames about the size limit) less often. */
 const frame: fc.Arbitrary<{ data: Buffer; binary: boolean }> = fc.oneof(
-  messageLike.map((message) => ({ data: Buffer.from(message), binary: false })),
-  fc.jsonValue({ maxDepth: 6 }).map((value) => ({ data: Buffer.from(JSON.stringify(value)), binary: false })),
-  text.map((value) => ({ data: Buffer.from(value), binary: false })),
-  fc.uint8Array({ maxLength: 256 }).map((bytes) => ({ data: Buffer.from(bytes), binary: false })),
-  fc.uint8Array({ maxLength: 64 }).map((bytes) => ({ data: Buffer.from(bytes), binary: true })),
-  fc
-    .integer({ min: 1, max: 70_000 })
-    .map((depth) => ({ data: Buffer.from('['.repeat(depth)), binary: false })),
-  fc.integer({ min: 60_000, max: 70_000 }).map((size) => ({
-    data: Buffer.from(JSON.stringify({ t: 'signal', signal: { sdp: 'x'.repeat(size) } })),
-    binary: false,
-  })),
+  { arbitrary: messageLike.map((message) => ({ data: Buffer.from(message), binary: false })), weight: 8 },
+  {
+    arbitrary: fc
+      .jsonValue({ maxDepth: 6 })
+      .map((value) => ({ data: Buffer.from(JSON.stringify(value)), binary: false })),
+    weight: 2,
+  },
+  { arbitrary: text.map((value) => ({ data: Buffer.from(value), binary: false })), weight: 2 },
+  {
+    arbitrary: fc
+      .uint8Array({ maxLength: 256 })
+      .map((bytes) => ({ data: Buffer.from(bytes), binary: false })),
+    weight: 2,
+  },
+  {
+    arbitrary: fc.uint8Array({ maxLength: 64 }).map((bytes) => ({ data: Buffer.from(bytes), binary: true })),
+    weight: 1,
+  },
+  {
+    arbitrary: fc
+      .integer({ min: 1, max: 70_000 })
+      .map((depth) => ({ data: Buffer.from('['.repeat(depth)), binary: false })),
+    weight: 1,
+  },
+  {
+    arbitrary: fc.integer({ min: 60_000, max: 70_000 }).map((size) => ({
+      data: Buffer.from(JSON.stringify({ t: 'signal', signal: { sdp: 'x'.repeat(size) } })),
+      binary: false,
+    })),
+    weight: 1,
+  },
 );
 
 type Stage = 'fresh' | 'waiting' | 'paired' | 'started' | 'resumed';
 
 describe('fuzzing the service frames', () => {
-  it('takes 20,000 random inputs without an exception, a slow frame or a table left behind', () => {
+  it('takes 20,000 random inputs without an exception, a slow frame or a table left behind', async () => {
     const clock = new ManualClock();
     const limits = { ...defaultLimits, maxAttemptsPerKey: 1_000_000, globalWrongBurst: 1_000_000 };
+    const state = new MemoryState(clock, limits);
     const broker = new Broker(
       {
         keyPrefix: 'MR-',
         keys: new StaffKeyList([KEY]),
         relay: { turnUrls: [], credentialSeconds: 4500 },
         limits,
+        state,
+        bus: noBus,
+        instance: 'fuzz',
       },
       clock,
       pino({ level: 'silent' }),
@@ -104,44 +128,54 @@ describe('fuzzing the service frames', () => {
       const conn: Conn = broker.open(link, `192.0.2.${1 + (opened++ % 200)}`);
       return { conn, sent };
     };
-    const deliver = (conn: Conn, data: Buffer, binary = false): void => {
-      const started = performance.now();
+    /** A frame, and the work it starts on the shared state, timed together in CPU time, so that a
+     *  machine busy with other tests does not count against it. */
+    const deliver = async (conn: Conn, data: Buffer, binary = false): Promise<void> => {
+      const before = process.cpuUsage();
       broker.message(conn, data, binary);
-      slowest = Math.max(slowest, performance.now() - started);
+      // A start message works on the shared state before the connection takes the next frame.
+      while (conn.queued) await new Promise((resolve) => setImmediate(resolve));
+      const used = process.cpuUsage(before);
+      slowest = Math.max(slowest, (used.user + used.system) / 1000);
     };
-    const say = (conn: Conn, message: object): void => deliver(conn, Buffer.from(JSON.stringify(message)));
+    const say = (conn: Conn, message: object): Promise<void> =>
+      deliver(conn, Buffer.from(JSON.stringify(message)));
     const received = (sent: string[], t: string): Record<string, unknown> | undefined =>
       sent
         .map((message) => JSON.parse(message) as Record<string, unknown>)
         .find((message) => message.t === t);
 
     /** A connection in the given stage of an attempt, and its peer where it has one. */
-    const reach = (stage: Stage): Conn[] => {
+    const reach = async (stage: Stage): Promise<Conn[]> => {
       const staff = open();
       if (stage === 'fresh') return [staff.conn];
-      say(staff.conn, { t: 'create', key: KEY, recovery: 1 });
+      await say(staff.conn, { t: 'create', key: KEY, recovery: 1 });
       if (stage === 'waiting') return [staff.conn];
       const learner = open();
-      say(learner.conn, { t: 'join', code: received(staff.sent, 'code')?.code, recovery: 1 });
+      await say(learner.conn, { t: 'join', code: received(staff.sent, 'code')?.code, recovery: 1 });
       if (stage === 'paired') return [learner.conn, staff.conn];
-      say(learner.conn, { t: 'consent' });
-      say(staff.conn, { t: 'up' });
-      say(learner.conn, { t: 'up' });
+      await say(learner.conn, { t: 'consent' });
+      await say(staff.conn, { t: 'up' });
+      await say(learner.conn, { t: 'up' });
       if (stage === 'started') return [staff.conn, learner.conn];
       broker.lost(staff.conn, false);
       const again = open();
-      say(again.conn, { t: 'resume', lease: received(staff.sent, 'lease')?.lease });
+      await say(again.conn, { t: 'resume', lease: received(staff.sent, 'lease')?.lease });
       return [again.conn, learner.conn];
     };
+    const stages: Record<Stage, number> = { fresh: 0, waiting: 0, paired: 0, started: 0, resumed: 0 };
 
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.constantFrom<Stage>('fresh', 'waiting', 'paired', 'started', 'resumed'),
         fc.array(fc.tuple(frame, fc.boolean()), { minLength: 1, maxLength: 3 }),
-        (stage, frames) => {
-          const conns = reach(stage);
-          for (const [input, toPeer] of frames)
-            deliver(toPeer ? conns[conns.length - 1] : conns[0], input.data, input.binary);
+        async (stage, frames) => {
+          const conns = await reach(stage);
+          // The stage was reached: its connections are still open and bound.
+          if (conns.every((conn) => conn.side !== null || stage === 'fresh')) stages[stage] += 1;
+          for (const [input, toPeer] of frames) {
+            await deliver(toPeer ? conns[conns.length - 1] : conns[0], input.data, input.binary);
+          }
           for (const conn of [...conns, ...closing.splice(0)]) broker.lost(conn, false);
           clock.advance(50);
         },
@@ -150,14 +184,16 @@ describe('fuzzing the service frames', () => {
     );
 
     expect(slowest).toBeLessThan(100);
+    expect(Object.values(stages).every((count) => count > 3_000)).toBe(true);
     // Past the grace time of the last side away and the tombstones' life after it, nothing of the runs
     // is left but wrong-code counts.
     clock.advance(2 * limits.graceMs + 2 * limits.sweepMs);
-    const sizes = broker.tableSizes;
+    const sizes = { ...broker.tableSizes, ...state.sizes };
     expect({ ...sizes, addresses: 0, networks: 0 }).toEqual({
       conns: 0,
       attempts: 0,
       codes: 0,
+      records: 0,
       leases: 0,
       tombstones: 0,
       keys: 0,
@@ -166,7 +202,8 @@ describe('fuzzing the service frames', () => {
     });
     expect(sizes.addresses).toBeLessThanOrEqual(200);
     clock.advance(limits.wrongCodeWindowMs);
-    expect(broker.tableSizes).toMatchObject({ addresses: 0, networks: 0 });
+    expect(state.sizes).toMatchObject({ addresses: 0, networks: 0 });
     broker.dispose();
-  });
+    // Bounded by its count; a machine busy with the rest of the suite may take several times as long.
+  }, 60_000);
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GuessGuard, networkPrefix, type GuessLimits } from './guard';
+import { GuessGuard, JoinReport, networkPrefix, type GuessLimits } from './guard';
 
 const LIMITS: GuessLimits = {
   wrongCodes: 5,
@@ -108,22 +108,28 @@ describe('GuessGuard', () => {
 
   it('reports wrong and refused joins by network, then starts a fresh period', () => {
     const guard = new GuessGuard({ ...LIMITS, globalWrongBurst: 3 }, T0);
+    const report = new JoinReport();
     for (const address of ['192.0.2.1', '192.0.2.2', '198.51.100.1', '203.0.113.5', '203.0.113.6']) {
-      if (!guard.check(address, T0)) guard.wrong(address, T0);
+      const refusal = guard.check(address, T0);
+      if (refusal) report.refused(networkPrefix(address), refusal);
+      else {
+        guard.wrong(address, T0);
+        report.wrong(networkPrefix(address));
+      }
     }
-    expect(guard.takeReport()).toEqual({
+    expect(report.take()).toEqual({
       wrong: { '192.0.2.0/24': 2, '198.51.100.0/24': 1 },
       refused: { '203.0.113.0/24': 2 },
       refusedByService: 2,
     });
-    expect(guard.takeReport()).toBeNull();
+    expect(report.take()).toBeNull();
   });
 
   it('names twenty networks in a report at most and sums the rest', () => {
-    const guard = new GuessGuard({ ...LIMITS, globalWrongBurst: 1000 }, T0);
-    spread(guard, 25, T0);
-    const report = guard.takeReport();
-    expect(Object.keys(report?.wrong ?? {})).toHaveLength(21);
-    expect(report?.wrong.other).toBe(5);
+    const report = new JoinReport();
+    for (let index = 0; index < 25; index++) report.wrong(`10.0.${index}.0/24`);
+    const taken = report.take();
+    expect(Object.keys(taken?.wrong ?? {})).toHaveLength(21);
+    expect(taken?.wrong.other).toBe(5);
   });
 });

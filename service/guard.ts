@@ -48,14 +48,42 @@ function top(counts: Map<string, number>): Record<string, number> {
   return rest > 0 ? { ...named, other: rest } : named;
 }
 
+/** Counts of one instance's joins for its report line, whatever keeps the limits. */
+export class JoinReport {
+  private wrongNow = new Map<string, number>();
+  private refusedNow = new Map<string, number>();
+  private refusedByService = 0;
+
+  wrong(network: string): void {
+    this.wrongNow.set(network, (this.wrongNow.get(network) ?? 0) + 1);
+  }
+
+  refused(network: string, refusal: Refusal): void {
+    this.refusedNow.set(network, (this.refusedNow.get(network) ?? 0) + 1);
+    if (refusal === 'service') this.refusedByService += 1;
+  }
+
+  /** The period's counts (null when nothing happened), and a fresh period. */
+  take(): GuessReport | null {
+    if (this.wrongNow.size === 0 && this.refusedNow.size === 0) return null;
+    const report = {
+      wrong: top(this.wrongNow),
+      refused: top(this.refusedNow),
+      refusedByService: this.refusedByService,
+    };
+    this.wrongNow = new Map();
+    this.refusedNow = new Map();
+    this.refusedByService = 0;
+    return report;
+  }
+}
+
+/** The limits kept in one process's memory. */
 export class GuessGuard {
   private readonly byAddress = new Map<string, number[]>();
   private readonly byNetwork = new Map<string, number[]>();
   private tokens: number;
   private refilledAt: number;
-  private wrongNow = new Map<string, number>();
-  private refusedNow = new Map<string, number>();
-  private refusedByService = 0;
   private lastServiceRefusal = -Infinity;
 
   constructor(
@@ -66,17 +94,10 @@ export class GuessGuard {
     this.refilledAt = now;
   }
 
-  /** Why a join from `address` may not be judged now, or null when it may. Counts a refusal. */
+  /** Why a join from `address` may not be judged now, or null when it may. */
   check(address: string, now: number): Refusal | null {
-    const network = networkPrefix(address);
-    const refusal = this.refusal(address, network, now);
-    if (refusal) {
-      this.refusedNow.set(network, (this.refusedNow.get(network) ?? 0) + 1);
-      if (refusal === 'service') {
-        this.refusedByService += 1;
-        this.lastServiceRefusal = now;
-      }
-    }
+    const refusal = this.refusal(address, networkPrefix(address), now);
+    if (refusal === 'service') this.lastServiceRefusal = now;
     return refusal;
   }
 
@@ -87,7 +108,6 @@ export class GuessGuard {
     this.tokens -= 1;
     this.byAddress.set(address, [...this.recent(this.byAddress, address, now), now]);
     this.byNetwork.set(network, [...this.recent(this.byNetwork, network, now), now]);
-    this.wrongNow.set(network, (this.wrongNow.get(network) ?? 0) + 1);
   }
 
   /** The service-wide budget is spent, or was within the last report period: joins may get "limit". */
@@ -106,20 +126,6 @@ export class GuessGuard {
   /** Entries kept per table, for tests of the pruning. */
   get size(): { addresses: number; networks: number } {
     return { addresses: this.byAddress.size, networks: this.byNetwork.size };
-  }
-
-  /** The period's counts (null when nothing happened), and a fresh period. */
-  takeReport(): GuessReport | null {
-    if (this.wrongNow.size === 0 && this.refusedNow.size === 0) return null;
-    const report = {
-      wrong: top(this.wrongNow),
-      refused: top(this.refusedNow),
-      refusedByService: this.refusedByService,
-    };
-    this.wrongNow = new Map();
-    this.refusedNow = new Map();
-    this.refusedByService = 0;
-    return report;
   }
 
   private refusal(address: string, network: string, now: number): Refusal | null {

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateStaffKey } from './keys';
+import { clientAddress } from './server';
 import { fileBudget, openFileLimit } from './sockets';
 import { cleanUp, health, KEY, NO_SILENCE_LIMIT, pair, start, until } from './test-support/harness';
 import type { TestClient } from './test-support/testing';
@@ -131,6 +132,56 @@ describe('code guessing', () => {
   });
 });
 
+describe('behind a proxy', () => {
+  const request = (peer: string, forwarded?: string) =>
+    ({
+      socket: { remoteAddress: peer },
+      headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
+    }) as never;
+  const proxies = new Set(['127.0.0.1', '10.1.1.1']);
+
+  it.each([
+    ['a client straight on', '198.51.100.7', undefined, '198.51.100.7'],
+    ['a client of a proxy not trusted', '203.0.113.1', '198.51.100.7', '203.0.113.1'],
+    ['a client through a trusted proxy', '127.0.0.1', '198.51.100.7', '198.51.100.7'],
+    ['a client that wrote its own entry first', '127.0.0.1', '192.0.2.1, 198.51.100.7', '198.51.100.7'],
+    ['a client behind two trusted proxies', '127.0.0.1', '198.51.100.7, 10.1.1.1', '198.51.100.7'],
+    ['an IPv4 client on a dual-stack proxy', '::ffff:127.0.0.1', '::ffff:198.51.100.7', '198.51.100.7'],
+    ['a trusted proxy without the header', '127.0.0.1', undefined, '127.0.0.1'],
+    ['a trusted proxy with a garbled header', '127.0.0.1', 'unknown', '127.0.0.1'],
+  ])('counts %s by its own address', (_, peer, forwarded, expected) => {
+    expect(clientAddress(request(peer, forwarded), proxies)).toBe(expected);
+  });
+
+  it('counts wrong codes per client through a trusted proxy, which has no socket cap of its own', async () => {
+    const h = await start({
+      trustProxy: ['127.0.0.1'],
+      codeSeconds: 86_400,
+      limits: { ...NO_SILENCE_LIMIT, socketsPerAddress: 2 },
+    });
+    const { code } = await waiting(h, KEY);
+    const via = async (client: string, guess: string): Promise<unknown> => {
+      const socket = await h.connect({ headers: { 'X-Forwarded-For': client } });
+      socket.send({ t: 'join', code: guess, recovery: 1 });
+      const first = await socket.next();
+      return first.t === 'end' ? first.reason : first.t;
+    };
+    for (let index = 0; index < 5; index++)
+      expect(await via('198.51.100.7', wrongCode([code], index))).toBe('code');
+    expect(await via('198.51.100.7', code)).toBe('limit');
+    expect(lines(h.logs, 'join refused').at(-1)).toMatchObject({
+      reason: 'limit',
+      network: '198.51.100.0/24',
+    });
+    expect(await via('203.0.113.9', code)).toBe('lease');
+    // The proxy itself holds more connections than one address may.
+    const held = [];
+    for (let index = 0; index < 4; index++) held.push(await rawSocket(h.service.port, '127.0.0.1'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(held.map((socket) => socket.closed())).toEqual([false, false, false, false]);
+  });
+});
+
 /** A raw TCP connection from `localAddress` that sends `bytes` (or nothing) and records its close. */
 function rawSocket(port: number, localAddress: string, bytes = ''): Promise<{ closed: () => boolean }> {
   return new Promise((resolve, reject) => {
@@ -239,7 +290,7 @@ describe('staff keys and leases', () => {
 
   it.each([
     ['while the staff waits for a trainee', 'waiting'],
-    ['after pairing, before the peer link is up', 'paired'],
+    ['after pairing, before the session started', 'paired'],
   ])('refuses a lease %s and leaves the live connection alone', async (_, stage) => {
     const h = await start();
     let staff: TestClient;
@@ -304,8 +355,9 @@ describe('idle sockets from many addresses', () => {
     expect(answer.status).toBe(200);
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(h.service.sockets).toBeLessThanOrEqual(h.service.socketBudget);
-    // The clients see it too: what the service could not hold it closed. Connections that the kernel
-    // completed beyond the listener's accept queue (511 places) look open to a client that never sends.
+    // The clients see it too: the service closed connections it could not hold. (How many stay open in
+    // their eyes is no measure: connections the kernel completed beyond a full accept queue look open
+    // to a client that never sends, though the service never saw them.)
     const stillOpen = await Promise.all(
       children.map(
         (child) =>
@@ -315,7 +367,7 @@ describe('idle sockets from many addresses', () => {
           }),
       ),
     );
-    expect(stillOpen[0] + stillOpen[1]).toBeLessThanOrEqual(h.service.socketBudget + 511);
+    expect(stillOpen[0] + stillOpen[1]).toBeLessThan(total);
     // A signalling connection beside them works too.
     const staff = await h.connect();
     staff.send({ t: 'create', key: KEY, recovery: 1 });

@@ -38,6 +38,9 @@ async function main(): Promise<number> {
       logDestination: command.logFile,
       maxConnections: command.maxConnections,
       maxAttempts: command.maxAttempts,
+      maxAttemptsPerKey: command.maxAttemptsPerKey,
+      redis: command.redis,
+      trustProxy: command.trustProxy,
       // Long enough for a health probe to see the service going away before the port closes.
       drainMs: 1000,
     });

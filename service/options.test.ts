@@ -36,6 +36,14 @@ describe('command line', () => {
         ...['--code-seconds', '120', '--key-prefix', 'KA-', '--turn-url', 'turn:a', '--turn-url', 'turns:b'],
         ...['--turn-secret', 's', '--stun-url', 'stun:c', '--log-level', 'warn', '--log-file', 'x.log'],
         ...['--max-connections', '50', '--max-attempts', '20', '--demo-keys', 'demo'],
+        ...[
+          '--max-attempts-per-key',
+          '4',
+          '--redis',
+          'redis://127.0.0.1:6390',
+          '--trust-proxy',
+          '127.0.0.5, ::1',
+        ],
       ],
       {},
     );
@@ -54,6 +62,9 @@ describe('command line', () => {
       logFile: 'x.log',
       maxConnections: 50,
       maxAttempts: 20,
+      maxAttemptsPerKey: 4,
+      redis: 'redis://127.0.0.1:6390',
+      trustProxy: ['127.0.0.5', '::1'],
       help: false,
     });
   });
@@ -64,7 +75,9 @@ describe('command line', () => {
       MIREVA_CODE_SECONDS: '60',
       MIREVA_MAX_CONNECTIONS: '7',
       MIREVA_MAX_ATTEMPTS: '3',
+      MIREVA_MAX_ATTEMPTS_PER_KEY: '5',
       MIREVA_TURN_URLS: 'turn:a, turn:b,',
+      MIREVA_REDIS_URL: 'redis://127.0.0.1:6390',
     });
     const line = parseCommandLine(['--listen', '127.0.0.1:1'], env);
     expect(line).toMatchObject({
@@ -74,7 +87,12 @@ describe('command line', () => {
       codeSeconds: 60,
       maxConnections: 7,
       maxAttempts: 3,
+      maxAttemptsPerKey: 5,
       turnUrls: ['turn:a', 'turn:b'],
+      redis: 'redis://127.0.0.1:6390',
+    });
+    expect(parseCommandLine(['--redis', 'redis://127.0.0.2:6379/2'], env)).toMatchObject({
+      redis: 'redis://127.0.0.2:6379/2',
     });
     expect(parseCommandLine(['--turn-url', 'turn:c'], env)).toMatchObject({ turnUrls: ['turn:c'] });
   });

@@ -19,6 +19,9 @@ export interface CommandLine {
   logFile?: string;
   maxConnections?: number;
   maxAttempts?: number;
+  maxAttemptsPerKey?: number;
+  redis?: string;
+  trustProxy: string[];
   help: boolean;
 }
 
@@ -38,6 +41,19 @@ export const optionTable = [
   ['log-file', 'MIREVA_LOG_FILE', 'FILE', 'append log lines to FILE instead of standard error'],
   ['max-connections', 'MIREVA_MAX_CONNECTIONS', 'N', 'concurrent connections before "busy" (default 20000)'],
   ['max-attempts', 'MIREVA_MAX_ATTEMPTS', 'N', 'concurrent attempts before "busy" (default 10000)'],
+  [
+    'max-attempts-per-key',
+    'MIREVA_MAX_ATTEMPTS_PER_KEY',
+    'N',
+    'attempts one staff key holds at once (default 3)',
+  ],
+  [
+    'trust-proxy',
+    'MIREVA_TRUST_PROXY',
+    'ADDRS',
+    'proxies whose X-Forwarded-For names the client (comma-separated)',
+  ],
+  ['redis', 'MIREVA_REDIS_URL', 'URL', 'share codes, attempts and leases with other instances in Redis'],
 ] as const;
 
 export function usage(): string {
@@ -96,6 +112,7 @@ export function parseCommandLine(
     ['code-seconds', 'MIREVA_CODE_SECONDS'],
     ['max-connections', 'MIREVA_MAX_CONNECTIONS'],
     ['max-attempts', 'MIREVA_MAX_ATTEMPTS'],
+    ['max-attempts-per-key', 'MIREVA_MAX_ATTEMPTS_PER_KEY'],
   ] as const) {
     const value = wholeNumber(pick(name, variable), name);
     if (typeof value === 'object') return value;
@@ -123,6 +140,12 @@ export function parseCommandLine(
     logFile: pick('log-file', 'MIREVA_LOG_FILE'),
     maxConnections: numbers['max-connections'],
     maxAttempts: numbers['max-attempts'],
+    maxAttemptsPerKey: numbers['max-attempts-per-key'],
+    redis: pick('redis', 'MIREVA_REDIS_URL'),
+    trustProxy: (pick('trust-proxy', 'MIREVA_TRUST_PROXY') ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter((address) => address !== ''),
     help: values.help === true,
   };
 }

@@ -79,6 +79,8 @@ describe('listening', () => {
     ['a bad prefix', { keyPrefix: 'mr-' }, /two capital letters/],
     ['a bad relay address', { turnUrls: ['http://relay'], turnSecret: 's' }, /turn:/],
     ['a code lifetime of 0', { codeSeconds: 0 }, /code seconds/],
+    ['a store address that is no Redis URL', { redis: 'http://127.0.0.1:6379' }, /redis:\/\/ or rediss:\/\//],
+    ['no attempt per key', { maxAttemptsPerKey: 0 }, /max attempts per key/],
   ])('refuses to start with %s', async (_name, options, message) => {
     await expect(
       startService({ listen: '127.0.0.1:0', staffKeys: [KEY], logLevel: 'silent', ...options }),

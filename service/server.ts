@@ -1,11 +1,13 @@
 // The support service process: `GET /health` and the signalling WebSocket `/v1/connect` on one listener,
 // over TLS, or plain only on a loopback address. The pairing itself lives in broker.ts.
 
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { isIPv4 } from 'node:net';
+import { hostname } from 'node:os';
+import { isIP, isIPv4 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -14,7 +16,9 @@ import { Broker, defaultLimits, type Limits, type Link } from './broker';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { parseStaffKeys, readStaffKeyFile, StaffKeyList } from './keys';
 import { parseListen } from './options';
-import { fileBudget, openFileLimit, SocketGate } from './sockets';
+import { connectRedis, redactUrl, type SharedConnection } from './redis-shared';
+import { MemoryState, noBus } from './shared';
+import { fileBudget, openFileLimit, plainAddress, SocketGate } from './sockets';
 import { relayReady, relaySettingsError, type RelaySettings } from './turn';
 
 export interface ServiceOptions {
@@ -38,9 +42,14 @@ export interface ServiceOptions {
   logDestination?: string | number | DestinationStream;
   maxConnections?: number;
   maxAttempts?: number;
+  maxAttemptsPerKey?: number;
   /** Time limits and sizes, for tests and tuning. */
   limits?: Partial<Limits>;
   clock?: Clock;
+  /** Proxies in front of the service: from these, the client's address is taken from X-Forwarded-For. */
+  trustProxy?: readonly string[];
+  /** A Redis URL: codes, attempts, leases and counters are shared there with other instances. */
+  redis?: string;
   /** The process's limit on open files, when not the one the system reports (tests). */
   openFiles?: number;
   /** After `close()` begins: how long health keeps answering not-ready before the listener closes. */
@@ -58,6 +67,8 @@ export interface RunningService {
   readonly sockets: number;
   /** Most TCP connections held at once: the file-table budget or the connection limit, the lower. */
   readonly socketBudget: number;
+  /** Names this instance in the shared store (host, process and a random part). */
+  readonly instance: string;
   close(): Promise<void>;
 }
 
@@ -121,6 +132,24 @@ function toBuffer(data: RawData): Buffer {
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
+/**
+ * The client's address: the connection's own, or, from a trusted proxy, the nearest address in
+ * X-Forwarded-For that is not itself a trusted proxy (each proxy appends the one it saw, so entries to
+ * the left of it come from the client and prove nothing).
+ */
+export function clientAddress(req: http.IncomingMessage, proxies: ReadonlySet<string>): string {
+  const peer = plainAddress(req.socket.remoteAddress);
+  if (!proxies.has(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+  for (let index = hops.length - 1; index >= 0; index--) {
+    const hop = plainAddress(hops[index].trim());
+    if (isIP(hop) === 0) return peer;
+    if (!proxies.has(hop)) return hop;
+  }
+  return peer;
+}
+
 function rejectUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -174,6 +203,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       positiveWhole(options.maxAttempts, 'max attempts', 1_000_000) ??
       options.limits?.maxAttempts ??
       defaultLimits.maxAttempts,
+    maxAttemptsPerKey:
+      positiveWhole(options.maxAttemptsPerKey, 'max attempts per key', 1_000_000) ??
+      options.limits?.maxAttemptsPerKey ??
+      defaultLimits.maxAttemptsPerKey,
   };
   const relay: RelaySettings = {
     stunUrl: options.stunUrl,
@@ -188,19 +221,45 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     fail(`log level must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
+  if (options.redis !== undefined && !/^rediss?:\/\/[^\s]+$/.test(options.redis)) {
+    fail('the store address must be a redis:// or rediss:// URL');
+  }
+  const proxies = new Set((options.trustProxy ?? []).map((address) => plainAddress(address.trim())));
+  for (const address of proxies) if (isIP(address) === 0) fail(`not a proxy address: "${address}"`);
   const { log, flush } = makeLogger(options);
   if (!relayReady(relay)) log.warn('relay addresses without a secret: attempts will end with "turn"');
   if (relay.turnSecret && relay.turnUrls.length === 0) log.warn('relay secret given without relay addresses');
 
   const clock = options.clock ?? systemClock;
-  const broker = new Broker({ keyPrefix, keys: new StaffKeyList(keys), relay, limits }, clock, log);
+  const instance = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+  let shared: SharedConnection;
+  if (options.redis !== undefined) {
+    shared = await connectRedis(options.redis, limits, log, instance).catch((error: Error) =>
+      fail(`cannot reach the store at ${redactUrl(options.redis as string)}: ${error.message}`),
+    );
+  } else {
+    const state = new MemoryState(clock, limits);
+    shared = { state, bus: noBus, up: true, onReconnect: () => undefined, close: () => state.close() };
+  }
+  const { state, bus } = shared;
+  const broker = new Broker(
+    { keyPrefix, keys: new StaffKeyList(keys), relay, limits, state, bus, instance },
+    clock,
+    log,
+  );
+  shared.onReconnect((lost) => (lost ? broker.storeLost() : broker.recheck()));
   const sockets = new Set<WebSocket>();
   let ready = true;
 
   const hardCap = limits.maxConnections + Math.max(16, Math.ceil(limits.maxConnections / 10));
   const socketBudget = Math.min(hardCap, fileBudget(options.openFiles ?? openFileLimit()));
   const gate = new SocketGate(
-    { perAddress: limits.socketsPerAddress, total: socketBudget, headerMs: limits.headerMs },
+    {
+      perAddress: limits.socketsPerAddress,
+      total: socketBudget,
+      headerMs: limits.headerMs,
+      uncapped: proxies,
+    },
     () => clock.now(),
   );
 
@@ -222,13 +281,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       res.writeHead(405, { ...common, Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
       return;
     }
+    // Without its store an instance can neither pair nor resume: health sends pages elsewhere.
+    const answering = ready && shared.up;
     const body = JSON.stringify({
-      ready,
+      ready: answering,
       turn: relayReady(relay),
       app: settings.serviceApp,
       limited: broker.limited,
     });
-    res.writeHead(ready ? 200 : 503, {
+    res.writeHead(answering ? 200 : 503, {
       ...common,
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
@@ -266,7 +327,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       close: () => ws.close(1000),
       terminate: () => ws.terminate(),
     };
-    const conn = broker.open(link, (req.socket.remoteAddress ?? '').replace(/^::ffff:/i, ''));
+    const conn = broker.open(link, clientAddress(req, proxies));
     let protocolError = false;
     ws.on('message', (data, binary) => broker.message(conn, toBuffer(data), binary));
     ws.on('error', (error: Error & { code?: string }) => {
@@ -306,21 +367,33 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       server.off('error', reject);
       resolve();
     });
-  }).catch((error: NodeJS.ErrnoException) => {
+  }).catch(async (error: NodeJS.ErrnoException) => {
     clock.clearTimeout(gateTimer);
     broker.dispose();
+    await shared.close();
     fail(`cannot listen on ${host}:${port}: ${error.code ?? error.message}`);
   });
 
   const bound = (server.address() as AddressInfo).port;
   const url = `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${bound}`;
-  log.info({ url, tls: tls !== null, keys: keys.length, relays: relay.turnUrls.length }, 'listening');
+  log.info(
+    {
+      url,
+      tls: tls !== null,
+      keys: keys.length,
+      relays: relay.turnUrls.length,
+      shared: options.redis !== undefined,
+    },
+    'listening',
+  );
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       ready = false;
-      broker.shutdown();
+      // Beside other instances the sessions go on there; alone, they end here.
+      if (options.redis !== undefined) broker.drain();
+      else broker.shutdown();
       const drainUntil = Date.now() + (options.drainMs ?? 0);
       // Give the `end` messages time to leave before anything is cut.
       const settleUntil = Math.max(drainUntil, Date.now() + 2000);
@@ -329,6 +402,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       }
       broker.dispose();
       clock.clearTimeout(gateTimer);
+      await shared.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
@@ -355,6 +429,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return gate.size;
     },
     socketBudget,
+    instance,
     close,
   };
 }

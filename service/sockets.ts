@@ -13,6 +13,13 @@ export interface SocketLimits {
   total: number;
   /** Time a connection has to complete its request (and a kept-alive one to send the next). */
   headerMs: number;
+  /** Addresses without a cap of their own: the trusted proxies that carry many clients. */
+  uncapped: ReadonlySet<string>;
+}
+
+/** An address as the service counts it: IPv4 clients of a dual-stack listener without their prefix. */
+export function plainAddress(address: string | undefined): string {
+  return (address ?? '').replace(/^::ffff:/i, '');
 }
 
 /** The process's soft limit on open files, where the system tells it; otherwise null. */
@@ -66,8 +73,8 @@ export class SocketGate {
 
   /** A new TCP connection: kept, or destroyed at once. */
   admit(socket: Socket): void {
-    const address = (socket.remoteAddress ?? '').replace(/^::ffff:/i, '');
-    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) {
+    const address = plainAddress(socket.remoteAddress);
+    if (!this.limits.uncapped.has(address) && (this.perAddress.get(address) ?? 0) >= this.limits.perAddress) {
       this.dropped.perAddress += 1;
       socket.destroy();
       return;

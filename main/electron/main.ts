@@ -9,7 +9,6 @@
 //   `desk:interrupt`    webContents.send, the interrupt notice (a reason text).
 //   `desk:fullscreen`   webContents.send, the full-screen notice (a boolean).
 
-import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -59,6 +58,7 @@ import type {
   WindowOptions,
 } from '../platform';
 import { systemClock } from '../system-clock';
+import { loadNativePackage } from '../native-lookup';
 
 const METRICS: readonly DisplayMetric[] = ['bounds', 'workArea', 'scaleFactor', 'rotation'];
 const UNKNOWN_CALLER: Caller = { fromWindow: false, mainFrame: false, url: '' };
@@ -235,11 +235,9 @@ export class ElectronPlatform implements Platform {
   private host: ElectronWindow | null = null;
   private readonly sources = new Map<string, DesktopCapturerSource>();
   private readonly preload: string;
-  private readonly nodeRequire: NodeJS.Require;
 
   constructor(options: ElectronPlatformOptions = {}) {
     this.preload = options.preload ?? path.join(app.getAppPath(), 'main', 'preload.cjs');
-    this.nodeRequire = createRequire(path.join(app.getAppPath(), 'package.json'));
   }
 
   get packaged(): boolean {
@@ -527,12 +525,10 @@ export class ElectronPlatform implements Platform {
   }
 
   loadNativeModule(name: string): unknown {
-    if (name.endsWith('.node')) {
-      const loaded: { exports: unknown } = { exports: {} };
-      process.dlopen(loaded, name);
-      return loaded.exports;
-    }
-    return this.nodeRequire(name);
+    return loadNativePackage(
+      { resourcesPath: this.resourcesPath, platform: process.platform, xDisplay: process.env.DISPLAY },
+      name,
+    );
   }
 
   readonly now = systemClock.now;

@@ -20,7 +20,7 @@ type FakeDesk = { [K in keyof Desk]: Mock };
 
 const WAIT_HELP = 'Mac에서 손쉬운 사용을 허용하면 제어가 시작됩니다. (최대 1분 대기)';
 const TIMEOUT_HELP = 'Mac의 손쉬운 사용을 허용한 뒤 ‘권한 다시 확인’을 눌러 주세요.';
-const NATIVE_HELP = '제어 모듈을 열 수 없어 화면만 공유합니다.';
+const NATIVE_HELP = '원격제어를 시작하지 못해 화면만 공유합니다. 계속되면 학원(02-6952-1004)에 문의하세요.';
 const INPUT_HELP = '원격제어가 중단되어 화면만 공유합니다.';
 
 let fake: FakeDesk;

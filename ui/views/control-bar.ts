@@ -87,7 +87,8 @@ export const CONTROL_ROWS: Readonly<
     enabledLook: false,
     label: '제어 다시 시도',
     mode: BAR_TEXT.modeSharing,
-    help: '제어 모듈을 열 수 없어 화면만 공유합니다.',
+    // What the trainee can do: try again with the button, else call the academy.
+    help: `원격제어를 시작하지 못해 화면만 공유합니다. 계속되면 학원(${settings.academyPhone})에 문의하세요.`,
   },
   input: { ...PAUSED, help: '원격제어가 중단되어 화면만 공유합니다.' },
   other: PAUSED,

@@ -448,9 +448,13 @@ describe('notices', () => {
 
   it('on the trainee bar a control state text takes precedence over a notice', () => {
     vi.useFakeTimers();
-    const line = learnerBar('제어 모듈을 열 수 없어 화면만 공유합니다.');
+    const line = learnerBar(
+      '원격제어를 시작하지 못해 화면만 공유합니다. 계속되면 학원(02-6952-1004)에 문의하세요.',
+    );
     showNotice('상담번호를 복사했습니다.');
-    expect(line.textContent).toBe('제어 모듈을 열 수 없어 화면만 공유합니다.');
+    expect(line.textContent).toBe(
+      '원격제어를 시작하지 못해 화면만 공유합니다. 계속되면 학원(02-6952-1004)에 문의하세요.',
+    );
     expect(toast().hidden).toBe(true);
   });
 

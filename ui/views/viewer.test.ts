@@ -152,7 +152,8 @@ describe('display states', () => {
       mode: '화면 보기',
       loading: false,
       detail: VIEWER_TEXT.preparing,
-      guide: '현재 화면만 공유 중입니다.',
+      guide:
+        '훈련생 PC의 원격제어가 꺼져 있어 화면만 볼 수 있습니다. 훈련생에게 제어 막대의 안내를 확인해 달라고 하세요.',
       refresh: true,
       language: false,
       compose: false,

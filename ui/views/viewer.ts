@@ -26,7 +26,9 @@ export const VIEWER_TEXT = {
   modeRecovering: '연결 복구 중',
   preparing: '훈련생의 화면을 준비하고 있습니다.',
   recovering: '연결을 복구하고 있습니다. 잠시만 기다려 주세요.',
-  guideShown: '현재 화면만 공유 중입니다.',
+  // The staff edition cannot tell a pause from a failure on the trainee's side: both are "off" here.
+  guideShown:
+    '훈련생 PC의 원격제어가 꺼져 있어 화면만 볼 수 있습니다. 훈련생에게 제어 막대의 안내를 확인해 달라고 하세요.',
   guideWaiting: '새 화면이 도착하면 입력할 수 있습니다.',
   windowFailed: '창 크기를 바꾸지 못했습니다. 원격지원은 계속됩니다.',
   windowed: '창 모드',

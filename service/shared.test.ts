@@ -1,0 +1,150 @@
+// The two forms of the shared state answer alike: the same steps against the memory form and against
+// a private redis-server, on the real clock (Redis keeps its own).
+
+import pino from 'pino';
+import { createClient } from 'redis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from './clock';
+import type { GuessLimits } from './guard';
+import { connectRedis, type SharedConnection } from './redis-shared';
+import { MemoryState, type AttemptRecord, type SharedState } from './shared';
+import { startRedis, type TestRedis } from './test-support/redis';
+
+const LIMITS: GuessLimits = {
+  wrongCodes: 3,
+  wrongCodeWindowMs: 60_000,
+  prefixWrongCodes: 5,
+  globalWrongBurst: 7,
+  globalWrongRefillMs: 1_000,
+};
+const LIFE = 60_000;
+
+let redis: TestRedis;
+const connections: SharedConnection[] = [];
+
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(async () => {
+  await Promise.all(connections.map((connection) => connection.close()));
+  await redis.stop();
+});
+
+/** A Redis form over an emptied store, so that each case starts with a full budget. */
+async function redisState(limits: GuessLimits): Promise<SharedState> {
+  const admin = createClient({ url: redis.url });
+  await admin.connect();
+  await admin.flushAll();
+  await admin.close();
+  const connection = await connectRedis(redis.url, limits, pino({ level: 'silent' }), 'test');
+  connections.push(connection);
+  return connection.state;
+}
+
+const forms: [string, (limits: GuessLimits) => Promise<SharedState>][] = [
+  ['memory', async (limits) => new MemoryState(systemClock, limits)],
+  ['redis', redisState],
+];
+
+let serial = 0;
+function record(code: string, keyId = 'k'): AttemptRecord {
+  serial += 1;
+  return {
+    id: `attempt-${serial}-${Math.random().toString(36).slice(2)}`,
+    phase: 'waiting',
+    keyId: `${keyId}-${serial}`,
+    code,
+    createdAt: 1,
+    pairedAt: 0,
+    staffAt: 'a',
+    learnerAt: '',
+    staffUp: false,
+    learnerUp: false,
+  };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** A fresh code of six digits for each case, so that cases never meet in one store. */
+const code = (): string => String(100_000 + ((serial * 7919 + Math.floor(Math.random() * 1000)) % 900_000));
+const joiner = (n: number, network = n) => ({
+  address: `192.0.${network}.${n}`,
+  network: `192.0.${network}.0/24`,
+});
+
+describe.each(forms)('the %s form of the shared state', (_, make) => {
+  it('claims a code once, holds a few attempts per key, and pairs a waiting attempt once', async () => {
+    const state = await make(LIMITS);
+    const first = record(code());
+    expect(await state.create(first, 60_000, 2, LIFE)).toBe('ok');
+    expect(await state.create({ ...record(first.code), keyId: 'other' }, 60_000, 2, LIFE)).toBe('taken');
+    const second = { ...record(code()), keyId: first.keyId };
+    expect(await state.create(second, 60_000, 2, LIFE)).toBe('ok');
+    expect(await state.create({ ...record(code()), keyId: first.keyId }, 60_000, 2, LIFE)).toBe('key');
+
+    const paired = await state.join(joiner(1), first.code, 1234, 'b');
+    expect(paired).toEqual({
+      record: { ...first, phase: 'paired', pairedAt: 1234, learnerAt: 'b' },
+    });
+    expect(await state.join(joiner(2), first.code, 1, 'b')).toEqual({ wrong: true });
+    // Its end frees the key's place.
+    await state.end(first.id, { staff: 'ended', learner: 'ended' }, 1000);
+    expect(await state.create({ ...record(code()), keyId: first.keyId }, 60_000, 2, LIFE)).toBe('ok');
+  });
+
+  it('lets a code run out by its time', async () => {
+    const state = await make(LIMITS);
+    const waiting = record(code());
+    expect(await state.create(waiting, 150, 3, LIFE)).toBe('ok');
+    await sleep(250);
+    expect(await state.join(joiner(3), waiting.code, 1, 'b')).toEqual({ wrong: true });
+  });
+
+  it('keeps leases per side, retires all but the one proved, and answers an ended one with its reason', async () => {
+    const state = await make(LIMITS);
+    const attempt = record(code());
+    await state.create(attempt, 60_000, 3, LIFE);
+    await state.lease(attempt.id, 'staff', 's1', null, LIFE);
+    await state.lease(attempt.id, 'staff', 's2', null, LIFE);
+    await state.lease(attempt.id, 'learner', 'l1', null, LIFE);
+    await state.lease(attempt.id, 'staff', 's3', 's2', LIFE);
+    expect(await state.findLease('s1')).toBeNull();
+    expect(await state.findLease('s2')).toEqual({ attempt: attempt.id, role: 'staff' });
+    expect(await state.findLease('s3')).toEqual({ attempt: attempt.id, role: 'staff' });
+    expect(await state.findLease('l1')).toEqual({ attempt: attempt.id, role: 'learner' });
+    await state.update(attempt.id, { phase: 'started', staffUp: true });
+    expect(await state.load(attempt.id)).toMatchObject({ phase: 'started', staffUp: true, learnerUp: false });
+    await state.end(attempt.id, { staff: 'ended', learner: 'expired' }, 1_000);
+    expect(await state.findLease('s3')).toEqual({ gone: 'ended' });
+    expect(await state.findLease('l1')).toEqual({ gone: 'expired' });
+    // A second end changes nothing; after the grace time the leases are simply unknown.
+    await state.end(attempt.id, { staff: 'offline', learner: 'offline' }, 1_000);
+    expect(await state.findLease('l1')).toEqual({ gone: 'expired' });
+    await sleep(1_100);
+    state.prune();
+    expect(await state.findLease('l1')).toBeNull();
+  });
+
+  it('refuses an address after three wrong codes, a network after five, and everyone once the budget is spent', async () => {
+    const state = await make(LIMITS);
+    const wrong = '000000';
+    const results: unknown[] = [];
+    for (const n of [1, 1, 1, 1]) results.push(await state.join(joiner(n, 7), wrong, 1, 'b'));
+    expect(results).toEqual([{ wrong: true }, { wrong: true }, { wrong: true }, { refused: 'address' }]);
+    expect(await state.join(joiner(2, 7), wrong, 1, 'b')).toEqual({ wrong: true });
+    expect(await state.join(joiner(3, 7), wrong, 1, 'b')).toEqual({ wrong: true });
+    expect(await state.join(joiner(4, 7), wrong, 1, 'b')).toEqual({ refused: 'network' });
+    expect(await state.limited(1000)).toBe(false);
+    // Five judged so far; two more spend the budget of seven.
+    expect(await state.join(joiner(1, 8), wrong, 1, 'b')).toEqual({ wrong: true });
+    expect(await state.join(joiner(1, 9), wrong, 1, 'b')).toEqual({ wrong: true });
+    const attempt = record(code());
+    await state.create(attempt, 60_000, 3, LIFE);
+    expect(await state.join(joiner(1, 10), attempt.code, 1, 'b')).toEqual({ refused: 'service' });
+    expect(await state.limited(1000)).toBe(true);
+    // One more is earned after the refill time, and the right code pairs with it.
+    await sleep(1_100);
+    expect(await state.join(joiner(1, 11), attempt.code, 1, 'b')).toMatchObject({
+      record: { id: attempt.id, phase: 'paired' },
+    });
+  });
+});

@@ -1,0 +1,216 @@
+// What the instances of the service share: codes, attempt records, leases and the counters that bound
+// guessing and attempts per key (`SharedState`), and the events that reach a side held by another
+// instance (`Bus`). One process keeps them in memory (`MemoryState`, no bus); several keep them in
+// Redis (redis-shared.ts). Keys and leases are kept only as digests.
+
+import type { Clock } from './clock';
+import { GuessGuard, type GuessLimits, type Refusal } from './guard';
+
+export type Role = 'staff' | 'learner';
+export type Phase = 'waiting' | 'paired' | 'started' | 'ended';
+
+/** One attempt as every instance may read it. */
+export interface AttemptRecord {
+  id: string;
+  phase: Phase;
+  /** Digest of the staff key that made it. */
+  keyId: string;
+  code: string;
+  createdAt: number;
+  pairedAt: number;
+  /** Instance holding each side's connection; "" while the side is away or not yet there. */
+  staffAt: string;
+  learnerAt: string;
+  /** The side's peer link came up. */
+  staffUp: boolean;
+  learnerUp: boolean;
+  /** Once ended: the reason each side hears. */
+  endedFor?: Record<Role, string>;
+}
+
+export type RecordFields = Partial<Omit<AttemptRecord, 'id' | 'keyId' | 'code' | 'createdAt' | 'endedFor'>>;
+
+export type LeaseFound = { attempt: string; role: Role } | { gone: string } | null;
+
+export type CreateResult = 'ok' | 'taken' | 'key';
+
+/** A join: refused unjudged, judged wrong, or paired with the attempt whose record follows. */
+export type JoinResult = { refused: Refusal } | { wrong: true } | { record: AttemptRecord };
+
+/** Who joins: the address and its network, for the guessing counts. */
+export interface Joiner {
+  address: string;
+  network: string;
+}
+
+export interface SharedState {
+  /** Claims `record.code` for `codeMs` and records the attempt, unless its key already holds `perKey`
+   *  attempts ("key") or the code is live ("taken"). `lifeMs` bounds how long anything of it is kept. */
+  create(record: AttemptRecord, codeMs: number, perKey: number, lifeMs: number): Promise<CreateResult>;
+  /** In one step: unless the guessing counts refuse the joiner, takes the live code (so that it is used
+   *  once) and pairs its waiting attempt; a code that names none counts as wrong. */
+  join(joiner: Joiner, code: string, pairedAt: number, learnerAt: string): Promise<JoinResult>;
+  load(id: string): Promise<AttemptRecord | null>;
+  update(id: string, fields: RecordFields): Promise<void>;
+  /** A lease (its digest) that resumes `role` of the attempt. With `kept`, the side's other leases stop
+   *  doing so: `kept` is the one the side just proved to hold. */
+  lease(id: string, role: Role, hash: string, kept: string | null, lifeMs: number): Promise<void>;
+  findLease(hash: string): Promise<LeaseFound>;
+  /** Ends the attempt: its code and key place are freed and each side's leases answer with the reason
+   *  that side hears, for `graceMs`. */
+  end(id: string, reasons: Record<Role, string>, graceMs: number): Promise<void>;
+  /** The service-wide guessing budget is spent, or was within `periodMs`. */
+  limited(periodMs: number): Promise<boolean>;
+  /** This instance is alive for `ttlMs`; and which of `instances` are. */
+  beat(instance: string, ttlMs: number): Promise<void>;
+  alive(instances: readonly string[]): Promise<Set<string>>;
+  /** Forgets what has expired (the memory form; Redis expires by itself). */
+  prune(): void;
+  close(): Promise<void>;
+}
+
+/** A message to the other instances about one attempt. */
+export type BusEvent =
+  | { e: 'verified'; at: string }
+  | { e: 'start' }
+  | { e: 'signal'; to: Role; text: string }
+  | { e: 'lost'; role: Role }
+  | { e: 'bound'; role: Role; at: string }
+  | { e: 'end'; reason: string; quiet: Role | null };
+
+export interface Bus {
+  /** Hears the events of attempt `id` sent by other instances; resolves once listening. */
+  listen(id: string, hear: (event: BusEvent) => void): Promise<void>;
+  forget(id: string): void;
+  send(id: string, event: BusEvent): void;
+}
+
+/** One instance alone: there is nobody to tell. */
+export const noBus: Bus = {
+  listen: () => Promise.resolve(),
+  forget: () => undefined,
+  send: () => undefined,
+};
+
+/** The shared state of a single process. */
+export class MemoryState implements SharedState {
+  private readonly codes = new Map<string, { id: string; until: number }>();
+  private readonly records = new Map<string, { record: AttemptRecord; leases: Record<Role, string[]> }>();
+  private readonly leases = new Map<string, { attempt: string; role: Role }>();
+  private readonly tombstones = new Map<string, { reason: string; until: number }>();
+  private readonly perKey = new Map<string, Set<string>>();
+  private readonly guard: GuessGuard;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly limits: GuessLimits,
+  ) {
+    this.guard = new GuessGuard(limits, clock.now());
+  }
+
+  /** Entries per table, for tests of their bounds. */
+  get sizes(): Record<string, number> {
+    return {
+      codes: this.codes.size,
+      records: this.records.size,
+      leases: this.leases.size,
+      tombstones: this.tombstones.size,
+      keys: this.perKey.size,
+      ...this.guard.size,
+    };
+  }
+
+  /** The period's guessing counts, for this instance's report line. */
+  get guessing(): GuessGuard {
+    return this.guard;
+  }
+
+  async create(record: AttemptRecord, codeMs: number, perKey: number): Promise<CreateResult> {
+    const held = this.perKey.get(record.keyId) ?? new Set<string>();
+    if (held.size >= perKey) return 'key';
+    const now = this.clock.now();
+    const live = this.codes.get(record.code);
+    if (live && live.until > now) return 'taken';
+    this.codes.set(record.code, { id: record.id, until: now + codeMs });
+    this.records.set(record.id, { record: { ...record }, leases: { staff: [], learner: [] } });
+    this.perKey.set(record.keyId, held.add(record.id));
+    return 'ok';
+  }
+
+  async join(joiner: Joiner, code: string, pairedAt: number, learnerAt: string): Promise<JoinResult> {
+    const now = this.clock.now();
+    const refused = this.guard.check(joiner.address, now);
+    if (refused) return { refused };
+    const live = this.codes.get(code);
+    this.codes.delete(code);
+    const entry = live && live.until > now ? this.records.get(live.id) : undefined;
+    if (!entry || entry.record.phase !== 'waiting') {
+      this.guard.wrong(joiner.address, now);
+      return { wrong: true };
+    }
+    Object.assign(entry.record, { phase: 'paired', pairedAt, learnerAt });
+    return { record: { ...entry.record } };
+  }
+
+  async load(id: string): Promise<AttemptRecord | null> {
+    const entry = this.records.get(id);
+    return entry ? { ...entry.record } : null;
+  }
+
+  async update(id: string, fields: RecordFields): Promise<void> {
+    const entry = this.records.get(id);
+    if (entry && entry.record.phase !== 'ended') Object.assign(entry.record, fields);
+  }
+
+  async lease(id: string, role: Role, hash: string, kept: string | null): Promise<void> {
+    const entry = this.records.get(id);
+    if (!entry) return;
+    const retired = kept === null ? [] : entry.leases[role].filter((old) => old !== kept);
+    for (const old of retired) this.leases.delete(old);
+    entry.leases[role] = [...entry.leases[role].filter((old) => !retired.includes(old)), hash];
+    this.leases.set(hash, { attempt: id, role });
+  }
+
+  async findLease(hash: string): Promise<LeaseFound> {
+    const gone = this.tombstones.get(hash);
+    if (gone && gone.until > this.clock.now()) return { gone: gone.reason };
+    return this.leases.get(hash) ?? null;
+  }
+
+  async end(id: string, reasons: Record<Role, string>, graceMs: number): Promise<void> {
+    const entry = this.records.get(id);
+    if (!entry) return;
+    this.records.delete(id);
+    const { record } = entry;
+    if (this.codes.get(record.code)?.id === id) this.codes.delete(record.code);
+    const held = this.perKey.get(record.keyId);
+    held?.delete(id);
+    if (held?.size === 0) this.perKey.delete(record.keyId);
+    const until = this.clock.now() + graceMs;
+    for (const role of ['staff', 'learner'] as const) {
+      for (const hash of entry.leases[role]) {
+        this.leases.delete(hash);
+        this.tombstones.set(hash, { reason: reasons[role], until });
+      }
+    }
+  }
+
+  async limited(periodMs: number): Promise<boolean> {
+    return this.guard.limited(this.clock.now(), periodMs);
+  }
+
+  async beat(): Promise<void> {}
+
+  async alive(instances: readonly string[]): Promise<Set<string>> {
+    return new Set(instances);
+  }
+
+  prune(): void {
+    const now = this.clock.now();
+    for (const [hash, gone] of this.tombstones) if (gone.until <= now) this.tombstones.delete(hash);
+    for (const [code, live] of this.codes) if (live.until <= now) this.codes.delete(code);
+    this.guard.prune(now);
+  }
+
+  async close(): Promise<void> {}
+}
