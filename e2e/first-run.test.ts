@@ -276,6 +276,30 @@ describe("a new user's first run", () => {
     while (!(await drawn(staff)) && Date.now() - started < 20000) await staff.waitForTimeout(200);
     expect(await drawn(staff)).toBe(true);
 
+    // The trainee's host has its injection module on the trainee PC's display: the staff member's
+    // pointer over the middle of the picture moves the trainee PC's own pointer to its middle.
+    await learner.waitForFunction(
+      () => document.getElementById('bar')?.textContent?.includes('원격제어 중'),
+      null,
+      {
+        timeout: 20000,
+      },
+    );
+    const box = await staff.locator('#screen').boundingBox();
+    if (!box) throw new Error('the viewer has no picture box');
+    const pointer = (): { x: number; y: number } => {
+      const text = x11(traineeDisplay, 'xdotool', ['getmouselocation']);
+      return { x: Number(/x:(\d+)/.exec(text)?.[1]), y: Number(/y:(\d+)/.exec(text)?.[1]) };
+    };
+    for (const step of [-40, -20, 0]) {
+      await staff.mouse.move(box.x + box.width / 2 + step, box.y + box.height / 2 + step);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await until('the trainee PC pointer to follow to (490, 400)', () => {
+      const at = pointer();
+      return Math.abs(at.x - 490) <= 2 && Math.abs(at.y - 400) <= 2;
+    });
+
     // A file to the trainee: the staff member picks it, the trainee chooses where it goes.
     const files = fs.mkdtempSync(path.join(home, 'files-'));
     const toTrainee = randomBytes(3 * 32768 + 77);
