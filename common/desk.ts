@@ -52,6 +52,8 @@ export interface Desk {
   about(): Promise<string>;
   admin(): Promise<void | false>;
   copy(code: string): Promise<void>;
+  /** The page's zoom in percent (one of its steps): the window grows or shrinks with it, within the screen. */
+  zoom(percent: number): Promise<boolean>;
   input(message: unknown): void;
   interrupt(listener: (reason: string) => void): void;
 }
@@ -79,6 +81,7 @@ export const DESK_ENTRIES = [
   'about',
   'admin',
   'copy',
+  'zoom',
   'input',
   'interrupt',
 ] as const satisfies readonly (keyof Desk)[];

@@ -33,6 +33,14 @@ export function isLease(value: unknown): value is string {
   return typeof value === 'string' && /^[0-9a-f-]{72}$/.test(value);
 }
 
+/** The page's zoom steps in percent (Ctrl + plus, minus, 0); the host grows its window with them. */
+export const ZOOM_STEPS = [80, 90, 100, 110, 125, 150, 175, 200] as const;
+
+/** One of the page's zoom steps. */
+export function isZoomStep(value: unknown): value is number {
+  return typeof value === 'number' && (ZOOM_STEPS as readonly number[]).includes(value);
+}
+
 /** Whole seconds as mm:ss; minutes keep counting past 59 instead of wrapping into hours. */
 export function formatClock(totalSeconds: number): string {
   const whole = Math.max(0, Math.floor(Number.isFinite(totalSeconds) ? totalSeconds : 0));

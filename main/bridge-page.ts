@@ -182,6 +182,7 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
     about: () => invoke('about'),
     admin: () => invoke('admin'),
     copy: (code) => invoke('copy', code),
+    zoom: (percent) => invoke('zoom', percent),
     input: (message) => transport.send('input', message),
     interrupt: (listener) => {
       if (typeof listener === 'function') interruptListeners.push(listener);

@@ -177,6 +177,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
     info,
     fullscreen: (enabled) => viewer.fullscreen(enabled),
     mode: (mode) => viewer.mode(mode),
+    zoom: (percent) => viewer.zoom(percent),
     // Refused calls never reach the switch, so they do not count towards its debounce.
     switchLanguage: () => control.acceptsInput() && state.window()?.isFocused() !== true && switchLanguage(),
     select: (scope) => viewer.select(scope),

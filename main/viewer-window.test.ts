@@ -300,6 +300,56 @@ describe('mode', () => {
     expect(win.resizable).toBe(mode !== 'bar');
   });
 
+  it.each([
+    ['learner', 'normal', 'large', 150, { x: 291, y: 67, width: 1338, height: 930 }],
+    ['learner', 'normal', 'large', 80, { x: 603, y: 284, width: 714, height: 496 }],
+    ['learner', 'bar', 'large', 200, { x: 400, y: 35, width: 1120, height: 332 }],
+    ['staff', 'normal', 'small', 200, { x: 100, y: 30, width: 801, height: 533 }],
+    ['learner', 'bar', 'small', 175, { x: 100, y: 40, width: 801, height: 291 }],
+  ] as const)('%s %s on a %s work area at %i %% zoom', async (role, mode, area, percent, bounds) => {
+    const options = { displays: [areas[area]] };
+    const { fake } = role === 'learner' && mode === 'bar' ? await inBar(options) : await start(role, options);
+    expect(await fake.call('zoom', [percent])).toBe(true);
+    expect(fake.window.bounds).toEqual(bounds);
+  });
+
+  it('keeps the zoom for later modes, adds the frame, and back at 100 % the sizes are the plain ones', async () => {
+    const { fake } = await selected({ displays: [large] });
+    fake.window.frame = { width: 2, height: 30 };
+    expect(await fake.call('zoom', [125])).toBe(true);
+    expect(fake.window.bounds).toMatchObject({ width: 1117, height: 805 });
+    expect(await fake.requestDisplayMedia()).not.toBeNull();
+    expect(await fake.call('mode', ['bar'])).toBe(true);
+    expect(fake.window.bounds).toMatchObject({ width: 702, height: 238 });
+    expect(await fake.call('zoom', [100])).toBe(true);
+    expect(fake.window.bounds).toMatchObject({ width: 562, height: 196 });
+  });
+
+  it.each([
+    ['a percentage between the steps', 130],
+    ['a text', '150'],
+    ['nothing', undefined],
+    ['more than the largest step', 400],
+  ])('refuses %s and changes nothing', async (_what, percent) => {
+    const { fake } = await start('learner', { displays: [large] });
+    const before = fake.window.getBounds();
+    expect(await fake.call('zoom', [percent])).toBe(false);
+    expect(fake.window.bounds).toEqual(before);
+  });
+
+  it('leaves a window in full screen or maximized by its user at its size', async () => {
+    const { fake } = await start('staff', { displays: [large] });
+    expect(await fake.call('mode', ['viewer'])).toBe(true);
+    const full = fake.window.getBounds();
+    expect(await fake.call('zoom', [150])).toBe(true);
+    expect(fake.window.bounds).toEqual(full);
+    const trainee = await start('learner', { displays: [large] });
+    trainee.fake.window.maximized = true;
+    const maximized = trainee.fake.window.getBounds();
+    expect(await trainee.fake.call('zoom', [150])).toBe(true);
+    expect(trainee.fake.window.bounds).toEqual(maximized);
+  });
+
   it('takes the staff work area from the display that holds most of the window, the trainee’s from the primary', async () => {
     const displays = [display('1'), display('2', 1920, 0, 1280, 1000)];
     const staff = await start('staff', { displays, primaryId: '1' });
@@ -365,6 +415,8 @@ describe('mode', () => {
 
 describe('the place across a session', () => {
   const moved = { x: 60, y: 70, width: 900, height: 640 };
+  /** The place is kept; the size is the normal shape's. */
+  const back = { x: 60, y: 70, width: 892, height: 620 };
   const cases = [
     ['the staff viewer', 'staff'],
     ['the trainee bar', 'learner'],
@@ -380,7 +432,7 @@ describe('the place across a session', () => {
     }
     expect(fake.window.bounds).not.toEqual(moved);
     expect(await fake.call('mode', ['normal'])).toBe(true);
-    expect(fake.window.bounds).toEqual(moved);
+    expect(fake.window.bounds).toEqual(back);
     // The place was given back once; an end with no session shape since then centres as before.
     expect(await fake.call('mode', ['normal'])).toBe(true);
     expect(fake.window.bounds).toEqual({ x: 514, y: 222, width: 892, height: 620 });
@@ -392,7 +444,7 @@ describe('the place across a session', () => {
     await fake.call('mode', ['viewer']);
     await fake.call('mode', ['viewer']);
     await fake.call('mode', ['normal']);
-    expect(fake.window.bounds).toEqual(moved);
+    expect(fake.window.bounds).toEqual(back);
   });
 
   it('a place that is no longer on screen is not restored: the window is centred', async () => {

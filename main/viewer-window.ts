@@ -3,6 +3,7 @@
 // staff member's viewer fills the screen. Every wait is followed by a fresh look at the state, because
 // a reset, a revoke or a window change may have run in between.
 
+import { isZoomStep } from '../common/rules';
 import type { ControlGrant, HostState } from './host-state';
 import type { DisplayMediaRequest, HostWindow, Platform, Rect, ScreenAccess, ScreenSource } from './platform';
 
@@ -44,6 +45,8 @@ export class ViewerWindow {
    * completes that asynchronously and ignores new bounds until then.
    */
   private afterFullScreen: (() => void) | null = null;
+  /** The page's zoom in percent: every window shape grows with it, as far as the work area allows. */
+  private zoomPercent = 100;
   /** Where the window stood before a session shape replaced it; "normal" puts it back there. */
   private placeBefore: Rect | null = null;
 
@@ -173,10 +176,6 @@ export class ViewerWindow {
     const win = s.window();
     if (!win) return false;
 
-    const workArea = s.staff
-      ? this.platform.getDisplayMatching(win.getBounds()).workArea
-      : this.platform.getPrimaryDisplay().workArea;
-
     const compact = mode === 'bar' && !s.staff;
     const viewer = mode === 'viewer' && s.staff;
     if (mode !== 'normal' && !compact && !viewer) return false;
@@ -190,22 +189,24 @@ export class ViewerWindow {
 
     const shape = compact ? BAR : viewer ? VIEWER : NORMAL;
     const frame = win.frameExtent();
-    this.afterFullScreen = null;
     if ((compact || viewer) && this.placeBefore === null) this.placeBefore = win.getBounds();
-    const back = mode === 'normal' ? this.placeBefore : null;
-    if (mode === 'normal') this.placeBefore = null;
+    const bounds = this.boundsFor(win, shape, compact);
+    if (mode === 'normal' && this.placeBefore) {
+      // A session's end leaves the window where the person had it, while that place is still on screen.
+      const kept = { ...bounds, x: this.placeBefore.x, y: this.placeBefore.y };
+      this.placeBefore = null;
+      if (inside(kept, this.platform.getDisplayMatching(kept).workArea)) Object.assign(bounds, kept);
+    }
+    this.afterFullScreen = null;
     win.setAlwaysOnTop(compact);
     // The bar stays in view when the trainee moves to another desktop or a full-screen application.
     win.setVisibleOnAllWorkspaces(compact);
     win.setMinimumSize(shape.minWidth + frame.width, shape.minHeight + frame.height);
     win.setResizable(true);
     win.setMinimizable(!compact);
-    const width = Math.min(workArea.width, shape.width + frame.width);
-    const height = Math.min(workArea.height, shape.height + frame.height);
     const place = (): boolean => {
       if (win.isMaximized()) win.unmaximize();
-      // A session's end leaves the window where the person had it, while that place is still on screen.
-      win.setBounds(back && inside(back, workArea) ? back : placement(workArea, width, height, compact));
+      win.setBounds(bounds);
       if (!viewer) return true;
       try {
         return this.setFull(win, true);
@@ -231,6 +232,40 @@ export class ViewerWindow {
       s.control = this.createControl(() => this.validCapture());
     }
     return answer;
+  }
+
+  /**
+   * Where a shape goes: its content size at the page's zoom plus the frame, within the work area (of
+   * the display holding the staff window, of the primary display for the trainee), placed centred or,
+   * for the compact bar, at the top.
+   */
+  private boundsFor(win: HostWindow, shape: Shape, compact: boolean): Rect {
+    const workArea = this.state.staff
+      ? this.platform.getDisplayMatching(win.getBounds()).workArea
+      : this.platform.getPrimaryDisplay().workArea;
+    const frame = win.frameExtent();
+    const factor = this.zoomPercent / 100;
+    const width = Math.min(workArea.width, Math.round(shape.width * factor) + frame.width);
+    const height = Math.min(workArea.height, Math.round(shape.height * factor) + frame.height);
+    return placement(workArea, width, height, compact);
+  }
+
+  /**
+   * The page zoomed to `percent`: the window of the current mode takes its size at that zoom, within
+   * the work area, placed as the mode places it. A window in full screen keeps its size; later mode
+   * changes use the zoom too.
+   */
+  zoom(percent: unknown): boolean {
+    const s = this.state;
+    const win = s.window();
+    if (!isZoomStep(percent)) return false;
+    this.zoomPercent = percent;
+    if (!win) return false;
+    // A window that fills the screen, or was maximized by its user, keeps its size.
+    if (this.isFull(win) || this.leaving(win, false) || win.isMaximized()) return true;
+    const compact = s.active && !s.staff;
+    win.setBounds(this.boundsFor(win, compact ? BAR : s.active ? VIEWER : NORMAL, compact));
+    return true;
   }
 
   private startSession(): void {

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { bundlePage, buildPage, ROOT } from './page-build';
 
 const WIDTH = 892;
@@ -96,6 +96,7 @@ function installFakeDesk(options: FakeOptions): void {
     about: reply(''),
     admin: reply(undefined),
     copy: reply(undefined),
+    zoom: reply(true),
     input: () => undefined,
     interrupt: (listener: (reason: string) => void) => {
       interrupts.push(listener);
@@ -152,6 +153,10 @@ interface Shot {
   role: 'staff' | 'learner';
   savedKey?: string;
   reducedMotion?: boolean;
+  /** Windows high contrast, as Chromium emulates it. */
+  forcedColors?: boolean;
+  /** Page zoom in percent, reached with the zoom keys after the steps; the shot then covers the whole page. */
+  zoom?: number;
   /** The window's content size; the normal window's by default. */
   size?: { width: number; height: number };
   steps: Step;
@@ -160,7 +165,7 @@ interface Shot {
 const drive = (page: Page, body: (d: Drive) => void) =>
   page.evaluate(`(${body.toString()})(globalThis.__drive)`) as Promise<void>;
 
-const shots: Shot[] = [
+const baseShots: Shot[] = [
   { name: 'staff-start-key-field', role: 'staff', steps: async () => undefined },
   {
     name: 'staff-start-key-typed',
@@ -295,6 +300,16 @@ const shots: Shot[] = [
     },
   },
   { name: 'staff-help', role: 'staff', steps: async (page) => page.click('#helpBtn') },
+  {
+    // The focus ring on a button, reached from the key field by keyboard.
+    name: 'staff-start-keyboard-focus',
+    role: 'staff',
+    steps: async (page) => {
+      await page.keyboard.type(STAFF_KEY);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+    },
+  },
   { name: 'learner-start-empty', role: 'learner', steps: async () => undefined },
   { name: 'learner-start-partial', role: 'learner', steps: async (page) => page.keyboard.type('482') },
   { name: 'learner-start-full', role: 'learner', steps: async (page) => page.keyboard.type('482913') },
@@ -403,6 +418,44 @@ const shots: Shot[] = [
   ...barShots(),
   ...transferShots(),
 ];
+
+/** Screens that are also drawn in forced colours and at 200 % zoom, with the focus where a person has it. */
+const VARIANTS = [
+  'staff-start-key-typed',
+  'staff-code-countdown',
+  'staff-end-error-auth',
+  'staff-help',
+  'learner-start-partial',
+  'learner-start-full',
+  'learner-loading-checking',
+  'learner-end-live-ended',
+  'learner-bar-control',
+  'learner-bar-transfer-offer',
+  'staff-viewer-transfer-sending',
+];
+
+function variants(): Shot[] {
+  const made: Shot[] = [];
+  for (const name of VARIANTS) {
+    const base = baseShots.find((shot) => shot.name === name);
+    if (!base) throw new Error(`no screen ${name}`);
+    made.push({ ...base, name: `${name}-forced-colors`, forcedColors: true });
+    made.push({ ...base, name: `${name}-zoom-200`, zoom: 200 });
+  }
+  return made;
+}
+
+export const shots: Shot[] = [...baseShots, ...variants()];
+
+/** The zoom keys pressed as a person would, until the page reads the wanted zoom. */
+async function zoomTo(page: Page, percent: number): Promise<void> {
+  for (let presses = 0; presses < 10; presses++) {
+    const now = await page.evaluate(() => Number(document.documentElement.dataset.zoom ?? 100));
+    if (now === percent) return;
+    await page.keyboard.press(now < percent ? 'Control+Equal' : 'Control+Minus');
+  }
+  throw new Error(`zoom did not reach ${percent} %`);
+}
 
 // The trainee's compact bar in each of its states, at the compact window's size (and once at its
 // smallest). The bar is drawn as a live session draws it; the control results are applied directly.
@@ -558,6 +611,25 @@ function transferShots(): Shot[] {
   return [
     shot('unavailable', 'staff', null, false),
     shot('ready', 'staff', null),
+    {
+      // The ring of the trainee's screen with the keyboard on it, inside the dark stage.
+      ...shot('ready', 'staff', null),
+      name: 'staff-viewer-screen-focus',
+      steps: async (page) => {
+        await drive(page, liveViewer);
+        await page.evaluate(draw(null, true));
+        // As once the first picture is drawn: the loading panel gives way to the stage.
+        await drive(page, (d) => {
+          d.state.attempt.frameShown = true;
+          d.edition.refreshStatus();
+        });
+        await page.keyboard.press('Tab');
+        for (let presses = 0; presses < 12; presses++) {
+          if (await page.evaluate(() => document.activeElement?.id === 'screen')) break;
+          await page.keyboard.press('Tab');
+        }
+      },
+    },
     shot('picking', 'staff', job({ phase: 'picking' })),
     shot('await-ready', 'staff', job({ phase: 'awaitReady', name: '실습과제_3주차.zip', size: 2516582 })),
     shot(
@@ -595,90 +667,150 @@ function transferShots(): Shot[] {
   ];
 }
 
-async function main(): Promise<void> {
-  const only = process.argv.slice(2);
+export interface ShotVisit {
+  shot: Shot;
+  page: Page;
+  /** What the page did wrong while it was drawn: errors, blocked loads, broken page rules. */
+  problems: string[];
+}
+
+export interface ScreenBrowser {
+  /** Opens a shot in its own context and drives it to its state; `close` ends that context. */
+  open(shot: Shot): Promise<ShotVisit & { close(): Promise<void> }>;
+  close(): Promise<void>;
+}
+
+/** Builds the page once against a loopback health check and starts Chromium for the shots. */
+export async function startScreens(): Promise<ScreenBrowser> {
   const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   const server = await healthServer();
   const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const build = await mkdtemp(path.join(os.tmpdir(), 'mireva-screens-'));
-  const failures: string[] = [];
+  const cleanUp = async () => {
+    server.close();
+    await rm(build, { recursive: true, force: true });
+  };
+  let browser: Browser;
   try {
     await buildPage({ outDir: build, endpoint });
     await bundlePage({ contents: DRIVER, resolveDir: ROOT }, path.join(build, 'ui', 'page.js'));
-    const address = pathToFileURL(path.join(build, 'ui', 'index.html')).href;
-    await mkdir(OUT, { recursive: true });
-    const browser = await chromium.launch({
+    browser = await chromium.launch({
       executablePath,
       args: ['--gaia-url=http://127.0.0.1:9', '--component-updater=url-source=http://127.0.0.1:9'],
     });
-    try {
-      for (const shot of shots) {
-        if (only.length > 0 && !only.includes(shot.name)) continue;
-        const context = await browser.newContext({
-          viewport: shot.size ?? { width: WIDTH, height: HEIGHT },
-          locale: 'ko-KR',
-          reducedMotion: shot.reducedMotion ? 'reduce' : 'no-preference',
-        });
-        const page = await context.newPage();
-        const problems: string[] = [];
-        page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-        page.on('console', (message) => {
-          if (message.type() === 'error') problems.push(`console: ${message.text()}`);
-        });
-        page.on('requestfailed', (request) => {
-          if (!request.url().endsWith('/health')) problems.push(`failed to load ${request.url()}`);
-        });
-        // Functions compiled by tsx carry `__name` calls; the page needs the helper before it runs them.
-        const options: FakeOptions = { role: shot.role, savedKey: shot.savedKey ?? '', endpoint };
-        await page.addInitScript({
-          content: `globalThis.__name = (f) => f; (${installFakeDesk.toString()})(${JSON.stringify(options)});`,
-        });
-        // A stand-in for the service's signalling: it keeps each connection open and answers the
-        // heartbeat, so a screen stays as the script drew it.
-        await page.routeWebSocket(/\/v1\/connect$/, (socket) => {
-          socket.onMessage((text) => {
-            if (String(text).includes('"ping"')) socket.send(JSON.stringify({ t: 'pong' }));
-          });
-        });
-        await page.goto(address);
-        await page.waitForSelector('#health.good', { timeout: 5000 }).catch(async () => {
-          problems.push(
-            'health never turned good: ' + (await page.evaluate(() => document.body.innerHTML.slice(0, 400))),
-          );
-        });
-        await page.evaluate(() => document.fonts.ready);
-        await shot.steps(page);
-        await page.waitForTimeout(350);
-        const fontOk = await page.evaluate(() =>
-          Array.from(document.fonts).some(
-            (face) => face.family.includes('Pretendard') && face.status === 'loaded',
-          ),
-        );
-        if (!fontOk) problems.push('Pretendard did not load');
-        problems.push(...(await page.evaluate(pageRuleProblems)));
-        problems.push(
-          ...(await page.evaluate(
-            () => (globalThis as unknown as { __fake: { problems: string[] } }).__fake.problems,
-          )),
-        );
-        const file = path.join(OUT, `${shot.name}.png`);
-        await page.screenshot({ path: file });
-        console.log(`${problems.length ? 'FAIL' : 'ok  '} ${path.relative(ROOT, file)}`);
-        for (const problem of problems) console.log(`       ${problem}`);
-        if (problems.length) failures.push(shot.name);
-        await context.close();
-      }
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    server.close();
-    await rm(build, { recursive: true, force: true });
+  } catch (error) {
+    await cleanUp();
+    throw error;
   }
+  const address = pathToFileURL(path.join(build, 'ui', 'index.html')).href;
+
+  async function open(shot: Shot): Promise<ShotVisit & { close(): Promise<void> }> {
+    const context = await browser.newContext({
+      viewport: shot.size ?? { width: WIDTH, height: HEIGHT },
+      locale: 'ko-KR',
+      reducedMotion: shot.reducedMotion ? 'reduce' : 'no-preference',
+      forcedColors: shot.forcedColors ? 'active' : 'none',
+      // High contrast as most people use it: light text on black.
+      ...(shot.forcedColors ? { colorScheme: 'dark' as const } : {}),
+    });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.url().endsWith('/health')) problems.push(`failed to load ${request.url()}`);
+    });
+    // Functions compiled by tsx carry `__name` calls; the page needs the helper before it runs them.
+    const options: FakeOptions = { role: shot.role, savedKey: shot.savedKey ?? '', endpoint };
+    await page.addInitScript({
+      content: `globalThis.__name = (f) => f; (${installFakeDesk.toString()})(${JSON.stringify(options)});`,
+    });
+    // A stand-in for the service's signalling: it keeps each connection open and answers the
+    // heartbeat, so a screen stays as the script drew it.
+    await page.routeWebSocket(/\/v1\/connect$/, (socket) => {
+      socket.onMessage((text) => {
+        if (String(text).includes('"ping"')) socket.send(JSON.stringify({ t: 'pong' }));
+      });
+    });
+    await page.goto(address);
+    await page.waitForSelector('#health.good', { timeout: 5000 }).catch(async () => {
+      problems.push(
+        'health never turned good: ' + (await page.evaluate(() => document.body.innerHTML.slice(0, 400))),
+      );
+    });
+    await page.evaluate(() => document.fonts.ready);
+    await shot.steps(page);
+    if (shot.zoom !== undefined) await zoomTo(page, shot.zoom);
+    await page.waitForTimeout(350);
+    const fontOk = await page.evaluate(() =>
+      Array.from(document.fonts).some(
+        (face) => face.family.includes('Pretendard') && face.status === 'loaded',
+      ),
+    );
+    if (!fontOk) problems.push('Pretendard did not load');
+    problems.push(...(await page.evaluate(pageRuleProblems)));
+    problems.push(
+      ...(await page.evaluate(
+        () => (globalThis as unknown as { __fake: { problems: string[] } }).__fake.problems,
+      )),
+    );
+    return { shot, page, problems, close: () => context.close() };
+  }
+
+  return {
+    open,
+    async close() {
+      await browser.close();
+      await cleanUp();
+    },
+  };
+}
+
+/** Opens every shot (or those named), a few at a time, and hands each to `visit`; answers the ones with problems. */
+export async function visitScreens(
+  visit: (opened: ShotVisit) => Promise<void>,
+  only: string[] = [],
+  parallel = 4,
+): Promise<string[]> {
+  const screens = await startScreens();
+  const failures: string[] = [];
+  const queue = shots.filter((shot) => only.length === 0 || only.includes(shot.name));
+  try {
+    const worker = async () => {
+      for (let shot = queue.shift(); shot; shot = queue.shift()) {
+        const opened = await screens.open(shot);
+        try {
+          await visit(opened);
+          // Counted before the context closes: closing cuts the page's open connections.
+          if (opened.problems.length) failures.push(shot.name);
+        } finally {
+          await opened.close();
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: parallel }, worker));
+  } finally {
+    await screens.close();
+  }
+  return failures;
+}
+
+async function main(): Promise<void> {
+  await mkdir(OUT, { recursive: true });
+  const failures = await visitScreens(async ({ shot, page, problems }) => {
+    const file = path.join(OUT, `${shot.name}.png`);
+    // A zoomed page may be taller than the window: the shot shows all of it, as it scrolls.
+    await page.screenshot({ path: file, fullPage: shot.zoom !== undefined });
+    console.log(`${problems.length ? 'FAIL' : 'ok  '} ${path.relative(ROOT, file)}`);
+    for (const problem of problems) console.log(`       ${problem}`);
+  }, process.argv.slice(2));
   if (failures.length) {
     console.log(`${failures.length} screen(s) with problems: ${failures.join(', ')}`);
     process.exitCode = 1;
   }
 }
 
-await main();
+// Run as the screenshot command; imported (by the accessibility test), it only offers the screens.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await main();

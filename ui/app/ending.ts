@@ -3,7 +3,7 @@
 
 import { formatClock } from '../../common/rules';
 import type { PageMessage } from '../../common/signal-messages';
-import { badge, button, h, heading } from '../views/dom';
+import { announce, badge, button, focusScreen, h, heading } from '../views/dom';
 import { closeHelp, hideToast, renderShell, showStart } from '../views/screens';
 import { advanceGeneration, desk, fireAndForget, RECOVERING_CLASS, state, type Timer } from './state';
 import { Attempt } from './attempt-scope';
@@ -145,4 +145,7 @@ function showEnd(reason: string | undefined, wasLive: boolean, duration: string)
     ),
     state.actions,
   );
+  // The heading takes the focus and says how it ended; the reason and the duration are said once.
+  focusScreen();
+  announce(wasLive ? `${endText(reason)} 지원 시간 ${duration}` : endText(reason));
 }

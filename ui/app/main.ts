@@ -6,8 +6,18 @@ import { startPage } from './session';
 import { bindTransferButtons, transferPanel } from '../files/transfer-panel';
 import { traineeEdition } from '../views/control-bar';
 import { staffEdition } from '../views/viewer';
+import { announce } from '../views/dom';
+import { installZoom } from '../views/zoom';
+import { desk, fireAndForget } from './state';
+
+export const ZOOM_SAID = (percent: number): string => `화면 크기 ${percent}%`;
 
 function start(): void {
+  // The page zooms itself; the host grows the window with it where the screen has room.
+  installZoom(window, (percent) => {
+    announce(ZOOM_SAID(percent));
+    fireAndForget(() => desk().zoom(percent));
+  });
   void startPage({
     staff: () => staffEdition({ bindTransferButtons }, fileChannelBuilder(transferPanel)),
     learner: () => traineeEdition({ bindTransferButtons }, fileChannelBuilder(transferPanel)),

@@ -21,12 +21,22 @@ export const screenActions: ScreenActions = {
   forget: () => void forgetKey(),
 };
 
+/**
+ * The key as typed: full-width letters, digits, hyphens and underscores (a Korean input method's
+ * full-width mode) become the characters they stand for, and surrounding spaces go.
+ */
+export function typedKey(typed: string): string {
+  return typed.normalize('NFKC').trim();
+}
+
 /** The issue button: the saved key, or the typed one, must have the staff key form before anything is sent. */
 export function issueCode(typed: string, remember: boolean): void {
   if (state.attemptActive) return;
-  const key = state.savedKey !== '' ? state.savedKey : typed.trim();
+  const key = state.savedKey !== '' ? state.savedKey : typedKey(typed);
   if (!isStaffKey(key)) {
-    showNotice(TEXT.badKey);
+    // A key with Hangul or other such characters was typed in the wrong input mode: say so.
+    // eslint-disable-next-line no-control-regex
+    showNotice(state.savedKey === '' && /[^\x00-\x7f]/.test(key) ? TEXT.keyNotAscii : TEXT.badKey);
     return;
   }
   state.pendingKey = key;

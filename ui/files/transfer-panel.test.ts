@@ -285,6 +285,39 @@ describe('staff viewer', () => {
     expect(fileButtons()[0]).toEqual({ disabled: false, title: null });
   });
 
+  it('says each phase once as it begins, never a percentage', async () => {
+    // The page's status line, recording every text written into it.
+    const said: string[] = [];
+    const line = document.createElement('p');
+    line.id = 'status';
+    Object.defineProperty(line, 'textContent', { set: (value: string) => said.push(value) });
+    document.body.append(line);
+    host.toSend = { name: '과제.zip', bytes: pattern(3 * BLOCK) };
+    buildChannel();
+    await flush();
+    bindTransferButtons();
+
+    click(el('fileSend'));
+    await flush();
+    const id = end.ops('offer')[0].id as number;
+    peer({ op: 'ready', id });
+    await vi.advanceTimersByTimeAsync(100);
+    drain();
+    for (const offset of [BLOCK, 2 * BLOCK, 3 * BLOCK]) {
+      peer({ op: 'ack', id, offset });
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    expect(el('transferText').hasAttribute('role')).toBe(false);
+    // Reachable by keyboard, so a name cut short can be read in full.
+    expect(el('transferText').tabIndex).toBe(0);
+    expect(said).toEqual([
+      '파일 선택 중 · 잠시 기다려 주세요.',
+      '저장 대기 · 과제.zip (96 KB)',
+      '보내는 중 · 과제.zip',
+      '상대방의 저장 결과를 확인하고 있습니다.',
+    ]);
+  });
+
   it('a pull: the staff member sees the offer, chooses the place and cannot cancel while it is verified', async () => {
     const bytes = pattern(2 * BLOCK + 100, 7);
     buildChannel();

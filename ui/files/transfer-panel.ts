@@ -7,7 +7,7 @@ import { permissionMessage } from '../link/control-protocol';
 import { sendControl } from '../app/control';
 import { currentFileChannel } from '../app/files';
 import type { FileJob, FileResult, TransferPanel } from './file-channel';
-import { h } from '../views/dom';
+import { announce, h } from '../views/dom';
 import { showNotice } from '../views/screens';
 import { desk, fireAndForget, state } from '../app/state';
 
@@ -90,6 +90,18 @@ export function phaseText(job: Readonly<FileJob>): string {
   }
 }
 
+/** What the strip says when its job enters a phase: the phase text without the running percentage. */
+export function phaseAnnouncement(job: Readonly<FileJob>, usable: boolean): string {
+  if (!usable) return TRANSFER_TEXT.recovering;
+  if (job.phase === 'sending' || job.phase === 'receiving') {
+    return `${TRANSFER_TEXT[job.phase].trim()} · ${job.name ?? ''}`;
+  }
+  return phaseText(job);
+}
+
+/** The job, phase and usability last said, so that progress alone says nothing. */
+let said = '';
+
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function setTooltip(element: HTMLElement, text: string): void {
@@ -124,7 +136,15 @@ export function renderTransfer(job: Readonly<FileJob> | null, usable: boolean): 
     const hold = byId('holdHelp');
     if (hold) hold.hidden = job !== null || !pending;
   }
-  if (!job) return;
+  if (!job) {
+    said = '';
+    return;
+  }
+  const moment = `${job.id}:${job.phase}:${usable}`;
+  if (moment !== said) {
+    said = moment;
+    announce(phaseAnnouncement(job, usable));
+  }
 
   const choosing = job.phase === 'read' || job.phase === 'write';
   const choose = byId<HTMLButtonElement>('transferChoose');
@@ -211,7 +231,9 @@ export function transferStrip(): HTMLElement {
   return h(
     'section',
     { id: 'transfer', class: 'transfer', attrs: { hidden: '' } },
-    h('span', { id: 'transferText', class: 'transfer-text', attrs: { role: 'status' } }),
+    // Not a live region: it changes with every percent; phase changes are said through `announce`.
+    // Focusable, so that a name cut short can be read in full from the keyboard too.
+    h('span', { id: 'transferText', class: 'transfer-text', attrs: { tabindex: '0' } }),
     h('progress', {
       id: 'transferProgress',
       attrs: { max: '100', value: '0', 'aria-label': '파일 전송률', hidden: '' },

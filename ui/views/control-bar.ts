@@ -9,7 +9,7 @@ import { permissionMessage } from '../link/control-protocol';
 import { sendControl } from '../app/control';
 import { drawIcons } from './icons';
 import { ScreenSender, type BeginError, type SenderLink } from '../screen/screen-sender';
-import { button, h, loadingMonitor } from './dom';
+import { announce, button, focusScreen, h, loadingMonitor, setText } from './dom';
 import { closeHelp, NOTICE_MARK, STANDING_HELP } from './screens';
 import { endSession } from '../app/ending';
 import { transferStrip } from '../files/transfer-panel';
@@ -36,7 +36,13 @@ export const BAR_TEXT = {
   stop: '지원 종료',
   holdHelp: '연결을 복구하는 동안 화면 공유와 제어를 잠시 멈춥니다.',
   durationLabel: '지원 시간',
+  title: '원격지원 제어',
+  minuteLeft: '지원 시간이 1분 남았습니다. 1시간이 되면 원격지원이 끝납니다.',
 } as const;
+
+/** The host ends a session after one hour; the duration clock warns a minute before. */
+export const SESSION_LIMIT_S = 3600;
+export const SESSION_WARN_S = SESSION_LIMIT_S - 60;
 
 /** The host operations behind a control request. */
 export type ControlOperation = 'activate' | 'grant' | 'checkAccess';
@@ -221,20 +227,18 @@ export function showLearnerBar(): void {
 
   root.replaceChildren(
     h(
-      'div',
-      { id: 'bar', class: 'learner-bar' },
+      'main',
+      { id: 'bar', class: 'learner-bar', attrs: { 'data-said': BAR_TEXT.progress } },
+      h('h1', { class: 'sr-only', attrs: { tabindex: '-1' } }, BAR_TEXT.title),
       h(
         'div',
         { class: 'bar-top' },
         h('img', { class: 'bar-brand', attrs: { src: 'assets/brand.png', alt: settings.academyName } }),
+        // Shown in turn, so neither is a live region: the bar's state is said through `announce`.
+        h('span', { id: 'mode', class: 'bar-mode', attrs: { hidden: '' } }, BAR_TEXT.modeInitial),
         h(
           'span',
-          { id: 'mode', class: 'bar-mode', attrs: { role: 'status', hidden: '' } },
-          BAR_TEXT.modeInitial,
-        ),
-        h(
-          'span',
-          { id: 'barProgress', class: 'bar-progress', attrs: { role: 'status' } },
+          { id: 'barProgress', class: 'bar-progress' },
           loadingMonitor(true),
           h('span', {}, BAR_TEXT.progress),
         ),
@@ -257,6 +261,8 @@ export function showLearnerBar(): void {
   drawIcons(root);
   startDurationClock();
   options.bindTransferButtons();
+  focusScreen();
+  announce(BAR_TEXT.progress);
 }
 
 /** The session's running time in `duration`, at once and then every second, on the page's clock timer. */
@@ -264,8 +270,15 @@ export function startDurationClock(): void {
   if (state.attempt.durationTimer !== null) state.clock.clearInterval(state.attempt.durationTimer);
   const write = () => {
     const field = byId('duration');
-    if (field && state.attempt.sessionStart !== 0)
-      field.textContent = formatClock((state.clock.now() - state.attempt.sessionStart) / 1000);
+    if (!field || state.attempt.sessionStart === 0) return;
+    const seconds = (state.clock.now() - state.attempt.sessionStart) / 1000;
+    setText(field, formatClock(seconds));
+    const warn = seconds >= SESSION_WARN_S;
+    field.parentElement?.classList.toggle('warn', warn);
+    if (warn && field.dataset.warned === undefined) {
+      field.dataset.warned = '';
+      announce(BAR_TEXT.minuteLeft);
+    }
   };
   write();
   state.attempt.durationTimer = state.clock.setInterval(write, DURATION_TICK_MS);
@@ -341,7 +354,7 @@ export function applyControlState(result: unknown): void {
     const label = byId('controlLabel');
     if (label) label.textContent = row.label;
     const mode = byId('mode');
-    if (mode) mode.textContent = row.mode;
+    setText(mode, row.mode);
     const help = byId('controlHelp');
     if (help) {
       help.textContent = row.help;
@@ -393,7 +406,14 @@ export function refreshStatus(): void {
   const busy = pending || !permit || permit.disabled;
   if (progress) progress.hidden = !busy;
   mode.hidden = busy;
-  mode.textContent = state.attempt.hostGranted ? BAR_TEXT.modeControl : BAR_TEXT.modeSharing;
+  setText(mode, state.attempt.hostGranted ? BAR_TEXT.modeControl : BAR_TEXT.modeSharing);
+  // What the bar shows first is said once whenever it changes: restoring, preparing or the mode.
+  const said = pending ? BAR_TEXT.holdHelp : busy ? BAR_TEXT.progress : (mode.textContent ?? '');
+  const bar = byId('bar');
+  if (bar && bar.dataset.said !== said) {
+    bar.dataset.said = said;
+    announce(said);
+  }
   byId('bar')?.setAttribute('data-control', state.attempt.hostGranted ? 'on' : 'off');
 
   const job = fileJobExists();

@@ -40,8 +40,39 @@ export function icon(name: IconName, extra = ''): HTMLSpanElement {
   });
 }
 
+/** A screen's heading: the level-one title, which takes the focus when the screen is drawn, and its line. */
 export function heading(title: string, description: string): HTMLElement {
-  return h('header', { class: 'heading' }, h('h1', {}, title), h('p', { class: 'muted' }, description));
+  return h(
+    'header',
+    { class: 'heading' },
+    h('h1', { attrs: { tabindex: '-1' } }, title),
+    h('p', { class: 'muted' }, description),
+  );
+}
+
+/** Text for assistive technology only: read out, not shown. */
+export function spoken(text: string, id?: string): HTMLSpanElement {
+  return h('span', { id, class: 'sr-only' }, text);
+}
+
+/** Writes a text only when it differs, so a live region or a redraw does not repeat itself. */
+export function setText(element: Element | null, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
+/**
+ * Says a status once through the page's status line, which stays rendered outside the root and only
+ * changes its text: a region inserted already filled, or shown from hidden, is not reliably read.
+ */
+export function announce(text: string): void {
+  const line = document.getElementById('status');
+  if (line) line.textContent = text;
+}
+
+/** Moves the keyboard focus to the element with `id`, or else to the screen's level-one heading. */
+export function focusScreen(id?: string): void {
+  const target = (id ? document.getElementById(id) : null) ?? document.querySelector<HTMLElement>('#root h1');
+  target?.focus({ preventScroll: true });
 }
 
 export function hint(text: string): HTMLElement {
@@ -98,13 +129,17 @@ export function loadingMonitor(small = false): SVGSVGElement {
   return svg;
 }
 
-/** The loading panel as content; the controller rewrites `loadingDetail`. */
-export function loadingPanel(detail: string): HTMLElement {
+/**
+ * The loading panel as content; the controller rewrites `loadingDetail`. Its heading is the screen's
+ * level-one heading where the panel is the screen, a second-level one inside the viewer. The detail is
+ * announced through the page's status line (`announce`), not by the panel itself.
+ */
+export function loadingPanel(detail: string, level: 'h1' | 'h2' = 'h1'): HTMLElement {
   return h(
     'div',
-    { class: 'loading-panel', attrs: { role: 'status' } },
+    { class: 'loading-panel' },
     loadingMonitor(),
-    h('h2', {}, '화면을 가져오고 있어요'),
+    h(level, { attrs: { tabindex: '-1' } }, '화면을 가져오고 있어요'),
     h('p', { id: 'loadingDetail', class: 'muted' }, detail),
   );
 }
@@ -116,7 +151,8 @@ export function codeBoxes(code?: string): HTMLElement {
     return h(
       'div',
       { class: 'boxes display', attrs: { role: 'group', 'aria-label': `상담번호 ${digits.join(' ')}` } },
-      ...digits.map((digit) => h('span', { class: 'box filled', attrs: { 'aria-hidden': 'true' } }, digit)),
+      // Each digit stays readable on its own, so the code can be gone through one digit at a time.
+      ...digits.map((digit) => h('span', { class: 'box filled' }, digit)),
     );
   }
   const boxes = h(

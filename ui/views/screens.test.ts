@@ -94,7 +94,10 @@ describe('trainee code entry', () => {
     ['12a3456', '123456'],
     ['1234567', '123456'],
     ['12 34-56', '123456'],
-    ['１２3456', '3456'],
+    // Full-width digits, as a Korean input method's full-width mode types them, are the same digits.
+    ['１２3456', '123456'],
+    ['４８２９１３', '482913'],
+    ['４８２ ９１３７', '482913'],
     ['abc', ''],
     ['12345', '12345'],
   ])('keeps the first six decimal digits of %j', (typed, kept) => {
@@ -118,6 +121,17 @@ describe('trainee code entry', () => {
       });
     },
   );
+
+  it('leaves a composing input method alone and applies the rule when it commits', () => {
+    edition(false);
+    const field = byId<HTMLInputElement>('digits');
+    field.value = '４８ㄱ';
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    expect(field.value).toBe('４８ㄱ');
+    field.dispatchEvent(new Event('compositionend', { bubbles: true }));
+    expect(field.value).toBe('48');
+    expect(document.querySelectorAll('.code-entry .box.filled')).toHaveLength(2);
+  });
 
   it('enables share exactly at six digits, also when a digit is removed again', () => {
     edition(false);
@@ -165,12 +179,13 @@ describe('trainee code entry', () => {
     expect(heading()).toBe('원격지원 받기');
   });
 
-  it('shows a code as six filled boxes named for assistive technology', () => {
+  it('shows a code as six filled boxes named for assistive technology, each digit readable', () => {
     state.isStaff = true;
     showCode('482913', screenActions);
     const group = document.querySelector('.boxes.display');
     expect(group?.getAttribute('role')).toBe('group');
     expect(group?.getAttribute('aria-label')).toBe('상담번호 4 8 2 9 1 3');
+    expect(group?.querySelector('[aria-hidden]')).toBeNull();
     expect(Array.from(group?.querySelectorAll('.box.filled') ?? [], (box) => box.textContent).join('')).toBe(
       '482913',
     );
@@ -214,6 +229,34 @@ describe('staff start screen', () => {
     expect(state.pendingKey).toBe('');
     expect(toast().hidden).toBe(false);
     expect(toast().textContent).toBe('교직원 인증키를 확인하세요.');
+  });
+
+  const fullWidth = (text: string) =>
+    Array.from(text, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).join('');
+
+  it.each([
+    ['the whole key in full-width letters', fullWidth(KEY)],
+    ['a full-width hyphen after the prefix', `MR－${KEY.slice(3)}`],
+    ['full-width letters inside, spaces around', `  ${KEY.slice(0, 20)}${fullWidth(KEY.slice(20))}\u3000`],
+  ])('%s is read as the key it stands for', (_name, typed) => {
+    edition(true);
+    byId<HTMLInputElement>('operator').value = typed;
+    pressEnter(byId('operator'));
+    expect(beginAttempt).toHaveBeenCalledWith({ t: 'create', key: KEY });
+  });
+
+  it.each([
+    ['Hangul typed in Korean mode', `MR-${'ㅁ'.repeat(32)}`],
+    ['one Hangul syllable inside', `${KEY.slice(0, 10)}한${KEY.slice(11)}`],
+    ['an accented letter', `${KEY.slice(0, 10)}é${KEY.slice(11)}`],
+  ])('%s gets its own notice and sends nothing', (_name, typed) => {
+    edition(true);
+    byId<HTMLInputElement>('operator').value = typed;
+    pressEnter(byId('operator'));
+    expect(beginAttempt).not.toHaveBeenCalled();
+    expect(toast().textContent).toBe(
+      '교직원 인증키에 영문·숫자가 아닌 문자가 있습니다. 영문 입력으로 바꾼 뒤 다시 입력하세요.',
+    );
   });
 
   it('a saved key of the wrong form cannot be used until it is removed with logout', async () => {
@@ -391,12 +434,14 @@ describe('waiting screens', () => {
     expect(fake.mode).toHaveBeenCalledWith('normal');
   });
 
-  it('the trainee loading panel is a status with the first detail line', () => {
+  it('the trainee loading panel is the screen: its heading is level one, its detail is said once', () => {
     state.isStaff = false;
     beginAttempt({ t: 'join', code: '482913' });
-    expect(document.querySelector('.loading-panel')?.getAttribute('role')).toBe('status');
-    expect(document.querySelector('.loading-panel h2')?.textContent).toBe('화면을 가져오고 있어요');
+    // The panel is not itself a live region: one inserted already filled is not reliably read.
+    expect(document.querySelector('.loading-panel [role], .loading-panel[role]')).toBeNull();
+    expect(heading()).toBe('화면을 가져오고 있어요');
     expect(byId('loadingDetail').textContent).toBe('상담번호를 확인하고 있습니다.');
+    expect(byId('status').textContent).toBe('상담번호를 확인하고 있습니다.');
   });
 });
 
@@ -518,5 +563,131 @@ describe('shell', () => {
     expect(fake.admin).toHaveBeenCalledTimes(staff ? 1 : 0);
     expect(document.querySelectorAll('[data-icon]:not(:has(svg))')).toHaveLength(0);
     expect(document.querySelector('[style]')).toBeNull();
+  });
+});
+
+describe('focus and announcements on every screen change', () => {
+  it('the staff help says how to leave remote typing', () => {
+    state.isStaff = true;
+    showHelp();
+    expect(byId('help').textContent).toContain(
+      '원격 입력에서 빠져나와 이 창의 단추로 가려면 Ctrl + Tab을 누르세요.',
+    );
+  });
+
+  const status = () => byId('status');
+  const focused = () => {
+    const active = document.activeElement as HTMLElement | null;
+    return active?.id || `${active?.tagName.toLowerCase()}:${active?.textContent}`;
+  };
+
+  it.each<[string, () => void, string, string]>([
+    ['staff start without a key', () => edition(true), 'operator', ''],
+    ['staff start with a saved key', () => edition(true, KEY), 'go', ''],
+    ['trainee start', () => edition(false), 'digits', ''],
+    [
+      'connecting',
+      () => {
+        state.isStaff = true;
+        beginAttempt({ t: 'create', key: KEY });
+      },
+      'h1:연결 준비 중',
+      '학원 원격지원 서비스에 연결하고 있습니다.',
+    ],
+    [
+      'trainee loading',
+      () => {
+        state.isStaff = false;
+        beginAttempt({ t: 'join', code: '482913' });
+      },
+      'h1:화면을 가져오고 있어요',
+      '상담번호를 확인하고 있습니다.',
+    ],
+    [
+      'staff loading',
+      () => {
+        state.isStaff = true;
+        showLoading('훈련생이 공유한 화면을 준비하고 있습니다.', screenActions);
+      },
+      'h1:화면을 가져오고 있어요',
+      '훈련생이 공유한 화면을 준비하고 있습니다.',
+    ],
+    [
+      'code screen',
+      () => {
+        state.isStaff = true;
+        showCode('482913', screenActions);
+      },
+      'copy',
+      '상담번호 4 8 2 9 1 3',
+    ],
+    [
+      'end of a cancelled request',
+      () => {
+        state.isStaff = false;
+        beginAttempt({ t: 'join', code: '482913' });
+        byId('cancel').click();
+      },
+      'h1:요청을 종료했습니다',
+      '화면 공유와 제어가 중단되었습니다. 다시 연결하려면 새 상담번호가 필요합니다.',
+    ],
+  ])('%s: the focus goes to its place and its status is said', (_name, open, focus, said) => {
+    open();
+    expect(focused()).toBe(focus);
+    expect(status().textContent).toBe(said);
+  });
+
+  it('the live regions outside the root stay rendered across screens and only change their text', () => {
+    const regions = ['status', 'noticeLine'].map((id) => byId(id));
+    edition(true);
+    showNotice('알림');
+    showCode('482913', screenActions);
+    showStart(screenActions);
+    for (const [index, id] of ['status', 'noticeLine'].entries()) {
+      expect(byId(id)).toBe(regions[index]);
+      expect(byId(id).hidden).toBe(false);
+      expect(byId(id).getAttribute('role')).toBe('status');
+    }
+    // The visible label comes and goes; it is not what is read.
+    expect(toast().getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('a loading detail is said when it changes, and not again when it is written unchanged', () => {
+    state.isStaff = false;
+    beginAttempt({ t: 'join', code: '482913' });
+    status().textContent = '';
+    setLoadingDetail('두 기기 사이의 연결을 준비하고 있습니다.');
+    expect(status().textContent).toBe('두 기기 사이의 연결을 준비하고 있습니다.');
+    status().textContent = '';
+    setLoadingDetail('두 기기 사이의 연결을 준비하고 있습니다.');
+    expect(status().textContent).toBe('');
+  });
+
+  it('a notice is read through the notice line, which empties when the notice goes', () => {
+    vi.useFakeTimers();
+    edition(true);
+    showNotice('상담번호를 복사했습니다.');
+    expect(byId('noticeLine').textContent).toBe('상담번호를 복사했습니다.');
+    vi.advanceTimersByTime(4000);
+    expect(byId('noticeLine').textContent).toBe('');
+  });
+
+  it('the code countdown is labelled and warns once, in its look and in words, at one minute left', () => {
+    vi.useFakeTimers();
+    state.isStaff = true;
+    state.attemptActive = true;
+    showCode('482913', screenActions);
+    startCountdown(62);
+    const countdown = document.querySelector('.countdown') as HTMLElement;
+    expect(countdown.textContent).toBe('남은 시간 01:02');
+    vi.advanceTimersByTime(1000);
+    expect([byId('clock').textContent, countdown.classList.contains('warn')]).toEqual(['01:01', false]);
+    expect(status().textContent).toBe('상담번호 4 8 2 9 1 3');
+    vi.advanceTimersByTime(1000);
+    expect([byId('clock').textContent, countdown.classList.contains('warn')]).toEqual(['01:00', true]);
+    expect(status().textContent).toBe('상담번호 유효 시간이 1분 남았습니다.');
+    status().textContent = '';
+    vi.advanceTimersByTime(5000);
+    expect([byId('clock').textContent, status().textContent]).toEqual(['00:55', '']);
   });
 });

@@ -5,16 +5,20 @@
 import { formatClock } from '../../common/rules';
 import { settings } from '../../common/settings';
 import {
+  announce,
   badge,
   button,
   cancelButton,
   codeBoxes,
   CODE_LENGTH,
+  focusScreen,
   h,
   heading,
   hint,
   icon,
   loadingPanel,
+  setText,
+  spoken,
 } from './dom';
 import { drawIcons } from './icons';
 import { desk, fireAndForget, state, type Health } from '../app/state';
@@ -33,7 +37,13 @@ export const TEXT = {
   connectingHeading: '연결 준비 중',
   connectingLine: '학원 원격지원 서비스에 연결하고 있습니다.',
   checkingCode: '상담번호를 확인하고 있습니다.',
+  keyNotAscii: '교직원 인증키에 영문·숫자가 아닌 문자가 있습니다. 영문 입력으로 바꾼 뒤 다시 입력하세요.',
+  clockLabel: '남은 시간',
+  codeMinuteLeft: '상담번호 유효 시간이 1분 남았습니다.',
 } as const;
+
+/** Seconds left at which the code screen's countdown warns. */
+export const CLOCK_WARN_SECONDS = 60;
 
 /** What the screens' buttons do; the session controller supplies them. Screens only draw. */
 export interface ScreenActions {
@@ -61,11 +71,24 @@ export function drawHealth(value: Health): void {
   indicator.classList.toggle('bad', value === false);
 }
 
+/**
+ * The code as typed: full-width digits (a Korean input method's full-width mode) count as the digits
+ * they are, everything else that is not a decimal digit is dropped, and only the first six are kept.
+ */
+export function codeDigits(typed: string): string {
+  return typed
+    .normalize('NFKC')
+    .replace(/[^0-9]/g, '')
+    .slice(0, CODE_LENGTH);
+}
+
 /** Keeps the first six decimal digits of the field and draws the boxes and the `share` state from them. */
-function applyDigits(): void {
+function applyDigits(event?: Event): void {
   const field = document.getElementById('digits') as HTMLInputElement | null;
   if (!field) return;
-  const digits = field.value.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+  // The input method's own text is left alone until it is committed (its compositionend).
+  if ((event as InputEvent | undefined)?.isComposing === true) return;
+  const digits = codeDigits(field.value);
   if (field.value !== digits) {
     field.value = digits;
     field.setSelectionRange(digits.length, digits.length);
@@ -90,6 +113,7 @@ export function bindDigits(): void {
   }
   if (!field) return;
   field.addEventListener('input', applyDigits);
+  field.addEventListener('compositionend', () => applyDigits());
   field.focus();
   applyDigits();
 }
@@ -249,6 +273,8 @@ function showStaffStart(actions: ScreenActions): void {
       : hint('인증키는 교직원만 사용하세요.'),
   );
   renderShell(h('div', { class: 'stack staff-start' }, ...content), actions);
+  // What the staff member does next: type the key, or issue with the saved one.
+  focusScreen(saved ? 'go' : 'operator');
 }
 
 async function importKey(): Promise<void> {
@@ -316,18 +342,23 @@ export function showConnecting(title: string, line: string, actions: Pick<Screen
     h('div', { class: 'stack waiting' }, badge('link'), heading(title, line), cancelButton()),
     actions,
   );
+  focusScreen();
+  announce(line);
 }
 
 /** The loading panel with a cancel button, as the page shows it while an attempt is being set up. */
 export function showLoading(detail: string, actions: Pick<ScreenActions, 'cancel'>): void {
   renderShell(h('div', { class: 'stack waiting' }, loadingPanel(detail), cancelButton()), actions);
+  focusScreen();
+  announce(detail);
 }
 
-/** Sets the detail line when a loading panel is on screen; answers whether there was one. */
+/** Sets the detail line when a loading panel is on screen, and says it; answers whether there was one. */
 export function setLoadingDetail(detail: string): boolean {
   const line = document.getElementById('loadingDetail');
   if (!line) return false;
-  line.textContent = detail;
+  if (line.textContent !== detail) announce(detail);
+  setText(line, detail);
   return true;
 }
 
@@ -359,7 +390,13 @@ export function showCode(code: string, actions: Pick<ScreenActions, 'cancel'>): 
           'div',
           { class: 'label-row' },
           h('span', { class: 'label' }, '일회용 상담번호 '),
-          h('span', { class: 'countdown' }, icon('clock'), h('span', { id: 'clock' }, '05:00')),
+          h(
+            'span',
+            { class: 'countdown' },
+            icon('clock'),
+            spoken(`${TEXT.clockLabel} `),
+            h('span', { id: 'clock' }, '05:00'),
+          ),
         ),
         codeBoxes(code),
       ),
@@ -368,12 +405,22 @@ export function showCode(code: string, actions: Pick<ScreenActions, 'cancel'>): 
     ),
     actions,
   );
+  // Reading the code out is what comes next: the copy button has the focus, the code is said once.
+  focusScreen('copy');
+  announce(`상담번호 ${Array.from(code).join(' ')}`);
 }
 
-/** Writes whole seconds left into the code screen's `clock`, when it is on screen. */
+/** Writes whole seconds left into the code screen's `clock`, when it is on screen; warns once at a minute. */
 export function drawClock(seconds: number): void {
   const clock = document.getElementById('clock');
-  if (clock) clock.textContent = formatClock(seconds);
+  if (!clock) return;
+  setText(clock, formatClock(seconds));
+  const warn = seconds <= CLOCK_WARN_SECONDS;
+  clock.parentElement?.classList.toggle('warn', warn);
+  if (warn && clock.dataset.warned === undefined) {
+    clock.dataset.warned = '';
+    announce(TEXT.codeMinuteLeft);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -392,7 +439,7 @@ const STAFF_HELP: readonly Section[] = [
   ],
   [
     '마우스와 키보드',
-    '전체화면에서 ‘원격제어 중’이 표시되면 공유 화면에서 작업하세요. 상단 ‘창 모드’로 크기를 바꿀 수 있습니다. ‘화면 보기’일 때는 제어할 수 없습니다.',
+    '전체화면에서 ‘원격제어 중’이 표시되면 공유 화면에서 작업하세요. 상단 ‘창 모드’로 크기를 바꿀 수 있습니다. ‘화면 보기’일 때는 제어할 수 없습니다. 원격 입력에서 빠져나와 이 창의 단추로 가려면 Ctrl + Tab을 누르세요.',
   ],
   [
     '한글 입력과 파일 전송',
@@ -424,13 +471,16 @@ export function showHelp(): void {
   dialog.setAttribute('aria-labelledby', 'helpTitle');
   dialog.replaceChildren(
     h('h2', { id: 'helpTitle' }, '연결 도움말'),
+    // Focusable, so the sections can be scrolled from the keyboard when they do not fit (zoomed in).
     h(
       'div',
-      { class: 'help-sections' },
+      { class: 'help-sections', attrs: { tabindex: '0' } },
       ...sections.map(([title, text]) => h('section', {}, h('strong', {}, title), h('p', {}, text))),
     ),
     button('closeHelp', '확인', { onClick: closeHelp }),
   );
+  // The dialog opens with 확인 in focus, as before the sections became focusable.
+  document.getElementById('closeHelp')?.setAttribute('autofocus', '');
   if (!dialog.open) dialog.showModal();
 }
 
@@ -447,6 +497,7 @@ export function hideToast(): void {
   if (!toast) return;
   toast.hidden = true;
   toast.textContent = '';
+  setText(document.getElementById('noticeLine'), '');
 }
 
 /** Shows a short notice for 4000 ms; a new one replaces the old. On the trainee's bar a control state wins. */
@@ -476,6 +527,9 @@ export function showNotice(text: string): void {
   if (!toast) return;
   toast.textContent = text;
   toast.hidden = false;
+  // The visible label comes and goes; what is read is the notice line, which stays rendered.
+  const spokenLine = document.getElementById('noticeLine');
+  if (spokenLine) spokenLine.textContent = text;
   state.noticeTimer = state.clock.setTimeout(() => {
     state.noticeTimer = null;
     hideToast();

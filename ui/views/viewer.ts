@@ -9,7 +9,7 @@ import { sendControl } from '../app/control';
 import { drawIcons, type IconName } from './icons';
 import { finishLanguageToggle, installInputHandlers, resetInputCapture } from '../input/input-capture';
 import { ScreenView } from '../screen/screen-view';
-import { button, h, icon, loadingPanel } from './dom';
+import { button, focusScreen, h, icon, loadingPanel, setText, spoken } from './dom';
 import { closeHelp, showNotice } from './screens';
 import { endSession } from '../app/ending';
 import { transferStrip } from '../files/transfer-panel';
@@ -34,6 +34,8 @@ export const VIEWER_TEXT = {
   windowed: '창 모드',
   fullScreen: '전체화면',
   fileUnavailable: '양쪽에서 파일 전송을 지원하는 버전이 필요합니다.',
+  title: '원격지원 · 훈련생 화면',
+  durationLabel: '지원 시간',
 } as const;
 
 /** Collaborators of the viewer; each has the page's own default. */
@@ -106,25 +108,26 @@ export function refreshStatus(): void {
 
   const loading = byId('loading');
   if (loading) loading.hidden = visible;
-  const detail = byId('loadingDetail');
-  if (detail) detail.textContent = restoring ? VIEWER_TEXT.recovering : VIEWER_TEXT.preparing;
+  setText(byId('loadingDetail'), restoring ? VIEWER_TEXT.recovering : VIEWER_TEXT.preparing);
 
+  // `mode` is the viewer's status line: it is written only when it changes, so it is said once.
   const mode = byId('mode');
   if (mode) {
-    mode.textContent = restoring
+    const text = restoring
       ? VIEWER_TEXT.modeRecovering
       : state.attempt.frameShown && state.attempt.traineePermits
         ? VIEWER_TEXT.modeControl
         : state.attempt.frameShown
           ? VIEWER_TEXT.modeView
           : VIEWER_TEXT.modePreparing;
+    setText(mode, text);
   }
 
   byId('stage')?.classList.toggle('controlling', controlling);
 
   const guide = byId('guide');
   const typing = byId('typing');
-  if (guide) guide.textContent = visible ? VIEWER_TEXT.guideShown : VIEWER_TEXT.guideWaiting;
+  setText(guide, visible ? VIEWER_TEXT.guideShown : VIEWER_TEXT.guideWaiting);
   if (typing) typing.hidden = !controlling;
   if (guide) guide.hidden = controlling;
 
@@ -228,8 +231,14 @@ function toolbar(): HTMLElement {
     'header',
     { class: 'viewer-bar' },
     h('img', { class: 'viewer-brand', attrs: { src: 'assets/brand.png', alt: settings.academyName } }),
+    h('h1', { class: 'sr-only', attrs: { tabindex: '-1' } }, VIEWER_TEXT.title),
     h('span', { id: 'mode', class: 'viewer-mode', attrs: { role: 'status' } }, VIEWER_TEXT.modeView),
-    h('time', { id: 'duration', class: 'viewer-duration' }),
+    h(
+      'span',
+      { class: 'viewer-duration' },
+      spoken(`${VIEWER_TEXT.durationLabel} `),
+      h('time', { id: 'duration' }),
+    ),
     h('span', { class: 'spacer' }),
     h(
       'div',
@@ -270,7 +279,7 @@ function stage(): HTMLElement {
     { id: 'stage', class: 'stage' },
     screen,
     compose,
-    h('div', { id: 'loading', class: 'stage-loading' }, loadingPanel(VIEWER_TEXT.preparing)),
+    h('div', { id: 'loading', class: 'stage-loading' }, loadingPanel(VIEWER_TEXT.preparing, 'h2')),
   );
 }
 
@@ -313,8 +322,9 @@ export function showViewer(): void {
 
   closeHelp();
   root.replaceChildren(
-    h('div', { id: 'viewer', class: 'viewer' }, toolbar(), transferStrip(), stage(), bottomBar()),
+    h('main', { id: 'viewer', class: 'viewer' }, toolbar(), transferStrip(), stage(), bottomBar()),
   );
+  focusScreen();
   options.bindTransferButtons();
   resetInputCapture();
   installInputHandlers({

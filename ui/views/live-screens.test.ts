@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+// What a screen-reader or keyboard user meets once a session is live: the trainee's bar and the staff
+// viewer each have a level-one heading inside a main landmark that takes the focus, say their state
+// once through the page's status line when it changes, and label their clocks, which warn a minute
+// before the one-hour limit.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { DESK_ENTRIES, type Desk } from '../../common/desk';
+import { applyControlState, showLearnerBar, stopControl } from './control-bar';
+import { initialState, state } from '../app/state';
+import { fakeTime, liveViewer } from '../test-support/viewer-rig';
+
+const MINUTE_LEFT = '지원 시간이 1분 남았습니다. 1시간이 되면 원격지원이 끝납니다.';
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const status = () => byId('status').textContent;
+
+/** Every text written into an element, kept while the element still shows what was written. */
+function recordWrites(element: HTMLElement): string[] {
+  const writes: string[] = [];
+  let proto: object | null = element;
+  let descriptor: PropertyDescriptor | undefined;
+  while (proto && !descriptor) {
+    descriptor = Object.getOwnPropertyDescriptor(proto, 'textContent');
+    proto = Object.getPrototypeOf(proto);
+  }
+  const inner = descriptor as PropertyDescriptor;
+  Object.defineProperty(element, 'textContent', {
+    get: () => inner.get?.call(element),
+    set: (value: string) => {
+      writes.push(value);
+      inner.set?.call(element, value);
+    },
+  });
+  return writes;
+}
+
+function pageSkeleton(): void {
+  const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
+  document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+}
+
+describe('the trainee bar', () => {
+  beforeEach(() => {
+    fakeTime();
+    pageSkeleton();
+    Object.assign(state, initialState());
+    (globalThis as unknown as { desk: { [K in keyof Desk]: Mock } }).desk = Object.fromEntries(
+      DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
+    ) as { [K in keyof Desk]: Mock };
+    Object.assign(state, { isStaff: false, attemptActive: true, sessionLive: true });
+    state.attempt.sessionStart = Date.now();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is a main landmark whose heading takes the focus, and says what it first shows', () => {
+    showLearnerBar();
+    expect(byId('bar').tagName).toBe('MAIN');
+    expect(document.activeElement?.tagName).toBe('H1');
+    expect(document.activeElement?.textContent).toBe('원격지원 제어');
+    expect(status()).toBe('화면을 가져오고 있어요');
+    // Shown in turn, so neither is a live region of its own.
+    expect([byId('mode').getAttribute('role'), byId('barProgress').getAttribute('role')]).toEqual([
+      null,
+      null,
+    ]);
+  });
+
+  it('says each change of control once, and nothing when the same state is applied again', () => {
+    showLearnerBar();
+    const said = recordWrites(byId('status'));
+    applyControlState(true);
+    applyControlState(true);
+    stopControl();
+    (state.attempt as { recovery: unknown }).recovery = { pending: true, close: () => undefined };
+    applyControlState(false);
+    expect(said).toEqual([
+      '원격제어 중',
+      '화면 공유 중',
+      '연결을 복구하는 동안 화면 공유와 제어를 잠시 멈춥니다.',
+    ]);
+  });
+
+  it('labels its clock and warns once, a minute before the hour is up', () => {
+    state.attempt.sessionStart = Date.now() - (3600 - 62) * 1000;
+    showLearnerBar();
+    const clock = byId('duration').parentElement as HTMLElement;
+    expect(clock.textContent).toBe('지원 시간58:58');
+    expect(clock.classList.contains('warn')).toBe(false);
+    vi.advanceTimersByTime(2000);
+    expect([byId('duration').textContent, clock.classList.contains('warn'), status()]).toEqual([
+      '59:00',
+      true,
+      MINUTE_LEFT,
+    ]);
+    byId('status').textContent = '';
+    vi.advanceTimersByTime(5000);
+    expect([byId('duration').textContent, status()]).toEqual(['59:05', '']);
+  });
+});
+
+describe('the staff viewer', () => {
+  beforeEach(() => {
+    fakeTime();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is a main landmark whose hidden heading takes the focus; its clock is labelled for reading', () => {
+    const rig = liveViewer();
+    expect(rig.el('viewer').tagName).toBe('MAIN');
+    const title = document.querySelector('#viewer h1') as HTMLElement;
+    expect([title.textContent, title.className, document.activeElement]).toEqual([
+      '원격지원 · 훈련생 화면',
+      'sr-only',
+      title,
+    ]);
+    expect(document.querySelector('#loading h2')?.textContent).toBe('화면을 가져오고 있어요');
+    expect(document.querySelector('.viewer-duration')?.textContent).toBe('지원 시간 00:00');
+  });
+
+  it('writes its status line only when the state changes, so it is said once', () => {
+    const rig = liveViewer();
+    const writes = recordWrites(rig.el('mode'));
+    state.edition.refreshStatus();
+    rig.shown();
+    state.edition.refreshStatus();
+    state.attempt.traineePermits = true;
+    state.edition.refreshStatus();
+    state.edition.refreshStatus();
+    expect(writes).toEqual(['화면 보기', '원격제어 중']);
+  });
+
+  it('warns a minute before the hour is up, in its look and in words', () => {
+    const rig = liveViewer();
+    const line = document.createElement('p');
+    line.id = 'status';
+    document.body.append(line);
+    state.attempt.sessionStart = Date.now() - (3600 - 61) * 1000;
+    vi.advanceTimersByTime(1000);
+    expect([rig.el('duration').textContent, status()]).toEqual(['59:00', MINUTE_LEFT]);
+    expect(document.querySelector('.viewer-duration')?.classList.contains('warn')).toBe(true);
+  });
+});
