@@ -207,3 +207,14 @@ export async function joinWith(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code);
   await page.click('#share');
 }
+
+/** Whether the viewer's canvas holds any picture (the captured X screen is mostly black). */
+export const drawn = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const canvas = document.getElementById('screen') as HTMLCanvasElement | null;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context || canvas.width === 0) return false;
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    for (let i = 0; i < data.length; i += 4 * 97) if (data[i] + data[i + 1] + data[i + 2] > 60) return true;
+    return false;
+  });
