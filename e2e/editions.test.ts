@@ -171,13 +171,21 @@ describe('npm start', () => {
         });
       // The staff edition on the desktop, the trainee edition on the display of its "trainee PC" window.
       const nested = (): string | undefined => /a display of its own \((:\d+)\)/.exec(output)?.[1];
+      // A display named in the output may not take clients yet; keep looking until it does.
+      const titlesSoFar = (display: string): string => {
+        try {
+          return titles(display);
+        } catch {
+          return '';
+        }
+      };
       const started = Date.now();
       while (Date.now() - started < 60000) {
         const trainee = nested();
         if (
-          titles(xvfb.display).includes('미레바 원격지원 · 교직원') &&
+          titlesSoFar(xvfb.display).includes('미레바 원격지원 · 교직원') &&
           trainee &&
-          titles(trainee).includes('미레바 원격지원 · 훈련생')
+          titlesSoFar(trainee).includes('미레바 원격지원 · 훈련생')
         )
           break;
         await new Promise((resolve) => setTimeout(resolve, 500));
