@@ -4,12 +4,14 @@
 
 import { runDecoderBench } from './decoder-bench';
 import { runFileTransferBench } from './file-transfer-bench';
+import { runGlassBench } from './glass-bench';
 import { runInputLatencyBench } from './input-latency';
 import { runServiceBench } from './service-bench';
 
 const benches: [string, () => Promise<void>][] = [
   ['service', runServiceBench],
   ['decoder', runDecoderBench],
+  ['glass-to-glass', runGlassBench],
   ['input latency', runInputLatencyBench],
   ['file transfer', runFileTransferBench],
 ];

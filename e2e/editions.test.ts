@@ -147,7 +147,7 @@ async function freePort(): Promise<number> {
 }
 
 describe('npm start', () => {
-  it('under Xvfb shows two windows titled by edition', async () => {
+  it('under Xvfb shows the staff window and, in a trainee PC window, the trainee window, titled by edition', async () => {
     const xvfb = await startXvfb(1920, 1080);
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-start-'));
     const child = spawn('npx', ['--no-install', 'tsx', 'scripts/start.ts'], {
@@ -164,20 +164,37 @@ describe('npm start', () => {
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     try {
-      const titles = (): string =>
+      const titles = (display: string): string =>
         execFileSync('xwininfo', ['-root', '-tree'], {
-          env: { ...process.env, DISPLAY: xvfb.display },
+          env: { ...process.env, DISPLAY: display },
           encoding: 'utf8',
         });
+      // The staff edition on the desktop, the trainee edition on the display of its "trainee PC" window.
+      const nested = (): string | undefined => /a display of its own \((:\d+)\)/.exec(output)?.[1];
+      // A display named in the output may not take clients yet; keep looking until it does.
+      const titlesSoFar = (display: string): string => {
+        try {
+          return titles(display);
+        } catch {
+          return '';
+        }
+      };
       const started = Date.now();
       while (Date.now() - started < 60000) {
-        const tree = titles();
-        if (tree.includes('미레바 원격지원 · 교직원') && tree.includes('미레바 원격지원 · 훈련생')) break;
+        const trainee = nested();
+        if (
+          titlesSoFar(xvfb.display).includes('미레바 원격지원 · 교직원') &&
+          trainee &&
+          titlesSoFar(trainee).includes('미레바 원격지원 · 훈련생')
+        )
+          break;
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
-      const tree = titles();
-      expect(tree, output).toContain('"미레바 원격지원 · 교직원"');
-      expect(tree, output).toContain('"미레바 원격지원 · 훈련생"');
+      const desktop = titles(xvfb.display);
+      expect(desktop, output).toContain('"미레바 원격지원 · 교직원"');
+      expect(desktop, output).toContain('"trainee PC"');
+      expect(desktop, output).not.toContain('"미레바 원격지원 · 훈련생"');
+      expect(titles(nested() ?? ''), output).toContain('"미레바 원격지원 · 훈련생"');
       expect(output).toContain('staff key file for the demo');
     } finally {
       if (child.pid) process.kill(-child.pid, 'SIGTERM');

@@ -12,6 +12,7 @@ import { startService } from '../service/server';
 import { launchEdition, type ShellEdition } from '../main/shell';
 import { startXvfb, type Xvfb } from './xvfb';
 import { settings } from '../common/settings';
+import { startNetLink, type LinkShape, type NetLink } from './netlink';
 import { randomBytes } from 'node:crypto';
 
 export interface StackOptions {
@@ -21,6 +22,8 @@ export interface StackOptions {
   service?: Record<string, unknown>;
   /** Which editions to start; both by default. */
   roles?: ('staff' | 'learner')[];
+  /** Runs each edition in a network namespace of its own, joined by a link of this shape. */
+  link?: LinkShape;
 }
 
 export interface Stack {
@@ -30,6 +33,7 @@ export interface Stack {
   service: Awaited<ReturnType<typeof startService>>;
   editions: Partial<Record<'staff' | 'learner', ShellEdition>>;
   xvfb: Xvfb | null;
+  net: NetLink | null;
   page(role: 'staff' | 'learner'): Page;
   edition(role: 'staff' | 'learner'): ShellEdition;
   /** Starts (or starts again) one edition with the folders of this stack. */
@@ -74,6 +78,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const endpoint = service.url.replace(/\/$/, '');
   const apps = await buildApps(endpoint);
   const xvfb = options.capture ? await startXvfb() : null;
+  const net = options.link ? await startNetLink(options.link, Number(new URL(endpoint).port)) : null;
   const editions: Stack['editions'] = {};
 
   const launch = async (role: 'staff' | 'learner'): Promise<ShellEdition> => {
@@ -84,6 +89,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       xDisplay: headful ? xvfb?.display : undefined,
       appDataPath: path.join(root, 'appdata'),
       displayPollMs: 0,
+      chromiumPath: net?.[role === 'learner' ? 'trainee' : 'staff'].chromium,
     });
     editions[role] = edition;
     const page = edition.platform.page;
@@ -100,6 +106,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     service,
     editions,
     xvfb,
+    net,
     launch,
     edition(role) {
       const edition = editions[role];
@@ -114,6 +121,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     async close() {
       await Promise.all(Object.values(editions).map((edition) => edition?.quit()));
       await service.close();
+      await net?.close();
       xvfb?.stop();
       fs.rmSync(root, { recursive: true, force: true });
     },
@@ -199,3 +207,14 @@ export async function joinWith(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code);
   await page.click('#share');
 }
+
+/** Whether the viewer's canvas holds any picture (the captured X screen is mostly black). */
+export const drawn = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const canvas = document.getElementById('screen') as HTMLCanvasElement | null;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context || canvas.width === 0) return false;
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    for (let i = 0; i < data.length; i += 4 * 97) if (data[i] + data[i + 1] + data[i + 2] > 60) return true;
+    return false;
+  });

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  drawn,
   issueCode,
   joinWith,
   startStack,
@@ -16,6 +17,8 @@ import {
 
 const OFFLINE = '인터넷 연결이 끊어졌습니다. 연결 상태를 확인한 후 다시 시도하세요.';
 const INVALID = '연결 요청을 확인할 수 없어 종료했습니다.';
+const SERVICE_GONE =
+  '학원 원격지원 서비스에 연결할 수 없습니다. 잠시 후 다시 시도하고, 계속되면 학원에 문의하세요.';
 
 let stack: Stack | null = null;
 
@@ -100,11 +103,19 @@ describe('code to live link', () => {
 });
 
 describe('ends through the service', () => {
-  it('stopping the service ends both editions with "offline"', async () => {
+  it('stopping the service ends both editions with "offline", which then blame the service, not the internet', async () => {
     const { staff, learner, stack: running } = await pair('verified');
     await running.service.close();
-    expect(await endText(staff)).toBe(OFFLINE);
-    expect(await endText(learner)).toBe(OFFLINE);
+    for (const page of [staff, learner]) {
+      expect([OFFLINE, SERVICE_GONE]).toContain(await endText(page));
+      // The health check after the end finds the network up and the service gone.
+      await page.waitForFunction(
+        (text) => document.querySelector('#root .heading p')?.textContent === text,
+        SERVICE_GONE,
+        { timeout: 10000 },
+      );
+      expect(await page.textContent('#health')).toBe('연결 확인 필요');
+    }
   }, 90000);
 
   it('a service message out of order ends the attempt with "invalid" and tells the service', async () => {
@@ -117,17 +128,6 @@ describe('ends through the service', () => {
     await tap.waitSent('end', 1, 5000);
   }, 60000);
 });
-
-/** Whether the viewer's canvas holds any picture (the captured X screen is mostly black). */
-const drawn = (page: Page): Promise<boolean> =>
-  page.evaluate(() => {
-    const canvas = document.getElementById('screen') as HTMLCanvasElement | null;
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context || canvas.width === 0) return false;
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    for (let i = 0; i < data.length; i += 4 * 97) if (data[i] + data[i + 1] + data[i + 2] > 60) return true;
-    return false;
-  });
 
 describe('a live session', () => {
   it('streams the trainee screen into the staff viewer, recovers a dropped connection and ends on stop', async () => {

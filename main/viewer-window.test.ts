@@ -413,6 +413,49 @@ describe('mode', () => {
   });
 });
 
+describe('the place across a session', () => {
+  const moved = { x: 60, y: 70, width: 900, height: 640 };
+  /** The place is kept; the size is the normal shape's. */
+  const back = { x: 60, y: 70, width: 892, height: 620 };
+  const cases = [
+    ['the staff viewer', 'staff'],
+    ['the trainee bar', 'learner'],
+  ] as const;
+  it.each(cases)('the end of %s puts the window back where it stood', async (_name, role) => {
+    const { fake } = role === 'learner' ? await selected() : await start(role);
+    fake.window.bounds = { ...moved };
+    if (role === 'learner') {
+      expect(await fake.requestDisplayMedia()).not.toBeNull();
+      expect(await fake.call('mode', ['bar'])).toBe(true);
+    } else {
+      expect(await fake.call('mode', ['viewer'])).toBe(true);
+    }
+    expect(fake.window.bounds).not.toEqual(moved);
+    expect(await fake.call('mode', ['normal'])).toBe(true);
+    expect(fake.window.bounds).toEqual(back);
+    // The place was given back once; an end with no session shape since then centres as before.
+    expect(await fake.call('mode', ['normal'])).toBe(true);
+    expect(fake.window.bounds).toEqual({ x: 514, y: 222, width: 892, height: 620 });
+  });
+
+  it('a repeated viewer keeps the place from before the first one', async () => {
+    const { fake } = await start('staff');
+    fake.window.bounds = { ...moved };
+    await fake.call('mode', ['viewer']);
+    await fake.call('mode', ['viewer']);
+    await fake.call('mode', ['normal']);
+    expect(fake.window.bounds).toEqual(back);
+  });
+
+  it('a place that is no longer on screen is not restored: the window is centred', async () => {
+    const { fake } = await start('staff');
+    fake.window.bounds = { x: 1500, y: 70, width: 892, height: 620 };
+    await fake.call('mode', ['viewer']);
+    await fake.call('mode', ['normal']);
+    expect(fake.window.bounds).toEqual({ x: 514, y: 222, width: 892, height: 620 });
+  });
+});
+
 describe('fullscreen', () => {
   it.each([
     ['a non-boolean value', 'staff', true, 'yes'],

@@ -47,6 +47,8 @@ export class ViewerWindow {
   private afterFullScreen: (() => void) | null = null;
   /** The page's zoom in percent: every window shape grows with it, as far as the work area allows. */
   private zoomPercent = 100;
+  /** Where the window stood before a session shape replaced it; "normal" puts it back there. */
+  private placeBefore: Rect | null = null;
 
   constructor(options: ViewerWindowOptions) {
     this.platform = options.platform;
@@ -187,7 +189,14 @@ export class ViewerWindow {
 
     const shape = compact ? BAR : viewer ? VIEWER : NORMAL;
     const frame = win.frameExtent();
+    if ((compact || viewer) && this.placeBefore === null) this.placeBefore = win.getBounds();
     const bounds = this.boundsFor(win, shape, compact);
+    if (mode === 'normal' && this.placeBefore) {
+      // A session's end leaves the window where the person had it, while that place is still on screen.
+      const kept = { ...bounds, x: this.placeBefore.x, y: this.placeBefore.y };
+      this.placeBefore = null;
+      if (inside(kept, this.platform.getDisplayMatching(kept).workArea)) Object.assign(bounds, kept);
+    }
     this.afterFullScreen = null;
     win.setAlwaysOnTop(compact);
     // The bar stays in view when the trainee moves to another desktop or a full-screen application.
@@ -271,6 +280,15 @@ export class ViewerWindow {
 
 /** The system's answers about screen recording under which a capture is not even attempted. */
 const REFUSED_ACCESS: readonly ScreenAccess[] = ['denied', 'restricted', 'not-determined'];
+
+function inside(rect: Rect, area: Rect): boolean {
+  return (
+    rect.x >= area.x &&
+    rect.y >= area.y &&
+    rect.x + rect.width <= area.x + area.width &&
+    rect.y + rect.height <= area.y + area.height
+  );
+}
 
 function placement(workArea: Rect, width: number, height: number, compact: boolean): Rect {
   const x = Math.floor(workArea.x + (workArea.width - width) / 2);

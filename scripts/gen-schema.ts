@@ -1,10 +1,11 @@
 // Generates the TypeScript code of the message schema into ui/schema/gen/ with buf and
 // protoc-gen-es, both from node_modules, so it runs offline. The output is skipped when
 // neither the schema, the buf configuration nor the generator's version has changed.
+// The build calls `generateSchema` itself, so a fresh clone builds and starts without a test run.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,7 +29,8 @@ function inputsHash(): string {
   return hash.digest('hex');
 }
 
-function generate(): void {
+/** Generates the schema code when it is missing or stale; throws with buf's own message on failure. */
+export function generateSchema(): void {
   const stamp = inputsHash();
   if (existsSync(output) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
 
@@ -40,12 +42,20 @@ function generate(): void {
     encoding: 'utf8',
   });
   if (run.error || run.status !== 0 || !existsSync(output)) {
-    process.stderr.write(run.stderr || String(run.error ?? 'buf generate failed') + '\n');
-    process.exit(1);
+    throw new Error(
+      `schema generation failed: ${(run.stderr || String(run.error ?? 'buf generate failed')).trim()}`,
+    );
   }
   // buf.gen.yaml cleans gen/ first, so these are written after every generation.
   writeFileSync(join(genDir, '.gitignore'), '*\n');
   writeFileSync(stampFile, stamp);
 }
 
-generate();
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  try {
+    generateSchema();
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(1);
+  }
+}

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentPolicy } from '../common/content-policy';
+import { generateSchema } from './gen-schema';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const UI = path.join(ROOT, 'ui');
@@ -71,6 +72,8 @@ export async function buildPage(opts: { outDir: string; endpoint: string; minify
   const policy = contentPolicy(opts.endpoint);
   if (!policy.ok) throw new Error(`cannot build the page: ${policy.error}`);
   const out = path.join(opts.outDir, 'ui');
+  // The page imports the generated schema code; a fresh clone has none yet.
+  generateSchema();
   await mkdir(path.join(out, 'fonts'), { recursive: true });
 
   await bundlePage(

@@ -273,6 +273,23 @@ const baseShots: Shot[] = [
     },
   },
   {
+    // The service stops answering: the end after "offline" names the service, not the internet.
+    name: 'staff-end-error-service-unreachable',
+    role: 'staff',
+    steps: async (page) => {
+      await page.evaluate(() => {
+        window.fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+      });
+      await drive(page, (d) => {
+        d.beginAttempt({ t: 'create', key: 'x' });
+        d.session.endSession('offline');
+      });
+      await page.waitForFunction(() =>
+        document.querySelector('#root .heading p')?.textContent?.startsWith('학원'),
+      );
+    },
+  },
+  {
     name: 'staff-end-error-no-reason',
     role: 'staff',
     steps: async (page) => {

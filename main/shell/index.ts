@@ -51,6 +51,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
     appPath,
     headless: process.argv.includes('--headless'),
     origin: { x: Number(argument('x') ?? 40), y: Number(argument('y') ?? 40) },
+    // A person runs this: file dialogs are the desktop's own.
+    dialogs: 'desktop',
   });
   const stop = (): void => void edition.quit().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -7,6 +7,7 @@ import { announce, badge, button, focusScreen, h, heading } from '../views/dom';
 import { closeHelp, hideToast, renderShell, showStart } from '../views/screens';
 import { advanceGeneration, desk, fireAndForget, RECOVERING_CLASS, state, type Timer } from './state';
 import { Attempt } from './attempt-scope';
+import { checkHealth } from './health';
 
 export const endReasons: Readonly<Record<string, string>> = Object.freeze({
   offline: '인터넷 연결이 끊어졌습니다. 연결 상태를 확인한 후 다시 시도하세요.',
@@ -26,6 +27,13 @@ export const endReasons: Readonly<Record<string, string>> = Object.freeze({
   rtc: '화면 연결에 실패했습니다. 인터넷 상태를 확인하고 새 번호로 시도해 주세요.',
   input: '원격제어가 해제되었습니다.',
 });
+
+/**
+ * An "offline" end while the computer's network is up and the service does not answer its health
+ * check: the academy's service is what cannot be reached, not the user's internet.
+ */
+export const SERVICE_UNREACHABLE_TEXT =
+  '학원 원격지원 서비스에 연결할 수 없습니다. 잠시 후 다시 시도하고, 계속되면 학원에 문의하세요.';
 
 export const FALLBACK_END_TEXT =
   '화면 공유와 제어가 중단되었습니다. 다시 연결하려면 새 상담번호가 필요합니다.';
@@ -103,6 +111,18 @@ export function endSession(reason?: string): void {
   }
 
   showEnd(reason, wasLive, duration);
+  if (reason === 'offline') recheckService();
+}
+
+/** Checks the service again after an "offline" end, and says so when it is the service that is gone. */
+function recheckService(): void {
+  const generation = state.sessionGeneration;
+  void checkHealth().then(() => {
+    const text = document.querySelector('#root .end-screen .heading p');
+    // Only this end screen: not one the person has left, nor one of a later attempt.
+    if (!text || state.attemptActive || state.sessionGeneration !== generation) return;
+    if (navigator.onLine && state.serviceHealthy === false) text.textContent = SERVICE_UNREACHABLE_TEXT;
+  });
 }
 
 export const END_HEADINGS = {

@@ -1,14 +1,15 @@
 // The session controller's start: page start with the edition chosen once, the start screen's actions,
-// the service health check and its indicator, and the page's network and unload events.
+// the service health check (./health) at start and on network events, and the page's unload event.
 
 import { isSixDigits, isStaffKey } from '../../common/rules';
-import { applicationName, settings } from '../../common/settings';
+import { applicationName } from '../../common/settings';
 import { beginAttempt } from './attempt';
 import { endSession } from './ending';
-import { drawHealth, showNotice, showStart, TEXT, type ScreenActions } from '../views/screens';
+import { showNotice, showStart, TEXT, type ScreenActions } from '../views/screens';
+import { checkHealth, markOffline, startHealthTimer } from './health';
 import { desk, state, type LiveEdition } from './state';
 
-export const HEALTH_TIMEOUT_MS = 6000;
+export { checkHealth, HEALTH_TIMEOUT_MS, isHealthyAnswer, showHealth } from './health';
 
 // ---------------------------------------------------------------------------------------------------
 // Page start
@@ -98,6 +99,7 @@ export async function startPage(editions?: Editions): Promise<void> {
   state.serviceHealthy = 'checking';
   showStart(state.actions);
   void checkHealth();
+  startHealthTimer();
 
   window.addEventListener('online', onOnline);
   window.addEventListener('offline', onOffline);
@@ -110,45 +112,7 @@ function onOnline(): void {
 }
 
 function onOffline(): void {
-  healthRound += 1;
-  state.serviceHealthy = false;
-  showHealth();
+  markOffline();
   if (state.sessionLive) state.attempt.recovery?.set?.('offline', true);
   else endSession('offline');
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Health
-
-/** Counts checks and network losses, so that an older check's late answer cannot overwrite a newer state. */
-let healthRound = 0;
-
-export function isHealthyAnswer(body: unknown): boolean {
-  if (typeof body !== 'object' || body === null) return false;
-  const answer = body as Record<string, unknown>;
-  return answer.ready === true && answer.turn === true && answer.app === settings.serviceApp;
-}
-
-export async function checkHealth(): Promise<void> {
-  const round = ++healthRound;
-  const endpoint = (state.appInfo?.endpoint ?? '').replace(/\/+$/, '');
-  const controller = new AbortController();
-  const timer = state.clock.setTimeout(() => controller.abort(), HEALTH_TIMEOUT_MS);
-  let healthy = false;
-  try {
-    const response = await fetch(`${endpoint}/health`, { cache: 'no-store', signal: controller.signal });
-    // The body decides, whatever the status: a service that is up but answers an error status still counts.
-    healthy = isHealthyAnswer(await response.json());
-  } catch {
-    healthy = false;
-  } finally {
-    state.clock.clearTimeout(timer);
-  }
-  if (round !== healthRound) return;
-  state.serviceHealthy = healthy;
-  showHealth();
-}
-
-export function showHealth(): void {
-  drawHealth(state.serviceHealthy);
 }

@@ -150,17 +150,22 @@ describe('bounds', () => {
     expect([qos.fps, qos.rate]).toEqual([MAX_FPS, MAX_RATE]);
   });
 
-  it('keeps whole numbers within range and the baseline falling for any round trips', () => {
+  it('keeps whole numbers within range and the baseline at the lowest of the last 60 round trips', () => {
     // A fixed-seed generator, so a failure replays.
     let seed = 12345;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const qos = new QosController();
-    let baseline = Infinity;
+    const accepted: number[] = [];
+    let at = 10000;
     for (let i = 0; i < 5000; i++) {
+      at += 200 + Math.floor(random() * 3000);
       if (random() < 0.02) qos.reduce(2);
-      qos.sample(Math.floor(random() * 2001), 10000 + i * (200 + Math.floor(random() * 3000)));
-      expect(qos.baseline).toBeLessThanOrEqual(baseline);
-      baseline = qos.baseline;
+      if (random() < 0.02) qos.lost(at - 100);
+      // Up to 3000 ms: a third of them late, which never enter the baseline.
+      const rtt = Math.floor(random() * 3001);
+      qos.sample(rtt, at);
+      if (rtt <= 2000) accepted.push(rtt);
+      expect(qos.baseline).toBe(accepted.length ? Math.min(...accepted.slice(-60)) : Infinity);
       expect(Number.isInteger(qos.fps) && qos.fps >= MIN_FPS && qos.fps <= MAX_FPS).toBe(true);
       expect(Number.isInteger(qos.rate) && qos.rate >= MIN_RATE && qos.rate <= MAX_RATE).toBe(true);
     }
@@ -191,5 +196,71 @@ describe('reduce', () => {
     qos.sample(20, 10000);
     qos.sample(20, 11000);
     expect([qos.fps, qos.prior]).toEqual([15, 0]);
+  });
+});
+
+describe('late and lost probes', () => {
+  it('takes echoes later than 2000 ms as heavy bad samples that step the bitrate down', () => {
+    expect(run([80, 2500, 2500, 2500, 2500, 2500])).toEqual([
+      [15, 2200000],
+      [8, 2200000],
+      // Second bad in a row, mean excess 2420 ms: factor 0.8.
+      [5, 1760000],
+      [5, 1760000],
+      [5, 1760000],
+      // Third and later bad ones take the severe factor once the spacing allows.
+      [5, 880000],
+    ]);
+  });
+
+  it('never takes a late round trip as the baseline, even as the first sample', () => {
+    const qos = new QosController();
+    qos.sample(2600, 10000);
+    expect([qos.baseline, qos.bad, qos.fps]).toEqual([Infinity, 1, 8]);
+    qos.sample(300, 11000);
+    expect([qos.baseline, qos.good, qos.bad]).toEqual([300, 1, 0]);
+  });
+
+  it('counts a probe without echo as a bad sample: the frame rate halves, a second one steps the bitrate', () => {
+    const qos = new QosController();
+    qos.sample(80, 10000);
+    qos.lost(13000);
+    expect([qos.fps, qos.rate, qos.bad, qos.prior]).toEqual([8, 2200000, 1, 15]);
+    qos.lost(16000);
+    // Excess of a lost probe: 2000 − 80 = 1920 ms, so the mean is 1920 and the factor 0.8.
+    expect([qos.fps, qos.rate, qos.bad]).toEqual([5, 1760000, 2]);
+    expect(qos.baseline).toBe(80);
+    qos.sample(80, 17000);
+    qos.sample(80, 18000);
+    // Two good samples restore the frame rate; the bitrate waits for its spacing.
+    expect([qos.fps, qos.rate]).toEqual([15, 1760000]);
+  });
+
+  it('takes a lost probe as at least a heavy delay on a slow but steady link', () => {
+    const qos = new QosController();
+    qos.sample(1500, 10000);
+    qos.lost(13000);
+    expect([qos.last, qos.fps]).toEqual([1000, 8]);
+  });
+});
+
+describe('baseline', () => {
+  it('is the lowest of the last 60 round trips, so a route that got longer settles', () => {
+    const qos = new QosController();
+    run([50, ...Array<number>(59).fill(400)], qos);
+    expect(qos.baseline).toBe(50);
+    qos.sample(400, 80000);
+    expect(qos.baseline).toBe(400);
+    // The slower route is now steady: full quality comes back.
+    run(Array<number>(6).fill(400), qos, 81000);
+    expect([qos.fps, qos.bad, qos.good]).toEqual([15, 0, 3]);
+  });
+
+  it('learns a lower round trip at once, after a first one measured behind a full queue', () => {
+    const qos = new QosController();
+    run([900, 80, 700], qos);
+    expect(qos.baseline).toBe(80);
+    // 700 − 80 = 620 ms of queue is now seen as such.
+    expect(qos.bad).toBe(1);
   });
 });

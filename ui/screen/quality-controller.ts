@@ -1,7 +1,8 @@
 // Frame rate and bitrate of the trainee's screen from the round trips of the delay probes. Each
-// round trip is compared with the lowest one seen so far, so what counts is queueing, not distance:
-// a slow but steady link keeps full quality, a link whose delay grows loses frame rate at once and
-// bitrate when the rise persists.
+// round trip is compared with the lowest recent one, so what counts is queueing, not distance: a slow
+// but steady link keeps full quality, a link whose delay grows loses frame rate at once and bitrate
+// when the rise persists. A probe that comes back too late, or not at all, is the clearest sign of a
+// full queue and counts as a bad sample too; it never sets the baseline.
 
 export const MIN_FPS = 5;
 export const MAX_FPS = 15;
@@ -17,6 +18,14 @@ export const RELAPSE_EXCESS = 600;
 export const HEAVY_EXCESS = 1000;
 /** Samples after a restore during which a bad one proves the restore premature. */
 export const RESTORE_WATCH = 5;
+/** A round trip above this, in ms, is a late probe: bad, and never a baseline. */
+export const LATE_RTT = 2000;
+/**
+ * How many of the latest accepted round trips (one a second) the baseline is the lowest of: a
+ * changed route settles within a minute, while a rise that lasts that long has long since stepped
+ * frame rate and bitrate down to their floors.
+ */
+export const BASELINE_SAMPLES = 60;
 
 /**
  * Bitrate factor in percent for a mean excess delay, the harsher one once three bad samples came in
@@ -35,7 +44,7 @@ export class QosController {
   fps = MAX_FPS;
   /** Target bitrate in bit/s, 360000 to 2200000. */
   rate = MAX_RATE;
-  /** Lowest round trip seen so far, in ms. */
+  /** Lowest of the latest accepted round trips, in ms; infinity before the first. */
   baseline = Infinity;
   /** Consecutive good samples, at most 3. */
   good = 0;
@@ -49,6 +58,9 @@ export class QosController {
   sinceRestore = Infinity;
   /** Excess delay of the previous sample. */
   last = 0;
+  /** The latest accepted round trips, oldest overwritten first. */
+  private readonly recent: number[] = [];
+  private nextSlot = 0;
 
   /** Cuts the frame rate by about 1 / `divisor`, remembering the rate before the first cut. */
   reduce(divisor: number): void {
@@ -59,8 +71,36 @@ export class QosController {
 
   /** One measured round trip in ms, taken at monotonic time `now`. */
   sample(rtt: number, now: number): void {
-    this.baseline = Math.min(this.baseline, rtt);
-    const excess = rtt - this.baseline;
+    if (rtt > LATE_RTT) {
+      this.judge(this.excessOf(rtt), now);
+      return;
+    }
+    this.remember(rtt);
+    this.judge(rtt - this.baseline, now);
+  }
+
+  /**
+   * A probe that got no echo within the time-out: a bad sample at least as heavy as the heavy delay,
+   * so the frame rate is halved at once and a second one in a row can step the bitrate down.
+   */
+  lost(now: number): void {
+    this.judge(Math.max(HEAVY_EXCESS, this.excessOf(LATE_RTT)), now);
+  }
+
+  private excessOf(rtt: number): number {
+    return rtt - (Number.isFinite(this.baseline) ? this.baseline : 0);
+  }
+
+  private remember(rtt: number): void {
+    if (this.recent.length < BASELINE_SAMPLES) this.recent.push(rtt);
+    else this.recent[this.nextSlot] = rtt;
+    this.nextSlot = (this.nextSlot + 1) % BASELINE_SAMPLES;
+    let lowest = Infinity;
+    for (const value of this.recent) lowest = Math.min(lowest, value);
+    this.baseline = lowest;
+  }
+
+  private judge(excess: number, now: number): void {
     this.sinceRestore += 1;
     const mean = (this.last + excess) / 2;
     this.last = excess;

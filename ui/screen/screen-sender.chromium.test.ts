@@ -69,6 +69,8 @@ describe('real capture and codecs', () => {
   it('sends the fake display as VP9 that decodes again, probing every second and stepping the bitrate', async () => {
     // The first echo comes at once, the later ones after 400 ms: the third probe's echo is the second
     // bad round trip in a row, which lowers the bitrate.
+    // Bitrate steps are spaced 3000 ms on the page's own clock, which starts with the page.
+    await page.waitForFunction(() => performance.now() > 3000);
     const result = await share({ source: 'display', ms: 4300, vp9: true, echoDelays: [5, 400] });
     console.log(summary(result));
     expect(result.begun).toEqual({});
@@ -99,24 +101,26 @@ describe('real capture and codecs', () => {
     // Presentation times are the monotonic clock in ms, rising.
     expect(frames.every((f, i) => i === 0 || f.pts > frames[i - 1].pts)).toBe(true);
 
-    expect(probes).toHaveLength(4);
+    // One at the start, then one a second.
+    expect(probes).toHaveLength(5);
     probes.forEach((probe, i) => {
       expect(probe.fromClient).toBe(false);
-      expect(Math.abs(probe.at - 1000 * (i + 1))).toBeLessThan(250);
+      expect(Math.abs(probe.at - 1000 * i)).toBeLessThan(250);
       if (i > 0) expect(Number(probe.time) - Number(probes[i - 1].time)).toBeGreaterThanOrEqual(950);
     });
-    expect(probes.map((p) => p.targetBitrate)).toEqual([2200, 2200, 2200, 1870]);
+    expect(probes.map((p) => p.targetBitrate)).toEqual([2200, 2200, 2200, 1870, 1870]);
 
-    // The bitrate step reconfigured the same encoder and the next frame it took was a key frame.
+    // The bitrate step reconfigured the same encoder, which went on with delta frames: a bitrate
+    // change needs no key frame, and the decoder below takes every frame without error.
     expect(result.configures.map((c) => [c.codec, c.bitrate, c.acceleration])).toEqual([
       ['vp09.00.10.08', 2200000, 'no-preference'],
       ['vp09.00.10.08', 1870000, 'no-preference'],
     ]);
     const changedAt = result.configures[1].at;
     const next = result.encodes.find((e) => e.at >= changedAt);
-    expect(next?.key).toBe(true);
+    expect(next?.key).toBe(false);
     const nextChunk = frames.find((f) => f.pts === Math.floor((next?.timestamp ?? 0) / 1000));
-    expect(nextChunk?.key).toBe(true);
+    expect(nextChunk?.key).toBe(false);
 
     expect(result.decoded.errors).toEqual([]);
     expect(result.decoded.count).toBe(frames.length);

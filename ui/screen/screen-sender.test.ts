@@ -4,6 +4,7 @@ import type { MessageInit } from '../schema';
 import {
   ScreenSender,
   type EncoderClass,
+  type Fingerprint,
   type FrameClass,
   type Playback,
   type ScreenSenderDeps,
@@ -81,12 +82,14 @@ interface Options {
   width?: number;
   height?: number;
   supported?: string[];
-  /** When set, the picture changes every 10 ms; otherwise it never changes. */
+  /** When set, the picture changes every 10 ms; otherwise it changes only through `change`. */
   moving?: boolean;
   play?: () => Promise<void>;
   /** How many `configure` calls of new encoders throw before one succeeds. */
   refusedConfigures?: number;
   isConfigSupported?: (config: VideoEncoderConfig) => Promise<VideoEncoderSupport>;
+  /** What the playback presents; a stand-in for a video element by default. */
+  picture?: CanvasImageSource;
 }
 
 function setup(options: Options = {}) {
@@ -110,23 +113,43 @@ function setup(options: Options = {}) {
     }
   };
   let still = 7;
+  // A live capture presents a picture every 10 ms, changed or not, until it freezes.
+  let frozenAt: number | null = null;
+  const content = () => (options.moving ? Math.floor(Date.now() / 10) : still);
   const playback = {
     width: options.width ?? 1280,
     height: options.height ?? 720,
     get presented() {
-      return options.moving ? Math.floor(Date.now() / 10) : still;
+      return Math.floor((frozenAt ?? Date.now()) / 10);
     },
-    picture: { kind: 'video' } as unknown as CanvasImageSource,
+    picture: options.picture ?? ({ kind: 'video' } as unknown as CanvasImageSource),
     play: options.play ?? (() => Promise.resolve()),
     stop: vi.fn(),
+    onFrame(next: () => void) {
+      listener = next;
+    },
   } satisfies Playback;
+  let listener: (() => void) | null = null;
   const surfaces: Array<{
     width: number;
     height: number;
     surface: Surface & { draw: ReturnType<typeof vi.fn> };
   }> = [];
-  const track = { stop: vi.fn() };
-  const stream = { getTracks: () => [track] } as unknown as MediaStream;
+  const track = { stop: vi.fn(), applyConstraints: vi.fn(() => Promise.resolve()) };
+  const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
+  let kept = -1;
+  let candidate = -1;
+  const compared = { count: 0 };
+  const fingerprint: Fingerprint = {
+    differs() {
+      compared.count += 1;
+      candidate = content();
+      return candidate !== kept;
+    },
+    keep() {
+      kept = candidate;
+    },
+  };
   const sent: MessageInit[] = [];
   const link = {
     bufferedAmount: 0,
@@ -149,6 +172,7 @@ function setup(options: Options = {}) {
       surfaces.push({ width, height, surface });
       return surface;
     },
+    fingerprint: () => fingerprint,
     platform: () => 'Win32',
   };
   const sender = new ScreenSender(stream, link, failure, deps);
@@ -165,6 +189,12 @@ function setup(options: Options = {}) {
     /** The current (last built) encoder. */
     encoder: () => encoders[encoders.length - 1],
     change: () => (still += 1),
+    compared,
+    /** The capture stops presenting pictures, or starts again. */
+    freeze: () => (frozenAt = Date.now()),
+    /** The capture presents a picture now, as its frame callback says. */
+    present: () => listener?.(),
+    thaw: () => (frozenAt = null),
     shiftWall: (ms: number) => (wallShift += ms),
     shiftMono: (ms: number) => (monoShift += ms),
     members: () => sent.map((m) => m.union?.case),
@@ -337,31 +367,103 @@ describe('begin', () => {
 });
 
 describe('frame pump', () => {
-  it('takes an unchanged screen only for the key frame every 4500 ms', async () => {
+  it('takes an unchanged screen only for a delta every 4500 ms, with no periodic key frame', async () => {
     const rig = await started();
     advance(4400);
     expect(rig.encoder().encoded).toHaveLength(1);
     advance(200);
-    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, true]);
+    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, false]);
+    advance(4600);
+    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, false, false]);
     rig.change();
-    // The unanswered probe was given up at 4000 ms, which halved the frame rate: two ticks apart.
-    advance(134);
-    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, true, false]);
+    // The unanswered probes halved the frame rate: the change waits for its 125 ms slot at most.
+    advance(125);
+    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, false, false, false]);
   });
 
   it.each([
-    [15, 31],
-    [8, 16],
-    [5, 11],
-  ])('at %i frames per second takes %i frames of a moving screen in 2010 ms', async (fps, count) => {
+    // At 15 the pump ticks are the slots; below, a changed picture waits for its slot, not a tick.
+    [15, 31, 67000],
+    [8, 17, 125000],
+    [5, 11, 200000],
+  ])(
+    'at %i frames per second takes %i frames of a moving screen in 2010 ms, %i µs apart',
+    async (fps, count, gap) => {
+      const rig = setup({ moving: true });
+      rig.sender.qos.fps = fps;
+      await rig.sender.begin();
+      advance(2010);
+      const encoded = rig.encoder().encoded;
+      expect(encoded).toHaveLength(count);
+      expect(encoded.slice(1).every((e) => !e.key)).toBe(true);
+      // Timestamps are the monotonic clock in microseconds.
+      expect(encoded[1].timestamp - encoded[0].timestamp).toBe(gap);
+    },
+  );
+
+  it('takes a change after a quiet moment the moment the capture presents it', async () => {
+    const rig = await started();
+    advance(1500);
+    expect(rig.encoder().encoded).toHaveLength(1);
+    advance(21);
+    rig.change();
+    rig.present();
+    expect(rig.encoder().encoded.map((e) => [e.key, e.timestamp])).toEqual([
+      [true, MONO_START * 1000],
+      [false, (MONO_START + 1521) * 1000],
+    ]);
+  });
+
+  it('keeps a moving screen presented 30 times a second to 15 frames a second', async () => {
     const rig = await started({ moving: true });
-    rig.sender.qos.fps = fps;
-    advance(2010);
+    for (let i = 0; i < 300; i++) {
+      advance(i % 3 === 2 ? 34 : 33);
+      rig.present();
+      // Every probe is answered at once, so the frame rate stays at 15.
+      if (rig.sender.waiting !== 0) rig.sender.reply({ time: BigInt(rig.sender.waiting), fromClient: true });
+    }
+    // 10000 ms: at most one frame per 66.7 ms slot, the first one included.
     const encoded = rig.encoder().encoded;
-    expect(encoded).toHaveLength(count);
-    expect(encoded.slice(1).every((e) => !e.key)).toBe(true);
-    // Timestamps are the monotonic clock in microseconds.
-    expect(encoded[1].timestamp - encoded[0].timestamp).toBe(67000 * Math.ceil((1000 / fps - 4) / 67));
+    expect(encoded.length).toBeGreaterThanOrEqual(149);
+    expect(encoded.length).toBeLessThanOrEqual(151);
+    const gaps = encoded.slice(1).map((e, i) => (e.timestamp - encoded[i].timestamp) / 1000);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(62);
+  });
+
+  it('skips pictures that equal the last one taken, however often the capture presents them', async () => {
+    const rig = await started();
+    for (let i = 0; i < 60; i++) {
+      advance(33);
+      rig.present();
+    }
+    expect(rig.encoder().encoded).toHaveLength(1);
+    expect(rig.compared.count).toBeGreaterThan(0);
+    rig.change();
+    advance(33);
+    rig.present();
+    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, false]);
+  });
+
+  it.each([
+    ['of the encoded size goes to the encoder as it is', 1280, 720, false],
+    ['of another size is scaled into the surface', 2560, 1440, true],
+  ])('a captured video frame %s', async (_name, width, height, drawn) => {
+    vi.stubGlobal('VideoFrame', FakeFrame);
+    try {
+      const picture = Object.assign(new FakeFrame({}, {}), { displayWidth: width, displayHeight: height });
+      const rig = await started({ width, height, picture: picture as unknown as CanvasImageSource });
+      const made = frames.at(-1);
+      expect(made?.image).toBe(drawn ? rig.surfaces[0].surface.image : picture);
+      expect(rig.surfaces[0].surface.draw).toHaveBeenCalledTimes(drawn ? 1 : 0);
+      expect(rig.encoder().encoded).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('asks the capture for 30 frames a second', async () => {
+    const rig = await started();
+    expect(rig.track.applyConstraints).toHaveBeenCalledWith({ frameRate: { ideal: 30, max: 30 } });
   });
 
   it.each([
@@ -376,12 +478,16 @@ describe('frame pump', () => {
   });
 
   it.each([
-    ['two frames wait in the encoder', 2, 0, false],
-    ['one frame waits in the encoder', 1, 0, true],
-    ['340001 bytes wait on the channel', 0, 340001, false],
-    ['340000 bytes wait on the channel', 0, 340000, true],
-  ])('keeps the queue limits with %s', async (_name, queue, buffered, taken) => {
+    ['two frames wait in the encoder', 2, 0, 2200000, false],
+    ['one frame waits in the encoder', 1, 0, 2200000, true],
+    // 250 ms of data at the current bitrate.
+    ['68751 bytes wait on the channel at 2200000 bit/s', 0, 68751, 2200000, false],
+    ['68750 bytes wait on the channel at 2200000 bit/s', 0, 68750, 2200000, true],
+    ['11251 bytes wait on the channel at 360000 bit/s', 0, 11251, 360000, false],
+    ['11250 bytes wait on the channel at 360000 bit/s', 0, 11250, 360000, true],
+  ])('keeps the queue limits with %s', async (_name, queue, buffered, rate, taken) => {
     const rig = await started({ moving: true });
+    rig.sender.qos.rate = rate;
     rig.encoder().encodeQueueSize = queue;
     rig.link.bufferedAmount = buffered;
     rig.sender.refreshVideo();
@@ -419,6 +525,48 @@ describe('frame pump', () => {
   });
 });
 
+describe('frozen capture', () => {
+  const stallNotices = (rig: Rig) =>
+    rig
+      .videoFrames()
+      .filter((v) => v.frames.length === 0)
+      .map((v) => v.format);
+
+  it('stops sending the old picture and says so once a second while the capture presents nothing', async () => {
+    const rig = await started();
+    advance(1000);
+    rig.freeze();
+    advance(3000);
+    expect(rig.sender.stalled).toBe(false);
+    advance(67);
+    expect(rig.sender.stalled).toBe(true);
+    expect(stallNotices(rig)).toEqual(['vp9s']);
+    // Neither the periodic key frame nor a requested one re-sends the frozen picture.
+    rig.sender.refreshVideo();
+    advance(5000);
+    expect(rig.encoder().encoded).toHaveLength(1);
+    expect(stallNotices(rig)).toHaveLength(6);
+    rig.thaw();
+    rig.present();
+    expect(rig.sender.stalled).toBe(false);
+    expect(rig.encoder().encoded.map((e) => e.key)).toEqual([true, true]);
+    advance(3000);
+    expect(stallNotices(rig)).toHaveLength(6);
+  });
+
+  it('does not take a held sender for a frozen capture', async () => {
+    const rig = await started();
+    rig.sender.suspended = true;
+    rig.freeze();
+    advance(10000);
+    rig.thaw();
+    rig.sender.suspended = false;
+    advance(67);
+    expect(rig.sender.stalled).toBe(false);
+    expect(stallNotices(rig)).toEqual([]);
+  });
+});
+
 describe('encoder output', () => {
   it('sends each chunk as one frame with its own copy of the bytes and the pts in ms', async () => {
     const rig = await started();
@@ -450,7 +598,8 @@ describe('encoder output', () => {
     advance(67);
     expect(rig.encoder().encoded[taken].key).toBe(true);
     advance(1000);
-    expect(rig.probes()).toHaveLength(1);
+    // The one of the start, then a fresh one after the suspension.
+    expect(rig.probes()).toHaveLength(2);
   });
 });
 
@@ -534,35 +683,52 @@ describe('restarts', () => {
 });
 
 describe('delay probes', () => {
-  it('probes every 1000 ms with the wall clock and the target bitrate while echoes come back', async () => {
+  it('probes at the start, ahead of the first frame, then every 1000 ms while echoes come back', async () => {
     const rig = await started();
-    for (let i = 0; i < 3; i++) {
-      advance(i === 0 ? 1000 : 980);
+    // Announcement, probe, then the first frame's output: the probe is not queued behind it.
+    rig.encoder().emit('key', 1, [1]);
+    expect(rig.members()).toEqual(['loginResponse', 'testDelay', 'videoFrame']);
+    echoAfter(rig, 20);
+    for (let i = 0; i < 2; i++) {
+      advance(980);
       echoAfter(rig, 20);
     }
     expect(rig.probes()).toEqual(
-      [1000, 2000, 3000].map((ms) => ({
+      [0, 1000, 2000].map((ms) => ({
         time: BigInt(WALL + ms),
         fromClient: false,
         targetBitrate: 2200,
       })),
     );
+    expect(rig.sender.qos.baseline).toBe(20);
   });
 
-  it('abandons a probe after more than 2000 ms, cuts the frame rate and then sends a fresh one', async () => {
+  it('abandons a probe after more than 2000 ms as a bad sample and sends a fresh one at once', async () => {
     const rig = await started();
-    advance(3000);
+    advance(2000);
     expect(rig.probes()).toHaveLength(1);
     expect(rig.sender.qos.fps).toBe(15);
     advance(1000);
-    expect(rig.sender.waiting).toBe(0);
     expect(rig.sender.qos.fps).toBe(8);
-    advance(1000);
-    expect(rig.probes().map((p) => p.time)).toEqual([BigInt(WALL + 1000), BigInt(WALL + 5000)]);
-    // The echo of the abandoned probe comes too late.
-    rig.sender.reply({ time: BigInt(WALL + 1000), fromClient: true });
-    expect(rig.sender.waiting).toBe(WALL + 5000);
+    expect(rig.sender.qos.bad).toBe(1);
+    expect(rig.probes().map((p) => p.time)).toEqual([BigInt(WALL), BigInt(WALL + 3000)]);
+    expect(rig.sender.waiting).toBe(WALL + 3000);
+    // The echo of the abandoned probe changes nothing.
+    rig.sender.reply({ time: BigInt(WALL), fromClient: true });
+    expect(rig.sender.waiting).toBe(WALL + 3000);
     expect(rig.sender.qos.baseline).toBe(Infinity);
+  });
+
+  it('steps the bitrate down when probes keep going unanswered', async () => {
+    const rig = await started();
+    echoAfter(rig, 40);
+    // From here no echo comes back: the probe of 1000 ms is lost at 4000, that one at 7000.
+    advance(7000);
+    expect(rig.probes()).toHaveLength(4);
+    // Second bad sample in a row, mean excess 1960 ms: 2200000 × 0.8, without a key frame.
+    expect(rig.sender.qos.rate).toBe(1760000);
+    expect(rig.encoder().configs.map((c) => c.bitrate)).toEqual([2200000, 1760000]);
+    expect(rig.sender.refresh).toBe(false);
   });
 
   it.each([
@@ -570,38 +736,40 @@ describe('delay probes', () => {
     ['fromClient false', 0n, false],
   ])('ignores an echo with %s', async (_name, offset, fromClient) => {
     const rig = await started();
-    advance(1000);
     const probe = rig.probes()[0];
     advance(30);
     rig.sender.reply({ time: probe.time + offset, fromClient });
-    expect(rig.sender.waiting).toBe(WALL + 1000);
+    expect(rig.sender.waiting).toBe(WALL);
     expect(rig.sender.qos.baseline).toBe(Infinity);
   });
 
   it('feeds the round trip to the controller at the monotonic time', async () => {
     const rig = await started();
     const sample = vi.spyOn(rig.sender.qos, 'sample');
-    advance(1000);
     echoAfter(rig, 42);
     expect(sample).toHaveBeenCalledWith(42, mono());
     expect(rig.sender.waiting).toBe(0);
   });
 
-  it.each([
-    ['above 2000 ms', 2050, 0],
-    ['below 0 ms', 10, -500],
-  ])('drops a round trip %s but forgets the probe', async (_name, after, shift) => {
+  it('drops a round trip below 0 ms but forgets the probe', async () => {
     const rig = await started();
-    advance(1000);
-    rig.shiftWall(shift);
-    echoAfter(rig, after);
+    rig.shiftWall(-500);
+    echoAfter(rig, 10);
     expect(rig.sender.waiting).toBe(0);
-    expect(rig.sender.qos.baseline).toBe(Infinity);
+    expect([rig.sender.qos.baseline, rig.sender.qos.good, rig.sender.qos.bad]).toEqual([Infinity, 0, 0]);
   });
 
-  it('gives a changed bitrate to the encoder, follows it with a key frame and announces it', async () => {
+  it('takes an echo later than 2000 ms as a heavy bad sample, not as the baseline', async () => {
     const rig = await started();
-    advance(1000);
+    echoAfter(rig, 30);
+    advance(970);
+    echoAfter(rig, 2050);
+    expect(rig.sender.waiting).toBe(0);
+    expect([rig.sender.qos.baseline, rig.sender.qos.bad, rig.sender.qos.fps]).toEqual([30, 1, 8]);
+  });
+
+  it('gives a changed bitrate to the encoder without a key frame and announces it', async () => {
+    const rig = await started();
     echoAfter(rig, 10);
     advance(990);
     echoAfter(rig, 500);
@@ -611,9 +779,11 @@ describe('delay probes', () => {
     expect(rig.sender.qos.rate).toBe(1870000);
     expect(rig.encoder().configs.map((c) => c.bitrate)).toEqual([2200000, 1870000]);
     expect(rig.sender.profile?.bitrate).toBe(1870000);
-    expect(rig.sender.refresh).toBe(true);
+    // A bitrate-only change keeps the encoder's state: the stream goes on with delta frames.
+    expect(rig.sender.refresh).toBe(false);
+    rig.change();
     advance(67);
-    expect(rig.encoder().encoded.at(-1)?.key).toBe(true);
+    expect(rig.encoder().encoded.at(-1)?.key).toBe(false);
     advance(1000);
     expect(rig.probes().at(-1)?.targetBitrate).toBe(1870);
     expect(rig.encoders).toHaveLength(1);
@@ -621,7 +791,6 @@ describe('delay probes', () => {
 
   it('restarts when the bitrate cannot be given to the encoder', async () => {
     const rig = await started();
-    advance(1000);
     echoAfter(rig, 10);
     advance(990);
     echoAfter(rig, 500);
@@ -636,8 +805,9 @@ describe('delay probes', () => {
 
   it('leaves the encoder alone while the bitrate stays', async () => {
     const rig = await started();
-    for (let i = 0; i < 6; i++) {
-      advance(i === 0 ? 1000 : 980);
+    echoAfter(rig, 20);
+    for (let i = 0; i < 5; i++) {
+      advance(980);
       echoAfter(rig, 20);
     }
     expect(rig.sender.qos.good).toBe(3);

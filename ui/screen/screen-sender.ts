@@ -1,9 +1,15 @@
-// The trainee's screen, as video frames on the control channel. The capture plays into a muted video,
-// each new picture is drawn into an opaque surface of at most 1920 × 1200 and handed to a realtime
-// VP9 encoder (VP8 where VP9 is missing), and every encoded chunk goes out as one `videoFrame`.
-// A delay probe each second feeds the quality controller, which sets frame rate and bitrate; a
-// failing encoder is replaced a bounded number of times before the session is given up.
+// The trainee's screen, as video frames on the control channel. Each new picture of the capture is
+// drawn into an opaque surface of at most 1920 × 1200 and handed to a realtime VP9 encoder (VP8 where
+// VP9 is missing), and every encoded chunk goes out as one `videoFrame`. A delay probe each second
+// feeds the quality controller, which sets frame rate and bitrate; a failing encoder is replaced a
+// bounded number of times before the session is given up.
+//
+// Latency: the capture runs at twice the sending rate so a change is seen soon, and a changed picture
+// after a quiet moment is taken the moment it arrives rather than at the next pump tick. Pictures that
+// equal the last one taken are skipped (the capture keeps delivering them on a still screen), and a
+// slot clock keeps the sustained rate at the controller's frame rate.
 
+import { systemClock, type Clock } from '../../common/clock';
 import { DISPLAY_NAME, PEER_VERSION } from '../link/control-protocol';
 import type { PeerLink } from '../link/peer-link';
 import { QosController } from './quality-controller';
@@ -14,16 +20,31 @@ export const MAX_HEIGHT = 1200;
 /** Codec candidates in order of preference: VP9 profile 0, level 1.0, 8 bits; then VP8. */
 export const CODECS = ['vp09.00.10.08', 'vp8'] as const;
 export const ENCODER_FPS = 15;
+/** Frame rate asked of the capture: a change waits at most about 33 ms to be seen. */
+export const CAPTURE_FPS = 30;
 export const START_BITRATE = 2200000;
 export const PUMP_MS = 67;
 export const PROBE_MS = 1000;
 /** A probe without echo for longer than this is given up. */
 export const PROBE_TIMEOUT_MS = 2000;
-export const KEY_INTERVAL_MS = 4500;
+/**
+ * A still screen still sends a frame this often, in ms, so the staff side sees the session live. It
+ * is a delta of the unchanged picture: a periodic key frame of a busy screen is over a second of
+ * data on a 1 Mbit/s link, and on a reliable channel nothing is lost that it would mend. Key frames
+ * come when the encoder starts and when the staff side asks for one.
+ */
+export const KEEPALIVE_MS = 4500;
 /** A frame is taken only while no more than this many wait in the encoder… */
 export const ENCODER_QUEUE_LIMIT = 1;
-/** …and no more than this many bytes wait unsent on the control channel. */
-export const CHANNEL_QUEUE_LIMIT = 340000;
+/**
+ * …and no more than this much time of data at the current bitrate waits unsent on the control
+ * channel, in ms. A byte count fixed for the top rate would hold seconds of pictures on a slow link.
+ */
+export const CHANNEL_QUEUE_MS = 250;
+/** No new picture from a live capture for longer than this, in ms, is a stalled capture. */
+export const STALL_MS = 3000;
+/** While stalled, an empty `videoFrame` says so this often, in ms. */
+export const STALL_NOTICE_MS = 1000;
 export const RESTART_LIMIT = 3;
 export const RESTART_WINDOW_MS = 20000;
 export const RESTART_DELAY_MS = 250;
@@ -49,6 +70,16 @@ export interface Playback {
   readonly picture: CanvasImageSource;
   /** Stops playing and lets go of the stream. */
   stop(): void;
+  /** Calls `listener` each time a new picture is presented, where the playback can tell. */
+  onFrame?(listener: () => void): void;
+}
+
+/** Tells whether a picture differs from the last one kept. */
+export interface Fingerprint {
+  /** Whether `picture` differs from the kept one; remembers it as the candidate. */
+  differs(picture: CanvasImageSource): boolean;
+  /** Keeps the last candidate as the picture to compare with. */
+  keep(): void;
 }
 
 /** An opaque drawing surface of the encoded size. */
@@ -75,19 +106,17 @@ export interface EncoderClass {
 
 export type FrameClass = new (image: CanvasImageSource, init: VideoFrameInit) => VideoFrame;
 
-export interface ScreenSenderDeps {
-  /** Monotonic clock in ms: frame timing, key frame spacing, restarts, bitrate steps. */
+/** The timers come from the page's clock; frame timing runs on a monotonic clock of its own. */
+export interface ScreenSenderDeps extends Partial<Omit<Clock, 'now'>> {
+  /** Monotonic clock in ms: frame timing, slots, stalls, restarts, bitrate steps. */
   now?: () => number;
   /** Wall clock in ms: delay probes. */
-  wallNow?: () => number;
-  setTimeout?: (run: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-  setInterval?: (run: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
+  wallNow?: Clock['now'];
   VideoEncoder?: EncoderClass;
   VideoFrame?: FrameClass;
   playback?: (stream: MediaStream) => Playback;
   surface?: (width: number, height: number) => Surface;
+  fingerprint?: (width: number, height: number) => Fingerprint;
   /** The operating system's platform identifier as the page sees it. */
   platform?: () => string;
 }
@@ -99,13 +128,96 @@ export function encodedSize(w: number, h: number): { width: number; height: numb
   return { width: Math.round((w * scale) / 2) * 2, height: Math.round((h * scale) / 2) * 2 };
 }
 
+interface FrameReader {
+  read(): Promise<{ done: boolean; value?: VideoFrame }>;
+  cancel(): Promise<void>;
+}
+type TrackProcessorClass = new (init: { track: MediaStreamTrack }) => {
+  readable: { getReader(): FrameReader };
+};
+
+/**
+ * The capture's pictures straight from its track, where the page can read a track's frames: no
+ * video element and no compositor between capture and encoder. Keeps only the newest picture.
+ */
+export function trackPlayback(stream: MediaStream): Playback | null {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass })
+    .MediaStreamTrackProcessor;
+  const track = stream.getVideoTracks()[0];
+  if (!Processor || !track) return null;
+  const reader = new Processor({ track }).readable.getReader();
+  let latest: VideoFrame | null = null;
+  let count = 0;
+  let stopped = false;
+  let listener: (() => void) | null = null;
+  let first: (() => void) | null = null;
+  let refused: ((error: unknown) => void) | null = null;
+  const pull = (): void => {
+    reader.read().then(
+      ({ done, value }) => {
+        if (done || stopped) {
+          value?.close();
+          return;
+        }
+        if (!value) return pull();
+        latest?.close();
+        latest = value;
+        count += 1;
+        first?.();
+        first = refused = null;
+        listener?.();
+        pull();
+      },
+      (error: unknown) => refused?.(error),
+    );
+  };
+  return {
+    play: () =>
+      new Promise<void>((resolve, reject) => {
+        first = resolve;
+        refused = reject;
+        pull();
+      }),
+    get width() {
+      return latest?.displayWidth ?? 0;
+    },
+    get height() {
+      return latest?.displayHeight ?? 0;
+    },
+    get presented() {
+      return count;
+    },
+    get picture() {
+      return latest as unknown as CanvasImageSource;
+    },
+    onFrame(next) {
+      listener = next;
+    },
+    stop() {
+      stopped = true;
+      listener = null;
+      latest?.close();
+      latest = null;
+      void reader.cancel().catch(() => undefined);
+    },
+  };
+}
+
 /** The capture stream played muted in a video element that stays out of the document. */
 export function videoPlayback(stream: MediaStream): Playback {
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
   video.srcObject = stream;
+  let listener: (() => void) | null = null;
+  const watch = (): void => {
+    if (listener) video.requestVideoFrameCallback?.(() => (listener?.(), watch()));
+  };
   return {
+    onFrame(next) {
+      listener = next;
+      watch();
+    },
     play: () => video.play(),
     get width() {
       return video.videoWidth;
@@ -118,6 +230,7 @@ export function videoPlayback(stream: MediaStream): Playback {
     },
     picture: video,
     stop() {
+      listener = null;
       video.pause();
       video.srcObject = null;
     },
@@ -133,6 +246,32 @@ export function canvasSurface(width: number, height: number): Surface {
     image: canvas,
     draw(picture) {
       context.drawImage(picture, 0, 0, width, height);
+    },
+  };
+}
+
+/**
+ * Compares pictures at half size, which averages each 2 × 2 block: any visible change of a single
+ * pixel still changes its block.
+ */
+export function canvasFingerprint(width: number, height: number): Fingerprint {
+  const w = Math.max(1, Math.round(width / 2));
+  const h = Math.max(1, Math.round(height / 2));
+  const canvas = new OffscreenCanvas(w, h);
+  const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+  if (!context) throw new Error('fingerprint');
+  let kept: Uint32Array | null = null;
+  let candidate: Uint32Array | null = null;
+  return {
+    differs(picture) {
+      context.drawImage(picture, 0, 0, w, h);
+      candidate = new Uint32Array(context.getImageData(0, 0, w, h).data.buffer);
+      if (!kept) return true;
+      for (let i = 0; i < candidate.length; i++) if (candidate[i] !== kept[i]) return true;
+      return false;
+    },
+    keep() {
+      if (candidate) kept = candidate;
     },
   };
 }
@@ -157,50 +296,62 @@ export class ScreenSender {
   format: VideoFormat = 'vp9s';
   /** Monotonic time of the last frame taken. */
   lastFrame = 0;
+  /** Set while the capture is live but has delivered no new picture for longer than `STALL_MS`. */
+  stalled = false;
 
   private readonly stream: MediaStream;
   private readonly link: SenderLink;
   private readonly failure: () => void;
   private readonly now: () => number;
   private readonly wallNow: () => number;
-  private readonly setTimer: (run: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
-  private readonly setRepeat: (run: () => void, ms: number) => unknown;
-  private readonly clearRepeat: (handle: unknown) => void;
+  private readonly setTimer: Clock['setTimeout'];
+  private readonly clearTimer: Clock['clearTimeout'];
+  private readonly setRepeat: Clock['setInterval'];
+  private readonly clearRepeat: Clock['clearInterval'];
   private readonly Encoder: EncoderClass | undefined;
   private readonly Frame: FrameClass | undefined;
   private readonly makePlayback: (stream: MediaStream) => Playback;
   private readonly makeSurface: (width: number, height: number) => Surface;
+  private readonly makeFingerprint: (width: number, height: number) => Fingerprint;
   private readonly platform: () => string;
 
   private alive = true;
   private started = false;
   private playback: Playback | undefined;
   private surface: Surface | undefined;
+  private print: Fingerprint | undefined;
   private encoder: Encoder | undefined;
   private restarting = false;
   private restartTimer: unknown;
   private probeTimer: unknown;
   private pumpTimer: unknown;
+  /** A changed picture that came before its slot waits for it here. */
+  private slotTimer: unknown;
   /** The playback's frame count at the last frame taken. */
   private lastCount = -1;
-  /** Monotonic time of the last key frame; far enough back that the first frame is due at once. */
-  private lastKey = -5000;
+  /** Earliest monotonic time of the next frame that is not a key frame. */
+  private nextSlot = -Infinity;
+  /** The playback's frame count when the pump last looked, and when it last saw it move. */
+  private seenCount = -1;
+  private seenMoving = 0;
+  /** Monotonic time of the last stall notice sent. */
+  private lastStallNotice = -Infinity;
 
   constructor(stream: MediaStream, link: SenderLink, failure: () => void, deps: ScreenSenderDeps = {}) {
     this.stream = stream;
     this.link = link;
     this.failure = failure;
     this.now = deps.now ?? (() => performance.now());
-    this.wallNow = deps.wallNow ?? (() => Date.now());
-    this.setTimer = deps.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
-    this.clearTimer = deps.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as number));
-    this.setRepeat = deps.setInterval ?? ((run, ms) => globalThis.setInterval(run, ms));
-    this.clearRepeat = deps.clearInterval ?? ((handle) => globalThis.clearInterval(handle as number));
+    this.wallNow = deps.wallNow ?? systemClock.now;
+    this.setTimer = deps.setTimeout ?? systemClock.setTimeout;
+    this.clearTimer = deps.clearTimeout ?? systemClock.clearTimeout;
+    this.setRepeat = deps.setInterval ?? systemClock.setInterval;
+    this.clearRepeat = deps.clearInterval ?? systemClock.clearInterval;
     this.Encoder = deps.VideoEncoder ?? (globalThis.VideoEncoder as EncoderClass | undefined);
     this.Frame = deps.VideoFrame ?? globalThis.VideoFrame;
-    this.makePlayback = deps.playback ?? videoPlayback;
+    this.makePlayback = deps.playback ?? ((stream) => trackPlayback(stream) ?? videoPlayback(stream));
     this.makeSurface = deps.surface ?? canvasSurface;
+    this.makeFingerprint = deps.fingerprint ?? canvasFingerprint;
     this.platform = deps.platform ?? (() => globalThis.navigator?.platform ?? '');
   }
 
@@ -225,6 +376,7 @@ export class ScreenSender {
     const Encoder = this.Encoder;
     let candidates: VideoEncoderConfig[];
     try {
+      this.freshenCapture();
       const playback = this.makePlayback(this.stream);
       this.playback = playback;
       try {
@@ -237,6 +389,7 @@ export class ScreenSender {
       if (!(w > 0) || !(h > 0)) return { error: 'empty' };
       ({ width: this.width, height: this.height } = encodedSize(w, h));
       this.surface = this.makeSurface(this.width, this.height);
+      this.print = this.makeFingerprint(this.width, this.height);
       if (!Encoder || !this.Frame) return { error: 'encoder' };
       candidates = CODECS.map((codec) => ({
         codec,
@@ -279,9 +432,28 @@ export class ScreenSender {
         },
       },
     });
+    // The first probe follows the display announcement but goes ahead of the first key frame, so
+    // the first round trip is the path's own, not the time that frame takes on a slow link.
+    this.probe();
+    this.seenMoving = this.now();
     this.pump();
-    if (this.alive) this.pumpTimer = this.setRepeat(() => this.pump(), PUMP_MS);
+    if (this.alive) {
+      this.pumpTimer = this.setRepeat(() => this.pump(), PUMP_MS);
+      this.playback?.onFrame?.(() => this.pump());
+    }
     return {};
+  }
+
+  /** Asks the capture for a rate that keeps its newest picture fresh; a refusal keeps the old one. */
+  private freshenCapture(): void {
+    try {
+      const track = this.stream.getVideoTracks?.()[0];
+      void track
+        ?.applyConstraints({ frameRate: { ideal: CAPTURE_FPS, max: CAPTURE_FPS } })
+        .catch(() => undefined);
+    } catch {
+      // The capture keeps the rate it was opened with.
+    }
   }
 
   /** Takes the echo of a delay probe; anything but the echo of the outstanding probe is ignored. */
@@ -289,8 +461,17 @@ export class ScreenSender {
     if (!this.alive || this.waiting === 0 || !probe.fromClient || Number(probe.time) !== this.waiting) return;
     const rtt = this.wallNow() - this.waiting;
     this.waiting = 0;
-    if (rtt < 0 || rtt > PROBE_TIMEOUT_MS) return;
+    if (rtt < 0) return;
+    // A late echo is still news: the controller takes it as a bad sample.
     this.qos.sample(rtt, this.now());
+    this.applyRate();
+  }
+
+  /**
+   * Gives a changed bitrate to the encoder. A bitrate-only change keeps the encoder's state, so the
+   * stream goes on with delta frames; where the encoder must start over, its own next chunk is a key.
+   */
+  private applyRate(): void {
     const rate = this.qos.rate;
     const encoder = this.encoder;
     if (!this.profile || this.profile.bitrate === rate || encoder?.state !== 'configured') return;
@@ -299,9 +480,12 @@ export class ScreenSender {
       encoder.configure(this.profile);
     } catch {
       this.restart();
-      return;
     }
-    this.refresh = true;
+  }
+
+  /** Bytes that may wait unsent on the channel before a frame is taken: a time budget at the rate. */
+  queueLimit(): number {
+    return Math.floor((this.qos.rate * CHANNEL_QUEUE_MS) / 8000);
   }
 
   /** Replaces a failed encoder after a short pause; too many failures give up the session. */
@@ -377,7 +561,8 @@ export class ScreenSender {
     if (this.restartTimer !== undefined) this.clearTimer(this.restartTimer);
     if (this.probeTimer !== undefined) this.clearRepeat(this.probeTimer);
     if (this.pumpTimer !== undefined) this.clearRepeat(this.pumpTimer);
-    this.restartTimer = this.probeTimer = this.pumpTimer = undefined;
+    if (this.slotTimer !== undefined) this.clearTimer(this.slotTimer);
+    this.restartTimer = this.probeTimer = this.pumpTimer = this.slotTimer = undefined;
     this.restarting = false;
     this.closeEncoder();
     try {
@@ -398,39 +583,106 @@ export class ScreenSender {
     }
   }
 
-  /** One tick of the frame pump. */
+  /** Takes a frame when one is due: on each pump tick and on each new picture of the capture. */
   private pump(): void {
     const encoder = this.encoder;
     const playback = this.playback;
     const surface = this.surface;
     const Frame = this.Frame;
-    if (!this.alive || this.suspended || this.restarting || encoder?.state !== 'configured') return;
-    if (!playback || !surface || !Frame) return;
-    if (encoder.encodeQueueSize > ENCODER_QUEUE_LIMIT || this.link.bufferedAmount > CHANNEL_QUEUE_LIMIT)
+    if (!this.alive) return;
+    if (this.suspended || this.restarting) {
+      // A held sender is not a frozen capture.
+      this.seenMoving = this.now();
       return;
+    }
+    if (encoder?.state !== 'configured' || !playback || !surface || !Frame) return;
     try {
       const now = this.now();
-      const key = this.refresh || now - this.lastKey >= KEY_INTERVAL_MS;
-      if (!key && now - this.lastFrame < 1000 / this.qos.fps - 4) return;
       const count = playback.presented;
-      // An unchanged screen costs nothing but the periodic key frame.
-      if (count === this.lastCount && !key) return;
+      if (count !== this.seenCount) {
+        this.seenCount = count;
+        this.seenMoving = now;
+        if (this.stalled) {
+          this.stalled = false;
+          this.refresh = true;
+        }
+      } else if (now - this.seenMoving > STALL_MS) {
+        this.onStall(now);
+        return;
+      }
+      if (encoder.encodeQueueSize > ENCODER_QUEUE_LIMIT || this.link.bufferedAmount > this.queueLimit())
+        return;
+      const key = this.refresh;
+      const keepAlive = now - this.lastFrame >= KEEPALIVE_MS;
+      // Nothing new was presented since the last frame taken.
+      if (!key && !keepAlive && count === this.lastCount) return;
+      // Key frames keep the slots too; timers may fire a little early, which the slot allows 4 ms of.
+      if (now < this.nextSlot - 4) {
+        this.waitForSlot(this.nextSlot - now);
+        return;
+      }
+      if (!this.differs(playback.picture) && !key && !keepAlive) {
+        this.lastCount = count;
+        return;
+      }
       this.lastCount = count;
       this.lastFrame = now;
-      surface.draw(playback.picture);
-      const frame = new Frame(surface.image, { timestamp: Math.floor(now * 1000) });
+      this.nextSlot = Math.max(now, this.nextSlot) + 1000 / this.qos.fps;
+      this.print?.keep();
+      const frame = new Frame(this.source(playback.picture, surface), { timestamp: Math.floor(now * 1000) });
       try {
         encoder.encode(frame, { keyFrame: key });
       } finally {
         frame.close();
       }
-      if (key) {
-        this.lastKey = now;
-        this.refresh = false;
-      }
+      if (key) this.refresh = false;
     } catch {
       this.restart();
     }
+  }
+
+  /**
+   * What the next frame is made from: a captured picture of exactly the encoded size goes to the
+   * encoder as it is, which saves a copy of the whole screen; any other is scaled into the surface.
+   */
+  private source(picture: CanvasImageSource, surface: Surface): CanvasImageSource {
+    const VideoFrameType = globalThis.VideoFrame as typeof VideoFrame | undefined;
+    if (
+      VideoFrameType &&
+      picture instanceof VideoFrameType &&
+      picture.displayWidth === this.width &&
+      picture.displayHeight === this.height
+    ) {
+      return picture;
+    }
+    surface.draw(picture);
+    return surface.image;
+  }
+
+  private differs(picture: CanvasImageSource): boolean {
+    return this.print ? this.print.differs(picture) : true;
+  }
+
+  private waitForSlot(ms: number): void {
+    if (this.slotTimer !== undefined) return;
+    this.slotTimer = this.setTimer(() => {
+      this.slotTimer = undefined;
+      this.pump();
+    }, ms);
+  }
+
+  /**
+   * The capture is live but its picture stands still. Sending the last one again as the periodic key
+   * frame would show a frozen screen as live, so nothing is taken; an empty `videoFrame` tells the
+   * staff edition why, and the next new picture starts again with a key frame.
+   */
+  private onStall(now: number): void {
+    this.stalled = true;
+    if (now - this.lastStallNotice < STALL_NOTICE_MS) return;
+    this.lastStallNotice = now;
+    this.link.send({
+      union: { case: 'videoFrame', value: { union: { case: this.format, value: { frames: [] } } } },
+    });
   }
 
   /** One tick of the delay probe. */
@@ -438,11 +690,10 @@ export class ScreenSender {
     if (!this.alive || this.suspended) return;
     const now = Math.floor(this.wallNow());
     if (this.waiting !== 0) {
-      if (now - this.waiting > PROBE_TIMEOUT_MS) {
-        this.qos.reduce(2);
-        this.waiting = 0;
-      }
-      return;
+      if (now - this.waiting <= PROBE_TIMEOUT_MS) return;
+      // No echo in time: a bad sample, and a fresh probe at once so the next verdict is not late too.
+      this.qos.lost(this.now());
+      this.applyRate();
     }
     this.waiting = now;
     this.link.send({

@@ -135,6 +135,7 @@ class FakeSurface implements ScreenSurface {
 let clock = 0;
 let retries: number[];
 let shown: number;
+let stalls: number;
 let surface: FakeSurface;
 let view: ScreenView;
 
@@ -152,6 +153,9 @@ function build(target: ScreenSurface = surface, retry?: () => void): ScreenView 
       VideoDecoder: FakeDecoder,
       EncodedVideoChunk: FakeChunk as unknown as new (init: EncodedVideoChunkInit) => EncodedVideoChunk,
       now: () => clock,
+      stalled: () => {
+        stalls++;
+      },
     },
   );
 }
@@ -163,6 +167,7 @@ beforeEach(() => {
   clock = 1000;
   retries = [];
   shown = 0;
+  stalls = 0;
   FakeDecoder.made = [];
   FakeDecoder.failConstruct = false;
   FakeDecoder.failConfigure = false;
@@ -214,6 +219,19 @@ describe('decoder set-up', () => {
     expect(decoders()).toHaveLength(1);
     expect(current().state).toBe('configured');
     expect(current().chunks).toHaveLength(1);
+    expect(retries).toEqual([]);
+  });
+
+  it.each([
+    ['vp9s', 1],
+    ['vp8s', 1],
+    ['h264s', 0],
+  ] as const)('an empty frame list of %s says the capture stands still %i time(s)', (codec, count) => {
+    view.receive(message('vp9s', key()));
+    view.receive(message(codec));
+    expect(stalls).toBe(count);
+    // The decoder is kept for the next picture, which needs no key frame request.
+    expect(current().state).toBe('configured');
     expect(retries).toEqual([]);
   });
 

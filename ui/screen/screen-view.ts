@@ -41,6 +41,11 @@ export interface ScreenViewDeps {
   EncodedVideoChunk?: new (init: EncodedVideoChunkInit) => EncodedVideoChunk;
   /** Monotonic clock in ms; `performance.now` by default. */
   now?: () => number;
+  /**
+   * Called for a message of a known codec without any frame: the trainee's capture is live but its
+   * picture stands still, so the last picture drawn is not the trainee's screen any more.
+   */
+  stalled?: () => void;
 }
 
 export class ScreenView {
@@ -51,6 +56,7 @@ export class ScreenView {
   private readonly makeDecoder: (init: VideoDecoderInit) => Decoder;
   private readonly makeChunk: (init: EncodedVideoChunkInit) => EncodedVideoChunk;
   private readonly now: () => number;
+  private readonly stalled: () => void;
   private live = true;
   private decoder: Decoder | null = null;
   /** The codec the current decoder was configured with. */
@@ -68,6 +74,7 @@ export class ScreenView {
     this.makeDecoder = (init) => new (deps.VideoDecoder ?? page.VideoDecoder)(init);
     this.makeChunk = (init) => new (deps.EncodedVideoChunk ?? page.EncodedVideoChunk)(init);
     this.now = deps.now ?? (() => performance.now());
+    this.stalled = deps.stalled ?? (() => undefined);
     let painter: Painter | null = null;
     try {
       painter = surface.getContext('2d', { alpha: false });
@@ -127,6 +134,10 @@ export class ScreenView {
     const codec = union.case === 'vp9s' ? VP9_CODEC : VP8_CODEC;
     const frames: EncodedVideoFrame[] =
       union.case === 'vp9s' || union.case === 'vp8s' ? union.value.frames : [];
+    if (frames.length === 0 && (union.case === 'vp9s' || union.case === 'vp8s')) {
+      this.stalled();
+      return;
+    }
     for (const frame of frames) {
       if (!this.live) return;
       let decoder = this.decoder;

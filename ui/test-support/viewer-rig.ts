@@ -21,6 +21,8 @@ export interface Rig {
   shown(): void;
   /** The view asked for a key frame. */
   retry(): void;
+  /** The view heard that the trainee's capture stands still. */
+  stalled(): void;
   el<T extends HTMLElement = HTMLElement>(id: string): T;
 }
 
@@ -54,6 +56,7 @@ export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean 
   const bindTransferButtons = vi.fn();
   let shown = () => undefined as void;
   let retry = () => undefined as void;
+  let stalled = () => undefined as void;
 
   Object.assign(state, {
     isStaff: true,
@@ -71,9 +74,10 @@ export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean 
   });
   state.edition = staffEdition({
     bindTransferButtons,
-    createView: (_surface, onRetry, onShown) => {
+    createView: (_surface, onRetry, onShown, onStalled) => {
       shown = onShown;
       retry = onRetry;
+      stalled = onStalled;
       return view;
     },
   });
@@ -94,6 +98,7 @@ export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean 
     bindTransferButtons,
     shown: () => shown(),
     retry: () => retry(),
+    stalled: () => stalled(),
     el,
   };
   if (setup.picture ?? setup.traineePermits) rig.shown();

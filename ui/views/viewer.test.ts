@@ -332,6 +332,46 @@ describe('pictures and the frame watchdog', () => {
     expect(endText()).toBe(endReasons.rtc);
   });
 
+  it('tells the staff member once when the trainee screen stands still, and goes on at the next picture', () => {
+    const rig = liveViewer({ traineePermits: true });
+    rig.stalled();
+    expect(document.getElementById('toast')?.textContent).toBe(
+      '훈련생 PC의 화면이 멈춰 있습니다. 화면이 다시 움직이면 자동으로 이어집니다.',
+    );
+    expect([state.attempt.frameShown, state.attempt.awaitingFrame, text(rig, 'mode')]).toEqual([
+      false,
+      true,
+      '연결 복구 중',
+    ]);
+    // Repeated word of the same stall shows nothing new.
+    document.getElementById('toast')!.textContent = '';
+    rig.stalled();
+    expect(document.getElementById('toast')?.textContent).toBe('');
+    rig.shown();
+    expect([state.attempt.frameShown, text(rig, 'mode')]).toEqual([true, '원격제어 중']);
+    rig.stalled();
+    expect(document.getElementById('toast')?.textContent).toBe(
+      '훈련생 PC의 화면이 멈춰 있습니다. 화면이 다시 움직이면 자동으로 이어집니다.',
+    );
+  });
+
+  it('never ends while the trainee keeps saying its screen stands still; the watchdog runs again after', () => {
+    const rig = liveViewer({ picture: true });
+    for (let tick = 0; tick < 50; tick++) {
+      // The trainee says it once a second while the stall lasts.
+      rig.stalled();
+      vi.advanceTimersByTime(WATCHDOG_MS);
+    }
+    expect([state.attemptActive, state.attempt.awaitingFrame]).toEqual([true, true]);
+    // No more word and no picture: the usual alarm and end, counted from the last word.
+    vi.advanceTimersByTime(16 * WATCHDOG_MS);
+    expect(state.attemptActive).toBe(true);
+    vi.advanceTimersByTime(2 * WATCHDOG_MS);
+    expect(state.attemptActive).toBe(false);
+    expect(endText()).toBe(endReasons.rtc);
+    expect(sentOf(rig, 'misc').length).toBeGreaterThan(0);
+  });
+
   it.each(['awaitOffer', 'awaitReady'])(
     'never ends while the trainee chooses in a transfer dialog (%s)',
     (phase) => {

@@ -34,6 +34,7 @@ export const VIEWER_TEXT = {
   windowed: '창 모드',
   fullScreen: '전체화면',
   fileUnavailable: '양쪽에서 파일 전송을 지원하는 버전이 필요합니다.',
+  captureStalled: '훈련생 PC의 화면이 멈춰 있습니다. 화면이 다시 움직이면 자동으로 이어집니다.',
   title: '원격지원 · 훈련생 화면',
   durationLabel: '지원 시간',
 } as const;
@@ -45,7 +46,12 @@ export interface ViewerOptions {
   /** Writes the session's duration into `duration`, at once and then every second. */
   startDurationClock?: () => void;
   /** The local end of the screen stream on the `screen` canvas. */
-  createView?: (surface: HTMLCanvasElement, retry: () => void, shown: () => void) => ScreenEnd;
+  createView?: (
+    surface: HTMLCanvasElement,
+    retry: () => void,
+    shown: () => void,
+    stalled: () => void,
+  ) => ScreenEnd;
 }
 
 /** Frame timing runs on the monotonic clock, the one the recovery resume also restarts it with. */
@@ -57,11 +63,14 @@ function defaults(): Required<ViewerOptions> {
   return {
     bindTransferButtons: () => undefined,
     startDurationClock,
-    createView: (surface, retry, shown) => new ScreenView(surface, retry, shown),
+    createView: (surface, retry, shown, stalled) => new ScreenView(surface, retry, shown, { stalled }),
   };
 }
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** When the trainee last said its capture stands still (monotonic ms); null once a picture came. */
+let stalledAt: number | null = null;
 
 /** The staff edition's live half: the viewer, its window and its input. Files come from `buildFileChannel`. */
 export function staffEdition(
@@ -350,7 +359,13 @@ export function showViewer(): void {
   const screen = byId<HTMLCanvasElement>('screen');
   if (screen) {
     if (state.attempt.screenEnd) state.attempt.screenEnd.close();
-    state.attempt.screenEnd = options.createView(screen, requestRefresh, () => onPictureShown(generation));
+    stalledAt = null;
+    state.attempt.screenEnd = options.createView(
+      screen,
+      requestRefresh,
+      () => onPictureShown(generation),
+      () => onCaptureStalled(generation),
+    );
   }
 
   if (state.attempt.frameWatchdog !== null) state.clock.clearInterval(state.attempt.frameWatchdog);
@@ -360,11 +375,29 @@ export function showViewer(): void {
 function onPictureShown(generation: number): void {
   if (!isCurrent(generation) || !state.sessionLive || state.attempt.recovery?.pending) return;
   state.attempt.lastFrameAt = now();
+  stalledAt = null;
   if (state.attempt.frameShown) return;
   state.attempt.frameShown = true;
   state.attempt.awaitingFrame = false;
   refreshStatus();
   if (canControl()) byId('screen')?.focus({ preventScroll: true });
+}
+
+/**
+ * The trainee's capture is live but its picture stands still: the last picture is not its screen any
+ * more. Said once per stall; the next picture ends it.
+ */
+function onCaptureStalled(generation: number): void {
+  if (!isCurrent(generation) || !state.sessionLive || state.attempt.recovery?.pending) return;
+  const first = stalledAt === null;
+  stalledAt = now();
+  if (!first) return;
+  showNotice(VIEWER_TEXT.captureStalled);
+  if (state.attempt.frameShown) {
+    state.attempt.frameShown = false;
+    state.attempt.awaitingFrame = true;
+    refreshStatus();
+  }
 }
 
 /** The phase of the file channel's current job, if it has one. */
@@ -380,6 +413,12 @@ function watchFrames(generation: number): void {
   const phase = filePhase();
   // The trainee's screen is held while a dialog of a transfer is open there.
   if (phase === 'awaitOffer' || phase === 'awaitReady') {
+    state.attempt.lastFrameAt = at;
+    return;
+  }
+  // While the trainee keeps saying its capture stands still, the link is alive and the screen may
+  // move again at any time (a secure desktop, a display that slept): the notice stays, nothing ends.
+  if (stalledAt !== null && at - stalledAt < 3 * WATCHDOG_MS) {
     state.attempt.lastFrameAt = at;
     return;
   }
