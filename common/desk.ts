@@ -18,7 +18,8 @@ export interface FileOffer {
   size: number;
 }
 
-export type FileAnswer<T> = T | { error: string };
+/** A file job's answer, or its failure; `cause` "fileName" marks a refusal of the file name itself. */
+export type FileAnswer<T> = T | { error: string; cause?: 'fileName' };
 
 /**
  * What starting, resuming or checking control answers. true: control is enabled. false: the operation
