@@ -188,7 +188,8 @@ describe('transfers that end otherwise', () => {
     await waitNotice(staff, INTEGRITY_NOTICE, seen);
     await stripHidden(staff);
     await stripHidden(learner);
-    expect(fs.readdirSync(dir)).toEqual([]);
+    // The host removes the temporary file after the strip has gone.
+    await expect.poll(() => fs.readdirSync(dir), { timeout: 5000 }).toEqual([]);
   }, 30000);
 
   it.each([
@@ -209,7 +210,8 @@ describe('transfers that end otherwise', () => {
       await waitNotice(staff, who === 'staff' ? CANCEL_NOTICE : PEER_NOTICE, seen);
       await stripHidden(staff);
       await stripHidden(learner);
-      expect(fs.readdirSync(dir)).toEqual([]);
+      // The receiving host removes its temporary file a moment after its strip has gone.
+      await expect.poll(() => fs.readdirSync(dir), { timeout: 5000 }).toEqual([]);
       expect(await staff.isEnabled('#fileSend')).toBe(true);
     },
     30000,
@@ -282,7 +284,7 @@ describe('transfers that end otherwise', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(stack.edition('staff').host?.files.manager.current?.offset).toBe(sent);
     // The trainee host's job ended with its window: nothing is published, no temporary file is left.
-    expect(fs.readdirSync(dir)).toEqual([]);
+    await expect.poll(() => fs.readdirSync(dir), { timeout: 5000 }).toEqual([]);
     // The staff member gives up; the staff host's job ends with the session.
     stack.edition('staff').platform.hooks.pressShortcut('Control+Alt+Escape');
     await staff.waitForFunction(() => document.getElementById('transfer') === null, null, { timeout: 15000 });
