@@ -54,14 +54,30 @@ export class Rig {
   private readonly b = new RTCPeerConnection();
 
   async open(): Promise<void> {
-    this.a.onicecandidate = (e) => e.candidate && void this.b.addIceCandidate(e.candidate);
-    this.b.onicecandidate = (e) => e.candidate && void this.a.addIceCandidate(e.candidate);
+    // A candidate can be gathered before the other side has its remote description, when adding it
+    // would fail and lose it: such candidates wait until that description is set.
+    const waiting = new Map<RTCPeerConnection, RTCIceCandidate[]>([
+      [this.a, []],
+      [this.b, []],
+    ]);
+    const relay = (to: RTCPeerConnection) => (e: RTCPeerConnectionIceEvent) => {
+      if (!e.candidate) return;
+      if (to.remoteDescription) void to.addIceCandidate(e.candidate);
+      else waiting.get(to)?.push(e.candidate);
+    };
+    const flush = async (pc: RTCPeerConnection) => {
+      for (const candidate of waiting.get(pc)?.splice(0) ?? []) await pc.addIceCandidate(candidate);
+    };
+    this.a.onicecandidate = relay(this.b);
+    this.b.onicecandidate = relay(this.a);
     this.b.ondatachannel = (e) => this.trainee.attach(e.channel, false);
     this.staff.attach(this.a.createDataChannel(FILE_LABEL, { ordered: true }), true);
     await this.a.setLocalDescription(await this.a.createOffer());
     await this.b.setRemoteDescription(this.a.localDescription as RTCSessionDescription);
+    await flush(this.b);
     await this.b.setLocalDescription(await this.b.createAnswer());
     await this.a.setRemoteDescription(this.b.localDescription as RTCSessionDescription);
+    await flush(this.a);
     await until(() => !!this.staff.fc?.ready && !!this.trainee.fc?.ready, 10000, 'greetings');
   }
 
