@@ -243,9 +243,14 @@ describe("a new user's first run", () => {
     learner = await connect('learner');
 
     // Each edition on its own display; on the desktop the staff window and the trainee PC side by side.
-    const staffPlace = geometry(desktop.display, STAFF_TITLE);
-    const traineePC = geometry(desktop.display, 'trainee PC');
-    const learnerPlace = geometry(traineeDisplay, LEARNER_TITLE);
+    // A window takes its title from the page a moment after the page answers; wait for it by name.
+    const placed = (display: string, title: string): Promise<Geometry> =>
+      until(`the window "${title}" on ${display}`, () =>
+        windowsNamed(display, title).length > 0 ? geometry(display, title) : null,
+      );
+    const staffPlace = await placed(desktop.display, STAFF_TITLE);
+    const traineePC = await placed(desktop.display, 'trainee PC');
+    const learnerPlace = await placed(traineeDisplay, LEARNER_TITLE);
     expect(staffPlace).toEqual({ x: 16, y: 40, width: 892, height: 620 });
     expect(traineePC).toEqual({ x: 924, y: 40, width: 980, height: 800 });
     expect(learnerPlace).toEqual({ x: 44, y: 90, width: 892, height: 620 });
