@@ -368,7 +368,8 @@ describe("a new user's first run", () => {
     demo.kill('SIGINT');
     const code2 = await new Promise<number | null>((resolve) => demo.once('exit', resolve));
     expect(code2).toBe(0);
-    expect(windowsNamed(desktop.display, 'trainee PC')).toEqual([]);
-    expect(windowsNamed(desktop.display, STAFF_TITLE)).toEqual([]);
+    // The X server drops a window of a process that has gone a moment later.
+    await expect.poll(() => windowsNamed(desktop.display, 'trainee PC'), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => windowsNamed(desktop.display, STAFF_TITLE), { timeout: 5000 }).toEqual([]);
   }, 240000);
 });
