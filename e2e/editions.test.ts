@@ -197,7 +197,11 @@ describe('npm start', () => {
       expect(titles(nested() ?? ''), output).toContain('"미레바 원격지원 · 훈련생"');
       expect(output).toContain('staff key file for the demo');
     } finally {
-      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone: the assertions above say why
+      }
       await new Promise((resolve) => setTimeout(resolve, 1000));
       if (child.pid) {
         try {
