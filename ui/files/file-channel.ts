@@ -637,7 +637,11 @@ export class FileChannel {
     this.send(block.bytes);
   }
 
-  private async readBlock(job: FileJob): Promise<void> {
+  /**
+   * One host read for the job. A lost job, a failed call or an error answer ends here (the last two
+   * cancel the job); otherwise `take` uses the answer, and anything it throws cancels with "io".
+   */
+  private async hostRead(job: FileJob, take: (answer: Answer) => void): Promise<void> {
     job.busy = true;
     try {
       const answer: unknown = await this.io.fileRead(job.id);
@@ -648,6 +652,16 @@ export class FileChannel {
         this.cancel(error);
         return;
       }
+      take(answer);
+    } catch {
+      if (this.current === job) this.cancel('io');
+    } finally {
+      job.busy = false;
+    }
+  }
+
+  private async readBlock(job: FileJob): Promise<void> {
+    await this.hostRead(job, (answer) => {
       const data = answer.data;
       const expected = Math.min(BLOCK, job.size - job.fetched);
       if ('hash' in answer || !isByteArray(data) || data.length === 0 || data.length !== expected) {
@@ -663,26 +677,13 @@ export class FileChannel {
       });
       job.ahead.push({ bytes, length: data.length });
       job.fetched += data.length;
-    } catch {
-      if (this.current === job) this.cancel('io');
-      return;
-    } finally {
-      job.busy = false;
-    }
+    });
+    // A job that ended on the way is no longer current.
     if (this.current === job) this.pump();
   }
 
   private async readDigest(job: FileJob): Promise<void> {
-    job.busy = true;
-    try {
-      const answer: unknown = await this.io.fileRead(job.id);
-      if (this.current !== job) return;
-      if (!isRecord(answer)) throw new Error('no answer');
-      const error = errorOf(answer);
-      if (error !== null) {
-        this.cancel(error);
-        return;
-      }
+    await this.hostRead(job, (answer) => {
       if (typeof answer.hash !== 'string' || !HASH_FORM.test(answer.hash)) {
         this.cancel('integrity');
         return;
@@ -690,11 +691,7 @@ export class FileChannel {
       job.phase = 'confirm';
       this.send({ op: 'finish', id: job.id, hash: answer.hash });
       this.render();
-    } catch {
-      if (this.current === job) this.cancel('io');
-    } finally {
-      job.busy = false;
-    }
+    });
   }
 
   /** The one pending retry of the sender, `ms` from now. */
