@@ -21,14 +21,19 @@ const STAFF_KEY = 'MR-' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6';
 // The page's real entry plus a handle on its modules, so the screenshots can reach every state.
 const DRIVER = `
 import './ui/app/main';
-import * as screens from './ui/views/screens';
+import { setLoadingDetail } from './ui/views/screens';
 import * as session from './ui/app/ending';
-import { state } from './ui/app/state';
+import { screens, state } from './ui/app/state';
 import * as attempt from './ui/app/attempt';
-import * as controlBar from './ui/views/control-bar';
-import * as transfer from './ui/files/transfer-panel';
+import * as controlBar from './ui/app/trainee-live';
+import * as transfer from './ui/app/files';
 (globalThis as unknown as { __drive: unknown }).__drive = {
-  screens,
+  screens: {
+    setLoadingDetail,
+    showCode: (code: string, actions: typeof state.actions) => screens.showCode(code, actions),
+    showLoading: (detail: string, actions: typeof state.actions) => screens.showLoading(detail, actions),
+    showNotice: (text: string) => screens.showNotice(text),
+  },
   session,
   state,
   attempt,
@@ -620,7 +625,7 @@ function transferShots(): Shot[] {
         await page.evaluate(draw(null, true));
         // As once the first picture is drawn: the loading panel gives way to the stage.
         await drive(page, (d) => {
-          d.state.attempt.frameShown = true;
+          (d.state.attempt.pictures as { shown: boolean }).shown = true;
           d.edition.refreshStatus();
         });
         await page.keyboard.press('Tab');

@@ -7,6 +7,8 @@ import type { PeerLink } from '../link/peer-link';
 import type { TestDelay, VideoFrame } from '../schema';
 import type { SignalClient } from '../signalling/signal-client';
 import type { RecoveryHold } from './recovery-hold';
+import type { TraineeControl } from './trainee-control';
+import { PictureWatch } from './picture-watch';
 
 export type Timer = TimerHandle;
 
@@ -32,6 +34,8 @@ export interface ScreenEnd extends Closable {
 
 export interface FileEnd extends Closable {
   setHeld?(held: boolean): void;
+  /** The transfer job under way, if any. */
+  readonly job?: Readonly<{ phase: string }> | null;
 }
 
 function closeQuietly(target: Closable | null): void {
@@ -55,17 +59,14 @@ export class Attempt {
   /** Staff: the trainee's display size from the login response. */
   remoteWidth = 0;
   remoteHeight = 0;
-  /** Staff: a picture is on screen; waiting for a fresh one after a hold. */
-  frameShown = false;
-  awaitingFrame = false;
-  /** Staff: monotonic time of the last picture. */
-  lastFrameAt = 0;
+  /** Staff: whether a picture is on screen or awaited, and the watchdog over them. */
+  readonly pictures = new PictureWatch();
   /** Trainee: a host file dialog is open. */
   pickerOpen = false;
   /** Staff: a Korean/English switch was confirmed in this session. */
   languageConfirmed = false;
-  /** Trainee: the host has granted control (its last answer was true). */
-  hostGranted = false;
+  /** Trainee: the control requests to the host and their answers. */
+  traineeControl: TraineeControl | null = null;
   /** Staff: the trainee's last permission report lets input through. */
   traineePermits = false;
   signalClient: SignalClient | null = null;
@@ -80,21 +81,24 @@ export class Attempt {
   countdownTimer: Timer | null = null;
   /** The live session's running time on the bar or the viewer. */
   durationTimer: Timer | null = null;
-  /** Trainee: the next question whether the system allows control. */
-  accessPollTimer: Timer | null = null;
-  /** Staff: the check that pictures keep arriving. */
-  frameWatchdog: Timer | null = null;
   /** Staff: the Korean/English switch's time-out. */
   languageTimer: Timer | null = null;
 
-  /** Stops every timer of the attempt. */
+  /** Trainee: the host has granted control (its last answer was true). */
+  get hostGranted(): boolean {
+    return this.traineeControl?.granted === true;
+  }
+
+  /** Stops every timer of the attempt; control requests still out count for nothing. */
   stopTimers(clock: Clock): void {
-    for (const name of ['accessPollTimer', 'languageTimer', 'stepTimer'] as const) {
+    this.traineeControl?.dispose();
+    this.pictures.stop();
+    for (const name of ['languageTimer', 'stepTimer'] as const) {
       const timer = this[name];
       if (timer !== null) clock.clearTimeout(timer);
       this[name] = null;
     }
-    for (const name of ['frameWatchdog', 'countdownTimer', 'durationTimer'] as const) {
+    for (const name of ['countdownTimer', 'durationTimer'] as const) {
       const timer = this[name];
       if (timer !== null) clock.clearInterval(timer);
       this[name] = null;

@@ -8,6 +8,7 @@ import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import { beginAttempt, CAPTURE_CONSTRAINTS, KEY_NOT_SAVED, LINKING_DETAIL, VERIFIED_DETAIL } from './attempt';
 import { endReasons, FALLBACK_END_TEXT } from './ending';
 import { initialState, state } from './state';
+import { controlWith } from '../test-support/trainee-control';
 import { screenActions } from './session';
 import { FakePeer } from '../test-support/fake-peer';
 import { HandClock } from '../test-support/hand-clock';
@@ -224,7 +225,7 @@ describe('staff attempt', () => {
     await flush();
     expect(document.getElementById('toast')?.hidden).toBe(true);
     expect(text('#toast')).toBe('');
-    expect(state.noticeTimer).toBeNull();
+    expect(text('#noticeLine')).toBe('');
   });
 
   it('ends with "rtc" when the offer cannot be made', async () => {
@@ -430,7 +431,7 @@ describe('recovery actions of a live session', () => {
     startTrainee();
     const sent: unknown[] = [];
     state.sessionLive = true;
-    state.attempt.hostGranted = true;
+    state.attempt.traineeControl = controlWith(true);
     state.attempt.link = {
       open: true,
       send: vi.fn((m) => (sent.push(m), true)),
@@ -514,7 +515,7 @@ describe('recovery actions of a live session', () => {
     } as unknown as typeof state.attempt.link;
     (state.attempt.signalClient as unknown as { lease: string | null }).lease = null;
     state.attempt.recovery!.set('rtc', true);
-    expect(state.attempt.awaitingFrame).toBe(true);
+    expect(state.attempt.pictures.awaited).toBe(true);
     state.attempt.recovery!.set('rtc', false);
     const refresh = { union: { case: 'misc', value: { union: { case: 'refreshVideo', value: true } } } };
     expect(sent).toEqual([refresh]);

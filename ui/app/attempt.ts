@@ -8,21 +8,21 @@ import { onLinkEvent, sendControl } from './control';
 import { PeerLink } from '../link/peer-link';
 import { Attempt } from './attempt-scope';
 import { RecoveryHold } from './recovery-hold';
-import {
-  closeHelp,
-  drawClock,
-  setLoadingDetail,
-  showCode,
-  showConnecting,
-  showLoading,
-  showNotice,
-  TEXT,
-} from '../views/screens';
+import { closeHelp, drawClock, setLoadingDetail, TEXT } from '../views/screens';
 import { endSession, sendSignal, startStepTimer, stopStepTimer } from './ending';
 import type { ServiceMessage, StartMessage } from '../../common/signal-messages';
 import type { ReceivedMessage } from '../signalling/messages';
 import { SignalClient } from '../signalling/signal-client';
-import { advanceGeneration, desk, fireAndForget, guarded, isCurrent, RECOVERING_CLASS, state } from './state';
+import {
+  advanceGeneration,
+  desk,
+  fireAndForget,
+  guarded,
+  isCurrent,
+  RECOVERING_CLASS,
+  screens,
+  state,
+} from './state';
 
 export const FIRST_ANSWER_MS = 15000;
 export const LINK_OPEN_MS = 40000;
@@ -46,8 +46,8 @@ export function beginAttempt(start: StartMessage): void {
   state.attemptActive = true;
   document.documentElement.dataset.phase = 'contacting';
 
-  if (state.isStaff) showConnecting(TEXT.connectingHeading, TEXT.connectingLine, state.actions);
-  else showLoading(TEXT.checkingCode, state.actions);
+  if (state.isStaff) screens.showConnecting(TEXT.connectingHeading, TEXT.connectingLine, state.actions);
+  else screens.showLoading(TEXT.checkingCode, state.actions);
 
   state.attempt.recovery = new RecoveryHold({
     pause: () => pauseForRecovery(),
@@ -118,7 +118,7 @@ function onCode(message: Extract<ServiceMessage, { t: 'code' }>, generation: num
         // An answer that arrives after its attempt has ended must not put a notice over a later screen.
         if (!isCurrent(generation)) return;
         if (stored === true) state.savedKey = key;
-        else showNotice(KEY_NOT_SAVED);
+        else screens.showNotice(KEY_NOT_SAVED);
       });
   }
   const code = message.code;
@@ -128,7 +128,7 @@ function onCode(message: Extract<ServiceMessage, { t: 'code' }>, generation: num
   }
   state.pendingKey = '';
   document.documentElement.dataset.phase = 'code';
-  showCode(code, state.actions);
+  screens.showCode(code, state.actions);
   startCountdown(message.seconds);
 }
 
@@ -161,7 +161,7 @@ function onVerified(generation: number): void {
   closeHelp();
   document.documentElement.dataset.phase = 'verified';
   const detail = state.isStaff ? VERIFIED_DETAIL.staff : VERIFIED_DETAIL.learner;
-  if (!setLoadingDetail(detail)) showLoading(detail, state.actions);
+  if (!setLoadingDetail(detail)) screens.showLoading(detail, state.actions);
   if (!state.isStaff) void startCapture(generation);
 }
 
@@ -231,8 +231,7 @@ export function pauseForRecovery(): void {
   if (!state.sessionLive) return;
   state.attempt.fileChannel?.setHeld?.(true);
   if (state.isStaff) {
-    state.attempt.frameShown = false;
-    state.attempt.awaitingFrame = true;
+    state.attempt.pictures.hold();
     const phrase = document.getElementById('phrase') as HTMLInputElement | null;
     if (phrase) phrase.value = '';
   } else {
@@ -249,7 +248,7 @@ export function resumeAfterRecovery(): void {
   if (!state.sessionLive) return;
   state.attempt.fileChannel?.setHeld?.(false);
   if (state.isStaff) {
-    state.attempt.lastFrameAt = performance.now();
+    state.attempt.pictures.resume();
     sendControl(REFRESH_VIDEO);
   } else {
     const track = state.attempt.captureStream?.getVideoTracks()[0];
@@ -266,6 +265,6 @@ export function resumeAfterRecovery(): void {
     fireAndForget(() => desk().hold(state.attempt.pickerOpen));
     sendControl(permissionMessage(state.attempt.hostGranted && !state.attempt.pickerOpen));
   }
-  if (!state.attempt.awaitingFrame) setRecoveringLook(false);
+  if (!state.attempt.pictures.awaited) setRecoveringLook(false);
   state.edition.refreshStatus();
 }

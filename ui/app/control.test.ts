@@ -10,6 +10,7 @@ import { ControlKey, decodeMessage, encodeMessage, type Message, type MessageIni
 import { endReasons, endSession } from './ending';
 import type { SignalClient } from '../signalling/signal-client';
 import { initialState, state, type ScreenEnd } from './state';
+import { controlWith } from '../test-support/trainee-control';
 
 type FakeDesk = { [K in keyof Desk]: Mock };
 let fake: FakeDesk;
@@ -204,7 +205,7 @@ describe('probes and echoes while live', () => {
 describe('trainee relaying input', () => {
   function withSender(enabled: boolean): { reply: Mock; refreshVideo: Mock } {
     running('learner', true);
-    state.attempt.hostGranted = enabled;
+    state.attempt.traineeControl = controlWith(enabled);
     const parts = { reply: vi.fn(), refreshVideo: vi.fn() };
     state.attempt.screenEnd = { close: vi.fn(), width: 1920, height: 1080, ...parts } as ScreenEnd;
     return parts;

@@ -3,9 +3,16 @@
 
 import { formatClock } from '../../common/rules';
 import type { PageMessage } from '../../common/signal-messages';
-import { announce, badge, button, focusScreen, h, heading } from '../views/dom';
-import { closeHelp, hideToast, renderShell, showStart } from '../views/screens';
-import { advanceGeneration, desk, fireAndForget, RECOVERING_CLASS, state, type Timer } from './state';
+import { closeHelp } from '../views/screens';
+import {
+  advanceGeneration,
+  desk,
+  fireAndForget,
+  RECOVERING_CLASS,
+  screens,
+  state,
+  type Timer,
+} from './state';
 import { Attempt } from './attempt-scope';
 import { checkHealth } from './health';
 
@@ -73,24 +80,17 @@ export function endSession(reason?: string): void {
   const attempt = state.attempt;
 
   attempt.stopTimers(state.clock);
-  if (!state.isStaff) {
-    state.controlGeneration += 1;
-    fireAndForget(() => bridge.revoke());
-  }
+  if (!state.isStaff) fireAndForget(() => bridge.revoke());
 
   advanceGeneration();
 
-  state.noticeTimer = clearTimer(state.noticeTimer);
-  hideToast();
+  screens.dropNotice();
 
   state.attemptActive = false;
   state.sessionLive = false;
   // No control and no picture from here on, even for what the closing below may still call.
-  attempt.hostGranted = false;
   attempt.traineePermits = false;
   attempt.pickerOpen = false;
-  attempt.frameShown = false;
-  attempt.awaitingFrame = false;
 
   const wasLive = attempt.sessionStart !== 0;
   const duration = wasLive ? formatClock((state.clock.now() - attempt.sessionStart) / 1000) : '';
@@ -134,18 +134,8 @@ export const END_HEADINGS = {
 function showEnd(reason: string | undefined, wasLive: boolean, duration: string): void {
   const ended = reason === 'ended';
   const title = !ended ? END_HEADINGS.error : wasLive ? END_HEADINGS.live : END_HEADINGS.request;
-  renderShell(
-    h(
-      'div',
-      { class: `stack end-screen ${ended ? 'success' : 'error'}` },
-      ended ? badge('circle-check', 'success') : badge('triangle-alert', 'error'),
-      heading(title, endText(reason)),
-      wasLive ? h('p', { class: 'duration' }, '지원 시간 ', h('strong', {}, duration)) : null,
-      button('again', '처음으로', { icon: 'arrow-right', onClick: () => showStart(state.actions) }),
-    ),
+  screens.showEnd(
+    { ended, title, text: endText(reason), duration: wasLive ? duration : null },
     state.actions,
   );
-  // The heading takes the focus and says how it ended; the reason and the duration are said once.
-  focusScreen();
-  announce(wasLive ? `${endText(reason)} 지원 시간 ${duration}` : endText(reason));
 }

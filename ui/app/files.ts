@@ -1,8 +1,18 @@
 // The session controller's file channel: built for the attempt when the peer link opens its channel,
-// wired to the transfer strip and to the attempt's liveness.
+// wired to the transfer strip and to the attempt's liveness; the strip's buttons reach the channel, its
+// results become notices, and the trainee's file dialog holds screen and input while it is open.
 
-import { FileChannel, type FileChannelDeps, type TransferPanel } from '../files/file-channel';
-import { desk, guarded, isCurrent, state, type LiveEdition } from './state';
+import {
+  FileChannel,
+  type FileChannelDeps,
+  type FileJob,
+  type FileResult,
+  type TransferPanel,
+} from '../files/file-channel';
+import { permissionMessage } from '../link/control-protocol';
+import { sendControl } from './control';
+import * as strip from '../views/transfer-panel';
+import { desk, fireAndForget, guarded, isCurrent, screens, state, type LiveEdition } from './state';
 
 /**
  * Builds the attempt's `FileChannel` when the peer link reports its file channel. `endSession` closes
@@ -38,4 +48,64 @@ export function fileChannelBuilder(
 /** The attempt's file channel, for the transfer strip's buttons; null without one. */
 export function currentFileChannel(): FileChannel | null {
   return state.attempt.fileChannel instanceof FileChannel ? state.attempt.fileChannel : null;
+}
+
+/** What the strip reads of the page and the attempt. */
+const transferModel: strip.TransferModel = {
+  get isStaff() {
+    return state.isStaff;
+  },
+  get sessionLive() {
+    return state.sessionLive;
+  },
+  get recovering() {
+    return state.attempt.recovery?.pending === true;
+  },
+};
+
+/** Draws the strip and the staff's file buttons from the channel's job and whether it can be used now. */
+export function renderTransfer(job: Readonly<FileJob> | null, usable: boolean): void {
+  strip.renderTransfer(transferModel, job, usable);
+}
+
+/** Shows the notice of the result with which a job ended. */
+export function showResult(result: FileResult): void {
+  screens.showNotice(strip.transferNotice(result));
+}
+
+/**
+ * Trainee: while a host file dialog is open the staff member's input is held, no new pictures go out
+ * and the staff viewer is told that control is unavailable. Closing the dialog gives all three back,
+ * unless the recovery hold still keeps them.
+ */
+export function holdForPicker(open: boolean): void {
+  if (state.isStaff) return;
+  state.attempt.pickerOpen = open;
+  const held = open || state.attempt.recovery?.pending === true;
+  fireAndForget(() => desk().hold(held));
+  const sender = state.attempt.screenEnd;
+  if (sender) {
+    sender.suspended = held;
+    sender.refresh = true;
+    sender.waiting = 0;
+  }
+  sendControl(permissionMessage(state.attempt.hostGranted && !held));
+}
+
+/** What the file channel calls to draw, to tell and to hold. */
+export const transferPanel: TransferPanel = { renderTransfer, showResult, holdForPicker };
+
+/** The strip's buttons, handed to the attempt's file channel as it is when they are clicked. */
+const transferActions: strip.TransferActions = {
+  start: (kind) => currentFileChannel()?.start(kind),
+  choose: () => currentFileChannel()?.choose(),
+  cancel: () => currentFileChannel()?.cancel(),
+};
+
+/** Wires the file buttons of the screen just drawn and draws the strip once. */
+export function bindTransferButtons(): void {
+  strip.bindTransferButtons(transferActions);
+  const channel = currentFileChannel();
+  // A channel held by the recovery hold is not usable, even with the peer's greeting in.
+  renderTransfer(channel?.job ?? null, channel !== null && channel.ready && !channel.held);
 }

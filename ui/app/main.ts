@@ -1,11 +1,10 @@
 // Entry of the interface page: the two live editions, of which the page builds the one its role asks
 // for, each with the file channel and the transfer strip.
 
-import { fileChannelBuilder } from './files';
+import { bindTransferButtons, fileChannelBuilder, transferPanel } from './files';
 import { startPage } from './session';
-import { bindTransferButtons, transferPanel } from '../files/transfer-panel';
-import { traineeEdition } from '../views/control-bar';
-import { staffEdition } from '../views/viewer';
+import { staffEdition } from './staff-live';
+import { traineeEdition } from './trainee-live';
 import { announce } from '../views/dom';
 import { installZoom } from '../views/zoom';
 import { desk, fireAndForget } from './state';

@@ -9,6 +9,7 @@ import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import { endReasons, endSession, FALLBACK_END_TEXT } from './ending';
 import { checkHealth, startPage } from './session';
 import { idleEdition, initialState, state } from './state';
+import { controlWith } from '../test-support/trainee-control';
 
 type FakeDesk = { [K in keyof Desk]: Mock };
 
@@ -403,7 +404,7 @@ describe('endSession', () => {
       file: state.attempt.fileChannel,
     };
     state.sessionLive = true;
-    state.attempt.hostGranted = true;
+    state.attempt.traineeControl = controlWith(true);
     state.attempt.traineePermits = true;
     state.attempt.sessionStart = Date.now();
     state.pendingCode = '123456';
@@ -415,7 +416,6 @@ describe('endSession', () => {
     state.attempt.durationTimer = setInterval(() => log.push('duration fired'), 10);
     document.documentElement.classList.add('recovering');
     const generation = state.sessionGeneration;
-    const controlGeneration = state.controlGeneration;
     const ended = state.attempt;
 
     endSession('ended');
@@ -454,8 +454,6 @@ describe('endSession', () => {
       stepTimer: null,
       countdownTimer: null,
       durationTimer: null,
-      accessPollTimer: null,
-      frameWatchdog: null,
       languageTimer: null,
     };
     // The ended attempt lets go of everything, and the page holds a fresh, empty one.
@@ -463,7 +461,9 @@ describe('endSession', () => {
     expect(state.attempt).not.toBe(ended);
     expect(state.attempt).toMatchObject(empty);
     expect(state.sessionGeneration).toBe(generation + 1);
-    expect(state.controlGeneration).toBe(controlGeneration + 1);
+    // Control requests still out count for nothing, and the picture watch has stopped.
+    expect(ended.traineeControl?.phase).toBe('idle');
+    expect(ended.pictures).toMatchObject({ shown: false, awaited: false });
     expect(fake.revoke).toHaveBeenCalledTimes(1);
     expect(fake.mode).toHaveBeenCalledWith('normal');
     expect(document.documentElement.classList.contains('recovering')).toBe(false);

@@ -5,9 +5,9 @@ import { isSixDigits, isStaffKey } from '../../common/rules';
 import { applicationName } from '../../common/settings';
 import { beginAttempt } from './attempt';
 import { endSession } from './ending';
-import { showNotice, showStart, TEXT, type ScreenActions } from '../views/screens';
+import { TEXT, type ScreenActions } from '../views/screens';
 import { checkHealth, markOffline, startHealthTimer } from './health';
-import { desk, state, type LiveEdition } from './state';
+import { desk, screens, state, type LiveEdition } from './state';
 
 export { checkHealth, HEALTH_TIMEOUT_MS, isHealthyAnswer, showHealth } from './health';
 
@@ -36,7 +36,7 @@ export function issueCode(typed: string, remember: boolean): void {
   if (!isStaffKey(key)) {
     // A key with Hangul or other such characters was typed in the wrong input mode: say so.
     // eslint-disable-next-line no-control-regex
-    showNotice(state.savedKey === '' && /[^\x00-\x7f]/.test(key) ? TEXT.keyNotAscii : TEXT.badKey);
+    screens.showNotice(state.savedKey === '' && /[^\x00-\x7f]/.test(key) ? TEXT.keyNotAscii : TEXT.badKey);
     return;
   }
   state.pendingKey = key;
@@ -52,7 +52,7 @@ async function forgetKey(): Promise<void> {
     return;
   }
   state.savedKey = '';
-  if (document.getElementById('logout') && !state.attemptActive) showStart(state.actions);
+  if (document.getElementById('logout') && !state.attemptActive) screens.showStart(state.actions);
 }
 
 /** The two live editions; the page builds the one its role asks for, once. */
@@ -97,7 +97,7 @@ export async function startPage(editions?: Editions): Promise<void> {
   document.title = applicationName(state.isStaff);
 
   state.serviceHealthy = 'checking';
-  showStart(state.actions);
+  screens.showStart(state.actions);
   void checkHealth();
   startHealthTimer();
 

@@ -3,12 +3,12 @@
 
 import type { AppInfo, Desk } from '../../common/desk';
 import { systemClock, type Clock } from '../../common/clock';
-import type { ScreenActions } from '../views/screens';
-import { Attempt, type Timer } from './attempt-scope';
+import { Screens, type Health, type ScreenActions } from '../views/screens';
+import { Attempt } from './attempt-scope';
 
 export type { Closable, FileEnd, ScreenEnd, Timer } from './attempt-scope';
 export { ROUTE_CHECKING } from './attempt-scope';
-export type Health = 'checking' | boolean;
+export type { Health };
 
 export interface PageState {
   /** The running attempt's objects, timers and data; an empty one while none runs. */
@@ -22,8 +22,6 @@ export interface PageState {
   pendingCode: string;
   attemptActive: boolean;
   sessionLive: boolean;
-  controlGeneration: number;
-  noticeTimer: Timer | null;
   sessionGeneration: number;
   /** What the screens' buttons do; set once at page start. */
   actions: ScreenActions;
@@ -33,8 +31,7 @@ export interface PageState {
   clock: Clock;
 }
 
-/** Class on the document element while the page shows a connection being restored. */
-export const RECOVERING_CLASS = 'recovering';
+export { RECOVERING_CLASS } from '../views/dom';
 
 export function initialState(): PageState {
   return {
@@ -48,8 +45,6 @@ export function initialState(): PageState {
     pendingCode: '',
     attemptActive: false,
     sessionLive: false,
-    controlGeneration: 0,
-    noticeTimer: null,
     sessionGeneration: 0,
     actions: { cancel: () => undefined, issue: () => undefined, forget: () => undefined },
     edition: idleEdition(),
@@ -58,6 +53,14 @@ export function initialState(): PageState {
 }
 
 export const state: PageState = initialState();
+
+/** The screens outside a live session, drawn from the page state; the shell's buttons reach the host. */
+export const screens = new Screens(state, {
+  about: () => fireAndForget(() => desk().about()),
+  admin: () => fireAndForget(() => desk().admin()),
+  copy: (code) => desk().copy(code),
+  loadKey: () => desk().loadKey(),
+});
 
 /**
  * The live half of the edition the page runs: the staff viewer or the trainee's bar and sharing, plus

@@ -3,7 +3,7 @@
 // today's values.
 import { describe, expect, it } from 'vitest';
 import { BLOCK_MESSAGE_LIMIT, IDLE_CHECK_MS, QUEUE_LIMIT, REDRAW_MS, TEXT_LIMIT } from './file-channel';
-import { transferNotice } from './transfer-panel';
+import { transferNotice } from '../views/transfer-panel';
 
 describe('file channel limits', () => {
   it.each([

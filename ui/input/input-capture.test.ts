@@ -356,7 +356,7 @@ describe('keys', () => {
   });
 
   it('without control keys are neither sent nor prevented', () => {
-    state.attempt.frameShown = false;
+    state.attempt.pictures.shown = false;
     keys();
     expect(key({ key: 'Tab' }, screen()).defaultPrevented).toBe(false);
     expect(keys()).toEqual([]);
@@ -407,7 +407,7 @@ describe('typed text and compositions', () => {
     compose().blur();
     typeIn('a');
     compose().focus();
-    state.attempt.frameShown = false;
+    state.attempt.pictures.shown = false;
     typeIn('b');
     expect(keys()).toEqual([]);
   });
@@ -477,7 +477,7 @@ describe('phrase form and focus', () => {
     keys();
     submit();
     rig.el<HTMLInputElement>('phrase').value = 'x';
-    state.attempt.frameShown = false;
+    state.attempt.pictures.shown = false;
     expect(submit().defaultPrevented).toBe(true);
     expect(keys()).toEqual([]);
   });
@@ -600,7 +600,7 @@ describe('Korean/English switch', () => {
   });
 
   it('nothing is asked while control is not possible', () => {
-    state.attempt.frameShown = false;
+    state.attempt.pictures.shown = false;
     keys();
     click();
     expect(keys()).toEqual([]);

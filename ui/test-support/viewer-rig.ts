@@ -6,7 +6,7 @@ import type { PeerLink } from '../link/peer-link';
 import type { RecoveryHold } from '../app/recovery-hold';
 import type { MessageInit } from '../schema';
 import { initialState, state, type FileEnd } from '../app/state';
-import { staffEdition } from '../views/viewer';
+import { staffEdition } from '../app/staff-live';
 
 export type FakeDesk = { [K in keyof Desk]: Mock };
 

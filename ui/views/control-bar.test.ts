@@ -8,13 +8,14 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { DESK_ENTRIES, type BridgeTransport, type Desk } from '../../common/desk';
 import { createDesk } from '../../main/bridge-page';
 import { pauseForRecovery, resumeAfterRecovery } from '../app/attempt';
-import { ACCESS_POLL_MS, BAR_TEXT, traineeEdition, type SharingSender } from './control-bar';
+import { BAR_TEXT } from './control-bar';
+import { ACCESS_POLL_MS, traineeEdition, type SharingSender } from '../app/trainee-live';
 import type { PeerLink } from '../link/peer-link';
 import { RecoveryHold } from '../app/recovery-hold';
 import type { MessageInit } from '../schema';
-import { showNotice, STANDING_HELP } from './screens';
+import { STANDING_HELP } from './screens';
 import { endReasons, endSession } from '../app/ending';
-import { initialState, RECOVERING_CLASS, state } from '../app/state';
+import { initialState, RECOVERING_CLASS, screens, state } from '../app/state';
 
 type FakeDesk = { [K in keyof Desk]: Mock };
 
@@ -177,7 +178,7 @@ describe('starting to share', () => {
     expect(fake.activate).toHaveBeenCalledTimes(1);
     expect(fake.mode.mock.invocationCallOrder[0]).toBeLessThan(sender!.begin.mock.invocationCallOrder[0]);
     expect(sender!.begin.mock.invocationCallOrder[0]).toBeLessThan(fake.activate.mock.invocationCallOrder[0]);
-    expect(state.controlGeneration).toBe(1);
+    expect(state.attempt.traineeControl?.phase).toBe('paused');
   });
 
   it('closes an open help dialog when the bar is drawn', async () => {
@@ -456,7 +457,6 @@ describe('waiting for the macOS accessibility permission', () => {
     expect(barState().label).toBe('제어 재개');
     await vi.advanceTimersByTimeAsync(10000);
     expect(fake.checkAccess).toHaveBeenCalledTimes(1);
-    expect(state.attempt.accessPollTimer).toBeNull();
   });
 
   it('a poll that comes due after a pause is not sent', async () => {
@@ -511,13 +511,13 @@ describe('pausing and resuming', () => {
     fake.activate.mockResolvedValue(enabled);
     await share();
     expect(permit().dataset.action).toBe(action);
-    const before = { revoke: fake.revoke.mock.calls.length, generation: state.controlGeneration };
+    const before = { revoke: fake.revoke.mock.calls.length, phase: state.attempt.traineeControl?.phase };
     click(permit(), false);
     permit().click();
     await flush();
     expect(fake.grant).not.toHaveBeenCalled();
     expect(fake.revoke).toHaveBeenCalledTimes(before.revoke);
-    expect(state.controlGeneration).toBe(before.generation);
+    expect(state.attempt.traineeControl?.phase).toBe(before.phase);
     expect(state.attempt.hostGranted).toBe(enabled);
   });
 
@@ -561,13 +561,13 @@ describe('help line notices', () => {
   it('a notice replaces the standing text for 4000 ms, but never a control state text', async () => {
     fake.activate.mockResolvedValue(true);
     await share();
-    showNotice('파일을 저장했습니다.');
+    screens.showNotice('파일을 저장했습니다.');
     expect(text('controlHelp')).toBe('파일을 저장했습니다.');
     vi.advanceTimersByTime(4000);
     expect(text('controlHelp')).toBe(STANDING_HELP);
 
     state.edition.stopControl('native');
-    showNotice('파일을 저장했습니다.');
+    screens.showNotice('파일을 저장했습니다.');
     expect(text('controlHelp')).toBe(NATIVE_HELP);
     expect(byId('toast').hidden).toBe(true);
   });
@@ -575,7 +575,7 @@ describe('help line notices', () => {
   it('a control result that arrives during a notice replaces it for good', async () => {
     fake.activate.mockResolvedValue(true);
     await share();
-    showNotice('파일을 저장했습니다.');
+    screens.showNotice('파일을 저장했습니다.');
     state.edition.stopControl('input');
     expect(text('controlHelp')).toBe(INPUT_HELP);
     vi.advanceTimersByTime(4000);

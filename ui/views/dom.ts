@@ -5,6 +5,9 @@ import type { IconName } from './icons';
 
 export const CODE_LENGTH = 6;
 
+/** Class on the document element while the page shows a connection being restored. */
+export const RECOVERING_CLASS = 'recovering';
+
 type Child = Node | string | null | undefined | false;
 
 interface Props {

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
-import { applyControlState, showLearnerBar, stopControl } from './control-bar';
+import { applyControlState, showLearnerBar, stopControl } from '../app/trainee-live';
 import { initialState, state } from '../app/state';
 import { fakeTime, liveViewer } from '../test-support/viewer-rig';
 

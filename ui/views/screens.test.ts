@@ -4,18 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import { beginAttempt } from '../app/attempt';
-import {
-  showCode,
-  showHelp,
-  showLoading,
-  showNotice,
-  showStart,
-  STANDING_HELP,
-  setLoadingDetail,
-} from './screens';
+import { STANDING_HELP, setLoadingDetail } from './screens';
 import { endReasons } from '../app/ending';
 import { screenActions } from '../app/session';
-import { initialState, state } from '../app/state';
+import { initialState, screens, state } from '../app/state';
 
 // The attempt start is observed, and still runs for real.
 vi.mock('../app/attempt', () => ({ beginAttempt: vi.fn() }));
@@ -41,7 +33,7 @@ function installDesk(): FakeDesk {
 function edition(staff: boolean, savedKey = ''): void {
   state.isStaff = staff;
   state.savedKey = savedKey;
-  showStart(screenActions);
+  screens.showStart(screenActions);
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -181,7 +173,7 @@ describe('trainee code entry', () => {
 
   it('shows a code as six filled boxes named for assistive technology, each digit readable', () => {
     state.isStaff = true;
-    showCode('482913', screenActions);
+    screens.showCode('482913', screenActions);
     const group = document.querySelector('.boxes.display');
     expect(group?.getAttribute('role')).toBe('group');
     expect(group?.getAttribute('aria-label')).toBe('상담번호 4 8 2 9 1 3');
@@ -314,7 +306,7 @@ describe('staff start screen', () => {
     fake.loadKey.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     edition(true);
     byId('import').click();
-    showStart(screenActions);
+    screens.showStart(screenActions);
     byId('operator').focus();
     answer(key);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -373,7 +365,7 @@ describe('code screen countdown', () => {
 
   it('copy asks the host and confirms with a notice', async () => {
     state.isStaff = true;
-    showCode('482913', screenActions);
+    screens.showCode('482913', screenActions);
     byId('copy').click();
     await vi.waitFor(() => expect(toast().textContent).toBe('상담번호를 복사했습니다.'));
     expect(fake.copy).toHaveBeenCalledWith('482913');
@@ -381,7 +373,7 @@ describe('code screen countdown', () => {
 });
 
 describe('waiting screens', () => {
-  const screens: [string, () => void][] = [
+  const waiting: [string, () => void][] = [
     [
       'the staff connecting screen',
       () => {
@@ -395,7 +387,7 @@ describe('waiting screens', () => {
       () => {
         state.isStaff = true;
         beginAttempt({ t: 'create', key: KEY });
-        showCode('482913', screenActions);
+        screens.showCode('482913', screenActions);
         startCountdown(300);
       },
     ],
@@ -404,7 +396,7 @@ describe('waiting screens', () => {
       () => {
         state.isStaff = true;
         beginAttempt({ t: 'create', key: KEY });
-        showLoading('훈련생이 공유한 화면을 준비하고 있습니다.', screenActions);
+        screens.showLoading('훈련생이 공유한 화면을 준비하고 있습니다.', screenActions);
       },
     ],
     [
@@ -424,7 +416,7 @@ describe('waiting screens', () => {
     ],
   ];
 
-  it.each(screens)('cancel on %s ends with "ended" and the request heading', (_name, open) => {
+  it.each(waiting)('cancel on %s ends with "ended" and the request heading', (_name, open) => {
     open();
     expect(state.attemptActive).toBe(true);
     byId('cancel').click();
@@ -449,9 +441,9 @@ describe('notices', () => {
   it('one at a time: a new one replaces the old and restarts the 4000 ms', () => {
     vi.useFakeTimers();
     edition(true);
-    showNotice('첫 번째');
+    screens.showNotice('첫 번째');
     vi.advanceTimersByTime(3000);
-    showNotice('두 번째');
+    screens.showNotice('두 번째');
     expect(toast().textContent).toBe('두 번째');
     vi.advanceTimersByTime(3999);
     expect(toast().hidden).toBe(false);
@@ -462,8 +454,8 @@ describe('notices', () => {
   it('the start screen hides a notice at once', () => {
     vi.useFakeTimers();
     edition(true);
-    showNotice('알림');
-    showStart(screenActions);
+    screens.showNotice('알림');
+    screens.showStart(screenActions);
     expect(toast().hidden).toBe(true);
   });
 
@@ -478,11 +470,11 @@ describe('notices', () => {
   it('on the trainee bar a notice replaces the standing text and the standing text returns after 4000 ms', () => {
     vi.useFakeTimers();
     const line = learnerBar(STANDING_HELP);
-    showNotice('인증키를 저장할 수 없어 이번에만 사용합니다.');
+    screens.showNotice('인증키를 저장할 수 없어 이번에만 사용합니다.');
     expect(line.textContent).toBe('인증키를 저장할 수 없어 이번에만 사용합니다.');
     expect(toast().hidden).toBe(true);
     vi.advanceTimersByTime(2000);
-    showNotice('두 번째');
+    screens.showNotice('두 번째');
     expect(line.textContent).toBe('두 번째');
     vi.advanceTimersByTime(3999);
     expect(line.textContent).toBe('두 번째');
@@ -496,7 +488,7 @@ describe('notices', () => {
     const line = learnerBar(
       '원격제어를 시작하지 못해 화면만 공유합니다. 계속되면 학원(02-6952-1004)에 문의하세요.',
     );
-    showNotice('상담번호를 복사했습니다.');
+    screens.showNotice('상담번호를 복사했습니다.');
     expect(line.textContent).toBe(
       '원격제어를 시작하지 못해 화면만 공유합니다. 계속되면 학원(02-6952-1004)에 문의하세요.',
     );
@@ -506,7 +498,7 @@ describe('notices', () => {
   it('a control state written over a notice is not restored over by the notice timer', () => {
     vi.useFakeTimers();
     const line = learnerBar(STANDING_HELP);
-    showNotice('알림');
+    screens.showNotice('알림');
     // The control bar shows a new state and removes the notice mark.
     delete line.dataset.notice;
     line.textContent = '원격제어가 중단되어 화면만 공유합니다.';
@@ -541,7 +533,7 @@ describe('help dialog', () => {
   it('closes at every end', () => {
     state.isStaff = true;
     beginAttempt({ t: 'create', key: KEY });
-    showHelp();
+    screens.showHelp();
     byId('cancel').click();
     expect(byId<HTMLDialogElement>('help').open).toBe(false);
   });
@@ -569,7 +561,7 @@ describe('shell', () => {
 describe('focus and announcements on every screen change', () => {
   it('the staff help says how to leave remote typing', () => {
     state.isStaff = true;
-    showHelp();
+    screens.showHelp();
     expect(byId('help').textContent).toContain(
       '원격 입력에서 빠져나와 이 창의 단추로 가려면 Ctrl + Tab을 누르세요.',
     );
@@ -607,7 +599,7 @@ describe('focus and announcements on every screen change', () => {
       'staff loading',
       () => {
         state.isStaff = true;
-        showLoading('훈련생이 공유한 화면을 준비하고 있습니다.', screenActions);
+        screens.showLoading('훈련생이 공유한 화면을 준비하고 있습니다.', screenActions);
       },
       'h1:화면을 가져오고 있어요',
       '훈련생이 공유한 화면을 준비하고 있습니다.',
@@ -616,7 +608,7 @@ describe('focus and announcements on every screen change', () => {
       'code screen',
       () => {
         state.isStaff = true;
-        showCode('482913', screenActions);
+        screens.showCode('482913', screenActions);
       },
       'copy',
       '상담번호 4 8 2 9 1 3',
@@ -640,9 +632,9 @@ describe('focus and announcements on every screen change', () => {
   it('the live regions outside the root stay rendered across screens and only change their text', () => {
     const regions = ['status', 'noticeLine'].map((id) => byId(id));
     edition(true);
-    showNotice('알림');
-    showCode('482913', screenActions);
-    showStart(screenActions);
+    screens.showNotice('알림');
+    screens.showCode('482913', screenActions);
+    screens.showStart(screenActions);
     for (const [index, id] of ['status', 'noticeLine'].entries()) {
       expect(byId(id)).toBe(regions[index]);
       expect(byId(id).hidden).toBe(false);
@@ -666,7 +658,7 @@ describe('focus and announcements on every screen change', () => {
   it('a notice is read through the notice line, which empties when the notice goes', () => {
     vi.useFakeTimers();
     edition(true);
-    showNotice('상담번호를 복사했습니다.');
+    screens.showNotice('상담번호를 복사했습니다.');
     expect(byId('noticeLine').textContent).toBe('상담번호를 복사했습니다.');
     vi.advanceTimersByTime(4000);
     expect(byId('noticeLine').textContent).toBe('');
@@ -676,7 +668,7 @@ describe('focus and announcements on every screen change', () => {
     vi.useFakeTimers();
     state.isStaff = true;
     state.attemptActive = true;
-    showCode('482913', screenActions);
+    screens.showCode('482913', screenActions);
     startCountdown(62);
     const countdown = document.querySelector('.countdown') as HTMLElement;
     expect(countdown.textContent).toBe('남은 시간 01:02');

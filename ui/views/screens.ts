@@ -1,7 +1,9 @@
 // Every screen the page shows outside a live session: the two-column shell, the start screens, the code
 // entry and display, the code screen with its countdown, the waiting screens, the help dialog and the
-// short notices. Each drawing replaces the root's whole content; handlers look their elements up again.
+// short notices and the end screen. Each drawing replaces the root's whole content; handlers look their
+// elements up again. `Screens` draws from a read-only model and hands every click to its actions.
 
+import type { Clock, TimerHandle } from '../../common/clock';
 import { formatClock } from '../../common/rules';
 import { settings } from '../../common/settings';
 import {
@@ -21,7 +23,6 @@ import {
   spoken,
 } from './dom';
 import { drawIcons } from './icons';
-import { desk, fireAndForget, state, type Health } from '../app/state';
 
 export const NOTICE_MS = 4000;
 export const SHARE_SCOPE = 'screen-and-input';
@@ -44,6 +45,28 @@ export const TEXT = {
 
 /** Seconds left at which the code screen's countdown warns. */
 export const CLOCK_WARN_SECONDS = 60;
+
+export type Health = 'checking' | boolean;
+
+/** What the screens read; the controller's state, seen read-only. */
+export interface ScreensModel {
+  readonly isStaff: boolean;
+  readonly savedKey: string;
+  readonly serviceHealthy: Health;
+  readonly sessionLive: boolean;
+  /** The clock the notices' timer runs on. */
+  readonly clock: Clock;
+}
+
+/** The host operations behind the shell's own buttons; fixed for the page's life. */
+export interface ShellActions {
+  about(): void;
+  admin(): void;
+  /** Puts the code on the clipboard; settles when done. */
+  copy(code: string): Promise<unknown>;
+  /** The key from a file the staff member picks; anything but a string counts as none. */
+  loadKey(): Promise<unknown>;
+}
 
 /** What the screens' buttons do; the session controller supplies them. Screens only draw. */
 export interface ScreenActions {
@@ -141,8 +164,8 @@ function lines(tag: 'h2' | 'p', className: string, text: readonly string[]): HTM
   return element;
 }
 
-function sidePanel(): HTMLElement {
-  const text = state.isStaff ? SIDE_TEXT.staff : SIDE_TEXT.learner;
+function sidePanel(isStaff: boolean): HTMLElement {
+  const text = isStaff ? SIDE_TEXT.staff : SIDE_TEXT.learner;
   return h(
     'aside',
     { class: 'side' },
@@ -160,8 +183,8 @@ function sidePanel(): HTMLElement {
   );
 }
 
-function mainPane(content: Node[]): HTMLElement {
-  const role = state.isStaff
+function mainPane(content: Node[], isStaff: boolean): HTMLElement {
+  const role = isStaff
     ? h('span', { class: 'role-badge' }, icon('headset'), '교직원용')
     : h('span', { class: 'role-badge' }, icon('monitor'), '훈련생용');
   return h(
@@ -178,180 +201,15 @@ function mainPane(content: Node[]): HTMLElement {
       'footer',
       { class: 'pane-foot' },
       button('helpBtn', '도움말', { icon: 'circle-help', look: 'text' }),
-      state.isStaff ? button('console', 'LMS에서 인증키 받기', { icon: 'sliders', look: 'text' }) : null,
+      isStaff ? button('console', 'LMS에서 인증키 받기', { icon: 'sliders', look: 'text' }) : null,
       h('span', { class: 'spacer' }),
       button('info', '앱 정보', { icon: 'info', look: 'text' }),
     ),
   );
 }
 
-/** Draws the shell around `content`, wires its buttons, draws the icons and redraws the health indicator. */
-export function renderShell(content: Node | Node[], actions: Pick<ScreenActions, 'cancel'>): void {
-  const root = document.getElementById('root');
-  if (!root) return;
-  root.replaceChildren(
-    h('div', { class: 'shell' }, sidePanel(), mainPane(Array.isArray(content) ? content : [content])),
-  );
-  document.getElementById('helpBtn')?.addEventListener('click', () => showHelp());
-  document.getElementById('info')?.addEventListener('click', () => fireAndForget(() => desk().about()));
-  document.getElementById('console')?.addEventListener('click', () => fireAndForget(() => desk().admin()));
-  document.getElementById('cancel')?.addEventListener('click', () => actions.cancel());
-  drawIcons(root);
-  drawHealth(state.serviceHealthy);
-}
-
 // ---------------------------------------------------------------------------------------------------
-// Start screens
-
-export function showStart(actions: ScreenActions): void {
-  hideToast();
-  if (state.isStaff) showStaffStart(actions);
-  else showLearnerStart(actions);
-}
-
-function showStaffStart(actions: ScreenActions): void {
-  const issue = () => {
-    const field = document.getElementById('operator') as HTMLInputElement | null;
-    const stay = document.getElementById('stay') as HTMLInputElement | null;
-    actions.issue(field?.value ?? '', stay?.checked ?? false);
-  };
-  const saved = state.savedKey !== '';
-  const content: Node[] = [heading('원격지원 시작', '훈련생에게 안내할 상담번호를 발급합니다.')];
-  if (saved) {
-    content.push(
-      h('div', { class: 'saved-key' }, icon('key'), h('span', {}, '이 기기에 인증키가 저장되어 있습니다.')),
-    );
-  } else {
-    content.push(
-      h(
-        'div',
-        { class: 'field-group' },
-        h(
-          'div',
-          { class: 'label-row' },
-          h('label', { attrs: { for: 'operator' } }, '교직원 인증키'),
-          button('import', '파일 열기', { icon: 'folder-open', look: 'text', onClick: importKey }),
-        ),
-        h('input', {
-          id: 'operator',
-          class: 'text-field',
-          attrs: {
-            type: 'password',
-            autocomplete: 'off',
-            spellcheck: 'false',
-            placeholder: '인증키를 입력하거나 파일을 여세요',
-          },
-          on: {
-            keydown: (event) => {
-              if (event.key !== 'Enter' || event.isComposing) return;
-              event.preventDefault();
-              issue();
-            },
-          },
-        }),
-        h(
-          'label',
-          { class: 'check' },
-          h('input', { id: 'stay', attrs: { type: 'checkbox' } }),
-          h('span', {}, '이 기기에 인증키 저장'),
-        ),
-      ),
-    );
-  }
-  content.push(button('go', '상담번호 발급', { icon: 'arrow-right', onClick: issue }));
-  content.push(
-    saved
-      ? h(
-          'div',
-          { class: 'centre' },
-          button('logout', '저장된 인증키 지우기', {
-            icon: 'log-out',
-            look: 'text',
-            onClick: () => actions.forget(),
-          }),
-        )
-      : hint('인증키는 교직원만 사용하세요.'),
-  );
-  renderShell(h('div', { class: 'stack staff-start' }, ...content), actions);
-  // What the staff member does next: type the key, or issue with the saved one.
-  focusScreen(saved ? 'go' : 'operator');
-}
-
-async function importKey(): Promise<void> {
-  const field = document.getElementById('operator') as HTMLInputElement | null;
-  if (!field) return;
-  let key = '';
-  try {
-    const answer = await desk().loadKey();
-    key = typeof answer === 'string' ? answer : '';
-  } catch {
-    key = '';
-  }
-  // A key file chosen after the screen has changed belongs to no screen.
-  if (!field.isConnected) return;
-  if (key === '') {
-    showNotice(TEXT.noKeyInFile);
-    return;
-  }
-  field.value = key;
-  document.getElementById('go')?.focus();
-}
-
-function showLearnerStart(actions: ScreenActions): void {
-  const notice = h(
-    'div',
-    { id: 'sharingNotice', class: 'sharing-notice', attrs: { 'data-scope': SHARE_SCOPE } },
-    icon('shield-check'),
-    h(
-      'p',
-      {},
-      '시작하면 학원 담당자가 ',
-      h('strong', {}, '주 화면 전체'),
-      '를 보고',
-      h('br'),
-      h('strong', {}, '마우스와 키보드'),
-      '를 제어할 수 있습니다.',
-    ),
-  );
-  const content = [
-    heading('원격지원 받기', '학원 담당자가 알려드린 번호를 입력해 주세요.'),
-    h(
-      'div',
-      { class: 'field-group' },
-      h(
-        'div',
-        { class: 'label-row' },
-        h('label', { attrs: { for: 'digits' } }, '상담번호 6자리'),
-        h('span', { class: 'small-hint' }, 'Enter 키로도 시작할 수 있어요'),
-      ),
-      codeBoxes(),
-    ),
-    notice,
-    // The start gesture is tested by the bridge, which disables this button and reports the code.
-    button('share', '원격지원 시작', { icon: 'monitor-check' }),
-  ];
-  renderShell(h('div', { class: 'stack learner-start' }, ...content), actions);
-  bindDigits();
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Waiting screens and the code screen
-
-export function showConnecting(title: string, line: string, actions: Pick<ScreenActions, 'cancel'>): void {
-  renderShell(
-    h('div', { class: 'stack waiting' }, badge('link'), heading(title, line), cancelButton()),
-    actions,
-  );
-  focusScreen();
-  announce(line);
-}
-
-/** The loading panel with a cancel button, as the page shows it while an attempt is being set up. */
-export function showLoading(detail: string, actions: Pick<ScreenActions, 'cancel'>): void {
-  renderShell(h('div', { class: 'stack waiting' }, loadingPanel(detail), cancelButton()), actions);
-  focusScreen();
-  announce(detail);
-}
+// Drawing without a model
 
 /** Sets the detail line when a loading panel is on screen, and says it; answers whether there was one. */
 export function setLoadingDetail(detail: string): boolean {
@@ -360,54 +218,6 @@ export function setLoadingDetail(detail: string): boolean {
   if (line.textContent !== detail) announce(detail);
   setText(line, detail);
   return true;
-}
-
-/** The staff edition's screen for an issued code; the attempt runs its countdown (`drawClock`). */
-export function showCode(code: string, actions: Pick<ScreenActions, 'cancel'>): void {
-  const copy = button('copy', '번호 복사', {
-    icon: 'copy',
-    onClick: () => {
-      const source = document.getElementById('copy');
-      Promise.resolve()
-        .then(() => desk().copy(code))
-        .then(
-          () => {
-            if (source?.isConnected) showNotice(TEXT.copied);
-          },
-          () => undefined,
-        );
-    },
-  });
-  renderShell(
-    h(
-      'div',
-      { class: 'stack code-screen' },
-      heading('상담번호가 준비됐습니다', '통화 또는 학원 채팅으로 이 번호를 알려주세요.'),
-      h(
-        'div',
-        { class: 'field-group' },
-        h(
-          'div',
-          { class: 'label-row' },
-          h('span', { class: 'label' }, '일회용 상담번호 '),
-          h(
-            'span',
-            { class: 'countdown' },
-            icon('clock'),
-            spoken(`${TEXT.clockLabel} `),
-            h('span', { id: 'clock' }, '05:00'),
-          ),
-        ),
-        codeBoxes(code),
-      ),
-      h('div', { class: 'button-row' }, cancelButton(), copy),
-      hint('훈련생이 ‘원격지원 시작’을 누르면 연결됩니다.'),
-    ),
-    actions,
-  );
-  // Reading the code out is what comes next: the copy button has the focus, the code is said once.
-  focusScreen('copy');
-  announce(`상담번호 ${Array.from(code).join(' ')}`);
 }
 
 /** Writes whole seconds left into the code screen's `clock`, when it is on screen; warns once at a minute. */
@@ -421,6 +231,19 @@ export function drawClock(seconds: number): void {
     clock.dataset.warned = '';
     announce(TEXT.codeMinuteLeft);
   }
+}
+
+export function closeHelp(): void {
+  const dialog = document.getElementById('help') as HTMLDialogElement | null;
+  if (dialog?.open) dialog.close();
+}
+
+export function hideToast(): void {
+  const toast = document.getElementById('toast');
+  if (!toast) return;
+  toast.hidden = true;
+  toast.textContent = '';
+  setText(document.getElementById('noticeLine'), '');
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -464,74 +287,330 @@ const LEARNER_HELP: readonly Section[] = [
 
 const QUIT_HELP: Section = ['즉시 종료', '지원 종료 버튼 또는 Ctrl + Alt(Option) + Esc를 누르세요.'];
 
-export function showHelp(): void {
-  const dialog = document.getElementById('help') as HTMLDialogElement | null;
-  if (!dialog) return;
-  const sections = [...(state.isStaff ? STAFF_HELP : LEARNER_HELP), QUIT_HELP];
-  dialog.setAttribute('aria-labelledby', 'helpTitle');
-  dialog.replaceChildren(
-    h('h2', { id: 'helpTitle' }, '연결 도움말'),
-    // Focusable, so the sections can be scrolled from the keyboard when they do not fit (zoomed in).
-    h(
-      'div',
-      { class: 'help-sections', attrs: { tabindex: '0' } },
-      ...sections.map(([title, text]) => h('section', {}, h('strong', {}, title), h('p', {}, text))),
-    ),
-    button('closeHelp', '확인', { onClick: closeHelp }),
-  );
-  // The dialog opens with 확인 in focus, as before the sections became focusable.
-  document.getElementById('closeHelp')?.setAttribute('autofocus', '');
-  if (!dialog.open) dialog.showModal();
-}
-
-export function closeHelp(): void {
-  const dialog = document.getElementById('help') as HTMLDialogElement | null;
-  if (dialog?.open) dialog.close();
-}
-
 // ---------------------------------------------------------------------------------------------------
-// Notices
+// The screens
 
-export function hideToast(): void {
-  const toast = document.getElementById('toast');
-  if (!toast) return;
-  toast.hidden = true;
-  toast.textContent = '';
-  setText(document.getElementById('noticeLine'), '');
+/** One end of an attempt as the end screen tells it. */
+export interface EndView {
+  /** The reason ended the attempt normally (`ended`), not with an error. */
+  ended: boolean;
+  title: string;
+  text: string;
+  /** The live session's running time, or null when it never went live. */
+  duration: string | null;
 }
 
-/** Shows a short notice for 4000 ms; a new one replaces the old. On the trainee's bar a control state wins. */
-export function showNotice(text: string): void {
-  if (state.noticeTimer !== null) state.clock.clearTimeout(state.noticeTimer);
-  state.noticeTimer = null;
-  const line = !state.isStaff && state.sessionLive ? document.getElementById('controlHelp') : null;
-  if (line) {
-    const marked = line.dataset[NOTICE_MARK] !== undefined;
-    if (!marked && !(line.textContent ?? '').startsWith('즉시 종료')) {
-      // The line shows a control state. The toast's own timer is gone, so it must not stay up.
-      hideToast();
+/**
+ * The screens outside a live session, drawn from a read-only model; their buttons call the actions they
+ * are given. It keeps the one notice timer, which outlives every screen.
+ */
+export class Screens {
+  private noticeTimer: TimerHandle | null = null;
+
+  constructor(
+    private readonly model: ScreensModel,
+    private readonly shell: ShellActions,
+  ) {}
+
+  /** Draws the shell around `content`, wires its buttons, draws the icons and redraws the health indicator. */
+  renderShell(content: Node | Node[], actions: Pick<ScreenActions, 'cancel'>): void {
+    const root = document.getElementById('root');
+    if (!root) return;
+    root.replaceChildren(
+      h(
+        'div',
+        { class: 'shell' },
+        sidePanel(this.model.isStaff),
+        mainPane(Array.isArray(content) ? content : [content], this.model.isStaff),
+      ),
+    );
+    document.getElementById('helpBtn')?.addEventListener('click', () => this.showHelp());
+    document.getElementById('info')?.addEventListener('click', () => this.shell.about());
+    document.getElementById('console')?.addEventListener('click', () => this.shell.admin());
+    document.getElementById('cancel')?.addEventListener('click', () => actions.cancel());
+    drawIcons(root);
+    drawHealth(this.model.serviceHealthy);
+  }
+
+  showStart(actions: ScreenActions): void {
+    hideToast();
+    if (this.model.isStaff) this.showStaffStart(actions);
+    else this.showLearnerStart(actions);
+  }
+
+  private showStaffStart(actions: ScreenActions): void {
+    const issue = () => {
+      const field = document.getElementById('operator') as HTMLInputElement | null;
+      const stay = document.getElementById('stay') as HTMLInputElement | null;
+      actions.issue(field?.value ?? '', stay?.checked ?? false);
+    };
+    const saved = this.model.savedKey !== '';
+    const content: Node[] = [heading('원격지원 시작', '훈련생에게 안내할 상담번호를 발급합니다.')];
+    if (saved) {
+      content.push(
+        h('div', { class: 'saved-key' }, icon('key'), h('span', {}, '이 기기에 인증키가 저장되어 있습니다.')),
+      );
+    } else {
+      content.push(
+        h(
+          'div',
+          { class: 'field-group' },
+          h(
+            'div',
+            { class: 'label-row' },
+            h('label', { attrs: { for: 'operator' } }, '교직원 인증키'),
+            button('import', '파일 열기', {
+              icon: 'folder-open',
+              look: 'text',
+              onClick: () => void this.importKey(),
+            }),
+          ),
+          h('input', {
+            id: 'operator',
+            class: 'text-field',
+            attrs: {
+              type: 'password',
+              autocomplete: 'off',
+              spellcheck: 'false',
+              placeholder: '인증키를 입력하거나 파일을 여세요',
+            },
+            on: {
+              keydown: (event) => {
+                if (event.key !== 'Enter' || event.isComposing) return;
+                event.preventDefault();
+                issue();
+              },
+            },
+          }),
+          h(
+            'label',
+            { class: 'check' },
+            h('input', { id: 'stay', attrs: { type: 'checkbox' } }),
+            h('span', {}, '이 기기에 인증키 저장'),
+          ),
+        ),
+      );
+    }
+    content.push(button('go', '상담번호 발급', { icon: 'arrow-right', onClick: issue }));
+    content.push(
+      saved
+        ? h(
+            'div',
+            { class: 'centre' },
+            button('logout', '저장된 인증키 지우기', {
+              icon: 'log-out',
+              look: 'text',
+              onClick: () => actions.forget(),
+            }),
+          )
+        : hint('인증키는 교직원만 사용하세요.'),
+    );
+    this.renderShell(h('div', { class: 'stack staff-start' }, ...content), actions);
+    // What the staff member does next: type the key, or issue with the saved one.
+    focusScreen(saved ? 'go' : 'operator');
+  }
+
+  private async importKey(): Promise<void> {
+    const field = document.getElementById('operator') as HTMLInputElement | null;
+    if (!field) return;
+    let key = '';
+    try {
+      const answer = await this.shell.loadKey();
+      key = typeof answer === 'string' ? answer : '';
+    } catch {
+      key = '';
+    }
+    // A key file chosen after the screen has changed belongs to no screen.
+    if (!field.isConnected) return;
+    if (key === '') {
+      this.showNotice(TEXT.noKeyInFile);
       return;
     }
-    line.dataset[NOTICE_MARK] = '';
-    line.textContent = text;
-    state.noticeTimer = state.clock.setTimeout(() => {
-      state.noticeTimer = null;
-      if (line.isConnected && line.dataset[NOTICE_MARK] !== undefined) {
-        delete line.dataset[NOTICE_MARK];
-        line.textContent = STANDING_HELP;
-      }
-    }, NOTICE_MS);
-    return;
+    field.value = key;
+    document.getElementById('go')?.focus();
   }
-  const toast = document.getElementById('toast');
-  if (!toast) return;
-  toast.textContent = text;
-  toast.hidden = false;
-  // The visible label comes and goes; what is read is the notice line, which stays rendered.
-  const spokenLine = document.getElementById('noticeLine');
-  if (spokenLine) spokenLine.textContent = text;
-  state.noticeTimer = state.clock.setTimeout(() => {
-    state.noticeTimer = null;
+
+  private showLearnerStart(actions: ScreenActions): void {
+    const notice = h(
+      'div',
+      { id: 'sharingNotice', class: 'sharing-notice', attrs: { 'data-scope': SHARE_SCOPE } },
+      icon('shield-check'),
+      h(
+        'p',
+        {},
+        '시작하면 학원 담당자가 ',
+        h('strong', {}, '주 화면 전체'),
+        '를 보고',
+        h('br'),
+        h('strong', {}, '마우스와 키보드'),
+        '를 제어할 수 있습니다.',
+      ),
+    );
+    const content = [
+      heading('원격지원 받기', '학원 담당자가 알려드린 번호를 입력해 주세요.'),
+      h(
+        'div',
+        { class: 'field-group' },
+        h(
+          'div',
+          { class: 'label-row' },
+          h('label', { attrs: { for: 'digits' } }, '상담번호 6자리'),
+          h('span', { class: 'small-hint' }, 'Enter 키로도 시작할 수 있어요'),
+        ),
+        codeBoxes(),
+      ),
+      notice,
+      // The start gesture is tested by the bridge, which disables this button and reports the code.
+      button('share', '원격지원 시작', { icon: 'monitor-check' }),
+    ];
+    this.renderShell(h('div', { class: 'stack learner-start' }, ...content), actions);
+    bindDigits();
+  }
+  showConnecting(title: string, line: string, actions: Pick<ScreenActions, 'cancel'>): void {
+    this.renderShell(
+      h('div', { class: 'stack waiting' }, badge('link'), heading(title, line), cancelButton()),
+      actions,
+    );
+    focusScreen();
+    announce(line);
+  }
+
+  /** The loading panel with a cancel button, as the page shows it while an attempt is being set up. */
+  showLoading(detail: string, actions: Pick<ScreenActions, 'cancel'>): void {
+    this.renderShell(h('div', { class: 'stack waiting' }, loadingPanel(detail), cancelButton()), actions);
+    focusScreen();
+    announce(detail);
+  }
+
+  /** The staff edition's screen for an issued code; the attempt runs its countdown (`drawClock`). */
+  showCode(code: string, actions: Pick<ScreenActions, 'cancel'>): void {
+    const copy = button('copy', '번호 복사', {
+      icon: 'copy',
+      onClick: () => {
+        const source = document.getElementById('copy');
+        Promise.resolve()
+          .then(() => this.shell.copy(code))
+          .then(
+            () => {
+              if (source?.isConnected) this.showNotice(TEXT.copied);
+            },
+            () => undefined,
+          );
+      },
+    });
+    this.renderShell(
+      h(
+        'div',
+        { class: 'stack code-screen' },
+        heading('상담번호가 준비됐습니다', '통화 또는 학원 채팅으로 이 번호를 알려주세요.'),
+        h(
+          'div',
+          { class: 'field-group' },
+          h(
+            'div',
+            { class: 'label-row' },
+            h('span', { class: 'label' }, '일회용 상담번호 '),
+            h(
+              'span',
+              { class: 'countdown' },
+              icon('clock'),
+              spoken(`${TEXT.clockLabel} `),
+              h('span', { id: 'clock' }, '05:00'),
+            ),
+          ),
+          codeBoxes(code),
+        ),
+        h('div', { class: 'button-row' }, cancelButton(), copy),
+        hint('훈련생이 ‘원격지원 시작’을 누르면 연결됩니다.'),
+      ),
+      actions,
+    );
+    // Reading the code out is what comes next: the copy button has the focus, the code is said once.
+    focusScreen('copy');
+    announce(`상담번호 ${Array.from(code).join(' ')}`);
+  }
+
+  /** The end screen: how the attempt ended and, when it was live, for how long; 처음으로 goes back to the start. */
+  showEnd(end: EndView, actions: ScreenActions): void {
+    this.renderShell(
+      h(
+        'div',
+        { class: `stack end-screen ${end.ended ? 'success' : 'error'}` },
+        end.ended ? badge('circle-check', 'success') : badge('triangle-alert', 'error'),
+        heading(end.title, end.text),
+        end.duration !== null
+          ? h('p', { class: 'duration' }, '지원 시간 ', h('strong', {}, end.duration))
+          : null,
+        button('again', '처음으로', { icon: 'arrow-right', onClick: () => this.showStart(actions) }),
+      ),
+      actions,
+    );
+    // The heading takes the focus and says how it ended; the reason and the duration are said once.
+    focusScreen();
+    announce(end.duration !== null ? `${end.text} 지원 시간 ${end.duration}` : end.text);
+  }
+
+  showHelp(): void {
+    const dialog = document.getElementById('help') as HTMLDialogElement | null;
+    if (!dialog) return;
+    const sections = [...(this.model.isStaff ? STAFF_HELP : LEARNER_HELP), QUIT_HELP];
+    dialog.setAttribute('aria-labelledby', 'helpTitle');
+    dialog.replaceChildren(
+      h('h2', { id: 'helpTitle' }, '연결 도움말'),
+      // Focusable, so the sections can be scrolled from the keyboard when they do not fit (zoomed in).
+      h(
+        'div',
+        { class: 'help-sections', attrs: { tabindex: '0' } },
+        ...sections.map(([title, text]) => h('section', {}, h('strong', {}, title), h('p', {}, text))),
+      ),
+      button('closeHelp', '확인', { onClick: closeHelp }),
+    );
+    // The dialog opens with 확인 in focus, as before the sections became focusable.
+    document.getElementById('closeHelp')?.setAttribute('autofocus', '');
+    if (!dialog.open) dialog.showModal();
+  }
+
+  /** Shows a short notice for 4000 ms; a new one replaces the old. On the trainee's bar a control state wins. */
+  showNotice(text: string): void {
+    if (this.noticeTimer !== null) this.model.clock.clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    const line =
+      !this.model.isStaff && this.model.sessionLive ? document.getElementById('controlHelp') : null;
+    if (line) {
+      const marked = line.dataset[NOTICE_MARK] !== undefined;
+      if (!marked && !(line.textContent ?? '').startsWith('즉시 종료')) {
+        // The line shows a control state. The toast's own timer is gone, so it must not stay up.
+        hideToast();
+        return;
+      }
+      line.dataset[NOTICE_MARK] = '';
+      line.textContent = text;
+      this.noticeTimer = this.model.clock.setTimeout(() => {
+        this.noticeTimer = null;
+        if (line.isConnected && line.dataset[NOTICE_MARK] !== undefined) {
+          delete line.dataset[NOTICE_MARK];
+          line.textContent = STANDING_HELP;
+        }
+      }, NOTICE_MS);
+      return;
+    }
+    const toast = document.getElementById('toast');
+    if (!toast) return;
+    toast.textContent = text;
+    toast.hidden = false;
+    // The visible label comes and goes; what is read is the notice line, which stays rendered.
+    const spokenLine = document.getElementById('noticeLine');
+    if (spokenLine) spokenLine.textContent = text;
+    this.noticeTimer = this.model.clock.setTimeout(() => {
+      this.noticeTimer = null;
+      hideToast();
+    }, NOTICE_MS);
+  }
+
+  /** Takes the notice down and forgets its timer, as an attempt's end does. */
+  dropNotice(): void {
+    if (this.noticeTimer !== null) this.model.clock.clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
     hideToast();
-  }, NOTICE_MS);
+  }
 }

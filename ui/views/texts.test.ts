@@ -6,10 +6,10 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DESK_ENTRIES } from '../../common/desk';
 import { screenActions } from '../app/session';
-import { initialState, state } from '../app/state';
+import { initialState, screens, state } from '../app/state';
 import { LANGUAGE_TIMEOUT_MS, mapPointToFrame, WHEEL_SPACING_MS } from '../input/input-capture';
-import { ACCESS_POLL_MS, applyControlState, showLearnerBar } from './control-bar';
-import { drawHealth, showStart } from './screens';
+import { ACCESS_POLL_MS, applyControlState, showLearnerBar } from '../app/trainee-live';
+import { drawHealth } from './screens';
 
 const STANDING = '즉시 종료\u3000Ctrl + Alt(Option) + Esc';
 const text = (id: string) => document.getElementById(id)?.textContent ?? null;
@@ -82,7 +82,7 @@ describe('start screens and the indicator', () => {
     [false, '원격지원 받기', '학원 담당자가 알려드린 번호를 입력해 주세요.', '원격지원 시작'],
   ])('staff %s: "%s"', (staff, title, line, go) => {
     state.isStaff = staff;
-    showStart(screenActions);
+    screens.showStart(screenActions);
     expect(document.querySelector('#root h1')?.textContent).toBe(title);
     expect(document.querySelector('#root .heading p')?.textContent).toBe(line);
     expect(document.querySelector(`#${staff ? 'go' : 'share'} .btn-label`)?.textContent).toBe(go);
@@ -93,7 +93,7 @@ describe('start screens and the indicator', () => {
     [true, '서비스 연결됨'],
     [false, '연결 확인 필요'],
   ] as const)('health %s reads "%s"', (value, shown) => {
-    showStart(screenActions);
+    screens.showStart(screenActions);
     drawHealth(value);
     expect(text('health')).toBe(shown);
   });

@@ -19,7 +19,7 @@ const ENDPOINT = 'http://127.0.0.1:47913';
 const DRIVER = `
 import './ui/app/main';
 import { state } from './ui/app/state';
-import { staffEdition } from './ui/views/viewer';
+import { staffEdition } from './ui/app/staff-live';
 (globalThis as unknown as { __drive: unknown }).__drive = { state, staffEdition };
 `;
 
@@ -380,8 +380,7 @@ describe('viewer in Chromium', () => {
           };
         }
       ).__drive;
-      drive.state.attempt.frameShown = false;
-      drive.state.attempt.awaitingFrame = true;
+      Object.assign(drive.state.attempt.pictures as object, { shown: false, awaited: true });
       drive.state.edition.refreshStatus();
     });
     expect(await page.locator('#mode').textContent()).toBe('연결 복구 중');

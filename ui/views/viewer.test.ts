@@ -6,7 +6,8 @@ import { resumeAfterRecovery } from '../app/attempt';
 import { endReasons } from '../app/ending';
 import { RECOVERING_CLASS, state } from '../app/state';
 import { fakeTime, fileJob, liveViewer, sentOf, type Rig } from '../test-support/viewer-rig';
-import { FRAME_ALARM_MS, FRAME_END_MS, VIEWER_TEXT, WATCHDOG_MS } from './viewer';
+import { VIEWER_TEXT } from './viewer';
+import { FRAME_ALARM_MS, FRAME_END_MS, WATCHDOG_MS } from '../app/picture-watch';
 
 const REFRESH = { union: { case: 'refreshVideo', value: true } };
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -208,11 +209,8 @@ describe('display states', () => {
 
   it.each(cases)('$name', (c) => {
     const rig = liveViewer();
-    Object.assign(state.attempt, {
-      frameShown: c.frameShown,
-      awaitingFrame: c.awaitingFrame,
-      traineePermits: c.control,
-    });
+    Object.assign(state.attempt.pictures, { shown: c.frameShown, awaited: c.awaitingFrame });
+    state.attempt.traineePermits = c.control;
     rig.hold.pending = c.pending;
     state.edition.refreshStatus();
     expect({
@@ -264,7 +262,7 @@ describe('display states', () => {
   it('does nothing before the viewer exists or once the session is not live', () => {
     liveViewer();
     state.sessionLive = false;
-    state.attempt.frameShown = true;
+    state.attempt.pictures.shown = true;
     state.edition.refreshStatus();
     expect(document.getElementById('mode')?.textContent).toBe('화면 준비 중');
     document.getElementById('root')?.replaceChildren();
@@ -278,7 +276,7 @@ describe('pictures and the frame watchdog', () => {
     const rig = liveViewer();
     state.attempt.traineePermits = true;
     rig.shown();
-    expect([state.attempt.frameShown, state.attempt.awaitingFrame, text(rig, 'mode')]).toEqual([
+    expect([state.attempt.pictures.shown, state.attempt.pictures.awaited, text(rig, 'mode')]).toEqual([
       true,
       false,
       '원격제어 중',
@@ -294,16 +292,16 @@ describe('pictures and the frame watchdog', () => {
     const rig = liveViewer();
     change(rig);
     rig.shown();
-    expect(state.attempt.frameShown).toBe(false);
+    expect(state.attempt.pictures.shown).toBe(false);
   });
 
   it('alarms after 7000 ms without a picture, asks for a key frame every tick and recovers at the next picture', () => {
     const rig = liveViewer({ traineePermits: true });
     // Ticks every 1200 ms: the sixth, at 7200 ms, is the first past 7000 ms.
     vi.advanceTimersByTime(5 * WATCHDOG_MS);
-    expect([state.attempt.frameShown, sentOf(rig, 'misc')]).toEqual([true, []]);
+    expect([state.attempt.pictures.shown, sentOf(rig, 'misc')]).toEqual([true, []]);
     vi.advanceTimersByTime(WATCHDOG_MS);
-    expect([state.attempt.frameShown, state.attempt.awaitingFrame, text(rig, 'mode')]).toEqual([
+    expect([state.attempt.pictures.shown, state.attempt.pictures.awaited, text(rig, 'mode')]).toEqual([
       false,
       true,
       '연결 복구 중',
@@ -314,7 +312,7 @@ describe('pictures and the frame watchdog', () => {
     expect(sentOf(rig, 'misc')).toEqual([REFRESH, REFRESH]);
 
     rig.shown();
-    expect([state.attempt.frameShown, state.attempt.awaitingFrame, text(rig, 'mode')]).toEqual([
+    expect([state.attempt.pictures.shown, state.attempt.pictures.awaited, text(rig, 'mode')]).toEqual([
       true,
       false,
       '원격제어 중',
@@ -338,7 +336,7 @@ describe('pictures and the frame watchdog', () => {
     expect(document.getElementById('toast')?.textContent).toBe(
       '훈련생 PC의 화면이 멈춰 있습니다. 화면이 다시 움직이면 자동으로 이어집니다.',
     );
-    expect([state.attempt.frameShown, state.attempt.awaitingFrame, text(rig, 'mode')]).toEqual([
+    expect([state.attempt.pictures.shown, state.attempt.pictures.awaited, text(rig, 'mode')]).toEqual([
       false,
       true,
       '연결 복구 중',
@@ -348,7 +346,7 @@ describe('pictures and the frame watchdog', () => {
     rig.stalled();
     expect(document.getElementById('toast')?.textContent).toBe('');
     rig.shown();
-    expect([state.attempt.frameShown, text(rig, 'mode')]).toEqual([true, '원격제어 중']);
+    expect([state.attempt.pictures.shown, text(rig, 'mode')]).toEqual([true, '원격제어 중']);
     rig.stalled();
     expect(document.getElementById('toast')?.textContent).toBe(
       '훈련생 PC의 화면이 멈춰 있습니다. 화면이 다시 움직이면 자동으로 이어집니다.',
@@ -362,7 +360,7 @@ describe('pictures and the frame watchdog', () => {
       rig.stalled();
       vi.advanceTimersByTime(WATCHDOG_MS);
     }
-    expect([state.attemptActive, state.attempt.awaitingFrame]).toEqual([true, true]);
+    expect([state.attemptActive, state.attempt.pictures.awaited]).toEqual([true, true]);
     // No more word and no picture: the usual alarm and end, counted from the last word.
     vi.advanceTimersByTime(16 * WATCHDOG_MS);
     expect(state.attemptActive).toBe(true);
@@ -378,11 +376,15 @@ describe('pictures and the frame watchdog', () => {
       const rig = liveViewer({ picture: true });
       state.attempt.fileChannel = fileJob(phase);
       vi.advanceTimersByTime(60_000);
-      expect([state.attemptActive, state.attempt.frameShown, sentOf(rig, 'misc')]).toEqual([true, true, []]);
+      expect([state.attemptActive, state.attempt.pictures.shown, sentOf(rig, 'misc')]).toEqual([
+        true,
+        true,
+        [],
+      ]);
       // When the dialog closes the quiet time counts from then.
       state.attempt.fileChannel = fileJob('receiving');
       vi.advanceTimersByTime(5 * WATCHDOG_MS);
-      expect(state.attempt.frameShown).toBe(true);
+      expect(state.attempt.pictures.shown).toBe(true);
       vi.advanceTimersByTime(11 * WATCHDOG_MS);
       expect(state.attemptActive).toBe(false);
     },
@@ -394,8 +396,8 @@ describe('pictures and the frame watchdog', () => {
     vi.advanceTimersByTime(14_000);
     expect(state.attemptActive).toBe(true);
     rig.hold.pending = false;
-    state.attempt.frameShown = false;
-    state.attempt.awaitingFrame = true;
+    state.attempt.pictures.shown = false;
+    state.attempt.pictures.awaited = true;
     resumeAfterRecovery();
     expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
     vi.advanceTimersByTime(FRAME_ALARM_MS);
@@ -473,14 +475,15 @@ describe('window shape', () => {
 
 describe('the staff edition', () => {
   it.each([
-    [{}, {}, true],
-    [{ sessionLive: false }, {}, false],
-    [{}, { traineePermits: false }, false],
-    [{}, { frameShown: false }, false],
-  ])('canControl with %o and the attempt %o is %s', (page, attempt, expected) => {
+    [{}, {}, {}, true],
+    [{ sessionLive: false }, {}, {}, false],
+    [{}, { traineePermits: false }, {}, false],
+    [{}, {}, { shown: false }, false],
+  ])('canControl with %o, the attempt %o and its pictures %o is %s', (page, attempt, pictures, expected) => {
     liveViewer({ traineePermits: true });
     Object.assign(state, page);
     Object.assign(state.attempt, attempt);
+    Object.assign(state.attempt.pictures, pictures);
     expect(state.edition.canControl()).toBe(expected);
   });
 

@@ -1,23 +1,12 @@
-// The staff edition's viewer: toolbar, the trainee's screen as the screen view draws it, and a bottom
-// bar with guidance, the phrase field and the network route. It shows the state of the session and of
-// control, asks its host for full screen and back, and watches that pictures keep arriving.
+// The staff edition's viewer: toolbar, the stage with the trainee's screen canvas, and a bottom bar with
+// guidance, the phrase field and the network route. It draws the session's state it is given; its
+// buttons hand their clicks to its actions.
 
 import { settings } from '../../common/settings';
-import { startDurationClock } from './control-bar';
-import { REFRESH_VIDEO } from '../link/control-protocol';
-import { sendControl } from '../app/control';
 import { drawIcons, type IconName } from './icons';
-import { finishLanguageToggle, installInputHandlers, resetInputCapture } from '../input/input-capture';
-import { ScreenView } from '../screen/screen-view';
-import { button, focusScreen, h, icon, loadingPanel, setText, spoken } from './dom';
-import { closeHelp, showNotice } from './screens';
-import { endSession } from '../app/ending';
-import { transferStrip } from '../files/transfer-panel';
-import { desk, isCurrent, RECOVERING_CLASS, state, type LiveEdition, type ScreenEnd } from '../app/state';
-
-export const WATCHDOG_MS = 1200;
-export const FRAME_ALARM_MS = 7000;
-export const FRAME_END_MS = 19000;
+import { button, focusScreen, h, icon, loadingPanel, RECOVERING_CLASS, setText, spoken } from './dom';
+import { closeHelp } from './screens';
+import { transferStrip } from './transfer-panel';
 
 export const VIEWER_TEXT = {
   modeView: '화면 보기',
@@ -39,78 +28,51 @@ export const VIEWER_TEXT = {
   durationLabel: '지원 시간',
 } as const;
 
-/** Collaborators of the viewer; each has the page's own default. */
-export interface ViewerOptions {
-  /** Wires the transfer strip and the two file buttons once the viewer is drawn. */
-  bindTransferButtons?: () => void;
-  /** Writes the session's duration into `duration`, at once and then every second. */
-  startDurationClock?: () => void;
-  /** The local end of the screen stream on the `screen` canvas. */
-  createView?: (
-    surface: HTMLCanvasElement,
-    retry: () => void,
-    shown: () => void,
-    stalled: () => void,
-  ) => ScreenEnd;
+/** What the viewer is drawn from when the session goes live. */
+export interface ViewerModel {
+  /** The trainee's display size from the login response. */
+  readonly remoteWidth: number;
+  readonly remoteHeight: number;
+  /** The network route as the bottom bar shows it. */
+  readonly routeText: string;
 }
 
-/** Frame timing runs on the monotonic clock, the one the recovery resume also restarts it with. */
-const now = () => performance.now();
-
-let options: Required<ViewerOptions> = defaults();
-
-function defaults(): Required<ViewerOptions> {
-  return {
-    bindTransferButtons: () => undefined,
-    startDurationClock,
-    createView: (surface, retry, shown, stalled) => new ScreenView(surface, retry, shown, { stalled }),
-  };
+/** What the viewer's buttons do. */
+export interface ViewerActions {
+  /** 창 모드 / 전체화면: asks for the other window shape. */
+  fullscreen(full: boolean): void;
+  /** 새로고침: asks the trainee for a key frame. */
+  refresh(): void;
+  /** 지원 종료. */
+  stop(): void;
 }
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-/** When the trainee last said its capture stands still (monotonic ms); null once a picture came. */
-let stalledAt: number | null = null;
-
-/** The staff edition's live half: the viewer, its window and its input. Files come from `buildFileChannel`. */
-export function staffEdition(
-  overrides: ViewerOptions = {},
-  buildFileChannel: LiveEdition['buildFileChannel'] = () => undefined,
-): LiveEdition {
-  options = { ...defaults(), ...overrides };
-  return {
-    showViewer,
-    refreshStatus,
-    canControl,
-    finishLanguageToggle,
-    showFullscreenState,
-    buildFileChannel,
-    beginSharing: () => undefined,
-    stopControl: () => undefined,
-  };
-}
-
 // ---------------------------------------------------------------------------------------------------
-// Control and status
+// Status
 
-/** Input may reach the trainee: live, control enabled by the trainee, a picture on screen, no recovery. */
-export function canControl(): boolean {
-  return (
-    state.sessionLive &&
-    state.attempt.traineePermits &&
-    state.attempt.frameShown &&
-    !state.attempt.recovery?.pending
-  );
+/** What the viewer's status shows. */
+export interface ViewerStatus {
+  /** The recovery hold keeps the session from taking effect. */
+  readonly recovering: boolean;
+  /** A picture is on screen; a fresh one is awaited after a hold. */
+  readonly frameShown: boolean;
+  readonly awaitingFrame: boolean;
+  /** The trainee's last permission report lets input through. */
+  readonly traineePermits: boolean;
+  /** A Korean/English switch waits for its answer. */
+  readonly languagePending: boolean;
 }
 
-/** Recomputes the viewer's texts and enabled states from the session's state. */
-export function refreshStatus(): void {
+/** Draws the viewer's texts and enabled states from the session's state, while the viewer is shown. */
+export function drawViewerStatus(status: ViewerStatus): void {
   const viewer = byId('viewer');
-  if (!state.isStaff || !state.sessionLive || !viewer) return;
-  const recovering = state.attempt.recovery?.pending === true;
-  const visible = state.attempt.frameShown && !recovering;
-  const restoring = recovering || state.attempt.awaitingFrame;
-  const controlling = visible && state.attempt.traineePermits;
+  if (!viewer) return;
+  const recovering = status.recovering;
+  const visible = status.frameShown && !recovering;
+  const restoring = recovering || status.awaitingFrame;
+  const controlling = visible && status.traineePermits;
 
   document.documentElement.classList.toggle(RECOVERING_CLASS, restoring);
   viewer.dataset.display = restoring ? 'restoring' : controlling ? 'control' : visible ? 'view' : 'preparing';
@@ -124,9 +86,9 @@ export function refreshStatus(): void {
   if (mode) {
     const text = restoring
       ? VIEWER_TEXT.modeRecovering
-      : state.attempt.frameShown && state.attempt.traineePermits
+      : status.frameShown && status.traineePermits
         ? VIEWER_TEXT.modeControl
-        : state.attempt.frameShown
+        : status.frameShown
           ? VIEWER_TEXT.modeView
           : VIEWER_TEXT.modePreparing;
     setText(mode, text);
@@ -143,7 +105,7 @@ export function refreshStatus(): void {
   const refresh = byId<HTMLButtonElement>('refresh');
   if (refresh) refresh.disabled = !visible;
   const language = byId<HTMLButtonElement>('language');
-  if (language) language.disabled = !(controlling && state.attempt.languageTimer === null);
+  if (language) language.disabled = !(controlling && !status.languagePending);
 
   const compose = byId<HTMLTextAreaElement>('compose');
   if (compose) {
@@ -161,9 +123,9 @@ export function refreshStatus(): void {
 }
 
 /** Shows the window's full-screen state on the `fullscreen` button and enables it. */
-export function showFullscreenState(full: boolean): void {
+export function drawFullscreenState(full: boolean): void {
   const toggle = byId<HTMLButtonElement>('fullscreen');
-  if (!state.isStaff || !state.sessionLive || !toggle) return;
+  if (!toggle) return;
   toggle.dataset.full = String(full === true);
   setButton(toggle, full ? 'shrink' : 'expand', full ? VIEWER_TEXT.windowed : VIEWER_TEXT.fullScreen);
   toggle.disabled = false;
@@ -179,52 +141,34 @@ function setButton(target: HTMLButtonElement, name: IconName, label: string): vo
   if (text) text.textContent = label;
 }
 
-/** One request for the window's shape; only an answer within the same live session counts. */
-function requestWindow(call: () => Promise<boolean>): void {
-  const generation = state.sessionGeneration;
+/** The `fullscreen` button waits for the host's answer. */
+export function drawWindowRequested(): void {
   const toggle = byId<HTMLButtonElement>('fullscreen');
   if (toggle) toggle.disabled = true;
-  const current = () => isCurrent(generation) && state.sessionLive;
-  let answer: Promise<boolean>;
-  try {
-    answer = Promise.resolve(call());
-  } catch (error) {
-    answer = Promise.reject(error);
-  }
-  answer.then(
-    (full) => {
-      if (current()) showFullscreenState(full === true);
-    },
-    () => {
-      if (!current()) return;
-      showFullscreenState(false);
-      showNotice(VIEWER_TEXT.windowFailed);
-    },
-  );
 }
 
-function toggleFullscreen(): void {
+function toggleFullscreen(actions: ViewerActions): void {
   const toggle = byId<HTMLButtonElement>('fullscreen');
   if (!toggle || toggle.disabled) return;
-  const full = toggle.dataset.full === 'true';
-  requestWindow(() => desk().fullscreen(!full));
+  actions.fullscreen(toggle.dataset.full !== 'true');
 }
 
-/** Asks the trainee for a key frame, when there is a link to ask on. */
-function requestRefresh(): void {
-  if (state.attempt.link) sendControl(REFRESH_VIDEO);
+/** Writes the network route into the bottom bar. */
+export function drawRoute(text: string): void {
+  const route = byId('route');
+  if (route) route.textContent = text;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Layout
 
-function toolbar(): HTMLElement {
+function toolbar(actions: ViewerActions): HTMLElement {
   const language = button('language', '한/영 전송', { icon: 'keyboard', look: 'text' });
   language.title = '훈련생 PC의 한글·영문 입력 전환';
   const fullscreen = button('fullscreen', VIEWER_TEXT.windowed, {
     icon: 'shrink',
     look: 'text',
-    onClick: toggleFullscreen,
+    onClick: () => toggleFullscreen(actions),
   });
   fullscreen.dataset.full = 'true';
   const files = [
@@ -254,22 +198,22 @@ function toolbar(): HTMLElement {
       { class: 'viewer-actions' },
       language,
       ...files,
-      button('refresh', '새로고침', { icon: 'refresh', look: 'text', onClick: requestRefresh }),
+      button('refresh', '새로고침', { icon: 'refresh', look: 'text', onClick: () => actions.refresh() }),
       fullscreen,
-      button('stop', '지원 종료', { icon: 'square', look: 'stop', onClick: () => endSession('ended') }),
+      button('stop', '지원 종료', { icon: 'square', look: 'stop', onClick: () => actions.stop() }),
     ),
   );
 }
 
-function stage(): HTMLElement {
+function stage(model: ViewerModel): HTMLElement {
   const screen = h('canvas', {
     id: 'screen',
     class: 'screen',
     attrs: { tabindex: '0', 'aria-label': '훈련생이 공유한 화면' },
   });
   // The drawing surface starts at the trainee's size, so the empty stage already has the right shape.
-  screen.width = Math.max(1, state.attempt.remoteWidth);
-  screen.height = Math.max(1, state.attempt.remoteHeight);
+  screen.width = Math.max(1, model.remoteWidth);
+  screen.height = Math.max(1, model.remoteHeight);
   const compose = h('textarea', {
     id: 'compose',
     class: 'compose',
@@ -321,118 +265,23 @@ function bottomBar(): HTMLElement {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Building the viewer and watching the pictures
+// Building the viewer
 
-/** Replaces the waiting screen with the viewer; once per session, when the session goes live. */
-export function showViewer(): void {
+/** Replaces the waiting screen with the viewer; answers its canvas, or null without a root. */
+export function drawViewer(model: ViewerModel, actions: ViewerActions): HTMLCanvasElement | null {
   const root = byId('root');
-  if (!root || !state.isStaff || !state.sessionLive) return;
-  const generation = state.sessionGeneration;
-
+  if (!root) return null;
   closeHelp();
   root.replaceChildren(
-    h('main', { id: 'viewer', class: 'viewer' }, toolbar(), transferStrip(), stage(), bottomBar()),
+    h(
+      'main',
+      { id: 'viewer', class: 'viewer' },
+      toolbar(actions),
+      transferStrip(),
+      stage(model),
+      bottomBar(),
+    ),
   );
   focusScreen();
-  options.bindTransferButtons();
-  resetInputCapture();
-  installInputHandlers({
-    canControl,
-    send: sendControl,
-    notice: showNotice,
-    fields: state.attempt,
-    live: () => state.isStaff && state.sessionLive,
-    clock: state.clock,
-  });
-
-  const route = byId('route');
-  if (route) route.textContent = state.attempt.routeText;
-
-  requestWindow(() => desk().mode('viewer'));
-
-  drawIcons(root);
-  options.startDurationClock();
-
-  state.attempt.lastFrameAt = now();
-  refreshStatus();
-
-  const screen = byId<HTMLCanvasElement>('screen');
-  if (screen) {
-    if (state.attempt.screenEnd) state.attempt.screenEnd.close();
-    stalledAt = null;
-    state.attempt.screenEnd = options.createView(
-      screen,
-      requestRefresh,
-      () => onPictureShown(generation),
-      () => onCaptureStalled(generation),
-    );
-  }
-
-  if (state.attempt.frameWatchdog !== null) state.clock.clearInterval(state.attempt.frameWatchdog);
-  state.attempt.frameWatchdog = state.clock.setInterval(() => watchFrames(generation), WATCHDOG_MS);
-}
-
-function onPictureShown(generation: number): void {
-  if (!isCurrent(generation) || !state.sessionLive || state.attempt.recovery?.pending) return;
-  state.attempt.lastFrameAt = now();
-  stalledAt = null;
-  if (state.attempt.frameShown) return;
-  state.attempt.frameShown = true;
-  state.attempt.awaitingFrame = false;
-  refreshStatus();
-  if (canControl()) byId('screen')?.focus({ preventScroll: true });
-}
-
-/**
- * The trainee's capture is live but its picture stands still: the last picture is not its screen any
- * more. Said once per stall; the next picture ends it.
- */
-function onCaptureStalled(generation: number): void {
-  if (!isCurrent(generation) || !state.sessionLive || state.attempt.recovery?.pending) return;
-  const first = stalledAt === null;
-  stalledAt = now();
-  if (!first) return;
-  showNotice(VIEWER_TEXT.captureStalled);
-  if (state.attempt.frameShown) {
-    state.attempt.frameShown = false;
-    state.attempt.awaitingFrame = true;
-    refreshStatus();
-  }
-}
-
-/** The phase of the file channel's current job, if it has one. */
-function filePhase(): string | undefined {
-  const channel = state.attempt.fileChannel as { job?: { phase?: unknown } | null } | null;
-  const phase = channel?.job?.phase;
-  return typeof phase === 'string' ? phase : undefined;
-}
-
-function watchFrames(generation: number): void {
-  if (!isCurrent(generation) || !state.sessionLive || state.attempt.recovery?.pending) return;
-  const at = now();
-  const phase = filePhase();
-  // The trainee's screen is held while a dialog of a transfer is open there.
-  if (phase === 'awaitOffer' || phase === 'awaitReady') {
-    state.attempt.lastFrameAt = at;
-    return;
-  }
-  // While the trainee keeps saying its capture stands still, the link is alive and the screen may
-  // move again at any time (a secure desktop, a display that slept): the notice stays, nothing ends.
-  if (stalledAt !== null && at - stalledAt < 3 * WATCHDOG_MS) {
-    state.attempt.lastFrameAt = at;
-    return;
-  }
-  const quiet = at - state.attempt.lastFrameAt;
-  if (quiet > FRAME_END_MS) {
-    endSession('rtc');
-    return;
-  }
-  if (quiet > FRAME_ALARM_MS) {
-    if (state.attempt.frameShown) {
-      state.attempt.frameShown = false;
-      state.attempt.awaitingFrame = true;
-      refreshStatus();
-    }
-    requestRefresh();
-  }
+  return byId<HTMLCanvasElement>('screen');
 }

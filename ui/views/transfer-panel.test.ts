@@ -10,23 +10,21 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { BLOCK } from '../../common/rules';
 import { DESK_ENTRIES, type BridgeTransport, type Desk } from '../../common/desk';
 import { createDesk } from '../../main/bridge-page';
-import { applyControlState, traineeEdition, showLearnerBar, type SharingSender } from '../views/control-bar';
-import type { FileChannel } from './file-channel';
-import { currentFileChannel, fileChannelBuilder } from '../app/files';
+import { applyControlState, traineeEdition, showLearnerBar, type SharingSender } from '../app/trainee-live';
+import type { FileChannel } from '../files/file-channel';
+import { bindTransferButtons, currentFileChannel, fileChannelBuilder, transferPanel } from '../app/files';
 import type { RecoveryHold } from '../app/recovery-hold';
 import { encodeMessage, type MessageInit } from '../schema';
-import { STANDING_HELP } from '../views/screens';
+import { STANDING_HELP } from './screens';
 import { initialState, state } from '../app/state';
 import { FakeDesk, FakeWire, gate, pattern, type FakeEnd } from '../test-support/file-channel-fakes';
 import { fakeTime, liveViewer, type Rig } from '../test-support/viewer-rig';
 import {
-  bindTransferButtons,
   FALLBACK_NOTICE,
   formatSize,
   TRANSFER_TEXT,
   transferNotice,
   transferNotices,
-  transferPanel,
 } from './transfer-panel';
 
 const TOOLTIP = '양쪽에서 파일 전송을 지원하는 버전이 필요합니다.';

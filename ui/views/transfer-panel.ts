@@ -1,15 +1,10 @@
-// The visible side of file transfer in both editions: the staff viewer's two file buttons, the transfer
-// strip that the viewer and the trainee's bar show while a job exists, the notice when a job ends, and
-// the trainee's hold of screen and input while a host file dialog is open. Every piece of transfer
-// state is the file channel's; this module only draws what the channel reports and forwards clicks.
+// The visible side of file transfer in both editions: the staff viewer's two file buttons and the
+// transfer strip that the viewer and the trainee's bar show while a job exists, with the texts of its
+// phases and of a job's end. Every piece of transfer state is the file channel's; this module only
+// draws the job it is given and hands clicks to its actions.
 
-import { permissionMessage } from '../link/control-protocol';
-import { sendControl } from '../app/control';
-import { currentFileChannel } from '../app/files';
-import type { FileJob, FileResult, TransferPanel } from './file-channel';
-import { announce, h } from '../views/dom';
-import { showNotice } from '../views/screens';
-import { desk, fireAndForget, state } from '../app/state';
+import type { FileJob } from '../files/file-channel';
+import { announce, h } from './dom';
 
 export const TRANSFER_TEXT = {
   read: '담당자가 파일을 요청했습니다.',
@@ -116,13 +111,21 @@ function setLabel(target: HTMLElement, text: string): void {
   if (label.textContent !== text) label.textContent = text;
 }
 
+/** What the strip reads besides the job. */
+export interface TransferModel {
+  readonly isStaff: boolean;
+  readonly sessionLive: boolean;
+  /** The recovery hold keeps the session from taking effect. */
+  readonly recovering: boolean;
+}
+
 /** Draws the strip and the staff's file buttons from the channel's job and whether it can be used now. */
-export function renderTransfer(job: Readonly<FileJob> | null, usable: boolean): void {
+export function renderTransfer(model: TransferModel, job: Readonly<FileJob> | null, usable: boolean): void {
   const strip = byId('transfer');
-  if (!state.sessionLive || !strip) return;
+  if (!model.sessionLive || !strip) return;
   strip.hidden = job === null;
 
-  if (state.isStaff) {
+  if (model.isStaff) {
     for (const id of ['fileSend', 'fileFetch']) {
       const target = byId<HTMLButtonElement>(id);
       if (!target) continue;
@@ -130,7 +133,7 @@ export function renderTransfer(job: Readonly<FileJob> | null, usable: boolean): 
       setTooltip(target, usable ? '' : TRANSFER_TEXT.unavailable);
     }
   } else {
-    const pending = state.attempt.recovery?.pending === true;
+    const pending = model.recovering;
     byId('bar')?.classList.toggle('with-file', job !== null);
     const help = byId('controlHelp');
     if (help) help.hidden = job !== null || pending;
@@ -156,7 +159,7 @@ export function renderTransfer(job: Readonly<FileJob> | null, usable: boolean): 
   }
   const cancel = byId<HTMLButtonElement>('transferCancel');
   if (cancel) {
-    setLabel(cancel, !state.isStaff && choosing ? TRANSFER_TEXT.refuse : TRANSFER_TEXT.cancel);
+    setLabel(cancel, !model.isStaff && choosing ? TRANSFER_TEXT.refuse : TRANSFER_TEXT.cancel);
     cancel.disabled = job.phase === 'verifying';
   }
 
@@ -173,33 +176,6 @@ export function renderTransfer(job: Readonly<FileJob> | null, usable: boolean): 
   }
 }
 
-/** Shows the notice of the result with which a job ended. */
-export function showResult(result: FileResult): void {
-  showNotice(transferNotice(result));
-}
-
-/**
- * Trainee: while a host file dialog is open the staff member's input is held, no new pictures go out
- * and the staff viewer is told that control is unavailable. Closing the dialog gives all three back,
- * unless the recovery hold still keeps them.
- */
-export function holdForPicker(open: boolean): void {
-  if (state.isStaff) return;
-  state.attempt.pickerOpen = open;
-  const held = open || state.attempt.recovery?.pending === true;
-  fireAndForget(() => desk().hold(held));
-  const sender = state.attempt.screenEnd;
-  if (sender) {
-    sender.suspended = held;
-    sender.refresh = true;
-    sender.waiting = 0;
-  }
-  sendControl(permissionMessage(state.attempt.hostGranted && !held));
-}
-
-/** What the file channel calls to draw, to tell and to hold. */
-export const transferPanel: TransferPanel = { renderTransfer, showResult, holdForPicker };
-
 const bound = new WeakSet<HTMLElement>();
 
 function onClick(id: string, trustedOnly: boolean, run: () => void): void {
@@ -212,19 +188,23 @@ function onClick(id: string, trustedOnly: boolean, run: () => void): void {
   });
 }
 
+/** What the file buttons and the strip's buttons do. */
+export interface TransferActions {
+  start(kind: 'send' | 'pull'): void;
+  choose(): void;
+  cancel(): void;
+}
+
 /**
- * Wires the file buttons of the screen just drawn and draws the strip once. `fileSend` and
- * `transferChoose` reach the host's `filePick` within the click itself: the bridge lets a file
- * dialog through only in the task of a genuine click on one of those two buttons.
+ * Wires the file buttons of the screen just drawn, once each. `fileSend` and `transferChoose` are
+ * handed on within the click itself: the bridge lets a file dialog through only in the task of a
+ * genuine click on one of those two buttons.
  */
-export function bindTransferButtons(): void {
-  onClick('fileSend', true, () => currentFileChannel()?.start('send'));
-  onClick('fileFetch', true, () => currentFileChannel()?.start('pull'));
-  onClick('transferChoose', true, () => currentFileChannel()?.choose());
-  onClick('transferCancel', false, () => currentFileChannel()?.cancel());
-  const channel = currentFileChannel();
-  // A channel held by the recovery hold is not usable, even with the peer's greeting in.
-  renderTransfer(channel?.job ?? null, channel !== null && channel.ready && !channel.held);
+export function bindTransferButtons(actions: TransferActions): void {
+  onClick('fileSend', true, () => actions.start('send'));
+  onClick('fileFetch', true, () => actions.start('pull'));
+  onClick('transferChoose', true, () => actions.choose());
+  onClick('transferCancel', false, () => actions.cancel());
 }
 
 /** The strip both editions carry: its text, progress, the trainee's choice and the cancel button. */
