@@ -56,7 +56,8 @@ export default tseslint.config(
   },
   {
     // The page's lower layers (link, screen, signalling, input, the file channel) serve the controller
-    // and the views and never reach up into them; product code of the page never uses its test support.
+    // and the views and never reach up into them; the views draw what the controller hands them and
+    // never import it; product code of the page never uses its test support.
     files: ['ui/**/*.ts'],
     ignores: ['**/*.test.ts', 'ui/test-support/**'],
     plugins: { 'import-x': importX },
@@ -76,6 +77,12 @@ export default tseslint.config(
               ],
               from: ['./ui/app', './ui/views'],
               message: 'A lower layer is handed what it needs by the controller; it does not import it.',
+            },
+            {
+              target: './ui/views',
+              from: './ui/app',
+              message:
+                'A view draws the model and calls the actions it is given; it does not import the controller.',
             },
             {
               target: './ui',

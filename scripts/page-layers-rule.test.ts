@@ -1,0 +1,37 @@
+// The lint rules that keep the page's layers apart: views never import the controller, lower layers
+// import neither, and tests and the controller itself stay free to.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const eslint = new ESLint({ cwd: root });
+
+async function restrictedBy(file: string, line: string): Promise<string[]> {
+  const code = `${line}\nexport const used = thing;\n`;
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result.messages
+    .map((message) => message.ruleId ?? message.message)
+    .filter((rule) => rule === 'import-x/no-restricted-paths');
+}
+
+const RULE = ['import-x/no-restricted-paths'];
+
+describe('imports between the page layers', () => {
+  it.each([
+    ['ui/views/screens.ts', "import { state as thing } from '../app/state';", RULE],
+    ['ui/views/control-bar.ts', "import { endSession as thing } from '../app/ending';", RULE],
+    ['ui/views/viewer.ts', "import type { Attempt as thing } from '../app/attempt-scope';", RULE],
+    ['ui/views/transfer-panel.ts', "import { currentFileChannel as thing } from '../app/files';", RULE],
+    ['ui/input/input-capture.ts', "import { sendControl as thing } from '../app/control';", RULE],
+    ['ui/link/peer-link.ts', "import { h as thing } from '../views/dom';", RULE],
+    ['ui/views/viewer.ts', "import { h as thing } from './dom';", []],
+    ['ui/views/transfer-panel.ts', "import type { FileJob as thing } from '../files/file-channel';", []],
+    ['ui/app/staff-live.ts', "import { drawViewer as thing } from '../views/viewer';", []],
+    ['ui/views/screens.test.ts', "import { state as thing } from '../app/state';", []],
+  ])('%s with %s is restricted by %j', async (file, line, rules) => {
+    expect(await restrictedBy(file, line)).toEqual(rules);
+  });
+});
