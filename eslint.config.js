@@ -95,6 +95,18 @@ export default tseslint.config(
     },
   },
   {
+    // The controller, the views and the input capture tell time only through the clock they are handed.
+    files: ['ui/app/**/*.ts', 'ui/views/**/*.ts', 'ui/input/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'performance', property: 'now', message: 'Use the clock the page was handed.' },
+        { object: 'Date', property: 'now', message: 'Use the clock the page was handed.' },
+      ],
+    },
+  },
+  {
     // What ships never leans on test support: fakes and fixtures stay with the tests. The rule is the
     // typed variant so it adds to, and does not replace, the plain import rules of the blocks above.
     files: ['main/**/*.ts', 'service/**/*.ts', 'common/**/*.ts'],

@@ -1,5 +1,5 @@
-// The lint rules that keep the page's layers apart: views never import the controller, lower layers
-// import neither, and tests and the controller itself stay free to.
+// The lint rules that keep the page's layers apart (views never import the controller, lower layers
+// import neither, and tests and the controller itself stay free to) and its time on the handed clock.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,5 +33,24 @@ describe('imports between the page layers', () => {
     ['ui/views/screens.test.ts', "import { state as thing } from '../app/state';", []],
   ])('%s with %s is restricted by %j', async (file, line, rules) => {
     expect(await restrictedBy(file, line)).toEqual(rules);
+  });
+});
+
+describe('raw time in the page', () => {
+  async function timeRules(file: string): Promise<string[]> {
+    const code = 'export const a = performance.now();\nexport const b = Date.now();\n';
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+    return result.messages.map((message) => message.ruleId ?? message.message);
+  }
+
+  it.each([
+    ['ui/app/attempt.ts', 2],
+    ['ui/views/viewer.ts', 2],
+    ['ui/input/input-capture.ts', 2],
+    ['ui/page-clock.ts', 0],
+    ['ui/app/attempt.test.ts', 0],
+  ])('%s reading performance.now and Date.now gets %i complaints', async (file, count) => {
+    const found = await timeRules(file);
+    expect(found.filter((rule) => rule === 'no-restricted-properties')).toHaveLength(count);
   });
 });

@@ -49,22 +49,25 @@ export function beginAttempt(start: StartMessage): void {
   if (state.isStaff) screens.showConnecting(TEXT.connectingHeading, TEXT.connectingLine, state.actions);
   else screens.showLoading(TEXT.checkingCode, state.actions);
 
-  state.attempt.recovery = new RecoveryHold({
-    pause: () => pauseForRecovery(),
-    resume: () => resumeAfterRecovery(),
-    probe: (stamp) => {
-      if (!state.sessionLive || !state.attempt.link?.open) {
-        endSession('rtc');
-        return;
-      }
-      if (state.isStaff && !state.attempt.signalClient?.lease) {
-        sendControl(REFRESH_VIDEO);
-      } else {
-        sendControl({ union: { case: 'testDelay', value: { time: BigInt(stamp), fromClient: false } } });
-      }
+  state.attempt.recovery = new RecoveryHold(
+    {
+      pause: () => pauseForRecovery(),
+      resume: () => resumeAfterRecovery(),
+      probe: (stamp) => {
+        if (!state.sessionLive || !state.attempt.link?.open) {
+          endSession('rtc');
+          return;
+        }
+        if (state.isStaff && !state.attempt.signalClient?.lease) {
+          sendControl(REFRESH_VIDEO);
+        } else {
+          sendControl({ union: { case: 'testDelay', value: { time: BigInt(stamp), fromClient: false } } });
+        }
+      },
+      expire: guarded(generation, () => endSession('offline')),
     },
-    expire: guarded(generation, () => endSession('offline')),
-  });
+    state.clock,
+  );
 
   startStepTimer(FIRST_ANSWER_MS, 'offline');
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The control channel's exchanges, fed through the real schema encoder and decoder.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { systemClock } from '../../common/clock';
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import { DISPLAY_NAME, LOGIN_REQUEST, routeLabel, scaledMouse } from '../link/control-protocol';
 import { LOST_GRACE_MS, onLinkEvent } from './control';
@@ -162,7 +163,10 @@ describe('probes and echoes while live', () => {
     running('learner', true);
     const reply = vi.fn();
     state.attempt.screenEnd = { close: vi.fn(), reply } as ScreenEnd;
-    const hold = new RecoveryHold({ pause: vi.fn(), resume: vi.fn(), probe: vi.fn(), expire: vi.fn() });
+    const hold = new RecoveryHold(
+      { pause: vi.fn(), resume: vi.fn(), probe: vi.fn(), expire: vi.fn() },
+      systemClock,
+    );
     state.attempt.recovery = hold;
     const answer = vi.spyOn(hold, 'answer');
     receive({ union: { case: 'testDelay', value: { time: STAMP, fromClient: true } } });
@@ -187,7 +191,10 @@ describe('probes and echoes while live', () => {
     const resume = vi.fn();
     const receiveFrame = vi.fn();
     state.attempt.screenEnd = { close: vi.fn(), receive: receiveFrame } as ScreenEnd;
-    state.attempt.recovery = new RecoveryHold({ pause: vi.fn(), resume, probe: vi.fn(), expire: vi.fn() });
+    state.attempt.recovery = new RecoveryHold(
+      { pause: vi.fn(), resume, probe: vi.fn(), expire: vi.fn() },
+      systemClock,
+    );
     state.attempt.recovery.set('rtc', true);
     const frame: MessageInit = {
       union: { case: 'videoFrame', value: { union: { case: 'vp9s', value: { frames: [{ key: true }] } } } },

@@ -7,6 +7,7 @@ import { staffEdition } from './staff-live';
 import { traineeEdition } from './trainee-live';
 import { announce } from '../views/dom';
 import { installZoom } from '../views/zoom';
+import { pageClock } from '../page-clock';
 import { desk, fireAndForget } from './state';
 
 export const ZOOM_SAID = (percent: number): string => `화면 크기 ${percent}%`;
@@ -17,10 +18,13 @@ function start(): void {
     announce(ZOOM_SAID(percent));
     fireAndForget(() => desk().zoom(percent));
   });
-  void startPage({
-    staff: () => staffEdition({ bindTransferButtons }, fileChannelBuilder(transferPanel)),
-    learner: () => traineeEdition({ bindTransferButtons }, fileChannelBuilder(transferPanel)),
-  });
+  void startPage(
+    {
+      staff: () => staffEdition({ bindTransferButtons }, fileChannelBuilder(transferPanel)),
+      learner: () => traineeEdition({ bindTransferButtons }, fileChannelBuilder(transferPanel)),
+    },
+    pageClock,
+  );
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../common/clock';
 import { RecoveryHold, STAMP_FLOOR, probeStamp } from './recovery-hold';
 
 const START = Date.UTC(2026, 2, 2, 9, 0, 0);
@@ -6,15 +7,18 @@ const START = Date.UTC(2026, 2, 2, 9, 0, 0);
 function harness() {
   const events: string[] = [];
   const stamps: number[] = [];
-  const hold = new RecoveryHold({
-    pause: () => events.push('pause'),
-    resume: () => events.push('resume'),
-    probe: (stamp) => {
-      events.push('probe');
-      stamps.push(stamp);
+  const hold = new RecoveryHold(
+    {
+      pause: () => events.push('pause'),
+      resume: () => events.push('resume'),
+      probe: (stamp) => {
+        events.push('probe');
+        stamps.push(stamp);
+      },
+      expire: () => events.push('expire'),
     },
-    expire: () => events.push('expire'),
-  });
+    systemClock,
+  );
   return { hold, events, stamps };
 }
 

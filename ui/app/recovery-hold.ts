@@ -15,7 +15,7 @@ export interface RecoveryCallbacks {
 }
 
 /** Wall clock in ms (the stamp is built from it) and its timers. */
-export type RecoveryEnvironment = Partial<Timeouts>;
+export type RecoveryEnvironment = Timeouts;
 
 export const RECOVERY_LIMIT_MS = 15000;
 
@@ -36,18 +36,14 @@ export class RecoveryHold {
   closed = false;
 
   private readonly callbacks: RecoveryCallbacks;
-  private readonly env: Required<RecoveryEnvironment>;
+  private readonly env: RecoveryEnvironment;
   private timer: unknown = null;
   private pendingFlag = false;
   private awaited: number | null = null;
 
-  constructor(callbacks: RecoveryCallbacks, env: RecoveryEnvironment = {}) {
+  constructor(callbacks: RecoveryCallbacks, env: RecoveryEnvironment) {
     this.callbacks = callbacks;
-    this.env = {
-      now: env.now ?? (() => Date.now()),
-      setTimeout: env.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms)),
-      clearTimeout: env.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as number)),
-    };
+    this.env = env;
   }
 
   /** A recovery episode runs: from its first cause until an accepted answer. */

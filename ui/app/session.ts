@@ -1,6 +1,7 @@
 // The session controller's start: page start with the edition chosen once, the start screen's actions,
 // the service health check (./health) at start and on network events, and the page's unload event.
 
+import type { Clock } from '../../common/clock';
 import { isSixDigits, isStaffKey } from '../../common/rules';
 import { applicationName } from '../../common/settings';
 import { beginAttempt } from './attempt';
@@ -61,7 +62,9 @@ export interface Editions {
   learner(): LiveEdition;
 }
 
-export async function startPage(editions?: Editions): Promise<void> {
+/** Starts the page: the edition its role asks for and, when given, the clock every timer runs on. */
+export async function startPage(editions?: Editions, clock?: Clock): Promise<void> {
+  if (clock) state.clock = clock;
   const bridge = desk();
   const info = await bridge.info();
   state.appInfo = info;

@@ -166,7 +166,8 @@ let composing = false;
 let lastPointerAt = -Infinity;
 let lastWheelAt = -Infinity;
 /** Thinning runs on the monotonic clock. */
-const now = () => performance.now();
+/** The session's clock; spacing of pointer moves and wheel steps is measured on it. */
+const now = () => session.clock.now();
 let placement: CSSStyleSheet | null = null;
 
 /** Forgets the previous session's capture state. */

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { systemClock } from '../../common/clock';
 import { DESK_ENTRIES, type BridgeTransport, type Desk } from '../../common/desk';
 import { createDesk } from '../../main/bridge-page';
 import { pauseForRecovery, resumeAfterRecovery } from '../app/attempt';
@@ -585,12 +586,15 @@ describe('help line notices', () => {
 
 describe('recovery, file jobs and permission reports', () => {
   function withHold(): RecoveryHold {
-    const hold = new RecoveryHold({
-      pause: pauseForRecovery,
-      resume: resumeAfterRecovery,
-      probe: () => undefined,
-      expire: () => undefined,
-    });
+    const hold = new RecoveryHold(
+      {
+        pause: pauseForRecovery,
+        resume: resumeAfterRecovery,
+        probe: () => undefined,
+        expire: () => undefined,
+      },
+      systemClock,
+    );
     state.attempt.recovery = hold;
     return hold;
   }
