@@ -3,6 +3,7 @@
 // disposes of it, so nothing of an attempt outlives it. Objects are typed by what the controller needs.
 
 import type { Clock, TimerHandle } from '../../common/clock';
+import type { InputCapture } from '../input/input-capture';
 import type { PeerLink } from '../link/peer-link';
 import type { TestDelay, VideoFrame } from '../schema';
 import type { SignalClient } from '../signalling/signal-client';
@@ -69,6 +70,8 @@ export class Attempt {
   traineeControl: TraineeControl | null = null;
   /** Staff: the trainee's last permission report lets input through. */
   traineePermits = false;
+  /** Staff: the staff member's input on the viewer. */
+  input: InputCapture | null = null;
   signalClient: SignalClient | null = null;
   recovery: RecoveryHold | null = null;
   link: PeerLink | null = null;
@@ -83,6 +86,8 @@ export class Attempt {
   durationTimer: Timer | null = null;
   /** Staff: the Korean/English switch's time-out. */
   languageTimer: Timer | null = null;
+  /** The wait for the service's `end` after the peer link was lost in a live session. */
+  lostTimer: Timer | null = null;
 
   /** Trainee: the host has granted control (its last answer was true). */
   get hostGranted(): boolean {
@@ -93,7 +98,7 @@ export class Attempt {
   stopTimers(clock: Clock): void {
     this.traineeControl?.dispose();
     this.pictures.stop();
-    for (const name of ['languageTimer', 'stepTimer'] as const) {
+    for (const name of ['languageTimer', 'stepTimer', 'lostTimer'] as const) {
       const timer = this[name];
       if (timer !== null) clock.clearTimeout(timer);
       this[name] = null;

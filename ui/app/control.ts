@@ -28,7 +28,9 @@ function onLost(generation: number): void {
     endSession('rtc');
     return;
   }
-  state.clock.setTimeout(() => {
+  if (state.attempt.lostTimer !== null) return;
+  state.attempt.lostTimer = state.clock.setTimeout(() => {
+    state.attempt.lostTimer = null;
     if (isCurrent(generation)) endSession('rtc');
   }, LOST_GRACE_MS);
 }

@@ -3,7 +3,7 @@
 // viewer draws from the session's state.
 
 import { REFRESH_VIDEO } from '../link/control-protocol';
-import { finishLanguageToggle, installInputHandlers, resetInputCapture } from '../input/input-capture';
+import { InputCapture } from '../input/input-capture';
 import { ScreenView } from '../screen/screen-view';
 import { drawIcons } from '../views/icons';
 import {
@@ -57,7 +57,7 @@ export function staffEdition(
     showViewer,
     refreshStatus,
     canControl,
-    finishLanguageToggle,
+    finishLanguageToggle: (succeeded) => state.attempt.input?.finishLanguageToggle(succeeded),
     showFullscreenState,
     buildFileChannel,
     beginSharing: () => undefined,
@@ -143,8 +143,7 @@ export function showViewer(): void {
   const screen = drawViewer(attempt, viewerActions);
 
   options.bindTransferButtons();
-  resetInputCapture();
-  installInputHandlers({
+  attempt.input = new InputCapture({
     canControl,
     send: sendControl,
     notice: (text) => screens.showNotice(text),
@@ -152,6 +151,7 @@ export function showViewer(): void {
     live: () => state.isStaff && state.sessionLive,
     clock: state.clock,
   });
+  attempt.input.install();
 
   drawRoute(attempt.routeText);
   requestWindow(() => desk().mode('viewer'));

@@ -3,7 +3,7 @@
 // picture to pixels of the trainee's frames, and the Korean/English switch runs its round trip.
 // Every path asks `canControl` first; nothing reaches the trainee while control is not possible.
 
-import { systemClock, type Timeouts } from '../../common/clock';
+import type { Timeouts } from '../../common/clock';
 import { ControlKey, controlKeyNumber, type MessageInit } from '../schema';
 
 export const MOVE_SPACING_MS = 14;
@@ -60,17 +60,6 @@ export interface InputSession {
   /** Runs the language switch's time-out. */
   readonly clock: Timeouts;
 }
-
-const idleSession: InputSession = {
-  canControl: () => false,
-  send: () => false,
-  notice: () => undefined,
-  clock: systemClock,
-  fields: { remoteWidth: 0, remoteHeight: 0, languageConfirmed: false, languageTimer: null },
-  live: () => false,
-};
-
-let session: InputSession = idleSession;
 
 // ---------------------------------------------------------------------------------------------------
 // Pure mapping rules
@@ -159,45 +148,18 @@ function singleCharacter(key: string): string | null {
 const isLatinOrDigit = (character: string) => /^[A-Za-z0-9]$/.test(character);
 
 // ---------------------------------------------------------------------------------------------------
-// Session state of the capture
+// The capture of one session
 
-let heldButton = 0;
-let composing = false;
-let lastPointerAt = -Infinity;
-let lastWheelAt = -Infinity;
-/** Thinning runs on the monotonic clock. */
-/** The session's clock; spacing of pointer moves and wheel steps is measured on it. */
-const now = () => session.clock.now();
+/** The page's one sheet for the typing field's place; the document keeps it across sessions. */
 let placement: CSSStyleSheet | null = null;
-
-/** Forgets the previous session's capture state. */
-export function resetInputCapture(): void {
-  heldButton = 0;
-  composing = false;
-  lastPointerAt = -Infinity;
-  lastWheelAt = -Infinity;
-}
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const compose = () => byId<HTMLTextAreaElement>('compose');
 
-function sendMouse(mask: number, x: number, y: number): boolean {
-  return session.send({ union: { case: 'mouseEvent', value: { mask, x, y } } });
-}
+/** −1, 0 or 1 against the scroll direction: positive amounts scroll right and down. */
+const wheelStep = (amount: number) => (amount > 0 ? -1 : amount < 0 ? 1 : 0);
 
 type KeyInit = Extract<MessageInit['union'], { case: 'keyEvent' }>['value'];
-
-function sendKey(value: KeyInit): boolean {
-  return session.send({ union: { case: 'keyEvent', value } });
-}
-
-/** Lets go of a held button on the trainee's side; the release carries no position. */
-function releaseHeld(): void {
-  if (heldButton === 0) return;
-  const button = heldButton;
-  heldButton = 0;
-  sendMouse(MOUSE.release + button * 8, 0, 0);
-}
 
 /**
  * Puts the invisible typing field at (x, y) inside the stage, so the staff member's own input-method
@@ -218,221 +180,246 @@ function placeCompose(x: number, y: number, rect: Rect): void {
   }
 }
 
-// ---------------------------------------------------------------------------------------------------
-// Handlers
+/**
+ * The staff member's input for one live session: what is held (a button, a composition) and when the
+ * last pointer move and wheel step went, all of which end with the session.
+ */
+export class InputCapture {
+  private heldButton = 0;
+  private composing = false;
+  private lastPointerAt = -Infinity;
+  private lastWheelAt = -Infinity;
 
-function onPointer(type: PointerType, event: PointerEvent): void {
-  if (!session.canControl()) return;
-  const at = now();
-  if (type === MOUSE.move && at - lastPointerAt < MOVE_SPACING_MS) return;
-  lastPointerAt = at;
-  const screen = event.currentTarget as HTMLElement;
-  const rect = screen.getBoundingClientRect();
-  const point = mapPointToFrame(
-    rect,
-    session.fields.remoteWidth,
-    session.fields.remoteHeight,
-    event.clientX,
-    event.clientY,
-  );
-  if (!point && type !== MOUSE.release) return;
-  if (type === MOUSE.press) {
-    const value = BUTTON_VALUES[event.button];
-    if (value === undefined) return;
+  constructor(private readonly session: InputSession) {}
+
+  private sendMouse(mask: number, x: number, y: number): boolean {
+    return this.session.send({ union: { case: 'mouseEvent', value: { mask, x, y } } });
+  }
+
+  private sendKey(value: KeyInit): boolean {
+    return this.session.send({ union: { case: 'keyEvent', value } });
+  }
+
+  /** Lets go of a held button on the trainee's side; the release carries no position. */
+  private releaseHeld(): void {
+    if (this.heldButton === 0) return;
+    const button = this.heldButton;
+    this.heldButton = 0;
+    this.sendMouse(MOUSE.release + button * 8, 0, 0);
+  }
+
+  // Handlers
+
+  private onPointer(type: PointerType, event: PointerEvent): void {
+    if (!this.session.canControl()) return;
+    const at = this.session.clock.now();
+    if (type === MOUSE.move && at - this.lastPointerAt < MOVE_SPACING_MS) return;
+    this.lastPointerAt = at;
+    const screen = event.currentTarget as HTMLElement;
+    const rect = screen.getBoundingClientRect();
+    const point = this.framePoint(rect, event);
+    if (!point && type !== MOUSE.release) return;
+    if (type === MOUSE.press) {
+      const value = BUTTON_VALUES[event.button];
+      if (value === undefined) return;
+      event.preventDefault();
+      const field = compose();
+      // Ending a composition first: its blur releases only what was held before this press.
+      if (field && document.activeElement === field && this.composing) field.blur();
+      this.heldButton = value;
+      placeCompose(event.clientX - rect.left, event.clientY - rect.top, rect);
+      field?.focus({ preventScroll: true });
+      try {
+        screen.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer that is already gone cannot be captured; its release comes as a cancel.
+      }
+    }
+    const mask = type + (type === MOUSE.move ? 0 : this.heldButton * 8);
+    this.sendMouse(mask, point?.x ?? 0, point?.y ?? 0);
+    if (type === MOUSE.release) this.heldButton = 0;
+  }
+
+  /** Where the event falls on the trainee's frame, or null outside the picture. */
+  private framePoint(rect: Rect, event: MouseEvent): { x: number; y: number } | null {
+    const fields = this.session.fields;
+    return mapPointToFrame(rect, fields.remoteWidth, fields.remoteHeight, event.clientX, event.clientY);
+  }
+
+  private onWheel(event: WheelEvent): void {
+    if (!this.session.canControl()) return;
     event.preventDefault();
-    const field = compose();
-    // Ending a composition first: its blur releases only what was held before this press.
-    if (field && document.activeElement === field && composing) field.blur();
-    heldButton = value;
-    placeCompose(event.clientX - rect.left, event.clientY - rect.top, rect);
-    field?.focus({ preventScroll: true });
-    try {
-      screen.setPointerCapture(event.pointerId);
-    } catch {
-      // A pointer that is already gone cannot be captured; its release comes as a cancel.
+    const rect = (event.currentTarget as HTMLElement).getBoundingClientRect();
+    const point = this.framePoint(rect, event);
+    const at = this.session.clock.now();
+    if (!point || at - this.lastWheelAt < WHEEL_SPACING_MS) return;
+    this.lastWheelAt = at;
+    this.sendMouse(MOUSE.wheel, wheelStep(event.deltaX), wheelStep(event.deltaY));
+  }
+
+  private onKey(event: KeyboardEvent, onCompose: boolean): void {
+    if (!this.session.canControl()) return;
+    if (
+      this.composing ||
+      event.isComposing ||
+      event.key === 'Process' ||
+      event.keyCode === COMPOSITION_KEY_CODE
+    ) {
+      return;
+    }
+    if (LONE_MODIFIERS.has(event.key)) return;
+    // The end-of-support shortcut belongs to the staff member's own host.
+    if (event.key === 'Escape' && event.ctrlKey && event.altKey) return;
+    if (event.key === 'Tab' && event.ctrlKey && !event.shiftKey) {
+      compose()?.blur();
+      return;
+    }
+    if (LANGUAGE_KEYS.has(event.key) || event.code === 'Lang1') {
+      event.preventDefault();
+      if (!event.repeat && event.isTrusted) this.sendLanguageToggle();
+      return;
+    }
+    const character = singleCharacter(event.key);
+    const command = event.altKey || event.ctrlKey || event.metaKey;
+    // Plain typing on the field arrives as text (and through the staff member's input method).
+    if (onCompose && character !== null && character !== ' ' && !command) return;
+    event.preventDefault();
+    const modifiers = heldModifiers(event);
+    const named = controlKeyFor(event.key);
+    if (named !== undefined) {
+      this.sendKey({ union: { case: 'controlKey', value: named }, modifiers, press: true });
+      return;
+    }
+    if (character === null) return;
+    if (!command) {
+      this.sendKey({ union: { case: 'seq', value: character }, press: true });
+      return;
+    }
+    if (isLatinOrDigit(character)) {
+      this.sendKey({
+        union: { case: 'chr', value: character.toLowerCase().charCodeAt(0) },
+        modifiers,
+        press: true,
+      });
     }
   }
-  const mask = type + (type === MOUSE.move ? 0 : heldButton * 8);
-  sendMouse(mask, point?.x ?? 0, point?.y ?? 0);
-  if (type === MOUSE.release) heldButton = 0;
-}
 
-/** −1, 0 or 1 against the scroll direction: positive amounts scroll right and down. */
-const wheelStep = (amount: number) => (amount > 0 ? -1 : amount < 0 ? 1 : 0);
-
-function onWheel(event: WheelEvent): void {
-  if (!session.canControl()) return;
-  event.preventDefault();
-  const rect = (event.currentTarget as HTMLElement).getBoundingClientRect();
-  const point = mapPointToFrame(
-    rect,
-    session.fields.remoteWidth,
-    session.fields.remoteHeight,
-    event.clientX,
-    event.clientY,
-  );
-  const at = now();
-  if (!point || at - lastWheelAt < WHEEL_SPACING_MS) return;
-  lastWheelAt = at;
-  sendMouse(MOUSE.wheel, wheelStep(event.deltaX), wheelStep(event.deltaY));
-}
-
-function onKey(event: KeyboardEvent, onCompose: boolean): void {
-  if (!session.canControl()) return;
-  if (composing || event.isComposing || event.key === 'Process' || event.keyCode === COMPOSITION_KEY_CODE) {
-    return;
+  private sendText(text: string): void {
+    const field = compose();
+    if (text === '' || !this.session.canControl() || !field || document.activeElement !== field) return;
+    // After a confirmed switch a single letter goes as a key tap, so a Korean input method composes it.
+    if (this.session.fields.languageConfirmed && /^[A-Za-z]$/.test(text)) {
+      const shift = text !== text.toLowerCase();
+      this.sendKey({
+        union: { case: 'chr', value: text.toLowerCase().charCodeAt(0) },
+        modifiers: shift ? [ControlKey.Shift] : [],
+        press: true,
+      });
+      return;
+    }
+    for (const chunk of textChunks(text)) {
+      if (!this.sendKey({ union: { case: 'seq', value: chunk }, press: true })) return;
+    }
   }
-  if (LONE_MODIFIERS.has(event.key)) return;
-  // The end-of-support shortcut belongs to the staff member's own host.
-  if (event.key === 'Escape' && event.ctrlKey && event.altKey) return;
-  if (event.key === 'Tab' && event.ctrlKey && !event.shiftKey) {
-    compose()?.blur();
-    return;
+
+  private onCompositionEnd(event: CompositionEvent): void {
+    this.composing = false;
+    this.sendText(event.data ?? '');
+    const field = compose();
+    if (field) field.value = '';
   }
-  if (LANGUAGE_KEYS.has(event.key) || event.code === 'Lang1') {
+
+  private onComposeInput(event: Event): void {
+    const field = event.currentTarget as HTMLTextAreaElement;
+    if (this.composing || (event as InputEvent).isComposing) return;
+    // The committed text of a composition was sent when the composition ended.
+    if ((event as InputEvent).inputType !== 'insertFromComposition') this.sendText(field.value);
+    field.value = '';
+  }
+
+  private onComposeBlur(): void {
+    this.releaseHeld();
+    this.composing = false;
+    const field = compose();
+    if (field) field.value = '';
+  }
+
+  private onPhraseSubmit(event: SubmitEvent): void {
     event.preventDefault();
-    if (!event.repeat && event.isTrusted) sendLanguageToggle();
-    return;
+    const phrase = byId<HTMLInputElement>('phrase');
+    if (!this.session.canControl() || !phrase || phrase.value === '') return;
+    this.sendKey({ union: { case: 'seq', value: phrase.value }, press: true });
+    phrase.value = '';
+    byId('screen')?.focus({ preventScroll: true });
   }
-  const character = singleCharacter(event.key);
-  const command = event.altKey || event.ctrlKey || event.metaKey;
-  // Plain typing on the field arrives as text (and through the staff member's input method).
-  if (onCompose && character !== null && character !== ' ' && !command) return;
-  event.preventDefault();
-  const modifiers = heldModifiers(event);
-  const named = controlKeyFor(event.key);
-  if (named !== undefined) {
-    sendKey({ union: { case: 'controlKey', value: named }, modifiers, press: true });
-    return;
-  }
-  if (character === null) return;
-  if (!command) {
-    sendKey({ union: { case: 'seq', value: character }, press: true });
-    return;
-  }
-  if (isLatinOrDigit(character)) {
-    sendKey({ union: { case: 'chr', value: character.toLowerCase().charCodeAt(0) }, modifiers, press: true });
-  }
-}
 
-function sendText(text: string): void {
-  const field = compose();
-  if (text === '' || !session.canControl() || !field || document.activeElement !== field) return;
-  // After a confirmed switch a single letter goes as a key tap, so a Korean input method composes it.
-  if (session.fields.languageConfirmed && /^[A-Za-z]$/.test(text)) {
-    const shift = text !== text.toLowerCase();
-    sendKey({
-      union: { case: 'chr', value: text.toLowerCase().charCodeAt(0) },
-      modifiers: shift ? [ControlKey.Shift] : [],
-      press: true,
+  // Language switch
+
+  /** Asks the trainee's computer to switch between Korean and English input; one request at a time. */
+  sendLanguageToggle(): void {
+    if (!this.session.canControl() || this.session.fields.languageTimer !== null) return;
+    compose()?.focus({ preventScroll: true });
+    const language = byId<HTMLButtonElement>('language');
+    if (language) language.disabled = true;
+    this.session.fields.languageTimer = this.session.clock.setTimeout(
+      () => this.finishLanguageToggle(false),
+      LANGUAGE_TIMEOUT_MS,
+    );
+    if (!this.sendKey({ union: { case: 'controlKey', value: ControlKey.Hangul }, press: true })) {
+      this.finishLanguageToggle(false);
+    }
+  }
+
+  /** The trainee's result, or the time-out; a result with no request pending is ignored. */
+  finishLanguageToggle(succeeded: boolean): void {
+    if (this.session.fields.languageTimer === null) return;
+    this.session.clock.clearTimeout(this.session.fields.languageTimer);
+    this.session.fields.languageTimer = null;
+    const language = byId<HTMLButtonElement>('language');
+    if (!this.session.live() || !language || !byId('viewer')) return;
+    language.disabled = !this.session.canControl();
+    if (succeeded) this.session.fields.languageConfirmed = true;
+    if (this.session.canControl()) this.session.notice(succeeded ? LANGUAGE_TEXT.sent : LANGUAGE_TEXT.unsure);
+  }
+
+  // Installation
+
+  /** Wires the viewer's typing form, language button, screen element and typing field to this session. */
+  install(): void {
+    const typing = byId<HTMLFormElement>('typing');
+    const language = byId<HTMLButtonElement>('language');
+    const screen = byId('screen');
+    const field = compose();
+
+    typing?.addEventListener('submit', (event) => this.onPhraseSubmit(event));
+    language?.addEventListener('click', (event) => {
+      if (event.isTrusted) this.sendLanguageToggle();
     });
-    return;
-  }
-  for (const chunk of textChunks(text)) {
-    if (!sendKey({ union: { case: 'seq', value: chunk }, press: true })) return;
-  }
-}
 
-function onCompositionEnd(event: CompositionEvent): void {
-  composing = false;
-  sendText(event.data ?? '');
-  const field = compose();
-  if (field) field.value = '';
-}
+    if (screen) {
+      screen.addEventListener('focus', () => {
+        if (this.session.canControl()) compose()?.focus({ preventScroll: true });
+      });
+      screen.addEventListener('pointerdown', (event) => this.onPointer(MOUSE.press, event));
+      screen.addEventListener('pointermove', (event) => this.onPointer(MOUSE.move, event));
+      screen.addEventListener('pointerup', (event) => this.onPointer(MOUSE.release, event));
+      screen.addEventListener('wheel', (event) => this.onWheel(event), { passive: false });
+      screen.addEventListener('contextmenu', (event) => event.preventDefault());
+      screen.addEventListener('lostpointercapture', () => this.releaseHeld());
+      screen.addEventListener('pointercancel', () => this.releaseHeld());
+      screen.addEventListener('keydown', (event) => this.onKey(event, false));
+    }
 
-function onComposeInput(event: Event): void {
-  const field = event.currentTarget as HTMLTextAreaElement;
-  if (composing || (event as InputEvent).isComposing) return;
-  // The committed text of a composition was sent when the composition ended.
-  if ((event as InputEvent).inputType !== 'insertFromComposition') sendText(field.value);
-  field.value = '';
-}
-
-function onComposeBlur(): void {
-  releaseHeld();
-  composing = false;
-  const field = compose();
-  if (field) field.value = '';
-}
-
-function onPhraseSubmit(event: SubmitEvent): void {
-  event.preventDefault();
-  const phrase = byId<HTMLInputElement>('phrase');
-  if (!session.canControl() || !phrase || phrase.value === '') return;
-  sendKey({ union: { case: 'seq', value: phrase.value }, press: true });
-  phrase.value = '';
-  byId('screen')?.focus({ preventScroll: true });
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Language switch
-
-/** Asks the trainee's computer to switch between Korean and English input; one request at a time. */
-export function sendLanguageToggle(): void {
-  if (!session.canControl() || session.fields.languageTimer !== null) return;
-  compose()?.focus({ preventScroll: true });
-  const language = byId<HTMLButtonElement>('language');
-  if (language) language.disabled = true;
-  session.fields.languageTimer = session.clock.setTimeout(
-    () => finishLanguageToggle(false),
-    LANGUAGE_TIMEOUT_MS,
-  );
-  if (!sendKey({ union: { case: 'controlKey', value: ControlKey.Hangul }, press: true })) {
-    finishLanguageToggle(false);
-  }
-}
-
-/** The trainee's result, or the time-out; a result with no request pending is ignored. */
-export function finishLanguageToggle(succeeded: boolean): void {
-  if (session.fields.languageTimer === null) return;
-  session.clock.clearTimeout(session.fields.languageTimer);
-  session.fields.languageTimer = null;
-  const language = byId<HTMLButtonElement>('language');
-  if (!session.live() || !language || !byId('viewer')) return;
-  language.disabled = !session.canControl();
-  if (succeeded) session.fields.languageConfirmed = true;
-  if (session.canControl()) session.notice(succeeded ? LANGUAGE_TEXT.sent : LANGUAGE_TEXT.unsure);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Installation
-
-/** Wires the viewer's typing form, language button, screen element and typing field to `current`. */
-export function installInputHandlers(current: InputSession): void {
-  session = current;
-  const typing = byId<HTMLFormElement>('typing');
-  const language = byId<HTMLButtonElement>('language');
-  const screen = byId('screen');
-  const field = compose();
-
-  typing?.addEventListener('submit', onPhraseSubmit);
-  language?.addEventListener('click', (event) => {
-    if (event.isTrusted) sendLanguageToggle();
-  });
-
-  if (screen) {
-    screen.addEventListener('focus', () => {
-      if (session.canControl()) compose()?.focus({ preventScroll: true });
-    });
-    screen.addEventListener('pointerdown', (event) => onPointer(MOUSE.press, event));
-    screen.addEventListener('pointermove', (event) => onPointer(MOUSE.move, event));
-    screen.addEventListener('pointerup', (event) => onPointer(MOUSE.release, event));
-    screen.addEventListener('wheel', onWheel, { passive: false });
-    screen.addEventListener('contextmenu', (event) => event.preventDefault());
-    screen.addEventListener('lostpointercapture', releaseHeld);
-    screen.addEventListener('pointercancel', releaseHeld);
-    screen.addEventListener('keydown', (event) => onKey(event, false));
-  }
-
-  if (field) {
-    field.addEventListener('keydown', (event) => onKey(event, true));
-    field.addEventListener('compositionstart', () => {
-      composing = true;
-    });
-    field.addEventListener('compositionend', onCompositionEnd);
-    field.addEventListener('input', onComposeInput);
-    field.addEventListener('paste', (event) => event.preventDefault());
-    field.addEventListener('drop', (event) => event.preventDefault());
-    field.addEventListener('blur', onComposeBlur);
+    if (field) {
+      field.addEventListener('keydown', (event) => this.onKey(event, true));
+      field.addEventListener('compositionstart', () => {
+        this.composing = true;
+      });
+      field.addEventListener('compositionend', (event) => this.onCompositionEnd(event));
+      field.addEventListener('input', (event) => this.onComposeInput(event));
+      field.addEventListener('paste', (event) => event.preventDefault());
+      field.addEventListener('drop', (event) => event.preventDefault());
+      field.addEventListener('blur', () => this.onComposeBlur());
+    }
   }
 }
