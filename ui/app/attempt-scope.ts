@@ -51,6 +51,11 @@ function closeQuietly(target: Closable | null): void {
 export const ROUTE_CHECKING = '경로 확인 중';
 
 export class Attempt {
+  /** Staff: the key the code is asked with, until the code came; and whether to save it then. */
+  key = '';
+  rememberKey = false;
+  /** Trainee: the code the host's grant is asked for, until it was asked. */
+  code = '';
   /** The service paired the two sides. */
   verified = false;
   /** Wall time the session went live; 0 before. */

@@ -77,10 +77,9 @@ function edition(role: 'staff' | 'learner'): void {
   };
 }
 
-function startStaff(): FakeSocket {
+function startStaff(remember = false): FakeSocket {
   edition('staff');
-  state.pendingKey = KEY;
-  beginAttempt({ t: 'create', key: KEY });
+  beginAttempt({ t: 'create', key: KEY }, remember);
   socket().open();
   socket().deliver({ t: 'lease', lease: LEASE });
   return socket();
@@ -88,7 +87,6 @@ function startStaff(): FakeSocket {
 
 function startTrainee(): FakeSocket {
   edition('learner');
-  state.pendingCode = '482913';
   beginAttempt({ t: 'join', code: '482913' });
   socket().open();
   socket().deliver({ t: 'lease', lease: LEASE });
@@ -158,8 +156,7 @@ describe('the controller clock', () => {
 
 describe('staff attempt', () => {
   it('goes from create to the offer in the order the service expects', async () => {
-    state.rememberKey = true;
-    const service = startStaff();
+    const service = startStaff(true);
     expect(service.url).toBe('ws://127.0.0.1:1/v1/connect');
     expect(service.sent[0]).toEqual({ t: 'create', key: KEY, recovery: 1 });
 
@@ -167,7 +164,7 @@ describe('staff attempt', () => {
     await flush();
     expect(fake.vault).toHaveBeenCalledWith('save', KEY);
     expect(state.savedKey).toBe(KEY);
-    expect(state.pendingKey).toBe('');
+    expect(state.attempt.key).toBe('');
     expect(text('#clock')).toBe('05:00');
     expect(document.querySelector('[aria-label="상담번호 4 8 2 9 1 3"]')).not.toBeNull();
 
@@ -190,8 +187,7 @@ describe('staff attempt', () => {
 
   it('shows a notice and goes on when the key cannot be stored', async () => {
     fake.vault.mockResolvedValue('');
-    state.rememberKey = true;
-    const service = startStaff();
+    const service = startStaff(true);
     service.deliver({ t: 'code', code: '482913', seconds: 300 });
     await flush();
     expect(text('#toast')).toBe(KEY_NOT_SAVED);
@@ -200,8 +196,7 @@ describe('staff attempt', () => {
   });
 
   it('a five-digit code still stores the key, then ends with "invalid"', async () => {
-    state.rememberKey = true;
-    const service = startStaff();
+    const service = startStaff(true);
     service.deliver({ t: 'code', code: '48291', seconds: 300 });
     await flush();
     expect(fake.vault).toHaveBeenCalledWith('save', KEY);
@@ -215,8 +210,7 @@ describe('staff attempt', () => {
   ])('drops the key store answer once the attempt is over: %s', async (_case, code, end) => {
     let answer: (stored: unknown) => void = () => undefined;
     fake.vault.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
-    state.rememberKey = true;
-    const service = startStaff();
+    const service = startStaff(true);
     service.deliver(code);
     await flush();
     if (end) service.deliver(end);
@@ -248,7 +242,7 @@ describe('trainee attempt', () => {
     expect(fake.select).toHaveBeenCalledWith('482913');
     expect(getDisplayMedia).toHaveBeenCalledWith(CAPTURE_CONSTRAINTS);
     expect(types()).toContain('consent');
-    expect(state.pendingCode).toBe('');
+    expect(state.attempt.code).toBe('');
 
     service.deliver({ t: 'start', ice: [] });
     service.deliver({ t: 'signal', signal: { type: 'offer', sdp: 'v=0 offer' } });

@@ -39,10 +39,17 @@ export const CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
   audio: false,
 };
 
-export function beginAttempt(start: StartMessage): void {
+/** Starts an attempt; a staff member's `remember` saves the key once the service accepted it. */
+export function beginAttempt(start: StartMessage, remember = false): void {
   if (state.attemptActive) return;
   const generation = advanceGeneration();
   state.attempt = new Attempt();
+  if (start.t === 'create') {
+    state.attempt.key = start.key;
+    state.attempt.rememberKey = remember;
+  } else {
+    state.attempt.code = start.code;
+  }
   state.attemptActive = true;
   document.documentElement.dataset.phase = 'contacting';
 
@@ -112,8 +119,8 @@ export function onSignal(message: ReceivedMessage, generation: number): void {
 }
 
 function onCode(message: Extract<ServiceMessage, { t: 'code' }>, generation: number): void {
-  if (state.rememberKey) {
-    const key = state.pendingKey;
+  if (state.attempt.rememberKey) {
+    const key = state.attempt.key;
     void Promise.resolve()
       .then(() => desk().vault('save', key))
       .catch(() => '')
@@ -129,7 +136,7 @@ function onCode(message: Extract<ServiceMessage, { t: 'code' }>, generation: num
     endSession('invalid');
     return;
   }
-  state.pendingKey = '';
+  state.attempt.key = '';
   document.documentElement.dataset.phase = 'code';
   screens.showCode(code, state.actions);
   startCountdown(message.seconds);
@@ -193,8 +200,8 @@ function onStart(message: Extract<ServiceMessage, { t: 'start' }>, generation: n
 
 /** Trainee edition, after `verified`: the host's grant, then one capture of the primary display. */
 export async function startCapture(generation: number): Promise<void> {
-  const code = state.pendingCode;
-  state.pendingCode = '';
+  const code = state.attempt.code;
+  state.attempt.code = '';
   const live = (): boolean => state.attemptActive && isCurrent(generation);
   try {
     const granted = code ? await desk().select(code) : false;

@@ -99,8 +99,6 @@ export function endSession(reason?: string): void {
 
   attempt.dispose((client) => client.send({ t: 'end' }));
   state.attempt = new Attempt();
-  state.pendingKey = '';
-  state.pendingCode = '';
 
   fireAndForget(() => bridge.mode('normal'));
   closeHelp();

@@ -171,7 +171,7 @@ describe('share reports', () => {
     await start('learner');
     shareHandler?.('482913');
     expect(state.attemptActive).toBe(true);
-    expect(state.pendingCode).toBe('482913');
+    expect(state.attempt.code).toBe('482913');
     expect(document.getElementById('loadingDetail')?.textContent).toBe('상담번호를 확인하고 있습니다.');
   });
 
@@ -179,7 +179,7 @@ describe('share reports', () => {
     await start('learner');
     shareHandler?.(code);
     expect(state.attemptActive).toBe(false);
-    expect(state.pendingCode).toBe('');
+    expect(state.attempt.code).toBe('');
     expect(heading()).toBe('원격지원 받기');
   });
 
@@ -188,7 +188,7 @@ describe('share reports', () => {
     shareHandler?.('111111');
     const generation = state.sessionGeneration;
     shareHandler?.('222222');
-    expect(state.pendingCode).toBe('111111');
+    expect(state.attempt.code).toBe('111111');
     expect(state.sessionGeneration).toBe(generation);
   });
 });
@@ -407,7 +407,7 @@ describe('endSession', () => {
     state.attempt.traineeControl = controlWith(true);
     state.attempt.traineePermits = true;
     state.attempt.sessionStart = Date.now();
-    state.pendingCode = '123456';
+    state.attempt.code = '123456';
     state.attempt.verified = true;
     state.attempt.pickerOpen = true;
     state.attempt.routeText = '직접 연결';
@@ -433,7 +433,8 @@ describe('endSession', () => {
     expect(Object.values(closers).every((object) => vi.mocked(object!.close).mock.calls.length === 1)).toBe(
       true,
     );
-    expect(state).toMatchObject({ attemptActive: false, sessionLive: false, pendingCode: '' });
+    expect(state).toMatchObject({ attemptActive: false, sessionLive: false });
+    expect(state.attempt.code).toBe('');
     // The ended attempt gives up control at once; the next one starts from nothing.
     expect(ended).toMatchObject({ hostGranted: false, traineePermits: false, pickerOpen: false });
     expect(state.attempt).toMatchObject({

@@ -40,9 +40,7 @@ export function issueCode(typed: string, remember: boolean): void {
     screens.showNotice(state.savedKey === '' && /[^\x00-\x7f]/.test(key) ? TEXT.keyNotAscii : TEXT.badKey);
     return;
   }
-  state.pendingKey = key;
-  state.rememberKey = remember;
-  beginAttempt({ t: 'create', key });
+  beginAttempt({ t: 'create', key }, remember);
 }
 
 async function forgetKey(): Promise<void> {
@@ -83,7 +81,6 @@ export async function startPage(editions?: Editions, clock?: Clock): Promise<voi
   } else {
     bridge.onShare((code) => {
       if (state.attemptActive || !isSixDigits(code)) return;
-      state.pendingCode = code;
       beginAttempt({ t: 'join', code });
     });
   }

@@ -17,9 +17,6 @@ export interface PageState {
   isStaff: boolean;
   serviceHealthy: Health;
   savedKey: string;
-  rememberKey: boolean;
-  pendingKey: string;
-  pendingCode: string;
   attemptActive: boolean;
   sessionLive: boolean;
   sessionGeneration: number;
@@ -40,9 +37,6 @@ export function initialState(): PageState {
     isStaff: false,
     serviceHealthy: 'checking',
     savedKey: '',
-    rememberKey: false,
-    pendingKey: '',
-    pendingCode: '',
     attemptActive: false,
     sessionLive: false,
     sessionGeneration: 0,

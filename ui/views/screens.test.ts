@@ -191,9 +191,7 @@ describe('staff start screen', () => {
     field.value = `  ${KEY} `;
     byId<HTMLInputElement>('stay').checked = true;
     pressEnter(field);
-    expect(beginAttempt).toHaveBeenCalledWith({ t: 'create', key: KEY });
-    expect(state.rememberKey).toBe(true);
-    expect(state.pendingKey).toBe(KEY);
+    expect(beginAttempt).toHaveBeenCalledWith({ t: 'create', key: KEY }, true);
     expect(heading()).toBe('연결 준비 중');
   });
 
@@ -218,7 +216,6 @@ describe('staff start screen', () => {
     pressEnter(byId('operator'));
     expect(beginAttempt).not.toHaveBeenCalled();
     expect(state.attemptActive).toBe(false);
-    expect(state.pendingKey).toBe('');
     expect(toast().hidden).toBe(false);
     expect(toast().textContent).toBe('교직원 인증키를 확인하세요.');
   });
@@ -234,7 +231,7 @@ describe('staff start screen', () => {
     edition(true);
     byId<HTMLInputElement>('operator').value = typed;
     pressEnter(byId('operator'));
-    expect(beginAttempt).toHaveBeenCalledWith({ t: 'create', key: KEY });
+    expect(beginAttempt).toHaveBeenCalledWith({ t: 'create', key: KEY }, false);
   });
 
   it.each([
@@ -267,10 +264,8 @@ describe('staff start screen', () => {
 
   it('a saved key of the right form is sent without the field; no remember box means false', () => {
     edition(true, KEY);
-    state.rememberKey = true;
     byId('go').click();
-    expect(beginAttempt).toHaveBeenCalledWith({ t: 'create', key: KEY });
-    expect(state.rememberKey).toBe(false);
+    expect(beginAttempt).toHaveBeenCalledWith({ t: 'create', key: KEY }, false);
   });
 
   it('a refused clear keeps the key and the screen', async () => {
