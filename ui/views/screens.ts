@@ -351,45 +351,7 @@ export class Screens {
         h('div', { class: 'saved-key' }, icon('key'), h('span', {}, '이 기기에 인증키가 저장되어 있습니다.')),
       );
     } else {
-      content.push(
-        h(
-          'div',
-          { class: 'field-group' },
-          h(
-            'div',
-            { class: 'label-row' },
-            h('label', { attrs: { for: 'operator' } }, '교직원 인증키'),
-            button('import', '파일 열기', {
-              icon: 'folder-open',
-              look: 'text',
-              onClick: () => void this.importKey(),
-            }),
-          ),
-          h('input', {
-            id: 'operator',
-            class: 'text-field',
-            attrs: {
-              type: 'password',
-              autocomplete: 'off',
-              spellcheck: 'false',
-              placeholder: '인증키를 입력하거나 파일을 여세요',
-            },
-            on: {
-              keydown: (event) => {
-                if (event.key !== 'Enter' || event.isComposing) return;
-                event.preventDefault();
-                issue();
-              },
-            },
-          }),
-          h(
-            'label',
-            { class: 'check' },
-            h('input', { id: 'stay', attrs: { type: 'checkbox' } }),
-            h('span', {}, '이 기기에 인증키 저장'),
-          ),
-        ),
-      );
+      content.push(this.keyField(issue));
     }
     content.push(button('go', '상담번호 발급', { icon: 'arrow-right', onClick: issue }));
     content.push(
@@ -408,6 +370,47 @@ export class Screens {
     this.renderShell(h('div', { class: 'stack staff-start' }, ...content), actions);
     // What the staff member does next: type the key, or issue with the saved one.
     focusScreen(saved ? 'go' : 'operator');
+  }
+
+  /** The key field with 파일 열기 and the "save on this device" box; Enter in the field issues. */
+  private keyField(issue: () => void): HTMLElement {
+    return h(
+      'div',
+      { class: 'field-group' },
+      h(
+        'div',
+        { class: 'label-row' },
+        h('label', { attrs: { for: 'operator' } }, '교직원 인증키'),
+        button('import', '파일 열기', {
+          icon: 'folder-open',
+          look: 'text',
+          onClick: () => void this.importKey(),
+        }),
+      ),
+      h('input', {
+        id: 'operator',
+        class: 'text-field',
+        attrs: {
+          type: 'password',
+          autocomplete: 'off',
+          spellcheck: 'false',
+          placeholder: '인증키를 입력하거나 파일을 여세요',
+        },
+        on: {
+          keydown: (event) => {
+            if (event.key !== 'Enter' || event.isComposing) return;
+            event.preventDefault();
+            issue();
+          },
+        },
+      }),
+      h(
+        'label',
+        { class: 'check' },
+        h('input', { id: 'stay', attrs: { type: 'checkbox' } }),
+        h('span', {}, '이 기기에 인증키 저장'),
+      ),
+    );
   }
 
   private async importKey(): Promise<void> {
