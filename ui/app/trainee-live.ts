@@ -165,8 +165,8 @@ export function sendPermissionReport(): void {
 
 /** Whether the file channel holds a transfer job. */
 function fileJobExists(): boolean {
-  const channel = state.attempt.fileChannel as { job?: unknown } | null;
-  return channel?.job !== undefined && channel.job !== null;
+  const job = state.attempt.fileChannel?.job;
+  return job !== undefined && job !== null;
 }
 
 /** The bar's texts and visibility from the session's state; only while live and the bar is shown. */
