@@ -1,6 +1,7 @@
 // A live staff session for the viewer's tests: a fake host, a link that records what is sent, a hold
 // whose `pending` the test sets, and a stand-in screen view whose picture callback the test calls.
 import { vi, type Mock } from 'vitest';
+import type { Clock } from '../../common/clock';
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import type { PeerLink } from '../link/peer-link';
 import type { RecoveryHold } from '../app/recovery-hold';
@@ -33,11 +34,13 @@ export function fakeTime(): void {
   });
 }
 
-export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean } = {}): Rig {
+/** A live staff session; `clock` is the page's clock for it (the system's, under fake time, by default). */
+export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean; clock?: Clock } = {}): Rig {
   document.body.innerHTML =
     '<div id="root"></div><dialog id="help"></dialog><output id="toast" hidden></output>';
   document.documentElement.className = '';
   Object.assign(state, initialState());
+  if (setup.clock) state.clock = setup.clock;
   const desk = Object.fromEntries(
     DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
   ) as FakeDesk;
@@ -65,7 +68,7 @@ export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean 
     sessionGeneration: 5,
   });
   Object.assign(state.attempt, {
-    sessionStart: Date.now(),
+    sessionStart: state.clock.now(),
     remoteWidth: 1920,
     remoteHeight: 1080,
     routeText: '직접 연결 · 18 ms',

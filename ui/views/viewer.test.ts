@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resumeAfterRecovery } from '../app/attempt';
 import { endReasons } from '../app/ending';
 import { RECOVERING_CLASS, state } from '../app/state';
-import { fakeTime, fileJob, liveViewer, sentOf, type Rig } from '../test-support/viewer-rig';
+import { HandClock } from '../test-support/hand-clock';
+import { fakeTime, fileJob, liveViewer as rigViewer, sentOf, type Rig } from '../test-support/viewer-rig';
 import { VIEWER_TEXT } from './viewer';
 import { FRAME_ALARM_MS, FRAME_END_MS, WATCHDOG_MS } from '../app/picture-watch';
 
@@ -15,8 +16,14 @@ const text = (rig: Rig, id: string) => rig.el(id).textContent;
 const disabled = (rig: Rig, id: string) => rig.el<HTMLButtonElement>(id).disabled;
 const endText = () => document.querySelector('#root .heading p')?.textContent;
 
+// The page's timers run on a hand clock the tests move; promises still settle through fake time.
+let clock: HandClock;
+const advance = (ms: number) => clock.advance(ms);
+const liveViewer = (setup: Parameters<typeof rigViewer>[0] = {}) => rigViewer({ ...setup, clock });
+
 beforeEach(() => {
   fakeTime();
+  clock = new HandClock();
 });
 
 afterEach(() => {
@@ -88,13 +95,13 @@ describe('building the viewer', () => {
   it('counts the session time in mm:ss from the moment it went live, and stops at the end', () => {
     const rig = liveViewer();
     expect(text(rig, 'duration')).toBe('00:00');
-    state.attempt.sessionStart = Date.now() - 754_400;
-    vi.advanceTimersByTime(1000);
+    state.attempt.sessionStart = clock.now() - 754_400;
+    advance(1000);
     expect(text(rig, 'duration')).toBe('12:35');
-    vi.advanceTimersByTime(1000);
+    advance(1000);
     expect(text(rig, 'duration')).toBe('12:36');
-    state.attempt.sessionStart = Date.now() - 3_725_000;
-    vi.advanceTimersByTime(1000);
+    state.attempt.sessionStart = clock.now() - 3_725_000;
+    advance(1000);
     expect(text(rig, 'duration')).toBe('62:06');
   });
 
@@ -107,7 +114,7 @@ describe('building the viewer', () => {
     expect(rig.view.close).toHaveBeenCalled();
     expect(rig.desk.mode).toHaveBeenLastCalledWith('normal');
     // Neither the watchdog nor the clock runs on.
-    vi.advanceTimersByTime(FRAME_END_MS * 2);
+    advance(FRAME_END_MS * 2);
     expect(rig.sent).toEqual([]);
   });
 });
@@ -298,9 +305,9 @@ describe('pictures and the frame watchdog', () => {
   it('alarms after 7000 ms without a picture, asks for a key frame every tick and recovers at the next picture', () => {
     const rig = liveViewer({ traineePermits: true });
     // Ticks every 1200 ms: the sixth, at 7200 ms, is the first past 7000 ms.
-    vi.advanceTimersByTime(5 * WATCHDOG_MS);
+    advance(5 * WATCHDOG_MS);
     expect([state.attempt.pictures.shown, sentOf(rig, 'misc')]).toEqual([true, []]);
-    vi.advanceTimersByTime(WATCHDOG_MS);
+    advance(WATCHDOG_MS);
     expect([state.attempt.pictures.shown, state.attempt.pictures.awaited, text(rig, 'mode')]).toEqual([
       false,
       true,
@@ -308,7 +315,7 @@ describe('pictures and the frame watchdog', () => {
     ]);
     expect(document.activeElement).not.toBe(rig.el('compose'));
     expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
-    vi.advanceTimersByTime(2 * WATCHDOG_MS);
+    advance(2 * WATCHDOG_MS);
     expect(sentOf(rig, 'misc')).toEqual([REFRESH, REFRESH]);
 
     rig.shown();
@@ -323,9 +330,9 @@ describe('pictures and the frame watchdog', () => {
 
   it('ends with "rtc" after more than 19000 ms without a picture', () => {
     liveViewer({ picture: true });
-    vi.advanceTimersByTime(15 * WATCHDOG_MS);
+    advance(15 * WATCHDOG_MS);
     expect(state.attemptActive).toBe(true);
-    vi.advanceTimersByTime(WATCHDOG_MS);
+    advance(WATCHDOG_MS);
     expect(state.attemptActive).toBe(false);
     expect(endText()).toBe(endReasons.rtc);
   });
@@ -358,13 +365,13 @@ describe('pictures and the frame watchdog', () => {
     for (let tick = 0; tick < 50; tick++) {
       // The trainee says it once a second while the stall lasts.
       rig.stalled();
-      vi.advanceTimersByTime(WATCHDOG_MS);
+      advance(WATCHDOG_MS);
     }
     expect([state.attemptActive, state.attempt.pictures.awaited]).toEqual([true, true]);
     // No more word and no picture: the usual alarm and end, counted from the last word.
-    vi.advanceTimersByTime(16 * WATCHDOG_MS);
+    advance(16 * WATCHDOG_MS);
     expect(state.attemptActive).toBe(true);
-    vi.advanceTimersByTime(2 * WATCHDOG_MS);
+    advance(2 * WATCHDOG_MS);
     expect(state.attemptActive).toBe(false);
     expect(endText()).toBe(endReasons.rtc);
     expect(sentOf(rig, 'misc').length).toBeGreaterThan(0);
@@ -375,7 +382,7 @@ describe('pictures and the frame watchdog', () => {
     (phase) => {
       const rig = liveViewer({ picture: true });
       state.attempt.fileChannel = fileJob(phase);
-      vi.advanceTimersByTime(60_000);
+      advance(60_000);
       expect([state.attemptActive, state.attempt.pictures.shown, sentOf(rig, 'misc')]).toEqual([
         true,
         true,
@@ -383,9 +390,9 @@ describe('pictures and the frame watchdog', () => {
       ]);
       // When the dialog closes the quiet time counts from then.
       state.attempt.fileChannel = fileJob('receiving');
-      vi.advanceTimersByTime(5 * WATCHDOG_MS);
+      advance(5 * WATCHDOG_MS);
       expect(state.attempt.pictures.shown).toBe(true);
-      vi.advanceTimersByTime(11 * WATCHDOG_MS);
+      advance(11 * WATCHDOG_MS);
       expect(state.attemptActive).toBe(false);
     },
   );
@@ -393,16 +400,16 @@ describe('pictures and the frame watchdog', () => {
   it('waits while the hold is pending and counts afresh from the resume', () => {
     const rig = liveViewer({ picture: true });
     rig.hold.pending = true;
-    vi.advanceTimersByTime(14_000);
+    advance(14_000);
     expect(state.attemptActive).toBe(true);
     rig.hold.pending = false;
     state.attempt.pictures.shown = false;
     state.attempt.pictures.awaited = true;
     resumeAfterRecovery();
     expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
-    vi.advanceTimersByTime(FRAME_ALARM_MS);
+    advance(FRAME_ALARM_MS);
     expect([state.attemptActive, sentOf(rig, 'misc')]).toEqual([true, []]);
-    vi.advanceTimersByTime(WATCHDOG_MS);
+    advance(WATCHDOG_MS);
     expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
   });
 
