@@ -15,7 +15,8 @@ import {
 } from './input-capture';
 import { ControlKey, decodeMessage, encodeMessage } from '../schema';
 import { state } from '../app/state';
-import { fakeTime, liveViewer, sentOf, trusted, withFields, type Rig } from '../test-support/viewer-rig';
+import { HandClock } from '../test-support/hand-clock';
+import { liveViewer, sentOf, trusted, withFields, type Rig } from '../test-support/viewer-rig';
 
 // On the 1000 × 1000 stage the picture is 1000 × 562.5, from y = 218.75 to 781.25.
 const INSIDE = { x: 500, y: 500 }; // frame pixel (960, 540)
@@ -72,13 +73,15 @@ const chr = (value: number, modifiers: number[] = []) => ({
 });
 const HANGUL_REQUEST = { union: { case: 'controlKey', value: ControlKey.Hangul }, press: true };
 
+// Spacing, time-outs and the notices run on the page's clock, here a hand clock the tests move.
+let clock: HandClock;
+
 beforeEach(() => {
-  fakeTime();
-  rig = liveViewer({ traineePermits: true });
+  clock = new HandClock();
+  rig = liveViewer({ traineePermits: true, clock });
 });
 
 afterEach(() => {
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -159,9 +162,9 @@ describe('pointer', () => {
     (button, down, up) => {
       mice();
       pointer('pointerdown', INSIDE, button);
-      vi.advanceTimersByTime(20);
+      clock.advance(20);
       pointer('pointermove', { x: 600, y: 400 });
-      vi.advanceTimersByTime(20);
+      clock.advance(20);
       pointer('pointerup', { x: 600, y: 400 }, button);
       expect(mice()).toEqual([
         { mask: down, x: 960, y: 540 },
@@ -183,7 +186,7 @@ describe('pointer', () => {
     );
     expect(rules.join(' ')).toMatch(/#compose \{ left: 996px; top: 300px; \}/);
     pointer('pointerup', { x: 998, y: 300 });
-    vi.advanceTimersByTime(20);
+    clock.advance(20);
     // A stage whose picture reaches its lower edge: limited to the height − 20 down.
     screen().getBoundingClientRect = () => new DOMRect(0, 0, 1000, 560);
     pointer('pointerdown', { x: 10, y: 559 });
@@ -216,12 +219,12 @@ describe('pointer', () => {
   it('moves are thinned to one per 14 ms after the last accepted pointer event, a press included', () => {
     mice();
     pointer('pointermove', INSIDE);
-    vi.advanceTimersByTime(13);
+    clock.advance(13);
     pointer('pointermove', { x: 501, y: 500 });
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     pointer('pointermove', { x: 502, y: 500 });
     pointer('pointerdown', INSIDE);
-    vi.advanceTimersByTime(5);
+    clock.advance(5);
     pointer('pointermove', { x: 503, y: 500 });
     pointer('pointerup', INSIDE);
     expect(mice().map((m) => (m as { mask: number }).mask)).toEqual([0, 0, 9, 10]);
@@ -291,12 +294,12 @@ describe('wheel', () => {
   it('is thinned to one per 32 ms; over a bar the page still does not scroll, but nothing is sent', () => {
     mice();
     wheel(0, 10);
-    vi.advanceTimersByTime(31);
+    clock.advance(31);
     wheel(0, 10);
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     wheel(0, 10);
     expect(mice()).toHaveLength(2);
-    vi.advanceTimersByTime(40);
+    clock.advance(40);
     expect(wheel(0, 10, BAR).defaultPrevented).toBe(true);
     expect(mice()).toEqual([]);
     state.attempt.traineePermits = false;
@@ -425,11 +428,11 @@ describe('typed text and compositions', () => {
 
   it('a primary press during a composition ends it and is sent as mask 9 with no release before it', () => {
     pointer('pointerdown', INSIDE, 2);
-    vi.advanceTimersByTime(20);
+    clock.advance(20);
     pointer('pointerup', INSIDE, 2);
     compose().dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
     mice();
-    vi.advanceTimersByTime(20);
+    clock.advance(20);
     pointer('pointerdown', INSIDE);
     expect(mice()).toEqual([{ mask: 9, x: 960, y: 540 }]);
     expect(document.activeElement).toBe(compose());
@@ -544,13 +547,13 @@ describe('Korean/English switch', () => {
     click();
     result(false);
     expect([state.attempt.languageConfirmed, toast()?.textContent]).toEqual([false, LANGUAGE_TEXT.unsure]);
-    vi.advanceTimersByTime(4000);
+    clock.advance(4000);
     // Pictures keep coming, so the watchdog keeps control possible.
     rig.shown();
     click();
-    vi.advanceTimersByTime(LANGUAGE_TIMEOUT_MS - 1);
+    clock.advance(LANGUAGE_TIMEOUT_MS - 1);
     expect(language().disabled).toBe(true);
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect([language().disabled, toast()?.textContent]).toEqual([false, LANGUAGE_TEXT.unsure]);
     result(true);
     expect(state.attempt.languageConfirmed).toBe(false);
