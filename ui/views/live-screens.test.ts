@@ -5,11 +5,12 @@
 // before the one-hour limit.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import { applyControlState, showLearnerBar, stopControl } from '../app/trainee-live';
 import { initialState, state } from '../app/state';
-import { fakeTime, liveViewer } from '../test-support/viewer-rig';
+import { HandClock } from '../test-support/hand-clock';
+import { liveViewer } from '../test-support/viewer-rig';
 
 const MINUTE_LEFT = '지원 시간이 1분 남았습니다. 1시간이 되면 원격지원이 끝납니다.';
 
@@ -41,20 +42,20 @@ function pageSkeleton(): void {
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
 }
 
+// The page's timers run on a hand clock the tests move.
+let clock: HandClock;
+
 describe('the trainee bar', () => {
   beforeEach(() => {
-    fakeTime();
+    clock = new HandClock();
     pageSkeleton();
     Object.assign(state, initialState());
+    state.clock = clock;
     (globalThis as unknown as { desk: { [K in keyof Desk]: Mock } }).desk = Object.fromEntries(
       DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
     ) as { [K in keyof Desk]: Mock };
     Object.assign(state, { isStaff: false, attemptActive: true, sessionLive: true });
-    state.attempt.sessionStart = Date.now();
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
+    state.attempt.sessionStart = clock.now();
   });
 
   it('is a main landmark whose heading takes the focus, and says what it first shows', () => {
@@ -86,34 +87,30 @@ describe('the trainee bar', () => {
   });
 
   it('labels its clock and warns once, a minute before the hour is up', () => {
-    state.attempt.sessionStart = Date.now() - (3600 - 62) * 1000;
+    state.attempt.sessionStart = clock.now() - (3600 - 62) * 1000;
     showLearnerBar();
-    const clock = byId('duration').parentElement as HTMLElement;
-    expect(clock.textContent).toBe('지원 시간58:58');
-    expect(clock.classList.contains('warn')).toBe(false);
-    vi.advanceTimersByTime(2000);
-    expect([byId('duration').textContent, clock.classList.contains('warn'), status()]).toEqual([
+    const running = byId('duration').parentElement as HTMLElement;
+    expect(running.textContent).toBe('지원 시간58:58');
+    expect(running.classList.contains('warn')).toBe(false);
+    clock.advance(2000);
+    expect([byId('duration').textContent, running.classList.contains('warn'), status()]).toEqual([
       '59:00',
       true,
       MINUTE_LEFT,
     ]);
     byId('status').textContent = '';
-    vi.advanceTimersByTime(5000);
+    clock.advance(5000);
     expect([byId('duration').textContent, status()]).toEqual(['59:05', '']);
   });
 });
 
 describe('the staff viewer', () => {
   beforeEach(() => {
-    fakeTime();
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
+    clock = new HandClock();
   });
 
   it('is a main landmark whose hidden heading takes the focus; its clock is labelled for reading', () => {
-    const rig = liveViewer();
+    const rig = liveViewer({ clock });
     expect(rig.el('viewer').tagName).toBe('MAIN');
     const title = document.querySelector('#viewer h1') as HTMLElement;
     expect([title.textContent, title.className, document.activeElement]).toEqual([
@@ -126,7 +123,7 @@ describe('the staff viewer', () => {
   });
 
   it('writes its status line only when the state changes, so it is said once', () => {
-    const rig = liveViewer();
+    const rig = liveViewer({ clock });
     const writes = recordWrites(rig.el('mode'));
     state.edition.refreshStatus();
     rig.shown();
@@ -138,12 +135,12 @@ describe('the staff viewer', () => {
   });
 
   it('warns a minute before the hour is up, in its look and in words', () => {
-    const rig = liveViewer();
+    const rig = liveViewer({ clock });
     const line = document.createElement('p');
     line.id = 'status';
     document.body.append(line);
-    state.attempt.sessionStart = Date.now() - (3600 - 61) * 1000;
-    vi.advanceTimersByTime(1000);
+    state.attempt.sessionStart = clock.now() - (3600 - 61) * 1000;
+    clock.advance(1000);
     expect([rig.el('duration').textContent, status()]).toEqual(['59:00', MINUTE_LEFT]);
     expect(document.querySelector('.viewer-duration')?.classList.contains('warn')).toBe(true);
   });
