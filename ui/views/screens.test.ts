@@ -8,6 +8,7 @@ import { STANDING_HELP, setLoadingDetail } from './screens';
 import { endReasons } from '../app/ending';
 import { screenActions } from '../app/session';
 import { initialState, screens, state } from '../app/state';
+import { HandClock } from '../test-support/hand-clock';
 
 // The attempt start is observed, and still runs for real.
 vi.mock('../app/attempt', () => ({ beginAttempt: vi.fn() }));
@@ -18,6 +19,7 @@ type FakeDesk = { [K in keyof Desk]: Mock };
 
 const KEY = 'MR-' + 'abcdefghijklmnopqrstuvwxyz_-0123';
 let fake: FakeDesk;
+let clock: HandClock;
 
 function installDesk(): FakeDesk {
   const desk = Object.fromEntries(
@@ -70,6 +72,9 @@ beforeEach(() => {
   const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
   Object.assign(state, initialState());
+  // The countdown and the notices run on the page's clock, here a hand clock the tests move.
+  clock = new HandClock();
+  state.clock = clock;
   state.actions = screenActions;
   fake = installDesk();
   vi.mocked(beginAttempt).mockReset();
@@ -77,7 +82,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
+  screens.dropNotice();
 });
 
 describe('trainee code entry', () => {
@@ -210,7 +215,6 @@ describe('staff start screen', () => {
     ['another prefix', `XY-${KEY.slice(3)}`],
     ['a space inside', `${KEY.slice(0, 10)} ${KEY.slice(11)}`],
   ])('%s shows "교직원 인증키를 확인하세요." and sends nothing', (_name, typed) => {
-    vi.useFakeTimers();
     edition(true);
     byId<HTMLInputElement>('operator').value = typed;
     pressEnter(byId('operator'));
@@ -332,27 +336,25 @@ describe('code screen countdown', () => {
       ],
     },
   ] as { seconds: number; marks: [number, string][] }[])('from $seconds seconds', ({ seconds, marks }) => {
-    vi.useFakeTimers();
     state.isStaff = true;
     beginAttempt({ t: 'create', key: KEY });
     // The service's answer stops the first-answer timer and draws the code screen with its countdown.
     onSignal({ t: 'code', code: '482913', seconds }, state.sessionGeneration);
     let at = 0;
     for (const [time, text] of marks) {
-      vi.advanceTimersByTime(time - at);
+      clock.advance(time - at);
       at = time;
       expect(byId('clock').textContent).toBe(text);
     }
   });
 
   it('ends the attempt with "expired" at the first tick at or after the deadline', () => {
-    vi.useFakeTimers();
     state.isStaff = true;
     beginAttempt({ t: 'create', key: KEY });
     onSignal({ t: 'code', code: '482913', seconds: 300 }, state.sessionGeneration);
-    vi.advanceTimersByTime(299_999);
+    clock.advance(299_999);
     expect(state.attemptActive).toBe(true);
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(state.attemptActive).toBe(false);
     expect(heading()).toBe('연결을 종료했습니다');
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.expired);
@@ -434,20 +436,18 @@ describe('waiting screens', () => {
 
 describe('notices', () => {
   it('one at a time: a new one replaces the old and restarts the 4000 ms', () => {
-    vi.useFakeTimers();
     edition(true);
     screens.showNotice('첫 번째');
-    vi.advanceTimersByTime(3000);
+    clock.advance(3000);
     screens.showNotice('두 번째');
     expect(toast().textContent).toBe('두 번째');
-    vi.advanceTimersByTime(3999);
+    clock.advance(3999);
     expect(toast().hidden).toBe(false);
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(toast().hidden).toBe(true);
   });
 
   it('the start screen hides a notice at once', () => {
-    vi.useFakeTimers();
     edition(true);
     screens.showNotice('알림');
     screens.showStart(screenActions);
@@ -463,23 +463,21 @@ describe('notices', () => {
   }
 
   it('on the trainee bar a notice replaces the standing text and the standing text returns after 4000 ms', () => {
-    vi.useFakeTimers();
     const line = learnerBar(STANDING_HELP);
     screens.showNotice('인증키를 저장할 수 없어 이번에만 사용합니다.');
     expect(line.textContent).toBe('인증키를 저장할 수 없어 이번에만 사용합니다.');
     expect(toast().hidden).toBe(true);
-    vi.advanceTimersByTime(2000);
+    clock.advance(2000);
     screens.showNotice('두 번째');
     expect(line.textContent).toBe('두 번째');
-    vi.advanceTimersByTime(3999);
+    clock.advance(3999);
     expect(line.textContent).toBe('두 번째');
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(line.textContent).toBe('즉시 종료\u3000Ctrl + Alt(Option) + Esc');
     expect(line.dataset.notice).toBeUndefined();
   });
 
   it('on the trainee bar a control state text takes precedence over a notice', () => {
-    vi.useFakeTimers();
     const line = learnerBar(
       '원격제어를 시작하지 못해 화면만 공유합니다. 계속되면 학원(02-6952-1004)에 문의하세요.',
     );
@@ -491,13 +489,12 @@ describe('notices', () => {
   });
 
   it('a control state written over a notice is not restored over by the notice timer', () => {
-    vi.useFakeTimers();
     const line = learnerBar(STANDING_HELP);
     screens.showNotice('알림');
     // The control bar shows a new state and removes the notice mark.
     delete line.dataset.notice;
     line.textContent = '원격제어가 중단되어 화면만 공유합니다.';
-    vi.advanceTimersByTime(4000);
+    clock.advance(4000);
     expect(line.textContent).toBe('원격제어가 중단되어 화면만 공유합니다.');
   });
 });
@@ -651,30 +648,28 @@ describe('focus and announcements on every screen change', () => {
   });
 
   it('a notice is read through the notice line, which empties when the notice goes', () => {
-    vi.useFakeTimers();
     edition(true);
     screens.showNotice('상담번호를 복사했습니다.');
     expect(byId('noticeLine').textContent).toBe('상담번호를 복사했습니다.');
-    vi.advanceTimersByTime(4000);
+    clock.advance(4000);
     expect(byId('noticeLine').textContent).toBe('');
   });
 
   it('the code countdown is labelled and warns once, in its look and in words, at one minute left', () => {
-    vi.useFakeTimers();
     state.isStaff = true;
     state.attemptActive = true;
     screens.showCode('482913', screenActions);
     startCountdown(62);
     const countdown = document.querySelector('.countdown') as HTMLElement;
     expect(countdown.textContent).toBe('남은 시간 01:02');
-    vi.advanceTimersByTime(1000);
+    clock.advance(1000);
     expect([byId('clock').textContent, countdown.classList.contains('warn')]).toEqual(['01:01', false]);
     expect(status().textContent).toBe('상담번호 4 8 2 9 1 3');
-    vi.advanceTimersByTime(1000);
+    clock.advance(1000);
     expect([byId('clock').textContent, countdown.classList.contains('warn')]).toEqual(['01:00', true]);
     expect(status().textContent).toBe('상담번호 유효 시간이 1분 남았습니다.');
     status().textContent = '';
-    vi.advanceTimersByTime(5000);
+    clock.advance(5000);
     expect([byId('clock').textContent, status().textContent]).toEqual(['00:55', '']);
   });
 });
