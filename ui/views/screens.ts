@@ -262,7 +262,8 @@ export interface EndView {
  * are given. It keeps the one notice timer, which outlives every screen.
  */
 export class Screens {
-  private noticeTimer: TimerHandle | null = null;
+  /** The notice's timer, with the clock that runs it. */
+  private noticeTimer: { clock: Clock; handle: TimerHandle } | null = null;
 
   constructor(
     private readonly model: ScreensModel,
@@ -516,8 +517,7 @@ export class Screens {
 
   /** Shows a short notice for 4000 ms; a new one replaces the old. On the trainee's bar a control state wins. */
   showNotice(text: string): void {
-    if (this.noticeTimer !== null) this.model.clock.clearTimeout(this.noticeTimer);
-    this.noticeTimer = null;
+    this.stopNoticeTimer();
     const line =
       !this.model.isStaff && this.model.sessionLive ? document.getElementById('controlHelp') : null;
     if (line) {
@@ -529,13 +529,12 @@ export class Screens {
       }
       line.dataset[NOTICE_MARK] = '';
       line.textContent = text;
-      this.noticeTimer = this.model.clock.setTimeout(() => {
-        this.noticeTimer = null;
+      this.startNoticeTimer(() => {
         if (line.isConnected && line.dataset[NOTICE_MARK] !== undefined) {
           delete line.dataset[NOTICE_MARK];
           line.textContent = STANDING_HELP;
         }
-      }, NOTICE_MS);
+      });
       return;
     }
     const toast = document.getElementById('toast');
@@ -545,16 +544,27 @@ export class Screens {
     // The visible label comes and goes; what is read is the notice line, which stays rendered.
     const spokenLine = document.getElementById('noticeLine');
     if (spokenLine) spokenLine.textContent = text;
-    this.noticeTimer = this.model.clock.setTimeout(() => {
-      this.noticeTimer = null;
-      hideToast();
-    }, NOTICE_MS);
+    this.startNoticeTimer(hideToast);
   }
 
   /** Takes the notice down and forgets its timer, as an attempt's end does. */
   dropNotice(): void {
-    if (this.noticeTimer !== null) this.model.clock.clearTimeout(this.noticeTimer);
-    this.noticeTimer = null;
+    this.stopNoticeTimer();
     hideToast();
+  }
+
+  private startNoticeTimer(done: () => void): void {
+    const clock = this.model.clock;
+    const handle = clock.setTimeout(() => {
+      this.noticeTimer = null;
+      done();
+    }, NOTICE_MS);
+    this.noticeTimer = { clock, handle };
+  }
+
+  private stopNoticeTimer(): void {
+    // Cleared on the clock that set it, which is the page's clock unless a test has moved on to another.
+    this.noticeTimer?.clock.clearTimeout(this.noticeTimer.handle);
+    this.noticeTimer = null;
   }
 }
