@@ -199,7 +199,7 @@ describe('event rules', () => {
       else if (event === 'hidden') fake.window.hide();
       else fake.app.appHidden();
       expect(interrupts(fake)).toEqual(['ended']);
-      expect(host.state.captureId).toBeNull();
+      expect(host.viewer.capture.displayId).toBeNull();
       expect(host.state.active).toBe(false);
       if (event === 'minimized') expect(fake.window.isMinimized()).toBe(false);
     });
@@ -260,7 +260,7 @@ describe('event rules', () => {
     const { fake, host } = await inBar();
     fake.window.crash();
     expect(host.state.active).toBe(false);
-    expect(host.state.captureId).toBeNull();
+    expect(host.viewer.capture.displayId).toBeNull();
     expect(fake.quitCount).toBe(1);
   });
 
@@ -296,7 +296,7 @@ describe('event rules', () => {
       const { fake, host } = await selected(twoDisplays());
       fake.changeDisplay(id, { scaleFactor: 2 }, [...metrics]);
       expect(interrupts(fake)).toEqual(interrupted ? ['display'] : []);
-      expect(host.state.captureId).toBe(interrupted ? null : '1');
+      expect(host.viewer.capture.displayId).toBe(interrupted ? null : '1');
     });
 
     it('any metrics change once another display became primary interrupts', async () => {
@@ -358,7 +358,7 @@ describe('permission policy', () => {
 
   it('denies everything in the staff edition', async () => {
     const { fake, host } = await start('staff');
-    host.state.screenOK = fake.now() + 10000;
+    host.viewer.capture.requestUntil = fake.now() + 10000;
     expect(fake.askPermission('display-capture')).toBe(false);
   });
 });

@@ -76,7 +76,7 @@ describe('hidden means off the screen', () => {
       if (when === 'capture pending') expect(await fake.call('select', ['screen-and-input'])).toBe(true);
       fake.window.occlude();
       expect(interrupts(fake)).toEqual([]);
-      expect(host.state.captureId).toBe('1');
+      expect(host.viewer.capture.displayId).toBe('1');
       if (when === 'session running') expect(host.viewer.validCapture()).toBe(true);
     },
   );
@@ -157,8 +157,8 @@ describe('screen-recording permission', () => {
     fake.screenAccessAnswer = access;
     expect(await fake.call('select', ['screen-and-input'])).toBe(answer);
     if (answer === 'screen') {
-      expect(host.state.captureId).toBeNull();
-      expect(host.state.screenOK).toBe(0);
+      expect(host.viewer.capture.displayId).toBeNull();
+      expect(host.viewer.capture.requestUntil).toBe(0);
       // One listing puts the application into the system's list (with its prompt the first time).
       expect(fake.sourceListings).toBe(1);
       expect(await fake.requestDisplayMedia()).toBeNull();
