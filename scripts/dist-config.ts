@@ -71,7 +71,13 @@ export function builderConfig(options: ConfigOptions): Configuration {
     files: ['**/*', '!**/node_modules{,/**}'],
     // Copied from the resources folder itself: electron-builder drops a node_modules folder at the root of
     // what it copies, so `native` cannot be the source. The stage's own app.asar is electron-builder's to make.
-    extraResources: [{ from: options.resourcesDir, to: '.', filter: [`${NATIVE}/**/*`, 'licenses/**/*'] }],
+    extraResources: [
+      {
+        from: options.resourcesDir,
+        to: '.',
+        filter: [`${NATIVE}/**/*`, 'licenses/**/*', `${settings.noticesFolder}/**/*`],
+      },
+    ],
     artifactName: artifact,
     win: {
       icon: icon('ico'),

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { extractFile, listPackage } from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type Xvfb } from '../e2e/xvfb';
+import { startHost } from '../main/index';
+import { fakeEdition } from '../main/test-support/fake-platform';
 import { builderConfig, type Role, type TargetArch, type TargetPlatform } from './dist-config';
 import {
   buildInstallers,
@@ -89,6 +91,7 @@ const LINUX_X64_RESOURCES = [
   'native/node_modules/node-gyp-build/node-gyp-build.js',
   'native/node_modules/node-gyp-build/optional.js',
   'native/node_modules/node-gyp-build/package.json',
+  'notices/안내.html',
 ];
 
 /** Loads both native packages from a resources folder in a process of its own; answers what it saw. */
@@ -168,7 +171,7 @@ describe.each(['staff', 'learner'] as const)('staging the %s edition for linux-x
     ]);
   });
 
-  it('packs the application, with its configuration and notices, into app.asar and no native code', () => {
+  it('packs the application with its configuration into app.asar, without native code or the notices', () => {
     const built = asarEntries(path.join(unpacked, 'resources', 'app.asar'));
     for (const entries of [asarEntries(staged.asar), built]) {
       for (const needed of [
@@ -177,12 +180,11 @@ describe.each(['staff', 'learner'] as const)('staging the %s edition for linux-x
         '/main/index.cjs',
         '/main/preload.cjs',
         '/ui/index.html',
-        '/notices/안내.html',
         '/ui/fonts/LICENSE.txt',
       ]) {
         expect(entries).toContain(needed);
       }
-      expect(entries.filter((entry) => /native|node_modules|\.node$/.test(entry))).toEqual([]);
+      expect(entries.filter((entry) => /native|node_modules|\.node$|notices/.test(entry))).toEqual([]);
     }
     expect(built).toEqual(asarEntries(staged.asar));
     const manifest = JSON.parse(
@@ -197,6 +199,23 @@ describe.each(['staff', 'learner'] as const)('staging the %s edition for linux-x
     const config = JSON.parse(fs.readFileSync(path.join(staged.appDir, 'config.json'), 'utf8'));
     expect(config).toEqual({ endpoint: 'https://remote.mireva.co.kr', role, version: '1.0.3' });
     expect(staged.version).toBe('1.0.3');
+  });
+
+  // The system's viewer opens the document from the file system, so it must be there, not in the archive.
+  it.each([
+    ['the stage', () => staged.resourcesDir],
+    ["electron-builder's application folder", () => path.join(unpacked, 'resources')],
+  ])('the notices document that 앱 정보 opens when packaged is a file in %s', async (_where, resources) => {
+    const fake = fakeEdition(role, {
+      packaged: true,
+      appPath: '/nowhere/app.asar',
+      resourcesPath: resources(),
+    });
+    const host = await startHost(fake);
+    if (!host) throw new Error('start-up was refused');
+    expect(await fake.call('about')).toBe('');
+    expect(fake.pathsOpened).toHaveLength(1);
+    expect(fs.readFileSync(fake.pathsOpened[0], 'utf8')).toContain('<html');
   });
 
   it.each([

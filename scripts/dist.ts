@@ -17,7 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createPackage } from '@electron/asar';
 import * as tar from 'tar';
-import { buildEdition, readBaseConfig } from './build';
+import { settings } from '../common/settings';
+import { buildEdition, copyNotices, readBaseConfig } from './build';
 import { builderConfig, PACKAGING, type Role, type TargetArch, type TargetPlatform } from './dist-config';
 import { FOREIGN_PACKAGE, INPUT_PACKAGE, NATIVE_FOLDER } from '../main/native-lookup';
 
@@ -230,8 +231,11 @@ export async function stageEdition(options: StageOptions): Promise<Staged> {
   const appDir = path.join(stage, 'app');
   const resourcesDir = path.join(stage, 'resources');
   await buildEdition({ role: options.role, endpoint, outDir: appDir, minify: true });
-  // The packaged application loads its native packages from the resources folder, never from the asar.
+  // The packaged application loads its native packages from the resources folder, never from the asar,
+  // and opens the notices there: a document inside the archive is out of reach of the system's viewer.
   fs.rmSync(path.join(appDir, NATIVE_FOLDER), { recursive: true, force: true });
+  fs.rmSync(path.join(appDir, settings.noticesFolder), { recursive: true, force: true });
+  copyNotices(resourcesDir);
   stageNative(options, resourcesDir);
   stageLicenses(resourcesDir);
   const asar = path.join(resourcesDir, 'app.asar');
