@@ -47,6 +47,7 @@ describe('start-up', () => {
     expect(fake.log).toEqual([
       'readText',
       'setName',
+      'setAppUserModelId',
       'makeFolder',
       'setUserDataPath',
       'requestSingleInstanceLock',
@@ -69,6 +70,7 @@ describe('start-up', () => {
     expect(fake.log).toEqual([
       'readText',
       'setName',
+      'setAppUserModelId',
       'makeFolder',
       'setUserDataPath',
       'requestSingleInstanceLock',
@@ -81,10 +83,12 @@ describe('start-up', () => {
     ['staff', '미레바 원격지원 · 교직원', 'kr.co.mireva.remote.staff'],
     ['learner', '미레바 원격지원 · 훈련생', 'kr.co.mireva.remote.learner'],
     ['Staff', '미레바 원격지원 · 훈련생', 'kr.co.mireva.remote.Staff'],
-  ])('role %j: name %s, user-data folder %s', async (role, name, folder) => {
+  ])('role %j: name %s, user-data folder and taskbar id %s', async (role, name, folder) => {
     const { fake, host } = await start(role, { appDataPath: '/home/kim/.config' });
     expect(host.staff).toBe(role === 'staff');
     expect(fake.name).toBe(name);
+    // The installer's shortcuts carry the application id; the window must carry the same one.
+    expect(fake.appUserModelId).toBe(folder);
     expect(fake.window.options.title).toBe(name);
     expect(fake.userDataPath).toBe(`/home/kim/.config/${folder}`);
   });

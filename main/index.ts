@@ -72,8 +72,13 @@ export function pageAddress(platform: Platform): string {
   return pathToFileURL(path.join(platform.appPath, 'ui', 'index.html')).href;
 }
 
+/** The edition's own id: its user-data folder's name, and the installers' application id. */
+export function editionId(role: string): string {
+  return `${settings.reverseDomain}.remote.${role}`;
+}
+
 export function userDataFolder(platform: Platform, role: string): string {
-  return path.join(platform.appDataPath, `${settings.reverseDomain}.remote.${role}`);
+  return path.join(platform.appDataPath, editionId(role));
 }
 
 export function macMenu(name: string): MenuItem[] {
@@ -102,6 +107,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
   const userDataPath = userDataFolder(platform, config.role);
 
   platform.setName(name);
+  platform.setAppUserModelId?.(editionId(config.role));
   // The platform refuses a user-data folder that does not exist yet, as on the very first start.
   platform.makeFolder(userDataPath);
   platform.setUserDataPath(userDataPath);

@@ -408,7 +408,8 @@ describe('control grant through the bridge', () => {
     expect(fake.window.focused).toBe(false);
     expect(fake.window.alwaysOnTop).toBe(true);
     expect(host.control.acceptsInput()).toBe(true);
-    expect(fake.pendingTimers).toBe(1); // only the one-hour limit: no poll outside macOS
+    // The one-hour limit and the bar's view poll; no accessibility poll outside macOS.
+    expect(fake.pendingTimers).toBe(2);
     expect(await fake.call('activate')).toBe(false);
     expect(await fake.call('grant')).toBe(false);
     expect(await fake.call('checkAccess')).toBe(false);

@@ -12,6 +12,8 @@ export const SESSION_MS = 3600000;
 export const CAPTURE_WINDOW_MS = 10000;
 export const EMERGENCY_SHORTCUT = 'Control+Alt+Escape';
 export const SHARE_SCOPE = 'screen-and-input';
+/** How often Windows is asked whether the compact bar is still in view. */
+export const VIEW_POLL_MS = 1000;
 
 interface Shape {
   width: number;
@@ -58,6 +60,7 @@ export class ViewerWindow implements SessionPart {
   /** When the running session shape must end; kept after a reset, as nothing reads it while idle. */
   sessionEnds = 0;
   private sessionTimer: TimerHandle | null = null;
+  private viewPoll: TimerHandle | null = null;
   /** The window wears the compact bar's shape: above others, on every desktop, not resizable. */
   private barShape = false;
   private readonly platform: Platform;
@@ -88,6 +91,8 @@ export class ViewerWindow implements SessionPart {
     this.capture.reset();
     if (this.sessionTimer !== null) this.platform.clearTimeout(this.sessionTimer);
     this.sessionTimer = null;
+    if (this.viewPoll !== null) this.platform.clearInterval(this.viewPoll);
+    this.viewPoll = null;
     const win = this.state.window();
     const bar = this.barShape;
     this.barShape = false;
@@ -344,6 +349,13 @@ export class ViewerWindow implements SessionPart {
     s.active = true;
     this.sessionEnds = this.platform.now() + SESSION_MS;
     this.sessionTimer = this.platform.setTimeout(() => s.interrupt('expired'), SESSION_MS);
+    if (!s.staff && this.platform.platform === 'win32') {
+      // Windows hides the bar without an event when the trainee moves to another virtual desktop (the
+      // bar cannot follow there); out of view, the session ends as it does when the bar is minimized.
+      this.viewPoll = this.platform.setInterval(() => {
+        if (!this.inView()) s.interrupt('ended');
+      }, VIEW_POLL_MS);
+    }
     // If another application holds the combination, the session runs without it.
     this.platform.registerShortcut(EMERGENCY_SHORTCUT, () => s.interrupt('ended'));
   }

@@ -88,6 +88,30 @@ describe('hidden means off the screen', () => {
     expect(host.state.active).toBe(false);
   });
 
+  // Windows cloaks the bar without an event when the trainee switches to another virtual desktop; the
+  // adapter then answers not visible, and the host looks every second.
+  it('on Windows a bar gone from view without an event ends the session within a second', async () => {
+    const { fake, host } = await inBar({ platform: 'win32' });
+    fake.advance(5000);
+    expect(interrupts(fake)).toEqual([]);
+    fake.window.visible = false;
+    fake.advance(999);
+    expect(host.state.active).toBe(true);
+    fake.advance(1);
+    expect(interrupts(fake)).toEqual(['ended']);
+    expect(host.state.active).toBe(false);
+    expect(fake.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ['a macOS bar', 'learner', 'darwin'],
+    ['the staff viewer on Windows', 'staff', 'win32'],
+  ])('%s is not polled: its system reports hiding', async (_what, role, platform) => {
+    const { fake } = role === 'learner' ? await inBar({ platform }) : await start(role, { platform });
+    if (role === 'staff') await fake.call('mode', ['viewer']);
+    expect(fake.pendingTimers).toBe(1);
+  });
+
   it('the compact bar is on every desktop and over full-screen applications, and only the bar', async () => {
     const { fake } = await inBar({ platform: 'darwin' });
     expect(fake.window.onAllWorkspaces).toBe(true);
@@ -235,7 +259,12 @@ describe('user-data folder', () => {
     await startHost(trainee);
     expect(staff.folders).toEqual(['/home/user/.config/kr.co.mireva.remote.staff']);
     expect(trainee.folders).toEqual(['/home/user/.config/kr.co.mireva.remote.learner']);
-    expect(trainee.log.slice(1, 4)).toEqual(['setName', 'makeFolder', 'setUserDataPath']);
+    expect(trainee.log.slice(1, 5)).toEqual([
+      'setName',
+      'setAppUserModelId',
+      'makeFolder',
+      'setUserDataPath',
+    ]);
   });
 });
 

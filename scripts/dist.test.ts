@@ -15,6 +15,7 @@ import {
   installedElectron,
   lockedIntegrity,
   matchesIntegrity,
+  nodeBuildsInstallers,
   parseArguments,
   stageEdition,
   stageNative,
@@ -520,6 +521,16 @@ describe('the dist command', () => {
     ],
   ])('reads %j', (argv, expected) => {
     expect(parseArguments(argv)).toEqual(expected);
+  });
+
+  it.each([
+    ['20.20.0', false],
+    ['22.11.9', false],
+    ['22.12.0', true],
+    ['23.0.0', true],
+    ['24.1.0', true],
+  ])('Node %s builds installers: %s', (version, builds) => {
+    expect(nodeBuildsInstallers(version)).toBe(builds);
   });
 
   // Where Electron is installed the command goes on to build installers, which is not for this test.

@@ -243,6 +243,16 @@ export async function stageEdition(options: StageOptions): Promise<Staged> {
   return { version, appDir, resourcesDir, asar };
 }
 
+/** Electron's own installer and electron-builder's download of Electron need this Node or newer. */
+export const INSTALLER_NODE = '22.12.0';
+
+/** Whether a Node version (as in `process.versions.node`) can build installers. */
+export function nodeBuildsInstallers(version: string): boolean {
+  const [major, minor] = version.split('.').map(Number);
+  const [needMajor, needMinor] = INSTALLER_NODE.split('.').map(Number);
+  return major > needMajor || (major === needMajor && minor >= needMinor);
+}
+
 /** An unpacked Electron for this machine, when its package downloaded one. */
 export function installedElectron(): string | null {
   const dist = path.join(modules, 'electron', 'dist');
@@ -311,6 +321,12 @@ async function main(): Promise<number> {
   if (!electron) {
     console.log(
       "dist: Electron's binaries are not installed here (node_modules/electron/dist), so no installer was built; the staged application is complete (node node_modules/electron/install.js fetches them where downloads work).",
+    );
+    return 1;
+  }
+  if (!nodeBuildsInstallers(process.versions.node)) {
+    console.log(
+      `dist: installers need Node ${INSTALLER_NODE} or newer (this is ${process.versions.node}); the staged application is complete.`,
     );
     return 1;
   }

@@ -368,6 +368,11 @@ export class FakePlatform implements Platform {
     this.log.push('setName');
     this.name = name;
   }
+  appUserModelId: string | null = null;
+  setAppUserModelId(id: string): void {
+    this.log.push('setAppUserModelId');
+    this.appUserModelId = id;
+  }
   makeFolder(folder: string): void {
     this.log.push('makeFolder');
     this.folders.push(folder);
