@@ -72,9 +72,9 @@ describe('code to live link', () => {
     expect(learnerTap.sent.some((message) => message.t === 'signal')).toBe(true);
     // The trainee's host handed out exactly one capture of the primary display.
     const host = running.edition('learner').host!;
-    expect(host.state.captureReady).toBe(true);
-    expect(host.state.screenOK).toBe(0);
-    expect(host.state.captureId).toBe(running.edition('learner').platform.getPrimaryDisplay().id);
+    expect(host.viewer.capture.sourceGiven).toBe(true);
+    expect(host.viewer.capture.requestUntil).toBe(0);
+    expect(host.viewer.capture.displayId).toBe(running.edition('learner').platform.getPrimaryDisplay().id);
     expect(await phase(learner)).toBe('live');
     expect(['linking', 'live']).toContain(await phase(staff));
   }, 90000);
@@ -166,6 +166,6 @@ describe('a live session', () => {
     await learner.waitForSelector('#again');
     expect(await learner.textContent('#root h1')).toBe('원격지원이 끝났습니다');
     expect(learnerHost.state.active).toBe(false);
-    expect(learnerHost.state.captureId).toBeNull();
+    expect(learnerHost.viewer.capture.displayId).toBeNull();
   }, 120000);
 });

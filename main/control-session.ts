@@ -5,7 +5,6 @@
 
 import type { Clock } from '../common/clock';
 import type { ControlAnswer } from '../common/desk';
-import type { ControlGrant } from './host-state';
 
 export type ControlState = 'ready' | 'waiting' | 'enabled' | 'paused';
 
@@ -27,7 +26,7 @@ export interface ControlSessionOptions {
   now?: Clock['now'];
 }
 
-export class ControlSession implements ControlGrant {
+export class ControlSession {
   readonly valid: () => boolean;
   readonly access: (prompt: boolean) => boolean;
   readonly enable: () => void;

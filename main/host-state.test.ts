@@ -1,139 +1,164 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform, FakeWindow } from './test-support/fake-platform';
 import { HostState } from './host-state';
+import { startHost, type Host } from './index';
+import { fakeEdition, FakeInputModule, FakePlatform, type FakeWindow } from './test-support/fake-platform';
 
-function busyState(): { fake: FakePlatform; state: HostState; steps: string[] } {
-  const fake = new FakePlatform();
-  const steps: string[] = [];
-  const state = new HostState({
-    platform: fake,
-    staff: false,
-    cancelFileJob: () => steps.push('cancelFileJob'),
-  });
-  state.win = fake.createWindow(
-    {
-      title: 't',
-      width: 892,
-      height: 620,
-      minWidth: 808,
-      minHeight: 574,
-      backgroundColor: '#f8fbff',
-      devTools: false,
-    },
-    {
-      readyToShow() {},
-      pageGone() {},
-      unresponsive() {},
-      closed() {},
-      minimized() {},
-      hidden() {},
-      committed() {},
-      enterFullScreen() {},
-      leaveFullScreen() {},
-    },
-  );
-  state.active = true;
-  state.deadline = fake.now() + 3600000;
-  state.shutdownTimer = fake.setTimeout(() => steps.push('expired'), 3600000);
-  state.captureId = '7';
-  state.screenOK = fake.now() + 5000;
-  state.captureReady = true;
-  state.inputHeld = true;
-  state.pickingFile = true;
-  state.controls = { on: false };
-  state.control = {
-    pause: () => steps.push(`pause(guard ${state.guard}, control ${state.control ? 'kept' : 'dropped'})`),
-  };
-  fake.registerShortcut('Control+Alt+Escape', () => steps.push('shortcut'));
-  return { fake, state, steps };
+/** A trainee host in the compact bar with control enabled, the page's hold on and a file dialog open. */
+async function busyHost(): Promise<{ fake: FakePlatform; host: Host; win: FakeWindow }> {
+  const fake = fakeEdition('learner');
+  fake.nativeModules.set('@jitsi/robotjs', new FakeInputModule());
+  const host = await startHost(fake);
+  if (!host) throw new Error('start-up was refused');
+  fake.window.readyToShow();
+  expect(await fake.call('select', ['screen-and-input'])).toBe(true);
+  expect(await fake.requestDisplayMedia()).not.toBeNull();
+  expect(await fake.call('mode', ['bar'])).toBe(true);
+  expect(await fake.call('activate')).toBe(true);
+  expect(await fake.call('hold', [true])).toBe(true);
+  host.control.gate.pickingFile = true;
+  return { fake, host, win: fake.window };
 }
 
-describe('reset', () => {
-  it('cancels the file job, then revokes (guard advanced) before dropping the control session', () => {
-    const { state, steps } = busyState();
-    state.reset();
-    expect(steps).toEqual(['cancelFileJob', 'pause(guard 1, control kept)']);
-    expect(state.control).toBeNull();
-  });
+/** Everything a reset returns to idle, as one record. */
+function sessionOf(host: Host, fake: FakePlatform) {
+  const { gate } = host.control;
+  return {
+    active: host.state.active,
+    displayId: host.viewer.capture.displayId,
+    requestUntil: host.viewer.capture.requestUntil,
+    sourceGiven: host.viewer.capture.sourceGiven,
+    grant: gate.session?.state ?? null,
+    heldByPage: gate.heldByPage,
+    injecting: gate.injector?.on ?? false,
+    shortcuts: fake.shortcuts.size,
+    timers: fake.pendingTimers,
+  };
+}
 
-  it('returns every session variable to idle and leaves deadline, pickingFile and the injector alone', () => {
-    const { fake, state } = busyState();
-    const deadline = state.deadline;
-    const injector = state.controls;
+const IDLE = {
+  active: false,
+  displayId: null,
+  requestUntil: 0,
+  sourceGiven: false,
+  grant: null,
+  heldByPage: false,
+  injecting: false,
+  shortcuts: 0,
+  timers: 0,
+};
+
+describe('the reset list', () => {
+  function withParts() {
+    const fake = new FakePlatform();
+    const state = new HostState({ platform: fake, staff: false });
+    const steps: string[] = [];
+    for (const name of ['files', 'input', 'capture']) {
+      state.register({
+        reset: () => steps.push(`${name}.reset(guard ${state.guard}, active ${state.active})`),
+        ...(name === 'input' ? { revoke: () => steps.push(`input.revoke(guard ${state.guard})`) } : {}),
+      });
+    }
+    return { fake, state, steps };
+  }
+
+  it('reset moves the guard, then resets every part in the order registered, then leaves the session', () => {
+    const { fake, state, steps } = withParts();
+    state.active = true;
+    fake.registerShortcut('Control+Alt+Escape', () => undefined);
     state.reset();
-    expect({
-      active: state.active,
-      captureId: state.captureId,
-      screenOK: state.screenOK,
-      captureReady: state.captureReady,
-      inputHeld: state.inputHeld,
-      shutdownTimer: state.shutdownTimer,
-    }).toEqual({
-      active: false,
-      captureId: null,
-      screenOK: 0,
-      captureReady: false,
-      inputHeld: false,
-      shutdownTimer: null,
-    });
-    expect(state.deadline).toBe(deadline);
-    expect(state.pickingFile).toBe(true);
-    expect(state.controls).toBe(injector);
+    expect(steps).toEqual([
+      'files.reset(guard 1, active true)',
+      'input.reset(guard 1, active true)',
+      'capture.reset(guard 1, active true)',
+    ]);
+    expect(state.active).toBe(false);
     expect(fake.shortcuts.size).toBe(0);
     expect(fake.log.at(-1)).toBe('unregisterAllShortcuts');
   });
 
-  it('cancels the one-hour timer', () => {
-    const { fake, state, steps } = busyState();
-    state.reset();
-    fake.advance(3600000);
-    expect(steps).not.toContain('expired');
-    expect(fake.pendingTimers).toBe(0);
+  it('revoke moves the guard and stops what the parts granted, resetting nothing', () => {
+    const { state, steps } = withParts();
+    state.active = true;
+    state.revoke();
+    expect(steps).toEqual(['input.revoke(guard 1)']);
+    expect(state.active).toBe(true);
+  });
+});
+
+describe('reset of a running trainee session', () => {
+  it('returns every session variable to idle', async () => {
+    const { fake, host } = await busyHost();
+    expect(sessionOf(host, fake)).toMatchObject({ active: true, grant: 'enabled', heldByPage: true });
+    host.state.reset();
+    expect(sessionOf(host, fake)).toEqual(IDLE);
   });
 
-  it('with nothing running changes nothing but the guard', () => {
-    const fake = new FakePlatform();
-    const state = new HostState({ platform: fake, staff: true, cancelFileJob: () => undefined });
-    state.reset();
-    expect(state.guard).toBe(1);
-    expect(state.active).toBe(false);
-    expect(state.captureId).toBeNull();
+  it('keeps the loaded injector, the open dialog flag and the session end, which outlive a session', async () => {
+    const { host } = await busyHost();
+    const injector = host.control.gate.injector;
+    const ends = host.viewer.sessionEnds;
+    host.state.reset();
+    expect(host.control.gate.injector).toBe(injector);
+    expect(host.control.gate.pickingFile).toBe(true);
+    expect(host.viewer.sessionEnds).toBe(ends);
+  });
+
+  it('cancels the one-hour timer', async () => {
+    const { fake, host, win } = await busyHost();
+    host.state.reset();
+    fake.advance(3600000);
+    expect(win.notices).toEqual([]);
+  });
+
+  it('with nothing running changes nothing but the guard', async () => {
+    const fake = fakeEdition('staff');
+    const host = await startHost(fake);
+    if (!host) throw new Error('start-up was refused');
+    fake.window.calls = [];
+    host.state.reset();
+    expect(host.state.guard).toBe(1);
+    expect(sessionOf(host, fake)).toEqual(IDLE);
+    expect(fake.window.calls).toEqual([]);
   });
 });
 
 describe('interrupt', () => {
-  it('leaves the host idle before the notice leaves', () => {
-    const { fake, state } = busyState();
+  it('leaves the host idle, the bar an ordinary window, before the notice leaves', async () => {
+    const { fake, host, win } = await busyHost();
     const seen: unknown[] = [];
-    const win = state.win as FakeWindow;
     win.onNotice = (notice) =>
       seen.push({
         notice,
-        active: state.active,
-        captureId: state.captureId,
-        control: state.control,
-        shortcuts: fake.shortcuts.size,
-        timers: fake.pendingTimers,
+        session: sessionOf(host, fake),
+        shape: {
+          alwaysOnTop: win.alwaysOnTop,
+          onAllWorkspaces: win.onAllWorkspaces,
+          resizable: win.resizable,
+          minimizable: win.minimizable,
+          minimumSize: win.minimumSize,
+        },
       });
-    state.interrupt('ended');
+    host.state.interrupt('ended');
     expect(seen).toEqual([
       {
         notice: { kind: 'interrupt', payload: 'ended' },
-        active: false,
-        captureId: null,
-        control: null,
-        shortcuts: 0,
-        timers: 0,
+        session: IDLE,
+        shape: {
+          alwaysOnTop: false,
+          onAllWorkspaces: false,
+          resizable: true,
+          minimizable: true,
+          minimumSize: { width: 760, height: 552 },
+        },
       },
     ]);
   });
 
-  it('resets without a notice when the window is gone', () => {
-    const { state } = busyState();
-    const win = state.win as FakeWindow;
+  it('resets without a notice when the window is gone', async () => {
+    const { fake, host, win } = await busyHost();
     win.destroyed = true;
-    state.interrupt('offline');
+    host.state.interrupt('offline');
     expect(win.notices).toEqual([]);
-    expect(state.active).toBe(false);
+    expect(sessionOf(host, fake)).toEqual(IDLE);
   });
 });

@@ -47,6 +47,7 @@ describe('start-up', () => {
     expect(fake.log).toEqual([
       'readText',
       'setName',
+      'setAppUserModelId',
       'makeFolder',
       'setUserDataPath',
       'requestSingleInstanceLock',
@@ -69,6 +70,7 @@ describe('start-up', () => {
     expect(fake.log).toEqual([
       'readText',
       'setName',
+      'setAppUserModelId',
       'makeFolder',
       'setUserDataPath',
       'requestSingleInstanceLock',
@@ -81,10 +83,12 @@ describe('start-up', () => {
     ['staff', '미레바 원격지원 · 교직원', 'kr.co.mireva.remote.staff'],
     ['learner', '미레바 원격지원 · 훈련생', 'kr.co.mireva.remote.learner'],
     ['Staff', '미레바 원격지원 · 훈련생', 'kr.co.mireva.remote.Staff'],
-  ])('role %j: name %s, user-data folder %s', async (role, name, folder) => {
+  ])('role %j: name %s, user-data folder and taskbar id %s', async (role, name, folder) => {
     const { fake, host } = await start(role, { appDataPath: '/home/kim/.config' });
     expect(host.staff).toBe(role === 'staff');
     expect(fake.name).toBe(name);
+    // The installer's shortcuts carry the application id; the window must carry the same one.
+    expect(fake.appUserModelId).toBe(folder);
     expect(fake.window.options.title).toBe(name);
     expect(fake.userDataPath).toBe(`/home/kim/.config/${folder}`);
   });
@@ -199,7 +203,7 @@ describe('event rules', () => {
       else if (event === 'hidden') fake.window.hide();
       else fake.app.appHidden();
       expect(interrupts(fake)).toEqual(['ended']);
-      expect(host.state.captureId).toBeNull();
+      expect(host.viewer.capture.displayId).toBeNull();
       expect(host.state.active).toBe(false);
       if (event === 'minimized') expect(fake.window.isMinimized()).toBe(false);
     });
@@ -260,7 +264,7 @@ describe('event rules', () => {
     const { fake, host } = await inBar();
     fake.window.crash();
     expect(host.state.active).toBe(false);
-    expect(host.state.captureId).toBeNull();
+    expect(host.viewer.capture.displayId).toBeNull();
     expect(fake.quitCount).toBe(1);
   });
 
@@ -296,7 +300,7 @@ describe('event rules', () => {
       const { fake, host } = await selected(twoDisplays());
       fake.changeDisplay(id, { scaleFactor: 2 }, [...metrics]);
       expect(interrupts(fake)).toEqual(interrupted ? ['display'] : []);
-      expect(host.state.captureId).toBe(interrupted ? null : '1');
+      expect(host.viewer.capture.displayId).toBe(interrupted ? null : '1');
     });
 
     it('any metrics change once another display became primary interrupts', async () => {
@@ -358,7 +362,7 @@ describe('permission policy', () => {
 
   it('denies everything in the staff edition', async () => {
     const { fake, host } = await start('staff');
-    host.state.screenOK = fake.now() + 10000;
+    host.viewer.capture.requestUntil = fake.now() + 10000;
     expect(fake.askPermission('display-capture')).toBe(false);
   });
 });

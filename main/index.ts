@@ -8,8 +8,7 @@ import type { AppInfo } from '../common/desk';
 import { applicationName, settings } from '../common/settings';
 import { BridgeHost, type HostOperations } from './bridge-host';
 import { HostState } from './host-state';
-import { ControlSession } from './control-session';
-import { controlParts, Controls, type ControlParts } from './input';
+import { controlParts, handOffFocus, type ControlParts } from './input';
 import { fileOperations, type FileOperations } from './selected-file';
 import { KeyStore } from './key-store';
 import { createSwitch } from './language-key';
@@ -73,8 +72,13 @@ export function pageAddress(platform: Platform): string {
   return pathToFileURL(path.join(platform.appPath, 'ui', 'index.html')).href;
 }
 
+/** The edition's own id: its user-data folder's name, and the installers' application id. */
+export function editionId(role: string): string {
+  return `${settings.reverseDomain}.remote.${role}`;
+}
+
 export function userDataFolder(platform: Platform, role: string): string {
-  return path.join(platform.appDataPath, `${settings.reverseDomain}.remote.${role}`);
+  return path.join(platform.appDataPath, editionId(role));
 }
 
 export function macMenu(name: string): MenuItem[] {
@@ -103,6 +107,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
   const userDataPath = userDataFolder(platform, config.role);
 
   platform.setName(name);
+  platform.setAppUserModelId?.(editionId(config.role));
   // The platform refuses a user-data folder that does not exist yet, as on the very first start.
   platform.makeFolder(userDataPath);
   platform.setUserDataPath(userDataPath);
@@ -114,29 +119,43 @@ export async function startHost(platform: Platform): Promise<Host | null> {
   }
   await platform.whenReady();
 
-  // The file jobs exist before the state so `reset` can cancel them; they read the state only when called.
-  let files: FileOperations | null = null;
-  const state = new HostState({ platform, staff, cancelFileJob: () => files?.cancelAll() });
+  const state = new HostState({ platform, staff });
   const viewer = new ViewerWindow({
     platform,
     state,
-    createControl: (valid) => control.createControl(valid),
+    startControl: (valid) => control.startControl(valid),
   });
   const control = controlParts({ platform, state, validCapture: () => viewer.validCapture() });
-  files = fileOperations({
+  const { gate } = control;
+  const files = fileOperations({
     platform,
     staff,
-    state,
+    state: {
+      get active() {
+        return state.active;
+      },
+      get deadline() {
+        return viewer.sessionEnds;
+      },
+      get pickingFile() {
+        return gate.pickingFile;
+      },
+      set pickingFile(open: boolean) {
+        gate.pickingFile = open;
+      },
+    },
     window: () => state.window(),
     validCapture: () => viewer.validCapture(),
-    releaseMouse: () => {
-      if (state.controls instanceof Controls) state.controls.release();
-    },
-    controlEnabled: () => state.control instanceof ControlSession && state.control.state === 'enabled',
+    releaseMouse: () => gate.injector?.release(),
+    controlEnabled: () => gate.session?.state === 'enabled',
     windowFocused: () => state.window()?.isFocused() ?? false,
-    blurWindow: () => state.handOffFocus(),
+    blurWindow: () => handOffFocus(platform, state.window()),
     userDataPath,
   });
+  // Reset in this order: the file job first, then input, then the capture and the window's shape.
+  state.register({ reset: () => files.cancelAll() });
+  state.register(gate);
+  state.register(viewer);
   const keys = new KeyStore({ platform, staff, userDataPath, window: () => state.window() });
   const bridge = new BridgeHost({ platform, pageUrl, window: () => state.window() });
   const switchLanguage = createSwitch({ platform });
@@ -153,7 +172,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
 
   platform.setApplicationMenu(platform.platform === 'darwin' ? macMenu(name) : null);
   win.pinToPage();
-  platform.onAppEvents(appRules(platform, state, page));
+  platform.onAppEvents(appRules(platform, state, viewer, control, page));
 
   platform.setPermissionPolicy(
     (request) =>
@@ -161,7 +180,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
       request.caller.fromWindow === true &&
       request.permission === 'display-capture' &&
       !staff &&
-      platform.now() < state.screenOK,
+      viewer.requestOpen(),
   );
   platform.setDisplayMediaHandler((request) => viewer.requestDisplayMedia(request));
 
@@ -210,7 +229,7 @@ function windowRules(
   viewer: ViewerWindow,
   page: PageLife,
 ): WindowEvents {
-  const traineeSession = (): boolean => !state.staff && (state.active || state.captureId !== null);
+  const traineeSession = (): boolean => viewer.traineeSharing();
   return {
     readyToShow() {
       if (page.shown) return;
@@ -251,9 +270,16 @@ function windowRules(
   };
 }
 
-function appRules(platform: Platform, state: HostState, page: PageLife): AppEvents {
+function appRules(
+  platform: Platform,
+  state: HostState,
+  viewer: ViewerWindow,
+  control: ControlParts,
+  page: PageLife,
+): AppEvents {
+  const { capture } = viewer;
   const primaryMoved = (): boolean =>
-    state.captureId !== null && String(platform.getPrimaryDisplay().id) !== state.captureId;
+    capture.displayId !== null && String(platform.getPrimaryDisplay().id) !== capture.displayId;
   return {
     secondInstance() {
       const win = state.window();
@@ -267,7 +293,7 @@ function appRules(platform: Platform, state: HostState, page: PageLife): AppEven
       platform.quit();
     },
     appHidden() {
-      if (!state.staff && (state.active || state.captureId !== null)) state.interrupt('ended');
+      if (viewer.traineeSharing()) state.interrupt('ended');
     },
     suspend() {
       state.interrupt('offline');
@@ -276,15 +302,19 @@ function appRules(platform: Platform, state: HostState, page: PageLife): AppEven
       state.interrupt('offline');
     },
     displayMetricsChanged(display: Display, changed: DisplayMetric[]) {
-      if (state.staff || state.captureId === null) return;
+      control.screensChanged();
+      if (state.staff || capture.displayId === null) return;
       const captured =
-        String(display.id) === state.captureId && changed.some((metric) => CAPTURE_METRICS.includes(metric));
+        String(display.id) === capture.displayId &&
+        changed.some((metric) => CAPTURE_METRICS.includes(metric));
       if (primaryMoved() || captured) state.interrupt('display');
     },
     displayAdded() {
+      control.screensChanged();
       if (!state.staff && primaryMoved()) state.interrupt('display');
     },
     displayRemoved() {
+      control.screensChanged();
       if (!state.staff && primaryMoved()) state.interrupt('display');
     },
   };

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ControlSession } from './control-session';
 import {
   display,
   FakeInputModule,
@@ -384,8 +383,12 @@ function interrupts(fake: FakePlatform): string[] {
   return fake.window.notices.filter((n) => n.kind === 'interrupt').map((n) => n.payload as string);
 }
 
-const grantState = (host: Host): string | undefined => (host.state.control as ControlSession | null)?.state;
-const injectorOf = (host: Host): Controls => host.state.controls as Controls;
+const grantState = (host: Host): string | undefined => host.control.gate.session?.state;
+const injectorOf = (host: Host): Controls => {
+  const injector = host.control.gate.injector;
+  if (!injector) throw new Error('no injector was loaded');
+  return injector;
+};
 /** A point well away from the compact bar at the top centre of the screen. */
 const away = { mouseEvent: { mask: 0, x: 0.1, y: 0.9 } };
 
@@ -405,7 +408,8 @@ describe('control grant through the bridge', () => {
     expect(fake.window.focused).toBe(false);
     expect(fake.window.alwaysOnTop).toBe(true);
     expect(host.control.acceptsInput()).toBe(true);
-    expect(fake.pendingTimers).toBe(1); // only the one-hour limit: no poll outside macOS
+    // The one-hour limit and the bar's view poll; no accessibility poll outside macOS.
+    expect(fake.pendingTimers).toBe(2);
     expect(await fake.call('activate')).toBe(false);
     expect(await fake.call('grant')).toBe(false);
     expect(await fake.call('checkAccess')).toBe(false);
@@ -475,7 +479,7 @@ describe('control grant through the bridge', () => {
       fake.send('input', away);
       expect(io.calls).toEqual([]);
     }
-    expect(staff.host.state.control).toBeNull();
+    expect(staff.host.control.gate.session).toBeNull();
   });
 
   it('after a revoke only a grant brings control back', async () => {
@@ -496,7 +500,7 @@ describe('control grant through the bridge', () => {
     expect(await fake.call('mode', ['normal'])).toBe(true);
     expect(io.calls.at(-1)).toEqual(['mouseToggle', 'up', 'left']);
     expect(injector.on).toBe(false);
-    expect(host.state.controls).toBe(injector);
+    expect(host.control.gate.injector).toBe(injector);
 
     const loads = vi.spyOn(fake, 'loadNativeModule');
     await fake.call('select', ['screen-and-input']);
@@ -504,7 +508,32 @@ describe('control grant through the bridge', () => {
     await fake.call('mode', ['bar']);
     expect(await fake.call('activate')).toBe(true);
     expect(loads).not.toHaveBeenCalled();
-    expect(host.state.controls).toBe(injector);
+    expect(host.control.gate.injector).toBe(injector);
+  });
+
+  // The module keeps the monitors' layout it read first (Windows maps every position through it), and
+  // it lives as long as the process: a monitor plugged in between sessions must not shift the clicks.
+  it('the module reads the monitors again at every enable and every display change', async () => {
+    const { fake, io } = await controlling();
+    expect(io.metricsReads).toBe(1);
+    fake.app.displayAdded(display('2', 1920, 0));
+    expect(io.metricsReads).toBe(2);
+    await fake.call('mode', ['normal']);
+    fake.app.displayRemoved(display('2', 1920, 0));
+    expect(io.metricsReads).toBe(3);
+    await fake.call('select', ['screen-and-input']);
+    await fake.requestDisplayMedia();
+    await fake.call('mode', ['bar']);
+    expect(await fake.call('activate')).toBe(true);
+    expect(io.metricsReads).toBe(4);
+  });
+
+  it('a module that fails to read the monitors refuses to enable, and a display change stays quiet', async () => {
+    const { fake, host, io } = await inBar();
+    io.failing.add('updateScreenMetrics');
+    expect(await fake.call('activate')).toBe('native');
+    expect(host.control.acceptsInput()).toBe(false);
+    expect(() => fake.app.displayAdded(display('2', 1920, 0))).not.toThrow();
   });
 });
 
@@ -552,7 +581,7 @@ describe('macOS accessibility permission', () => {
     expect(grantState(host)).toBe('paused');
     expect(await fake.call('grant')).toBe('access');
     expect(fake.accessibilityPrompts).toBe(2);
-    expect((host.state.control as ControlSession).until).toBe(fake.now() + 60000);
+    expect(host.control.gate.session?.until).toBe(fake.now() + 60000);
   });
 
   it('a permission given after the pause changes nothing until the grant', async () => {
@@ -585,7 +614,7 @@ describe('macOS accessibility permission', () => {
     expect(interrupts(fake)).toEqual(['input']);
     // Control pauses, the session does not end.
     expect(host.state.active).toBe(true);
-    expect(host.state.captureId).toBe('1');
+    expect(host.viewer.capture.displayId).toBe('1');
     expect(fake.pendingTimers).toBe(1);
     fake.accessibilityTrusted = true;
     fake.window.alwaysOnTop = true;
@@ -632,7 +661,7 @@ describe('hold', () => {
     const { fake, host } = await controlling();
     spoil(fake);
     expect(await fake.call('hold', [held])).toBe(false);
-    expect(host.state.inputHeld).toBe(false);
+    expect(host.control.gate.heldByPage).toBe(false);
   });
 
   it('revokes and answers false when the button cannot be let go', async () => {
@@ -648,9 +677,9 @@ describe('input', () => {
   it('reaches the module only from the page and while input is accepted', async () => {
     const { fake, host, io } = await controlling();
     fake.send('input', away, fake.caller({ mainFrame: false }));
-    host.state.pickingFile = true;
+    host.control.gate.pickingFile = true;
     fake.send('input', away);
-    host.state.pickingFile = false;
+    host.control.gate.pickingFile = false;
     expect(io.injected).toEqual([]);
     fake.send('input', away);
     expect(io.injected).toHaveLength(1);

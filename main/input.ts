@@ -4,9 +4,10 @@
 // polls the macOS accessibility permission, holds input on the page's request, gates every message
 // through `acceptsInput` and bounds each second's work with a fixed-window burst limit.
 
+import type { TimerHandle } from '../common/clock';
 import type { HostOperations } from './bridge-host';
 import { ControlSession } from './control-session';
-import type { HostState } from './host-state';
+import type { HostState, SessionPart } from './host-state';
 import { INPUT_PACKAGE } from './native-lookup';
 import type { HostWindow, Platform } from './platform';
 
@@ -26,6 +27,11 @@ export interface NativeInput {
   dragMouse(x: number, y: number, button: ButtonName): void;
   typeString(text: string): void;
   keyTap(key: string, modifiers: string[]): void;
+  /**
+   * Reads the layout of all monitors again. On Windows the module keeps the virtual screen it read at
+   * its first move and maps every position through it; elsewhere this does nothing.
+   */
+  updateScreenMetrics(): void;
 }
 
 const NATIVE_OPERATIONS = [
@@ -38,6 +44,7 @@ const NATIVE_OPERATIONS = [
   'dragMouse',
   'typeString',
   'keyTap',
+  'updateScreenMetrics',
 ] as const satisfies readonly (keyof NativeInput)[];
 
 /** The module as loaded; anything that lacks one of the operations is refused. */
@@ -206,6 +213,8 @@ export class Controls {
   }
 
   enable(): void {
+    // The monitors may have changed since the module last looked, and the module is kept across sessions.
+    this.io.updateScreenMetrics();
     this.io.setMouseDelay(0);
     this.io.setKeyboardDelay(0);
     this.onFlag = true;
@@ -310,6 +319,71 @@ export const BURST_LIMIT = 700;
 /** The macOS accessibility poll while control is enabled. */
 export const ACCESS_POLL_MS = 1000;
 
+/**
+ * The input side of a session: the trainee's control grant, the injector once loaded, the page's hold,
+ * an open file dialog, the accessibility poll and the burst window. Every input message passes
+ * `accepts` first.
+ */
+export class InputGate implements SessionPart {
+  /** The control grant of the capture in the compact bar; null outside a trainee session. */
+  session: ControlSession | null = null;
+  /** Loaded at the first enable and kept for the life of the process, across sessions. */
+  injector: Controls | null = null;
+  /** The page holds input back (a dialog of its own is open). */
+  heldByPage = false;
+  /** A file dialog of the host is open: no remote input may reach it. */
+  pickingFile = false;
+  accessPoll: TimerHandle | null = null;
+  /** Start of the current burst window, and the messages counted in it. */
+  burstStart = 0;
+  burstCount = 0;
+
+  constructor(private readonly staff: boolean) {}
+
+  /** Revoking pauses the grant, which switches injection off; sharing may go on. */
+  revoke(): void {
+    this.session?.pause();
+  }
+
+  /** Back to idle; the injector and an open dialog's flag stay, as both outlive a session. */
+  reset(): void {
+    this.session?.pause();
+    this.session = null;
+    this.heldByPage = false;
+  }
+
+  /** Input may reach the system now, as long as the capture is still valid. */
+  accepts(): boolean {
+    return (
+      !this.staff &&
+      !this.heldByPage &&
+      !this.pickingFile &&
+      this.session?.state === 'enabled' &&
+      this.injector !== null &&
+      this.injector.on
+    );
+  }
+}
+
+/**
+ * Gives the keyboard to the application under the window; the window stays in view, above others if
+ * it was. Windows hands the focus to the next window down the stacking order, which for a window
+ * above all others is another such window, often the taskbar, so the window leaves that band for the
+ * moment it lets go. macOS only sends the window back and leaves the application active with no
+ * window holding the keyboard, so the application also gives up its activation.
+ */
+export function handOffFocus(platform: Platform, win: HostWindow | null): void {
+  if (!win) return;
+  if (platform.platform === 'win32' && win.isAlwaysOnTop()) {
+    win.setAlwaysOnTop(false);
+    win.blur();
+    win.setAlwaysOnTop(true);
+    return;
+  }
+  win.blur();
+  if (platform.platform === 'darwin') platform.deactivate();
+}
+
 export interface ControlPartsOptions {
   platform: Platform;
   state: HostState;
@@ -318,26 +392,26 @@ export interface ControlPartsOptions {
 }
 
 export interface ControlParts {
+  readonly gate: InputGate;
   /** The bridge operations of the control grant; each answers false while there is no grant. */
   operations: Pick<HostOperations, 'activate' | 'grant' | 'checkAccess' | 'hold'>;
   /** The host side of the one-way `input` message, behind the bridge's trust rule. */
   input: (message: unknown) => void;
-  /** The grant that belongs to the capture shown in the compact bar. */
-  createControl: (valid: () => boolean) => ControlSession;
+  /** Makes the grant that belongs to the capture shown in the compact bar. */
+  startControl: (valid: () => boolean) => void;
   /** The gate of every input event and of the language switch. */
   acceptsInput: () => boolean;
   /** The system allows input injection; on macOS the accessibility trust, elsewhere always. */
   hasAccess: (prompt: boolean) => boolean;
   enable: () => void;
   disable: () => void;
+  /** The monitors changed: the injector reads their layout again. */
+  screensChanged: () => void;
 }
 
 export function controlParts(options: ControlPartsOptions): ControlParts {
   const { platform, state, validCapture } = options;
-
-  const session = (): ControlSession | null =>
-    state.control instanceof ControlSession ? state.control : null;
-  const injector = (): Controls | null => (state.controls instanceof Controls ? state.controls : null);
+  const gate = new InputGate(state.staff);
 
   /** Control pauses, sharing goes on: unlike the other interrupts this one does not reset the host. */
   const inputLost = (): void => {
@@ -349,8 +423,8 @@ export function controlParts(options: ControlPartsOptions): ControlParts {
     platform.platform === 'darwin' ? platform.isTrustedAccessibilityClient(prompt) : true;
 
   const stopPoll = (): void => {
-    if (state.accessTimer !== null) platform.clearInterval(state.accessTimer);
-    state.accessTimer = null;
+    if (gate.accessPoll !== null) platform.clearInterval(gate.accessPoll);
+    gate.accessPoll = null;
   };
 
   // The poll can pause control but has no path to enable it.
@@ -365,7 +439,7 @@ export function controlParts(options: ControlPartsOptions): ControlParts {
   };
 
   const enable = (): void => {
-    let controls = injector();
+    let controls = gate.injector;
     if (!controls) {
       const io = asNativeInput(platform.loadNativeModule(INPUT_MODULE));
       controls = new Controls(
@@ -373,45 +447,34 @@ export function controlParts(options: ControlPartsOptions): ControlParts {
         windowPrivacy(platform, () => state.window()),
         wheelNotch(platform.platform),
       );
-      state.controls = controls;
+      gate.injector = controls;
     }
     controls.enable();
     // The bar stays above other windows but not focused, so injected keys reach what lies beneath.
-    state.handOffFocus();
+    handOffFocus(platform, state.window());
     if (platform.platform === 'darwin') {
       stopPoll();
-      state.accessTimer = platform.setInterval(poll, ACCESS_POLL_MS);
+      gate.accessPoll = platform.setInterval(poll, ACCESS_POLL_MS);
     }
   };
 
   const disable = (): void => {
     stopPoll();
     try {
-      injector()?.stop();
+      gate.injector?.stop();
     } catch {
       // Switching off always completes; a module that cannot let go has nothing more to be told.
     }
   };
 
-  const acceptsInput = (): boolean => {
-    const controls = injector();
-    return (
-      !state.staff &&
-      !state.inputHeld &&
-      !state.pickingFile &&
-      session()?.state === 'enabled' &&
-      controls !== null &&
-      controls.on &&
-      validCapture()
-    );
-  };
+  const acceptsInput = (): boolean => gate.accepts() && validCapture();
 
   const hold = (held: unknown): boolean => {
-    if (!session() || !validCapture() || typeof held !== 'boolean') return false;
-    state.inputHeld = held;
+    if (!gate.session || !validCapture() || typeof held !== 'boolean') return false;
+    gate.heldByPage = held;
     if (held) {
       try {
-        injector()?.release();
+        gate.injector?.release();
       } catch {
         state.revoke();
         return false;
@@ -421,21 +484,21 @@ export function controlParts(options: ControlPartsOptions): ControlParts {
   };
 
   const input = (message: unknown): void => {
-    if (!acceptsInput()) return;
-    const controls = injector() as Controls;
+    const controls = gate.injector;
+    if (!acceptsInput() || !controls) return;
     const now = platform.now();
     // A wall clock set back would otherwise hold the old window open until it caught up.
-    if (now - state.inputSince >= BURST_MS || now < state.inputSince) {
-      state.inputSince = now;
-      state.inputCount = 0;
+    if (now - gate.burstStart >= BURST_MS || now < gate.burstStart) {
+      gate.burstStart = now;
+      gate.burstCount = 0;
     }
-    state.inputCount += 1;
+    gate.burstCount += 1;
     let failed = false;
     try {
-      if (state.inputCount > BURST_INJECTED) {
+      if (gate.burstCount > BURST_INJECTED) {
         // Dropped, but a button-up still lets go, so no button stays pressed through a flood.
         if (isButtonUp(message)) controls.release();
-        failed = state.inputCount > BURST_LIMIT;
+        failed = gate.burstCount > BURST_LIMIT;
       } else {
         controls.dispatch(message);
       }
@@ -445,21 +508,38 @@ export function controlParts(options: ControlPartsOptions): ControlParts {
     if (failed) inputLost();
   };
 
-  const createControl = (valid: () => boolean): ControlSession =>
-    new ControlSession({ valid, access: hasAccess, enable, disable, now: () => platform.now() });
+  const startControl = (valid: () => boolean): void => {
+    gate.session = new ControlSession({
+      valid,
+      access: hasAccess,
+      enable,
+      disable,
+      now: () => platform.now(),
+    });
+  };
+
+  const screensChanged = (): void => {
+    try {
+      gate.injector?.io.updateScreenMetrics();
+    } catch {
+      // The next enable reads the layout again.
+    }
+  };
 
   return {
+    gate,
     operations: {
-      activate: () => session()?.start() ?? false,
-      grant: () => session()?.resume() ?? false,
-      checkAccess: () => session()?.check() ?? false,
+      activate: () => gate.session?.start() ?? false,
+      grant: () => gate.session?.resume() ?? false,
+      checkAccess: () => gate.session?.check() ?? false,
       hold,
     },
     input,
-    createControl,
+    startControl,
     acceptsInput,
     hasAccess,
     enable,
     disable,
+    screensChanged,
   };
 }

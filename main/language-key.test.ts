@@ -458,8 +458,8 @@ describe('switchLanguage through the bridge', () => {
     ['input is held', (s) => s.fake.call('hold', [true]), (s) => s.fake.call('hold', [false])],
     [
       'a file dialog is open',
-      (s) => (s.host.state.pickingFile = true),
-      (s) => (s.host.state.pickingFile = false),
+      (s) => (s.host.control.gate.pickingFile = true),
+      (s) => (s.host.control.gate.pickingFile = false),
     ],
     ['control is paused', (s) => s.fake.call('revoke'), (s) => s.fake.call('grant')],
     [

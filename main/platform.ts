@@ -54,7 +54,10 @@ export interface WindowOptions {
 /** The host's one window. Every method must be safe to call on a destroyed window (it then does nothing). */
 export interface HostWindow {
   isDestroyed(): boolean;
-  /** Shown and not minimized (the application not hidden): on screen, whether or not it is covered. */
+  /**
+   * Shown and not minimized (the application not hidden): on screen, whether or not it is covered. A
+   * window Windows' compositor hides (on another virtual desktop) is not visible, though no event says so.
+   */
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
@@ -193,6 +196,11 @@ export interface Platform extends Clock {
   readText(path: string): string;
 
   setName(name: string): void;
+  /**
+   * Windows: the id that groups the window's taskbar button with the shortcuts the installer made,
+   * which carry the application id. Shells without such grouping leave it out.
+   */
+  setAppUserModelId?(id: string): void;
   /** Creates the folder, and any missing parents, when it does not exist yet. */
   makeFolder(path: string): void;
   /** The folder must exist. */

@@ -43,8 +43,8 @@ function interrupts(fake: FakePlatform): string[] {
 describe('select', () => {
   it('records the primary display as text and opens a ten-second capture window', async () => {
     const { fake, host } = await selected({ displays: [display('5'), display('9', 1920)], primaryId: '9' });
-    expect(host.state.captureId).toBe('9');
-    expect(host.state.screenOK).toBe(fake.now() + 10000);
+    expect(host.viewer.capture.displayId).toBe('9');
+    expect(host.viewer.capture.requestUntil).toBe(fake.now() + 10000);
   });
 
   type Prepare = (fake: FakePlatform, host: Host) => Promise<void> | void;
@@ -58,16 +58,18 @@ describe('select', () => {
   it.each(refusals)('refuses %s, changing nothing', async (_what, prepare, scope) => {
     const { fake, host } = await start('learner');
     await prepare(fake, host);
-    const before = { captureId: host.state.captureId, screenOK: host.state.screenOK };
+    const before = { captureId: host.viewer.capture.displayId, screenOK: host.viewer.capture.requestUntil };
     fake.advance(1);
     expect(await select(fake, scope)).toBe(false);
-    expect({ captureId: host.state.captureId, screenOK: host.state.screenOK }).toEqual(before);
+    expect({ captureId: host.viewer.capture.displayId, screenOK: host.viewer.capture.requestUntil }).toEqual(
+      before,
+    );
   });
 
   it('refuses the staff edition', async () => {
     const { fake, host } = await start('staff');
     expect(await select(fake)).toBe(false);
-    expect(host.state.captureId).toBeNull();
+    expect(host.viewer.capture.displayId).toBeNull();
   });
 });
 
@@ -81,8 +83,8 @@ describe('display-capture request', () => {
       ],
     });
     expect(await fake.requestDisplayMedia()).toEqual({ id: 'screen:b', displayId: '1' });
-    expect(host.state.captureReady).toBe(true);
-    expect(host.state.screenOK).toBe(0);
+    expect(host.viewer.capture.sourceGiven).toBe(true);
+    expect(host.viewer.capture.requestUntil).toBe(0);
   });
 
   it('uses the only source even when its display id does not match', async () => {
@@ -98,8 +100,8 @@ describe('display-capture request', () => {
       ],
     });
     expect(await fake.requestDisplayMedia()).toBeNull();
-    expect(host.state.captureReady).toBe(false);
-    expect(host.state.captureId).toBe('1');
+    expect(host.viewer.capture.sourceGiven).toBe(false);
+    expect(host.viewer.capture.displayId).toBe('1');
     expect(await fake.requestDisplayMedia()).toBeNull();
     expect(await fake.call('mode', ['bar'])).toBe(false);
   });
@@ -123,7 +125,7 @@ describe('display-capture request', () => {
         video: 'video' in how ? how.video : true,
       };
       expect(await fake.requestDisplayMedia(request)).toBeNull();
-      expect(host.state.screenOK).toBeGreaterThan(fake.now());
+      expect(host.viewer.capture.requestUntil).toBeGreaterThan(fake.now());
       expect(fake.sourceListings).toBe(0);
       expect(await fake.requestDisplayMedia()).not.toBeNull();
     },
@@ -136,7 +138,7 @@ describe('display-capture request', () => {
     expect(await select(fake)).toBe(false);
     expect(await fake.call('mode', ['bar'])).toBe(false);
     expect(await fake.call('mode', ['normal'])).toBe(true);
-    expect(host.state.captureId).toBeNull();
+    expect(host.viewer.capture.displayId).toBeNull();
     expect(await select(fake)).toBe(true);
     expect(await fake.requestDisplayMedia()).not.toBeNull();
   });
@@ -168,17 +170,17 @@ describe('display-capture request', () => {
 
   it('refuses the staff edition even with a capture window forced open', async () => {
     const { fake, host } = await start('staff');
-    host.state.captureId = '1';
-    host.state.screenOK = fake.now() + 10000;
+    host.viewer.capture.displayId = '1';
+    host.viewer.capture.requestUntil = fake.now() + 10000;
     expect(await fake.requestDisplayMedia()).toBeNull();
-    expect(host.state.captureReady).toBe(false);
+    expect(host.viewer.capture.sourceGiven).toBe(false);
   });
 
   it('refuses when another display became primary between select and the request', async () => {
     const { fake, host } = await selected({ displays: [display('1'), display('2', 1920)] });
     fake.primaryId = '2';
     expect(await fake.requestDisplayMedia()).toBeNull();
-    expect(host.state.captureReady).toBe(false);
+    expect(host.viewer.capture.sourceGiven).toBe(false);
   });
 
   const duringWait: [string, (fake: FakePlatform) => Promise<unknown> | void][] = [
@@ -197,14 +199,14 @@ describe('display-capture request', () => {
     await meanwhile(fake);
     await fake.releaseSources();
     expect(await answer).toBeNull();
-    expect(host.state.captureReady).toBe(false);
+    expect(host.viewer.capture.sourceGiven).toBe(false);
   });
 
   it('refuses when listing the sources fails', async () => {
     const { fake, host } = await selected();
     fake.sourcesError = new Error('no screen');
     expect(await fake.requestDisplayMedia()).toBeNull();
-    expect(host.state.captureReady).toBe(false);
+    expect(host.viewer.capture.sourceGiven).toBe(false);
   });
 });
 
@@ -224,12 +226,12 @@ describe('mode', () => {
     ['staff', 42],
   ])('%s with %j answers false and does not reset', async (role, mode) => {
     const { fake, host } = await start(role);
-    host.state.captureId = '1';
+    host.viewer.capture.displayId = '1';
     host.state.active = true;
     const guard = host.state.guard;
     expect(await fake.call('mode', [mode])).toBe(false);
     expect(host.state.guard).toBe(guard);
-    expect(host.state.captureId).toBe('1');
+    expect(host.viewer.capture.displayId).toBe('1');
     expect(fake.window.calls).not.toContain('setBounds');
   });
 
@@ -237,7 +239,7 @@ describe('mode', () => {
     const { fake, host } = await inBar();
     expect(await fake.call('mode', ['normal'])).toBe(true);
     expect(host.state.active).toBe(false);
-    expect(host.state.captureId).toBeNull();
+    expect(host.viewer.capture.displayId).toBeNull();
     expect(fake.window.isAlwaysOnTop()).toBe(false);
     expect(fake.shortcuts.size).toBe(0);
   });
@@ -252,7 +254,7 @@ describe('mode', () => {
   it('the compact bar starts the session: deadline, timer, shortcut, control grant', async () => {
     const { fake, host } = await inBar();
     expect(host.state.active).toBe(true);
-    expect(host.state.deadline).toBe(fake.now() + 3600000);
+    expect(host.viewer.sessionEnds).toBe(fake.now() + 3600000);
     expect([...fake.shortcuts.keys()]).toEqual(['Control+Alt+Escape']);
     expect(host.viewer.validCapture()).toBe(true);
   });
@@ -298,6 +300,45 @@ describe('mode', () => {
     expect(win.alwaysOnTop).toBe(onTop);
     expect(win.minimizable).toBe(minimizable);
     expect(win.resizable).toBe(mode !== 'bar');
+  });
+
+  // Windows puts a fixed window's saved constraints back when it becomes resizable again (the fake
+  // does the same off macOS): the normal minimum must be set after that, or the bar's one stays.
+  it.each(['win32', 'darwin'])(
+    'on %s the session over, the normal minimum replaces the bar one',
+    async (platform) => {
+      const { fake } = await inBar({ platform });
+      expect(fake.window.minimumSize).toEqual({ width: 480, height: 135 });
+      await fake.call('mode', ['normal']);
+      expect(fake.window.minimumSize).toEqual({ width: 760, height: 552 });
+      expect(fake.window.resizable).toBe(true);
+    },
+  );
+
+  // A page that hangs or crashes never asks for "normal": the host undoes the bar's shape itself.
+  it.each<[string, (fake: FakePlatform) => void]>([
+    ['the page hangs', (fake) => fake.window.hang()],
+    ['the emergency shortcut', (fake) => void fake.pressShortcut('Control+Alt+Escape')],
+    ['the hour runs out', (fake) => fake.advance(3600000)],
+    ['the machine suspends', (fake) => fake.app.suspend()],
+    ['the page crashes', (fake) => fake.window.crash()],
+  ])('when %s the bar becomes an ordinary window at once', async (_when, happen) => {
+    const { fake } = await inBar({ platform: 'win32' });
+    happen(fake);
+    const win = fake.window;
+    expect({
+      alwaysOnTop: win.alwaysOnTop,
+      onAllWorkspaces: win.onAllWorkspaces,
+      resizable: win.resizable,
+      minimizable: win.minimizable,
+      minimumSize: win.minimumSize,
+    }).toEqual({
+      alwaysOnTop: false,
+      onAllWorkspaces: false,
+      resizable: true,
+      minimizable: true,
+      minimumSize: { width: 760, height: 552 },
+    });
   });
 
   it.each([
@@ -363,7 +404,7 @@ describe('mode', () => {
     expect(trainee.fake.window.bounds.x).toBe(Math.floor((1920 - 892) / 2));
   });
 
-  it('applies the geometry in order: on-top, all desktops, minimum, resizable, minimizable, leave full screen and maximized, bounds', async () => {
+  it('applies the geometry in order: on-top, all desktops, resizable, minimum, minimizable, leave full screen and maximized, bounds', async () => {
     const { fake } = await start('staff');
     const win = fake.window;
     win.fullScreen = true;
@@ -373,8 +414,8 @@ describe('mode', () => {
     expect(win.calls).toEqual([
       'setAlwaysOnTop:false',
       'setVisibleOnAllWorkspaces:false',
-      'setMinimumSize:760x552',
       'setResizable:true',
+      'setMinimumSize:760x552',
       'setMinimizable:true',
       'setFullScreen:false',
       'unmaximize',
@@ -397,11 +438,11 @@ describe('mode', () => {
   it('a repeated "viewer" applies the geometry again without moving the deadline', async () => {
     const { fake, host } = await start('staff');
     await fake.call('mode', ['viewer']);
-    const deadline = host.state.deadline;
+    const deadline = host.viewer.sessionEnds;
     fake.advance(60000);
     fake.window.userFullScreen(false);
     expect(await fake.call('mode', ['viewer'])).toBe(true);
-    expect(host.state.deadline).toBe(deadline);
+    expect(host.viewer.sessionEnds).toBe(deadline);
     expect(fake.window.fullScreen).toBe(true);
   });
 
@@ -537,7 +578,7 @@ describe('session limit and emergency shortcut', () => {
   it('the capture stops being valid at the deadline even before the timer runs', async () => {
     const { fake, host } = await inBar();
     expect(host.viewer.validCapture()).toBe(true);
-    fake.time = host.state.deadline;
+    fake.time = host.viewer.sessionEnds;
     expect(host.viewer.validCapture()).toBe(false);
   });
 

@@ -3,14 +3,17 @@
 // staff member's viewer fills the screen. Every wait is followed by a fresh look at the state, because
 // a reset, a revoke or a window change may have run in between.
 
+import type { TimerHandle } from '../common/clock';
 import { isZoomStep } from '../common/rules';
-import type { ControlGrant, HostState } from './host-state';
+import type { HostState, SessionPart } from './host-state';
 import type { DisplayMediaRequest, HostWindow, Platform, Rect, ScreenAccess, ScreenSource } from './platform';
 
 export const SESSION_MS = 3600000;
 export const CAPTURE_WINDOW_MS = 10000;
 export const EMERGENCY_SHORTCUT = 'Control+Alt+Escape';
 export const SHARE_SCOPE = 'screen-and-input';
+/** How often Windows is asked whether the compact bar is still in view. */
+export const VIEW_POLL_MS = 1000;
 
 interface Shape {
   width: number;
@@ -26,20 +29,43 @@ const VIEWER: Shape = { width: 1250, height: 810, minWidth: 760, minHeight: 552 
 /** The compact bar's upper edge sits this far below the work area's upper edge. */
 const BAR_TOP = 10;
 
+/** The trainee's capture: the display `select` recorded, and how far the page got with it. */
+export class CaptureGrant {
+  /** Id of the primary display recorded by `select`, as text; null while nothing is selected. */
+  displayId: string | null = null;
+  /** End of the window in which the page may ask for that display; 0 once used, or when none is open. */
+  requestUntil = 0;
+  /** The one screen source went to the page. */
+  sourceGiven = false;
+
+  reset(): void {
+    this.displayId = null;
+    this.requestUntil = 0;
+    this.sourceGiven = false;
+  }
+}
+
 export interface ViewerWindowOptions {
   platform: Platform;
   state: HostState;
   /**
-   * Creates the control grant that belongs to the capture shown in the compact bar; `valid` is the
-   * capture's validity test. Answers null while there is no control session to create.
+   * Makes the control grant that belongs to the capture shown in the compact bar; `valid` is the
+   * capture's validity test.
    */
-  createControl: (valid: () => boolean) => ControlGrant | null;
+  startControl: (valid: () => boolean) => void;
 }
 
-export class ViewerWindow {
+export class ViewerWindow implements SessionPart {
+  readonly capture = new CaptureGrant();
+  /** When the running session shape must end; kept after a reset, as nothing reads it while idle. */
+  sessionEnds = 0;
+  private sessionTimer: TimerHandle | null = null;
+  private viewPoll: TimerHandle | null = null;
+  /** The window wears the compact bar's shape: above others, on every desktop, not resizable. */
+  private barShape = false;
   private readonly platform: Platform;
   private readonly state: HostState;
-  private readonly createControl: (valid: () => boolean) => ControlGrant | null;
+  private readonly startControl: (valid: () => boolean) => void;
   /**
    * The rest of a mode change that waits for the window to leave the system's full screen: macOS
    * completes that asynchronously and ignores new bounds until then.
@@ -53,7 +79,38 @@ export class ViewerWindow {
   constructor(options: ViewerWindowOptions) {
     this.platform = options.platform;
     this.state = options.state;
-    this.createControl = options.createControl;
+    this.startControl = options.startControl;
+  }
+
+  /**
+   * Back to idle: no capture, no session timer, and the bar's shape undone at once. The page puts the
+   * window back in its normal place when it hears of the end; a hung or crashed page never does, and
+   * must not leave a bar floating above everything on every desktop.
+   */
+  reset(): void {
+    this.capture.reset();
+    if (this.sessionTimer !== null) this.platform.clearTimeout(this.sessionTimer);
+    this.sessionTimer = null;
+    if (this.viewPoll !== null) this.platform.clearInterval(this.viewPoll);
+    this.viewPoll = null;
+    const win = this.state.window();
+    const bar = this.barShape;
+    this.barShape = false;
+    if (!bar || !win) return;
+    win.setAlwaysOnTop(false);
+    win.setVisibleOnAllWorkspaces(false);
+    this.applyConstraints(win, NORMAL, false);
+  }
+
+  /**
+   * Resizable first: leaving the non-resizable state puts back the size constraints saved on entering
+   * it (Windows), which would undo a minimum set before.
+   */
+  private applyConstraints(win: HostWindow, shape: Shape, compact: boolean): void {
+    const frame = win.frameExtent();
+    win.setResizable(true);
+    win.setMinimumSize(shape.minWidth + frame.width, shape.minHeight + frame.height);
+    win.setMinimizable(!compact);
   }
 
   private primaryId(): string {
@@ -73,7 +130,8 @@ export class ViewerWindow {
    */
   select(scope: unknown): boolean | 'screen' {
     const s = this.state;
-    if (s.staff || scope !== SHARE_SCOPE || s.active || s.captureId !== null) return false;
+    const capture = this.capture;
+    if (s.staff || scope !== SHARE_SCOPE || s.active || capture.displayId !== null) return false;
     if (!this.inView()) return false;
     if (REFUSED_ACCESS.includes(this.platform.screenAccess())) {
       // One listing puts the application into the system's list of screen recorders (with the
@@ -81,22 +139,23 @@ export class ViewerWindow {
       void this.platform.listScreenSources().catch(() => undefined);
       return 'screen';
     }
-    s.captureId = this.primaryId();
-    s.screenOK = this.platform.now() + CAPTURE_WINDOW_MS;
+    capture.displayId = this.primaryId();
+    capture.requestUntil = this.platform.now() + CAPTURE_WINDOW_MS;
     return true;
   }
 
   /** Answers the page's display-media request with the one granted screen source, or nothing. */
   async requestDisplayMedia(request: DisplayMediaRequest): Promise<ScreenSource | null> {
     const s = this.state;
+    const capture = this.capture;
     const { caller } = request;
-    if (s.staff || !this.inView() || s.captureId === null) return null;
+    if (s.staff || !this.inView() || capture.displayId === null) return null;
     if (!caller.fromWindow || !caller.mainFrame) return null;
     if (!request.video || request.audio) return null;
-    if (!(this.platform.now() < s.screenOK)) return null;
+    if (!this.requestOpen()) return null;
 
     // One select serves at most one request that got this far.
-    s.screenOK = 0;
+    capture.requestUntil = 0;
     const guard = s.guard;
     try {
       const primary = this.primaryId();
@@ -104,21 +163,37 @@ export class ViewerWindow {
       const source =
         sources.find((candidate) => String(candidate.displayId) === primary) ??
         (sources.length === 1 ? sources[0] : null);
-      if (!source || !this.inView() || s.guard !== guard || s.captureId !== primary) return null;
-      s.captureReady = true;
+      if (!source || !this.inView() || s.guard !== guard || capture.displayId !== primary) return null;
+      capture.sourceGiven = true;
       return source;
     } catch {
       return null;
     }
   }
 
+  /** The page may still ask for the selected display (the permission policy asks the same). */
+  requestOpen(): boolean {
+    return this.platform.now() < this.capture.requestUntil;
+  }
+
+  /** The trainee shares, or is about to: a capture is selected or a session shape runs. */
+  traineeSharing(): boolean {
+    return !this.state.staff && (this.state.active || this.capture.displayId !== null);
+  }
+
+  /** A session shape runs and its hour has not passed. */
+  sessionRunning(): boolean {
+    return this.state.active && this.platform.now() < this.sessionEnds;
+  }
+
   validCapture(): boolean {
     const s = this.state;
-    if (s.staff || !s.active || !s.captureReady || s.captureId === null) return false;
+    const capture = this.capture;
+    if (s.staff || !s.active || !capture.sourceGiven || capture.displayId === null) return false;
     const win = this.inView();
     if (!win || !win.isAlwaysOnTop()) return false;
-    if (!(this.platform.now() < s.deadline)) return false;
-    return this.primaryId() === s.captureId;
+    if (!(this.platform.now() < this.sessionEnds)) return false;
+    return this.primaryId() === capture.displayId;
   }
 
   isFull(win: HostWindow): boolean {
@@ -180,15 +255,17 @@ export class ViewerWindow {
     const viewer = mode === 'viewer' && s.staff;
     if (mode !== 'normal' && !compact && !viewer) return false;
 
+    const capture = this.capture;
     if (compact) {
-      if (s.active || !s.captureReady || s.captureId === null || s.screenOK !== 0) return false;
+      if (s.active || !capture.sourceGiven || capture.displayId === null || capture.requestUntil !== 0) {
+        return false;
+      }
       if (!win.isVisible() || win.isMinimized()) return false;
     }
 
     if ((compact || viewer) && !s.active) this.startSession();
 
     const shape = compact ? BAR : viewer ? VIEWER : NORMAL;
-    const frame = win.frameExtent();
     if ((compact || viewer) && this.placeBefore === null) this.placeBefore = win.getBounds();
     const bounds = this.boundsFor(win, shape, compact);
     if (mode === 'normal' && this.placeBefore) {
@@ -201,9 +278,8 @@ export class ViewerWindow {
     win.setAlwaysOnTop(compact);
     // The bar stays in view when the trainee moves to another desktop or a full-screen application.
     win.setVisibleOnAllWorkspaces(compact);
-    win.setMinimumSize(shape.minWidth + frame.width, shape.minHeight + frame.height);
-    win.setResizable(true);
-    win.setMinimizable(!compact);
+    this.applyConstraints(win, shape, compact);
+    this.barShape = compact;
     const place = (): boolean => {
       if (win.isMaximized()) win.unmaximize();
       win.setBounds(bounds);
@@ -229,7 +305,7 @@ export class ViewerWindow {
     }
     if (compact) {
       win.setResizable(false);
-      s.control = this.createControl(() => this.validCapture());
+      this.startControl(() => this.validCapture());
     }
     return answer;
   }
@@ -271,8 +347,15 @@ export class ViewerWindow {
   private startSession(): void {
     const s = this.state;
     s.active = true;
-    s.deadline = this.platform.now() + SESSION_MS;
-    s.shutdownTimer = this.platform.setTimeout(() => s.interrupt('expired'), SESSION_MS);
+    this.sessionEnds = this.platform.now() + SESSION_MS;
+    this.sessionTimer = this.platform.setTimeout(() => s.interrupt('expired'), SESSION_MS);
+    if (!s.staff && this.platform.platform === 'win32') {
+      // Windows hides the bar without an event when the trainee moves to another virtual desktop (the
+      // bar cannot follow there); out of view, the session ends as it does when the bar is minimized.
+      this.viewPoll = this.platform.setInterval(() => {
+        if (!this.inView()) s.interrupt('ended');
+      }, VIEW_POLL_MS);
+    }
     // If another application holds the combination, the session runs without it.
     this.platform.registerShortcut(EMERGENCY_SHORTCUT, () => s.interrupt('ended'));
   }

@@ -76,7 +76,7 @@ describe('hidden means off the screen', () => {
       if (when === 'capture pending') expect(await fake.call('select', ['screen-and-input'])).toBe(true);
       fake.window.occlude();
       expect(interrupts(fake)).toEqual([]);
-      expect(host.state.captureId).toBe('1');
+      expect(host.viewer.capture.displayId).toBe('1');
       if (when === 'session running') expect(host.viewer.validCapture()).toBe(true);
     },
   );
@@ -86,6 +86,30 @@ describe('hidden means off the screen', () => {
     fake.window.hide();
     expect(interrupts(fake)).toEqual(['ended']);
     expect(host.state.active).toBe(false);
+  });
+
+  // Windows cloaks the bar without an event when the trainee switches to another virtual desktop; the
+  // adapter then answers not visible, and the host looks every second.
+  it('on Windows a bar gone from view without an event ends the session within a second', async () => {
+    const { fake, host } = await inBar({ platform: 'win32' });
+    fake.advance(5000);
+    expect(interrupts(fake)).toEqual([]);
+    fake.window.visible = false;
+    fake.advance(999);
+    expect(host.state.active).toBe(true);
+    fake.advance(1);
+    expect(interrupts(fake)).toEqual(['ended']);
+    expect(host.state.active).toBe(false);
+    expect(fake.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ['a macOS bar', 'learner', 'darwin'],
+    ['the staff viewer on Windows', 'staff', 'win32'],
+  ])('%s is not polled: its system reports hiding', async (_what, role, platform) => {
+    const { fake } = role === 'learner' ? await inBar({ platform }) : await start(role, { platform });
+    if (role === 'staff') await fake.call('mode', ['viewer']);
+    expect(fake.pendingTimers).toBe(1);
   });
 
   it('the compact bar is on every desktop and over full-screen applications, and only the bar', async () => {
@@ -157,8 +181,8 @@ describe('screen-recording permission', () => {
     fake.screenAccessAnswer = access;
     expect(await fake.call('select', ['screen-and-input'])).toBe(answer);
     if (answer === 'screen') {
-      expect(host.state.captureId).toBeNull();
-      expect(host.state.screenOK).toBe(0);
+      expect(host.viewer.capture.displayId).toBeNull();
+      expect(host.viewer.capture.requestUntil).toBe(0);
       // One listing puts the application into the system's list (with its prompt the first time).
       expect(fake.sourceListings).toBe(1);
       expect(await fake.requestDisplayMedia()).toBeNull();
@@ -235,7 +259,12 @@ describe('user-data folder', () => {
     await startHost(trainee);
     expect(staff.folders).toEqual(['/home/user/.config/kr.co.mireva.remote.staff']);
     expect(trainee.folders).toEqual(['/home/user/.config/kr.co.mireva.remote.learner']);
-    expect(trainee.log.slice(1, 4)).toEqual(['setName', 'makeFolder', 'setUserDataPath']);
+    expect(trainee.log.slice(1, 5)).toEqual([
+      'setName',
+      'setAppUserModelId',
+      'makeFolder',
+      'setUserDataPath',
+    ]);
   });
 });
 

@@ -24,6 +24,14 @@ export function readBaseConfig(): { endpoint: string; role: string; version: str
   return JSON.parse(fs.readFileSync(path.join(root, 'config.json'), 'utf8'));
 }
 
+/**
+ * The notices document into `<folder>/notices`, where the host opens it with the system's viewer: the
+ * application folder when unpackaged, the resources folder once packaged (no viewer reads an archive).
+ */
+export function copyNotices(folder: string): void {
+  fs.cpSync(path.join(root, 'notices'), path.join(folder, settings.noticesFolder), { recursive: true });
+}
+
 export async function buildEdition(options: EditionBuild): Promise<string> {
   const outDir = path.resolve(options.outDir);
   const base = readBaseConfig();
@@ -32,7 +40,7 @@ export async function buildEdition(options: EditionBuild): Promise<string> {
   await buildPage({ outDir, endpoint: options.endpoint, minify: options.minify });
   const config = { endpoint: options.endpoint, role: options.role, version: base.version };
   fs.writeFileSync(path.join(outDir, 'config.json'), JSON.stringify(config, null, 2) + '\n');
-  fs.cpSync(path.join(root, 'notices'), path.join(outDir, settings.noticesFolder), { recursive: true });
+  copyNotices(outDir);
   // The host loads native packages from the build's own native folder, wherever the build is put.
   linkNativePackages(outDir, path.join(root, 'node_modules'));
   if (options.electron !== false) {

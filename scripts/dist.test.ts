@@ -7,12 +7,15 @@ import { fileURLToPath } from 'node:url';
 import { extractFile, listPackage } from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type Xvfb } from '../e2e/xvfb';
-import { builderConfig, type Role, type TargetArch, type TargetPlatform } from './dist-config';
+import { startHost } from '../main/index';
+import { fakeEdition } from '../main/test-support/fake-platform';
+import { builderConfig, signingGaps, type Role, type TargetArch, type TargetPlatform } from './dist-config';
 import {
   buildInstallers,
   installedElectron,
   lockedIntegrity,
   matchesIntegrity,
+  nodeBuildsInstallers,
   parseArguments,
   stageEdition,
   stageNative,
@@ -89,6 +92,7 @@ const LINUX_X64_RESOURCES = [
   'native/node_modules/node-gyp-build/node-gyp-build.js',
   'native/node_modules/node-gyp-build/optional.js',
   'native/node_modules/node-gyp-build/package.json',
+  'notices/안내.html',
 ];
 
 /** Loads both native packages from a resources folder in a process of its own; answers what it saw. */
@@ -112,6 +116,33 @@ function pointerLocation(): string {
   });
 }
 
+/** The marker before Electron's fuse wire; then the wire's version, its length and one byte per fuse. */
+const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+
+/**
+ * A stand-in for Electron's executable that lets electron-builder lay out the application folder offline:
+ * a shell script carrying a fuse wire set as Electron ships it (run as Node, Node options, the inspector
+ * and file:// privileges on; the rest off).
+ */
+function standInElectron(folder: string): string {
+  fs.mkdirSync(folder, { recursive: true });
+  const wire = Buffer.concat([
+    Buffer.from(`#!/bin/sh\n# ${FUSE_SENTINEL}`),
+    Buffer.from([1, 8]),
+    Buffer.from('10110001\n'),
+  ]);
+  fs.writeFileSync(path.join(folder, 'electron'), wire, { mode: 0o755 });
+  return folder;
+}
+
+/** The fuse wire of an executable, as text: '1' on, '0' off, one character per fuse. */
+function fuseWire(executable: string): string {
+  const bytes = fs.readFileSync(executable);
+  const at = bytes.indexOf(FUSE_SENTINEL) + FUSE_SENTINEL.length;
+  expect(bytes[at]).toBe(1);
+  return bytes.subarray(at + 2, at + 2 + bytes[at + 1]).toString('latin1');
+}
+
 const asarEntries = (asar: string): string[] =>
   listPackage(asar, { isPack: false }).map((entry) => entry.replaceAll('\\', '/'));
 
@@ -122,10 +153,7 @@ describe.each(['staff', 'learner'] as const)('staging the %s edition for linux-x
   beforeAll(async () => {
     const outDir = path.join(scratch, role);
     staged = await stageEdition({ role, platform: 'linux', arch: 'x64', outDir });
-    // A stand-in for Electron's executable lets electron-builder lay out the application folder offline.
-    const electronDist = path.join(scratch, 'electron-dist');
-    fs.mkdirSync(electronDist, { recursive: true });
-    fs.writeFileSync(path.join(electronDist, 'electron'), '#!/bin/sh\n', { mode: 0o755 });
+    const electronDist = standInElectron(path.join(scratch, 'electron-dist'));
     await buildInstallers({ role, platform: 'linux', arch: 'x64', outDir }, staged, {
       electronVersion: '45.8.2',
       electronDist,
@@ -133,6 +161,12 @@ describe.each(['staff', 'learner'] as const)('staging the %s edition for linux-x
     });
     unpacked = path.join(outDir, 'installers', 'linux-unpacked');
   }, 60000);
+
+  // Run as Node, Node options, inspector, cookie encryption, asar integrity, app only from the asar,
+  // browser V8 snapshot, file:// privileges.
+  it("burns Electron's fuses into the executable: no Node, no inspector, only the checked archive", () => {
+    expect(fuseWire(path.join(unpacked, `mireva-remote-${role}`))).toBe('00001101');
+  });
 
   it('lays out exactly the expected resources', () => {
     expect(listTree(staged.resourcesDir)).toEqual(LINUX_X64_RESOURCES);
@@ -168,7 +202,7 @@ describe.each(['staff', 'learner'] as const)('staging the %s edition for linux-x
     ]);
   });
 
-  it('packs the application, with its configuration and notices, into app.asar and no native code', () => {
+  it('packs the application with its configuration into app.asar, without native code or the notices', () => {
     const built = asarEntries(path.join(unpacked, 'resources', 'app.asar'));
     for (const entries of [asarEntries(staged.asar), built]) {
       for (const needed of [
@@ -177,12 +211,11 @@ describe.each(['staff', 'learner'] as const)('staging the %s edition for linux-x
         '/main/index.cjs',
         '/main/preload.cjs',
         '/ui/index.html',
-        '/notices/안내.html',
         '/ui/fonts/LICENSE.txt',
       ]) {
         expect(entries).toContain(needed);
       }
-      expect(entries.filter((entry) => /native|node_modules|\.node$/.test(entry))).toEqual([]);
+      expect(entries.filter((entry) => /native|node_modules|\.node$|notices/.test(entry))).toEqual([]);
     }
     expect(built).toEqual(asarEntries(staged.asar));
     const manifest = JSON.parse(
@@ -197,6 +230,23 @@ describe.each(['staff', 'learner'] as const)('staging the %s edition for linux-x
     const config = JSON.parse(fs.readFileSync(path.join(staged.appDir, 'config.json'), 'utf8'));
     expect(config).toEqual({ endpoint: 'https://remote.mireva.co.kr', role, version: '1.0.3' });
     expect(staged.version).toBe('1.0.3');
+  });
+
+  // The system's viewer opens the document from the file system, so it must be there, not in the archive.
+  it.each([
+    ['the stage', () => staged.resourcesDir],
+    ["electron-builder's application folder", () => path.join(unpacked, 'resources')],
+  ])('the notices document that 앱 정보 opens when packaged is a file in %s', async (_where, resources) => {
+    const fake = fakeEdition(role, {
+      packaged: true,
+      appPath: '/nowhere/app.asar',
+      resourcesPath: resources(),
+    });
+    const host = await startHost(fake);
+    if (!host) throw new Error('start-up was refused');
+    expect(await fake.call('about')).toBe('');
+    expect(fake.pathsOpened).toHaveLength(1);
+    expect(fs.readFileSync(fake.pathsOpened[0], 'utf8')).toContain('<html');
   });
 
   it.each([
@@ -217,6 +267,22 @@ describe.each(['staff', 'learner'] as const)('staging the %s edition for linux-x
       expect(pointerLocation()).toMatch(new RegExp(`^x:${x} y:${y} `));
     },
   );
+});
+
+describe('the unfused folder for the smoke test', () => {
+  it("keeps Electron's fuses as Electron ships them", async () => {
+    const outDir = path.join(scratch, 'unfused');
+    const staged = await stageEdition({ role: 'learner', platform: 'linux', arch: 'x64', outDir });
+    await buildInstallers({ role: 'learner', platform: 'linux', arch: 'x64', outDir }, staged, {
+      electronVersion: '45.8.2',
+      electronDist: standInElectron(path.join(scratch, 'electron-dist-unfused')),
+      folderOnly: true,
+      fuses: false,
+    });
+    expect(fuseWire(path.join(outDir, 'installers', 'linux-unpacked', 'mireva-remote-learner'))).toBe(
+      '10110001',
+    );
+  }, 60000);
 });
 
 describe('native binaries for other systems', () => {
@@ -343,6 +409,18 @@ describe('installer configuration', () => {
     const { DebugLogger } = require('builder-util') as { DebugLogger: new (enabled: boolean) => unknown };
     await validateConfiguration(config, new DebugLogger(false));
   };
+  const releaseOptions = {
+    role: 'staff' as const,
+    platform: 'win32' as const,
+    arch: 'x64' as const,
+    version: '1.0.3',
+    appDir: '/stage/app',
+    resourcesDir: '/stage/resources',
+    outDir: '/stage/out',
+    electronVersion: '45.8.2',
+    env: {},
+    release: true,
+  };
   const configFor = (role: Role, platform: TargetPlatform, arch: TargetArch, env: NodeJS.ProcessEnv = {}) =>
     builderConfig({
       role,
@@ -429,6 +507,46 @@ describe('installer configuration', () => {
     expect(configFor('staff', 'darwin', 'universal').mac?.extendInfo).toEqual({});
   });
 
+  // Ad-hoc signatures carry no team, so the native modules need library validation off; a Developer
+  // ID build signs them with its own team and keeps it on.
+  it.each<[string, NodeJS.ProcessEnv, string, boolean]>([
+    ['ad hoc', {}, 'entitlements.adhoc.mac.plist', true],
+    ['with a certificate file', { CSC_LINK: 'file.p12' }, 'entitlements.mac.plist', false],
+    ['with a certificate name', { CSC_NAME: 'Developer ID' }, 'entitlements.mac.plist', false],
+  ])('macOS signed %s uses %s; library validation off: %s', (_how, env, file, unvalidated) => {
+    const mac = configFor('learner', 'darwin', 'universal', env).mac!;
+    expect(path.basename(String(mac.entitlements))).toBe(file);
+    expect(mac.entitlementsInherit).toBe(mac.entitlements);
+    const text = fs.readFileSync(String(mac.entitlements), 'utf8');
+    expect(text).toContain('<key>com.apple.security.cs.allow-jit</key>');
+    expect(text.includes('<key>com.apple.security.cs.disable-library-validation</key>')).toBe(unvalidated);
+  });
+
+  it('Windows signs the native modules with the executables; a release fails rather than ship unsigned', () => {
+    expect(configFor('staff', 'win32', 'x64').win?.signExts).toEqual(['.node']);
+    expect(configFor('staff', 'win32', 'x64').forceCodeSigning).toBeUndefined();
+    const release = builderConfig(releaseOptions);
+    expect(release.forceCodeSigning).toBe(true);
+  });
+
+  const MAC_CERTIFICATE = 'CSC_LINK or CSC_NAME (a Developer ID certificate)';
+  const NOTARY =
+    'APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID, or APPLE_API_KEY, APPLE_API_KEY_ID and APPLE_API_ISSUER';
+  it.each<[TargetPlatform, NodeJS.ProcessEnv, string[]]>([
+    ['win32', {}, ['WIN_CSC_LINK (the code-signing certificate)']],
+    ['win32', { WIN_CSC_LINK: 'w.pfx' }, []],
+    ['win32', { CSC_LINK: 'w.pfx' }, []],
+    ['darwin', {}, [MAC_CERTIFICATE, NOTARY]],
+    ['darwin', { CSC_LINK: 'm.p12' }, [NOTARY]],
+    ['darwin', { CSC_LINK: 'm.p12', APPLE_ID: 'a', APPLE_APP_SPECIFIC_PASSWORD: 'b' }, [NOTARY]],
+    ['darwin', { CSC_NAME: 'D', APPLE_ID: 'a', APPLE_APP_SPECIFIC_PASSWORD: 'b', APPLE_TEAM_ID: 'c' }, []],
+    ['darwin', { CSC_LINK: 'm', APPLE_API_KEY: 'k', APPLE_API_KEY_ID: 'i', APPLE_API_ISSUER: 'u' }, []],
+    ['darwin', { APPLE_API_KEY: 'k', APPLE_API_KEY_ID: 'i', APPLE_API_ISSUER: 'u' }, [MAC_CERTIFICATE]],
+    ['linux', {}, []],
+  ])('a release for %s with %j lacks %j', (platform, env, gaps) => {
+    expect(signingGaps(platform, env)).toEqual(gaps);
+  });
+
   it.each<[string, NodeJS.ProcessEnv, boolean, boolean]>([
     ['nothing', {}, false, false],
     ['a certificate', { CSC_LINK: 'file.p12', CSC_KEY_PASSWORD: 'x' }, true, false],
@@ -471,6 +589,18 @@ describe('the dist command', () => {
     ],
     [['--platform', 'win32', '--arch', 'x64'], '--role must be staff or learner'],
     [['--role', 'staff', '--platform', 'win32', '--arch', 'x64', '--out', ''], '--out needs a folder'],
+    [
+      ['--role', 'staff', '--platform', 'win32', '--arch', 'x64', '--unfused'],
+      '--unfused is for --folder-only',
+    ],
+    [
+      ['--role', 'staff', '--platform', 'win32', '--arch', 'x64', '--stage-only', '--folder-only'],
+      '--stage-only and --folder-only exclude each other',
+    ],
+    [
+      ['--role', 'staff', '--platform', 'win32', '--arch', 'x64', '--folder-only', '--unfused', '--release'],
+      '--release builds what ships',
+    ],
   ])('refuses %j: %s', (argv, message) => {
     expect(parseArguments(argv)).toBe(message);
   });
@@ -493,14 +623,44 @@ describe('the dist command', () => {
         arch: 'universal',
         outDir: path.join(root, 'dist/installers/learner-darwin-universal'),
         stageOnly: false,
+        folderOnly: false,
+        unfused: false,
+        release: false,
       },
     ],
     [
       ['--stage-only', '--arch=arm64', '--platform=win32', '--role=staff', '--out', 'out/x'],
-      { role: 'staff', platform: 'win32', arch: 'arm64', outDir: path.resolve('out/x'), stageOnly: true },
+      {
+        role: 'staff',
+        platform: 'win32',
+        arch: 'arm64',
+        outDir: path.resolve('out/x'),
+        stageOnly: true,
+        folderOnly: false,
+        unfused: false,
+        release: false,
+      },
+    ],
+    [
+      ['--role', 'staff', '--platform', 'darwin', '--arch', 'universal', '--folder-only', '--unfused'],
+      { role: 'staff', stageOnly: false, folderOnly: true, unfused: true, release: false },
+    ],
+    [
+      ['--role', 'staff', '--platform', 'win32', '--arch', 'x64', '--release'],
+      { role: 'staff', stageOnly: false, folderOnly: false, unfused: false, release: true },
     ],
   ])('reads %j', (argv, expected) => {
-    expect(parseArguments(argv)).toEqual(expected);
+    expect(parseArguments(argv)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['20.20.0', false],
+    ['22.11.9', false],
+    ['22.12.0', true],
+    ['23.0.0', true],
+    ['24.1.0', true],
+  ])('Node %s builds installers: %s', (version, builds) => {
+    expect(nodeBuildsInstallers(version)).toBe(builds);
   });
 
   // Where Electron is installed the command goes on to build installers, which is not for this test.

@@ -1,12 +1,14 @@
 // Installers for one edition on one system:
 //   npm run dist -- --role staff|learner --platform win32|darwin|linux --arch x64|arm64|universal
-//                   [--out DIR] [--stage-only]
+//                   [--out DIR] [--stage-only | --folder-only [--unfused]] [--release]
 // First the complete application is staged: the app folder (then packed as app.asar), and beside it the
 // resources the installed application finds in its resources folder: `native/node_modules/<package>`
 // with the prebuilt binaries of both native packages for that system and processor only, and the
 // licences of what ships with it. Then electron-builder makes the installers from the staged folders.
 // Where Electron's own binaries are not installed (they cannot be downloaded everywhere), it stops after
-// staging and says so in one line; `--stage-only` always stops there.
+// staging and says so in one line; `--stage-only` always stops there. `--folder-only` makes only the
+// unpacked application, and `--unfused` leaves Electron's fuses at their defaults there, for the smoke
+// test's driver. `--release` refuses to start without the target system's signing secrets.
 
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -17,8 +19,16 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createPackage } from '@electron/asar';
 import * as tar from 'tar';
-import { buildEdition, readBaseConfig } from './build';
-import { builderConfig, PACKAGING, type Role, type TargetArch, type TargetPlatform } from './dist-config';
+import { settings } from '../common/settings';
+import { buildEdition, copyNotices, readBaseConfig } from './build';
+import {
+  builderConfig,
+  PACKAGING,
+  signingGaps,
+  type Role,
+  type TargetArch,
+  type TargetPlatform,
+} from './dist-config';
 import { FOREIGN_PACKAGE, INPUT_PACKAGE, NATIVE_FOLDER } from '../main/native-lookup';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -230,13 +240,26 @@ export async function stageEdition(options: StageOptions): Promise<Staged> {
   const appDir = path.join(stage, 'app');
   const resourcesDir = path.join(stage, 'resources');
   await buildEdition({ role: options.role, endpoint, outDir: appDir, minify: true });
-  // The packaged application loads its native packages from the resources folder, never from the asar.
+  // The packaged application loads its native packages from the resources folder, never from the asar,
+  // and opens the notices there: a document inside the archive is out of reach of the system's viewer.
   fs.rmSync(path.join(appDir, NATIVE_FOLDER), { recursive: true, force: true });
+  fs.rmSync(path.join(appDir, settings.noticesFolder), { recursive: true, force: true });
+  copyNotices(resourcesDir);
   stageNative(options, resourcesDir);
   stageLicenses(resourcesDir);
   const asar = path.join(resourcesDir, 'app.asar');
   await createPackage(appDir, asar);
   return { version, appDir, resourcesDir, asar };
+}
+
+/** Electron's own installer and electron-builder's download of Electron need this Node or newer. */
+export const INSTALLER_NODE = '22.12.0';
+
+/** Whether a Node version (as in `process.versions.node`) can build installers. */
+export function nodeBuildsInstallers(version: string): boolean {
+  const [major, minor] = version.split('.').map(Number);
+  const [needMajor, needMinor] = INSTALLER_NODE.split('.').map(Number);
+  return major > needMajor || (major === needMajor && minor >= needMinor);
 }
 
 /** An unpacked Electron for this machine, when its package downloaded one. */
@@ -252,6 +275,9 @@ interface Arguments {
   arch: TargetArch;
   outDir: string;
   stageOnly: boolean;
+  folderOnly: boolean;
+  unfused: boolean;
+  release: boolean;
 }
 
 const ROLES = ['staff', 'learner'];
@@ -259,7 +285,16 @@ const PLATFORMS = ['win32', 'darwin', 'linux'];
 const ARCHES = ['x64', 'arm64', 'universal'];
 
 export function parseArguments(argv: string[]): Arguments | string {
-  let values: { role?: string; platform?: string; arch?: string; out?: string; 'stage-only'?: boolean };
+  let values: {
+    role?: string;
+    platform?: string;
+    arch?: string;
+    out?: string;
+    'stage-only'?: boolean;
+    'folder-only'?: boolean;
+    unfused?: boolean;
+    release?: boolean;
+  };
   try {
     ({ values } = parseArgs({
       args: argv,
@@ -269,6 +304,9 @@ export function parseArguments(argv: string[]): Arguments | string {
         arch: { type: 'string' },
         out: { type: 'string' },
         'stage-only': { type: 'boolean' },
+        'folder-only': { type: 'boolean' },
+        unfused: { type: 'boolean' },
+        release: { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -283,12 +321,20 @@ export function parseArguments(argv: string[]): Arguments | string {
   if (!arch || !ARCHES.includes(arch)) return '--arch must be x64, arm64 or universal';
   if (arch === 'universal' && platform !== 'darwin') return '--arch universal is for darwin only';
   if (out !== undefined && (out === '' || out.startsWith('-'))) return '--out needs a folder';
+  const flag = (name: 'stage-only' | 'folder-only' | 'unfused' | 'release'): boolean => values[name] === true;
+  if (flag('stage-only') && flag('folder-only')) return '--stage-only and --folder-only exclude each other';
+  // Nothing that installs may ship without its fuses.
+  if (flag('unfused') && !flag('folder-only')) return '--unfused is for --folder-only';
+  if (flag('release') && (flag('unfused') || flag('stage-only'))) return '--release builds what ships';
   return {
     role: role as Role,
     platform: platform as TargetPlatform,
     arch: arch as TargetArch,
     outDir: path.resolve(out ?? path.join(root, 'dist', 'installers', `${role}-${platform}-${arch}`)),
-    stageOnly: values['stage-only'] === true,
+    stageOnly: flag('stage-only'),
+    folderOnly: flag('folder-only'),
+    unfused: flag('unfused'),
+    release: flag('release'),
   };
 }
 
@@ -296,6 +342,12 @@ async function main(): Promise<number> {
   const parsed = parseArguments(process.argv.slice(2));
   if (typeof parsed === 'string') {
     console.error(`dist: ${parsed}`);
+    return 2;
+  }
+  const gaps = parsed.release ? signingGaps(parsed.platform, process.env) : [];
+  if (gaps.length > 0) {
+    // A release signed ad hoc or not at all would install, but not be trusted as the academy's.
+    for (const gap of gaps) console.error(`dist: a release needs ${gap}`);
     return 2;
   }
   const staged = await stageEdition(parsed);
@@ -310,11 +362,20 @@ async function main(): Promise<number> {
     );
     return 1;
   }
+  if (!nodeBuildsInstallers(process.versions.node)) {
+    console.log(
+      `dist: installers need Node ${INSTALLER_NODE} or newer (this is ${process.versions.node}); the staged application is complete.`,
+    );
+    return 1;
+  }
   const sameMachine = parsed.platform === process.platform && parsed.arch === process.arch;
   const artifacts = await buildInstallers(parsed, staged, {
     electronVersion: (require('electron/package.json') as { version: string }).version,
     // Electron for another system or processor is fetched by electron-builder itself.
     electronDist: sameMachine ? electron : undefined,
+    folderOnly: parsed.folderOnly,
+    fuses: !parsed.unfused,
+    release: parsed.release,
   });
   for (const artifact of artifacts) console.log(`built ${path.relative(process.cwd(), artifact)}`);
   return 0;
@@ -325,6 +386,9 @@ export interface BuilderRun {
   electronDist?: string;
   /** Only the unpacked application folder, no installer (the step that needs no download). */
   folderOnly?: boolean;
+  /** Electron's fuses burnt in (the default). */
+  fuses?: boolean;
+  release?: boolean;
 }
 
 /** Runs electron-builder over a stage; answers the files it made. */
@@ -342,6 +406,8 @@ export async function buildInstallers(
     outDir: path.join(target.outDir, 'installers'),
     electronVersion: run.electronVersion,
     electronDist: run.electronDist,
+    fuses: run.fuses,
+    release: run.release,
   });
   const platform = { win32: Platform.WINDOWS, darwin: Platform.MAC, linux: Platform.LINUX }[target.platform];
   const arches = archesOf(target.platform, target.arch);

@@ -58,7 +58,10 @@ import type {
   WindowOptions,
 } from '../platform';
 import { systemClock } from '../system-clock';
+import { asForeignModule, FOREIGN_MODULE } from '../language-key';
 import { loadNativePackage } from '../native-lookup';
+import { protectedEncryption } from './key-protection';
+import { desktopFunctions, handleOf, WindowsDesktop } from './windows-desktop';
 
 const METRICS: readonly DisplayMetric[] = ['bounds', 'workArea', 'scaleFactor', 'rotation'];
 const UNKNOWN_CALLER: Caller = { fromWindow: false, mainFrame: false, url: '' };
@@ -93,6 +96,31 @@ function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
 }
 
 const mac = process.platform === 'darwin';
+const windows = process.platform === 'win32';
+
+function loadNative(name: string): unknown {
+  return loadNativePackage(
+    {
+      resourcesPath: app.isPackaged ? process.resourcesPath : app.getAppPath(),
+      platform: process.platform,
+      xDisplay: process.env.DISPLAY,
+    },
+    name,
+  );
+}
+
+let desktop: WindowsDesktop | null | undefined;
+/** Windows' compositor and window list, loaded at the first question; null where they cannot be reached. */
+function windowsDesktop(): WindowsDesktop | null {
+  if (desktop === undefined) {
+    try {
+      desktop = new WindowsDesktop(desktopFunctions(asForeignModule(loadNative(FOREIGN_MODULE))));
+    } catch {
+      desktop = null;
+    }
+  }
+  return desktop;
+}
 
 class ElectronWindow implements HostWindow {
   /** Shown by the host: on macOS the window's own answer also turns false while it is merely covered. */
@@ -111,15 +139,23 @@ class ElectronWindow implements HostWindow {
     return !this.win.isDestroyed();
   }
 
-  /** The frame's share of the outer size, read while the window shows its frame (not in full screen). */
+  /**
+   * The frame's share of the outer size, read while the window shows its frame (not in full screen).
+   * Sizes, not bounds: on Windows the bounds of a minimized window are its restored place.
+   */
   private measureFrame(): void {
     if (!this.alive || this.win.isFullScreen() || (mac && this.win.isSimpleFullScreen())) return;
-    const outer = this.win.getBounds();
-    const content = this.win.getContentBounds();
+    const [outerWidth, outerHeight] = this.win.getSize();
+    const [contentWidth, contentHeight] = this.win.getContentSize();
     this.extent = {
-      width: Math.max(0, outer.width - content.width),
-      height: Math.max(0, outer.height - content.height),
+      width: Math.max(0, outerWidth - contentWidth),
+      height: Math.max(0, outerHeight - contentHeight),
     };
+  }
+
+  /** Windows: the compositor hides the window (another virtual desktop) though it counts as shown. */
+  private cloaked(): boolean {
+    return windows && (windowsDesktop()?.cloaked(handleOf(this.win.getNativeWindowHandle())) ?? false);
   }
 
   isDestroyed(): boolean {
@@ -129,7 +165,7 @@ class ElectronWindow implements HostWindow {
     if (!this.alive) return false;
     // Covered, on another Space or with the display asleep the window is still on screen.
     if (mac) return this.shown && !this.win.isMinimized() && !app.isHidden();
-    return this.win.isVisible();
+    return this.win.isVisible() && !this.cloaked();
   }
   isMinimized(): boolean {
     return this.alive && this.win.isMinimized();
@@ -152,7 +188,11 @@ class ElectronWindow implements HostWindow {
     return this.alive && this.win.isFocused();
   }
   blur(): void {
-    if (this.alive) this.win.blur();
+    if (!this.alive) return;
+    // Windows would give the keyboard to the next window down even when it is hidden from the trainee
+    // (another virtual desktop, a suspended store app): give it to the first one in view instead.
+    if (windows && windowsDesktop()?.handOff(handleOf(this.win.getNativeWindowHandle()))) return;
+    this.win.blur();
   }
   restore(): void {
     if (this.alive) this.win.restore();
@@ -262,6 +302,9 @@ export class ElectronPlatform implements Platform {
 
   setName(name: string): void {
     app.setName(name);
+  }
+  setAppUserModelId(id: string): void {
+    if (windows) app.setAppUserModelId(id);
   }
   makeFolder(folder: string): void {
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -511,7 +554,7 @@ export class ElectronPlatform implements Platform {
   }
 
   encryptionAvailable(): boolean {
-    return safeStorage.isEncryptionAvailable();
+    return protectedEncryption(safeStorage, process.platform);
   }
   encryptString(text: string): Uint8Array {
     return new Uint8Array(safeStorage.encryptString(text));
@@ -525,10 +568,7 @@ export class ElectronPlatform implements Platform {
   }
 
   loadNativeModule(name: string): unknown {
-    return loadNativePackage(
-      { resourcesPath: this.resourcesPath, platform: process.platform, xDisplay: process.env.DISPLAY },
-      name,
-    );
+    return loadNative(name);
   }
 
   readonly now = systemClock.now;

@@ -159,8 +159,16 @@ export class FakeWindow implements HostWindow {
     if (this.record(`setMinimumSize:${width}x${height}`)) this.minimumSize = { width, height };
   }
   setResizable(on: boolean): void {
-    if (this.record(`setResizable:${on}`)) this.resizable = on;
+    if (!this.record(`setResizable:${on}`) || this.resizable === on) return;
+    // As Windows and Linux do it: a window made fixed keeps its size constraints aside and gets them
+    // back when it becomes resizable again, replacing any set in between.
+    if (this.platform.platform !== 'darwin') {
+      if (!on) this.savedMinimum = { ...this.minimumSize };
+      else if (this.savedMinimum) this.minimumSize = this.savedMinimum;
+    }
+    this.resizable = on;
   }
+  private savedMinimum: { width: number; height: number } | null = null;
   setMinimizable(on: boolean): void {
     if (this.record(`setMinimizable:${on}`)) this.minimizable = on;
   }
@@ -359,6 +367,11 @@ export class FakePlatform implements Platform {
   setName(name: string): void {
     this.log.push('setName');
     this.name = name;
+  }
+  appUserModelId: string | null = null;
+  setAppUserModelId(id: string): void {
+    this.log.push('setAppUserModelId');
+    this.appUserModelId = id;
   }
   makeFolder(folder: string): void {
     this.log.push('makeFolder');
@@ -660,6 +673,12 @@ export class FakeInputModule {
   }
   keyTap(key: string, modifiers: string[]): void {
     this.record('keyTap', key, [...modifiers]);
+  }
+  /** How often the monitors' layout was read again. */
+  metricsReads = 0;
+  updateScreenMetrics(): void {
+    this.metricsReads += 1;
+    if (this.failing.has('updateScreenMetrics')) throw new Error('updateScreenMetrics failed');
   }
 
   /** Recorded calls without the delay settings. */
