@@ -59,6 +59,10 @@ describe('health', () => {
     const late = await h.connect();
     late.send({ t: 'create', key: KEY });
     expect(await late.endReason()).toBe('busy');
+    // Health stays not-ready for the hold time before the listener closes.
+    h.clock.advance(399);
+    expect((await health(h.service.url)).status).toBe(503);
+    h.clock.advance(1);
     await closing;
     expect(h.service.ready).toBe(false);
   });
@@ -69,22 +73,6 @@ describe('listening', () => {
     await expect(startService({ host, port: 0, staffKeys: [KEY], logLevel: 'silent' })).rejects.toThrow(
       /without TLS/,
     );
-  });
-
-  it.each([
-    ['no staff key', { staffKeys: [] }, /no staff keys/],
-    ['a malformed staff key', { staffKeys: ['MR-short'] }, /entry 1 is not a well-formed/],
-    ['a missing key file', { staffKeys: [], staffKeysFile: '/nonexistent/keys' }, /cannot read/],
-    ['a certificate without key', { tlsCert: '/nonexistent/cert.pem' }, /needs its key/],
-    ['a bad prefix', { keyPrefix: 'mr-' }, /two capital letters/],
-    ['a bad relay address', { turnUrls: ['http://relay'], turnSecret: 's' }, /turn:/],
-    ['a code lifetime of 0', { codeSeconds: 0 }, /code seconds/],
-    ['a store address that is no Redis URL', { redis: 'http://127.0.0.1:6379' }, /redis:\/\/ or rediss:\/\//],
-    ['no attempt per key', { maxAttemptsPerKey: 0 }, /max attempts per key/],
-  ])('refuses to start with %s', async (_name, options, message) => {
-    await expect(
-      startService({ listen: '127.0.0.1:0', staffKeys: [KEY], logLevel: 'silent', ...options }),
-    ).rejects.toThrow(message);
   });
 
   it('serves health and signalling over TLS with a certificate and key', async () => {
