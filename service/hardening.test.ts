@@ -182,6 +182,22 @@ describe('behind a proxy', () => {
   });
 });
 
+/** A staff connection from `localAddress` at work: its attempt waits with a code. */
+async function staffWith(h: Harness, localAddress: string): Promise<TestClient> {
+  const staff = await h.connect({ localAddress });
+  staff.send({ t: 'create', key: KEY, recovery: 1 });
+  await staff.expect('lease');
+  await staff.expect('code');
+  return staff;
+}
+
+/** Writes the first `sent` bytes of a masked text frame of `size` bytes on the client's socket. */
+function writePartialFrame(client: TestClient, size: number, sent: number): void {
+  const header = Buffer.from([0x81, 0x80 | 126, size >> 8, size & 255, 0, 0, 0, 0]);
+  const socket = (client.ws as unknown as { _socket: net.Socket })._socket;
+  socket.write(Buffer.concat([header, Buffer.alloc(sent - header.length, 0x20)]));
+}
+
 /** A raw TCP connection from `localAddress` that sends `bytes` (or nothing) and records its close. */
 function rawSocket(port: number, localAddress: string, bytes = ''): Promise<{ closed: () => boolean }> {
   return new Promise((resolve, reject) => {
@@ -203,7 +219,7 @@ afterEach(() => {
   for (const socket of sockets.splice(0)) socket.destroy();
 });
 
-describe('connections before the upgrade', () => {
+describe('connections and what they hold', () => {
   it('drops a connection that sends no request, or only part of one, after the header time', async () => {
     const h = await start({ limits: { headerMs: 3_000 } });
     const silent = await rawSocket(h.service.port, '127.7.0.1');
@@ -241,28 +257,118 @@ describe('connections before the upgrade', () => {
     expect(again.closed()).toBe(false);
   });
 
-  it('keeps every connection within the file-table budget, making room from the longest idle one', async () => {
-    // 80 open files leave a budget of 16 sockets.
-    const h = await start({ openFiles: 80 });
-    expect(h.service.socketBudget).toBe(16);
-    const upgraded: TestClient[] = [];
+  it('keeps every connection within its budget, making room from idle sockets, then from silent upgrades', async () => {
+    // 120 open files leave 56 sockets: 40 signalling connections for work and a reserve of 16.
+    const h = await start({ openFiles: 120, maxAttemptsPerKey: 100, limits: { upgradeBurst: 1000 } });
+    expect(h.service.socketBudget).toBe(56);
+    const working: TestClient[] = [];
+    for (let index = 0; index < 30; index++) working.push(await staffWith(h, `127.9.0.${index + 1}`));
+    const silent: TestClient[] = [];
     for (let index = 0; index < 10; index++)
-      upgraded.push(await h.connect({ localAddress: `127.9.0.${index + 1}` }));
+      silent.push(await h.connect({ localAddress: `127.9.4.${index + 1}` }));
     const idle: { closed: () => boolean }[] = [];
-    for (let index = 0; index < 12; index++)
+    for (let index = 0; index < 22; index++)
       idle.push(await rawSocket(h.service.port, `127.9.1.${index + 1}`));
     await until(() => idle.filter((socket) => socket.closed()).length === 6);
-    expect(idle.map((socket) => socket.closed())).toEqual([...Array(6).fill(true), ...Array(6).fill(false)]);
+    expect(idle.map((socket) => socket.closed())).toEqual([...Array(6).fill(true), ...Array(16).fill(false)]);
     expect((await health(h.service.url)).status).toBe(200);
-    expect(h.service.sockets).toBeLessThanOrEqual(16);
-    for (const client of upgraded) expect(client.isClosed).toBe(false);
-    // With every place held by a signalling connection, a new connection is refused, not a live one cut.
-    const more: TestClient[] = [];
-    for (let index = 0; index < 6; index++)
-      more.push(await h.connect({ localAddress: `127.9.2.${index + 1}` }));
-    const late = await rawSocket(h.service.port, '127.9.3.1');
-    await until(() => late.closed());
-    for (const client of [...upgraded, ...more]) expect(client.isClosed).toBe(false);
+    expect(h.service.sockets).toBeLessThanOrEqual(56);
+    expect(silent.some((client) => client.isClosed)).toBe(false);
+    // With the working places taken, each new signalling connection takes the place of the oldest silent one.
+    for (let index = 0; index < 10; index++) {
+      working.push(await staffWith(h, `127.9.2.${index + 1}`));
+      expect(silent.map((client) => client.isClosed)).toEqual([
+        ...Array(index + 1).fill(true),
+        ...Array(9 - index).fill(false),
+      ]);
+    }
+    // Forty at work: a forty-first is told "busy", and health is still answered from the reserve.
+    const late = await h.connect({ localAddress: '127.9.3.1' });
+    late.send({ t: 'create', key: KEY, recovery: 1 });
+    expect(await late.endReason()).toBe('busy');
+    expect((await health(h.service.url)).status).toBe(200);
+    for (const client of working) expect(client.isClosed).toBe(false);
+  });
+
+  it('drops an upgraded connection that sends no first message within five seconds', async () => {
+    const h = await start({ limits: NO_SILENCE_LIMIT });
+    const silent = await h.connect();
+    const greeted = await h.connect();
+    greeted.send({ t: 'create', key: KEY, recovery: 1 });
+    await greeted.expect('lease');
+    await greeted.expect('code');
+    h.clock.advance(4_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(silent.isClosed).toBe(false);
+    h.clock.advance(1_500);
+    await silent.closed;
+    greeted.send({ t: 'ping' });
+    await greeted.expect('pong');
+  });
+
+  it('drops a connection whose message does not arrive whole within ten seconds', async () => {
+    const h = await start({ limits: NO_SILENCE_LIMIT });
+    const { staff, learner } = await pair(h);
+    writePartialFrame(learner, 2_000, 1_000);
+    await until(() => h.service.unreadBytes >= 1_000);
+    h.clock.advance(9_000);
+    staff.send({ t: 'ping' });
+    await staff.expect('pong');
+    expect(learner.isClosed).toBe(false);
+    h.clock.advance(1_500);
+    await learner.closed;
+    expect(await staff.endReason()).toBe('offline');
+    await until(() => h.service.unreadBytes === 0);
+  });
+
+  it('bounds the bytes all connections hold unread, dropping the oldest unfinished message first', async () => {
+    const h = await start({ limits: { ...NO_SILENCE_LIMIT, unreadBytes: 10_000 } });
+    const clients: TestClient[] = [];
+    for (let index = 0; index < 3; index++) {
+      const client = await h.connect({ localAddress: `127.12.0.${index + 1}` });
+      client.send({ t: 'create', key: KEY, recovery: 1 });
+      await client.expect('lease');
+      clients.push(client);
+    }
+    writePartialFrame(clients[0], 8_000, 4_000);
+    writePartialFrame(clients[1], 8_000, 4_000);
+    await until(() => h.service.unreadBytes === 8_000);
+    writePartialFrame(clients[2], 8_000, 4_000);
+    await clients[0].closed;
+    expect(h.service.unreadBytes).toBeLessThanOrEqual(10_000);
+    expect([clients[1].isClosed, clients[2].isClosed]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['one address', () => '127.13.0.1', 64],
+    ['the addresses of one network', (index: number) => `127.13.1.${(index % 200) + 1}`, 256],
+  ])('limits how fast %s may open signalling connections', async (_name, address, burst) => {
+    const h = await start({ limits: { ...NO_SILENCE_LIMIT, socketsPerAddress: 1000 } });
+    const outcomes: string[] = [];
+    for (let index = 0; index < burst + 5; index++) {
+      const client = await h.connect({ localAddress: address(index) }).then(
+        (opened) => {
+          opened.close();
+          return 'open';
+        },
+        (error: Error) => (error.message.includes('429') ? 'refused' : error.message),
+      );
+      outcomes.push(client);
+    }
+    expect(outcomes.filter((outcome) => outcome === 'open')).toHaveLength(burst);
+    expect(outcomes.slice(burst)).toEqual(Array(5).fill('refused'));
+    // Others are not held back, and the refused address earns its place back with time.
+    const other = await h.connect({ localAddress: '127.14.0.1' });
+    other.send({ t: 'create', key: KEY, recovery: 1 });
+    await other.expect('lease');
+    await other.expect('code');
+    h.clock.advance(1_000);
+    await h.connect({ localAddress: address(burst + 5) });
+    h.clock.advance(60_000);
+    const summary = lines(h.logs, 'refusals and drops').at(-1);
+    expect(summary?.counts).toMatchObject({
+      [`upgrade refused: ${burst === 64 ? 'address' : 'network'} rate`]: 5,
+    });
   });
 });
 

@@ -274,10 +274,16 @@ describe('end reasons', () => {
     expect(await second.endReason()).toBe('busy');
   });
 
-  it('"busy" when too many connections are open', async () => {
+  it('"busy" when too many connections are at work; a silent one makes room for a new one', async () => {
     const h = await start({ maxConnections: 2 });
-    const first = await h.connect();
-    const second = await h.connect();
+    const working = [];
+    for (let index = 0; index < 2; index++) {
+      const staff = await h.connect();
+      staff.send({ t: 'create', key: KEY, recovery: 1 });
+      await staff.expect('lease');
+      await staff.expect('code');
+      working.push(staff);
+    }
     const third = await h.connect();
     third.send({ t: 'create', key: KEY, recovery: 1 });
     expect(await third.endReason()).toBe('busy');
@@ -285,9 +291,18 @@ describe('end reasons', () => {
     learner.send({ t: 'join', code: '123456', recovery: 1 });
     expect(await learner.endReason()).toBe('busy');
     await until(() => h.service.connections === 2);
-    first.send({ t: 'create', key: KEY, recovery: 1 });
-    await first.expect('lease');
-    expect(second.isClosed).toBe(false);
+    working[1].send({ t: 'end' });
+    await until(() => h.service.connections === 1);
+    // One place left: a connection that says nothing takes it, and loses it to the next newcomer.
+    const silent = await h.connect();
+    await until(() => h.service.connections === 2);
+    const newcomer = await h.connect();
+    await silent.closed;
+    await until(() => h.service.connections === 2);
+    newcomer.send({ t: 'create', key: KEY, recovery: 1 });
+    await newcomer.expect('lease');
+    await newcomer.expect('code');
+    expect(working[0].isClosed).toBe(false);
   });
 
   it('"turn" to both when relay credentials cannot be made', async () => {
@@ -355,12 +370,28 @@ describe('malformed input', () => {
     ['a lease with capitals', JSON.stringify({ t: 'resume', lease: 'A'.repeat(72) })],
     ['a ping before the start message', '{"t":"ping"}'],
     ['a signal before the start message', '{"t":"signal","signal":{}}'],
-    ['a frame over 64 KiB', bigSignal],
   ])('a first message with %s ends with "invalid"', async (_name, frame) => {
     const h = await start();
     const client = await h.connect();
     client.send(frame);
     expect(await client.endReason()).toBe('invalid');
+  });
+
+  it('a message up to 64 KiB is relayed; a longer one is cut at its header (close 1009)', async () => {
+    const h = await start();
+    const { staff, learner } = await live(h);
+    const frame = (size: number): string => {
+      const empty = JSON.stringify({ t: 'signal', signal: { type: 'offer', sdp: '' } });
+      return JSON.stringify({ t: 'signal', signal: { type: 'offer', sdp: 'x'.repeat(size - empty.length) } });
+    };
+    staff.send(frame(64 * 1024));
+    expect((await learner.nextFrame()).length).toBe(64 * 1024);
+    const first = await h.connect();
+    first.send(bigSignal);
+    expect(await first.closed).toBe(1009);
+    learner.send(frame(64 * 1024 + 1));
+    expect(await learner.closed).toBe(1009);
+    expect(await staff.endReason()).toBe('invalid');
   });
 
   it('a binary frame ends with "invalid"', async () => {
@@ -522,7 +553,11 @@ describe('resumption', () => {
     const { staff, learner, staffLease } = await live(h);
     staff.close();
     await learner.expect('hold');
+    // A connection at work holds the last place; a silent one would have made room.
     const squatter = await h.connect();
+    squatter.send({ t: 'create', key: KEY, recovery: 1 });
+    await squatter.expect('lease');
+    await squatter.expect('code');
     const early = await h.connect();
     early.send({ t: 'resume', lease: staffLease });
     await early.expect('retry');

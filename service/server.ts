@@ -16,8 +16,11 @@ import { StaffKeyList } from './keys';
 import { connectRedis, redactUrl, type SharedConnection } from './redis-shared';
 import { serviceSettings, type ServiceOptions } from './settings';
 import { MemoryState, noBus } from './shared';
+import { UpgradeRate } from './rates';
+import { RefusalLog } from './refusal-log';
+import { connectionBudget } from './settings';
 import { attachSignalling } from './signalling';
-import { fileBudget, openFileLimit, SocketGate } from './sockets';
+import { openFileLimit, SocketGate } from './sockets';
 import { relayReady } from './turn';
 
 export { clientAddress } from './signalling';
@@ -32,6 +35,8 @@ export interface RunningService {
   readonly attempts: number;
   /** Open TCP connections, upgraded or not. */
   readonly sockets: number;
+  /** Bytes of messages not yet whole, over all connections. */
+  readonly unreadBytes: number;
   /** Most TCP connections held at once: the file-table budget or the connection limit, the lower. */
   readonly socketBudget: number;
   /** Names this instance in the shared store (host, process and a random part). */
@@ -73,8 +78,17 @@ function makeLogger(level: string, target: ServiceOptions['logDestination']): { 
 /** Starts the service and resolves once it listens; rejects with a readable message on a bad setting. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const config = serviceSettings(options);
-  const { host, port, tls, keys, limits, relay, proxies } = config;
+  const { host, port, tls, keys, relay, proxies } = config;
   const { log, flush } = makeLogger(config.logLevel, options.logDestination);
+  const budget = connectionBudget(config.limits.maxConnections, options.openFiles ?? openFileLimit());
+  if (budget.lowered) {
+    log.warn(
+      { asked: config.limits.maxConnections, allowed: budget.maxConnections, reserve: budget.reserve },
+      'connection limit lowered to fit the open-file limit',
+    );
+  }
+  const limits = { ...config.limits, maxConnections: budget.maxConnections };
+  const refusals = new RefusalLog(log, limits.refusalLines);
   if (!relayReady(relay)) log.warn('relay addresses without a secret: attempts will end with "turn"');
   if (relay.turnSecret && relay.turnUrls.length === 0) log.warn('relay secret given without relay addresses');
 
@@ -83,7 +97,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let shared: SharedConnection;
   if (config.redis !== undefined) {
     const address = config.redis;
-    shared = await connectRedis(address, limits, log, instance).catch((error: Error) => {
+    shared = await connectRedis(address, limits, refusals.rationed(), instance).catch((error: Error) => {
       throw new Error(`cannot reach the store at ${redactUrl(address)}: ${error.message}`);
     });
   } else {
@@ -94,22 +108,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const broker = new Broker(
     { keyPrefix: config.keyPrefix, keys: new StaffKeyList(keys), relay, limits, state, bus, instance },
     clock,
-    log,
+    refusals.rationed(),
   );
   shared.onReconnect((lost) => (lost ? broker.storeLost() : broker.recheck()));
   let ready = true;
 
-  const hardCap = limits.maxConnections + Math.max(16, Math.ceil(limits.maxConnections / 10));
-  const socketBudget = Math.min(hardCap, fileBudget(options.openFiles ?? openFileLimit()));
+  const now = (): number => clock.now();
   const gate = new SocketGate(
     {
       perAddress: limits.socketsPerAddress,
-      total: socketBudget,
+      total: budget.sockets,
       headerMs: limits.headerMs,
+      greetMs: limits.greetMs,
+      frameMs: limits.frameMs,
+      unreadBytes: limits.unreadBytes,
       uncapped: proxies,
     },
-    () => clock.now(),
+    now,
   );
+  const rate = new UpgradeRate(limits);
 
   // Without its store an instance can neither pair nor resume: health sends pages elsewhere.
   const handle = healthHandler(gate, () => ({
@@ -118,13 +135,31 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     limited: broker.limited,
   }));
   const server = tls ? https.createServer(tls, handle) : http.createServer(handle);
-  const signalling = attachSignalling(server, { broker, gate, limits, proxies, hardCap });
+  const signalling = attachSignalling(server, {
+    broker,
+    gate,
+    rate,
+    refusals,
+    log,
+    limits,
+    proxies,
+    maxConnections: budget.maxConnections,
+    hardCap: budget.hardCap,
+    now,
+  });
   // Counted from the first moment, so that sockets which never send a byte are bounded too.
   server.on('connection', (socket: Socket) => gate.admit(socket));
   server.headersTimeout = limits.headerMs;
   let gateTimer: TimerHandle | null = null;
+  let reportAt = clock.now() + limits.reportMs;
   const sweepGate = (): void => {
     gate.sweep();
+    if (clock.now() >= reportAt) {
+      reportAt += limits.reportMs;
+      rate.prune(clock.now());
+      for (const [cause, times] of Object.entries(gate.take())) refusals.count(cause, times);
+      refusals.period();
+    }
     gateTimer = clock.setTimeout(sweepGate, limits.sweepMs);
   };
   sweepGate();
@@ -133,7 +168,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    // Room for a burst: every page of a lost instance coming back at once.
+    server.listen({ port, host, backlog: Math.min(budget.sockets, 65_535) }, () => {
       server.off('error', reject);
       resolve();
     });
@@ -193,7 +229,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     get sockets() {
       return gate.size;
     },
-    socketBudget,
+    get unreadBytes() {
+      return gate.unreadBytes;
+    },
+    socketBudget: budget.sockets,
     instance,
     close,
   };

@@ -9,7 +9,8 @@ import { defaultLimits, type Limits } from './broker';
 import type { Clock } from './clock';
 import { parseStaffKeys, readStaffKeyFile } from './keys';
 import { parseListen } from './options';
-import { plainAddress } from './sockets';
+import type { RateLimits } from './rates';
+import { fileBudget, plainAddress } from './sockets';
 import { relaySettingsError, type RelaySettings } from './turn';
 
 export interface ServiceOptions {
@@ -35,7 +36,7 @@ export interface ServiceOptions {
   maxAttempts?: number;
   maxAttemptsPerKey?: number;
   /** Time limits and sizes, for tests and tuning. */
-  limits?: Partial<Limits>;
+  limits?: Partial<ServiceLimits>;
   clock?: Clock;
   /** Proxies in front of the service: from these, the client's address is taken from X-Forwarded-For. */
   trustProxy?: readonly string[];
@@ -47,6 +48,29 @@ export interface ServiceOptions {
   drainMs?: number;
 }
 
+/** Limits of the connections themselves, before and around the broker's work. */
+export interface EdgeLimits extends RateLimits {
+  /** Time an upgraded connection has to send its first message. */
+  greetMs: number;
+  /** Time a message has, from its first byte, to arrive whole. */
+  frameMs: number;
+  /** Bytes of messages not yet whole that all connections may hold together. */
+  unreadBytes: number;
+}
+
+export type ServiceLimits = Limits & EdgeLimits;
+
+export const defaultEdgeLimits: EdgeLimits = {
+  greetMs: 5_000,
+  frameMs: 10_000,
+  unreadBytes: 32 * 1024 * 1024,
+  // A classroom behind one address reconnecting at once; a network's many addresses share more.
+  upgradeBurst: 64,
+  upgradesPerSecond: 8,
+  networkUpgradeBurst: 256,
+  networkUpgradesPerSecond: 32,
+};
+
 /** What a start needs, checked. */
 export interface ServiceSettings {
   host: string;
@@ -54,7 +78,7 @@ export interface ServiceSettings {
   tls: { cert: Buffer; key: Buffer } | null;
   keyPrefix: string;
   keys: string[];
-  limits: Limits;
+  limits: ServiceLimits;
   relay: RelaySettings;
   /** Trusted proxies, as the service counts addresses. */
   proxies: ReadonlySet<string>;
@@ -93,9 +117,9 @@ const NAMED_LIMITS = [
 /** The defaults, then `limits`, then the options named for single limits; each checked where named. */
 export function mergeLimits(
   options: Pick<ServiceOptions, 'limits' | (typeof NAMED_LIMITS)[number][0]>,
-): Limits {
+): ServiceLimits {
   const given = Object.entries(options.limits ?? {}).filter(([, value]) => value !== undefined);
-  const limits: Limits = { ...defaultLimits, ...Object.fromEntries(given) };
+  const limits: ServiceLimits = { ...defaultLimits, ...defaultEdgeLimits, ...Object.fromEntries(given) };
   for (const [name, label, max] of NAMED_LIMITS) {
     const value = options[name];
     if (value === undefined) continue;
@@ -104,6 +128,39 @@ export function mergeLimits(
     limits[name] = value;
   }
   return limits;
+}
+
+/** How many connections an instance holds: signalling ones for new work, and a reserve beyond them. */
+export interface ConnectionBudget {
+  /** Signalling connections beyond which a new attempt gets "busy" (a resume "retry"). */
+  maxConnections: number;
+  /** Places kept beyond them for health checks and the resumes of live sessions. */
+  reserve: number;
+  /** Signalling connections beyond which an upgrade is refused outright. */
+  hardCap: number;
+  /** TCP connections held at once, upgraded or not. */
+  sockets: number;
+  /** The configured connection limit did not fit the open-file limit and was lowered. */
+  lowered: boolean;
+}
+
+/**
+ * The operator's connection limit within what the open-file limit allows: a reserve of a tenth (at
+ * least 16) stays beyond it, so that health answers and live sessions resume while new work is refused.
+ */
+export function connectionBudget(maxConnections: number, openFiles: number | null): ConnectionBudget {
+  const reserveOf = (count: number): number => Math.max(16, Math.ceil(count / 10));
+  const files = fileBudget(openFiles);
+  // The reserve grows with the count, so the reserve of the whole budget leaves room for any count below.
+  const allowed = Math.max(1, Math.min(maxConnections, files - reserveOf(Math.min(maxConnections, files))));
+  const reserve = reserveOf(allowed);
+  return {
+    maxConnections: allowed,
+    reserve,
+    hardCap: allowed + reserve,
+    sockets: Math.min(allowed + reserve, files),
+    lowered: allowed < maxConnections,
+  };
 }
 
 function staffKeys(options: ServiceOptions, keyPrefix: string): string[] {

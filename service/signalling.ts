@@ -5,7 +5,11 @@ import { isIP } from 'node:net';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { Broker, Limits, Link } from './broker';
+import type { Logger } from 'pino';
+import type { Broker, Link } from './broker';
+import type { UpgradeRate } from './rates';
+import type { RefusalLog } from './refusal-log';
+import type { ServiceLimits } from './settings';
 import { plainAddress, type SocketGate } from './sockets';
 
 /**
@@ -39,10 +43,16 @@ function rejectUpgrade(socket: Duplex, status: number, text: string): void {
 export interface SignallingSettings {
   broker: Broker;
   gate: SocketGate;
-  limits: Limits;
+  rate: UpgradeRate;
+  refusals: RefusalLog;
+  log: Logger;
+  limits: ServiceLimits;
   proxies: ReadonlySet<string>;
+  /** Signalling connections beyond which a silent one makes room for a new one. */
+  maxConnections: number;
   /** Signalling connections beyond which an upgrade is refused. */
   hardCap: number;
+  now(): number;
 }
 
 export interface Signalling {
@@ -54,20 +64,28 @@ export interface Signalling {
 }
 
 export function attachSignalling(server: http.Server, settings: SignallingSettings): Signalling {
-  const { broker, gate, limits, proxies, hardCap } = settings;
+  const { broker, gate, rate, refusals, log, limits, proxies, maxConnections, hardCap, now } = settings;
   const sockets = new Set<WebSocket>();
   const emptied: (() => void)[] = [];
   const wss = new WebSocketServer({
     noServer: true,
-    // Frames up to four times the message limit are read so the sender can be told "invalid"; beyond
-    // that the socket layer cuts the connection, which ends the attempt as invalid as well.
-    maxPayload: limits.maxFrameBytes * 4,
+    // A longer message is refused from its frame header on, before any of it is held; the connection
+    // is cut (close 1009), which ends its attempt as invalid for the peer.
+    maxPayload: limits.maxFrameBytes,
     perMessageDeflate: false,
     clientTracking: false,
   });
 
-  const attach = (ws: WebSocket, req: http.IncomingMessage, socket: Duplex): void => {
+  // Takes the client's address, not the request: nothing of the request stays with the connection.
+  const attach = (ws: WebSocket, address: string, socket: Duplex): void => {
     sockets.add(ws);
+    const peer = socket as Duplex & { remoteAddress?: string; remotePort?: number };
+    gate.upgraded(peer);
+    // Ahead of the WebSocket's own reader, so bytes are counted before a message they finish is taken.
+    socket.prependListener('data', (chunk: Buffer) => gate.received(peer, chunk.length));
+    const whole = (): void => gate.whole(peer);
+    ws.on('ping', whole);
+    ws.on('pong', whole);
     let corked = false;
     const link: Link = {
       send: (text) => {
@@ -86,9 +104,13 @@ export function attachSignalling(server: http.Server, settings: SignallingSettin
       close: () => ws.close(1000),
       terminate: () => ws.terminate(),
     };
-    const conn = broker.open(link, clientAddress(req, proxies));
+    const conn = broker.open(link, address);
     let protocolError = false;
-    ws.on('message', (data, binary) => broker.message(conn, toBuffer(data), binary));
+    ws.once('message', () => gate.greeted(peer));
+    ws.on('message', (data, binary) => {
+      gate.whole(peer);
+      broker.message(conn, toBuffer(data), binary);
+    });
     ws.on('error', (error: Error & { code?: string }) => {
       protocolError = typeof error.code === 'string' && error.code.startsWith('WS_ERR_');
     });
@@ -99,15 +121,31 @@ export function attachSignalling(server: http.Server, settings: SignallingSettin
     });
   };
 
+  const refuse = (socket: Duplex, address: string, cause: string, status: number, text: string): void => {
+    refusals.note(`upgrade refused: ${cause}`, () => log.warn({ cause, address }, 'upgrade refused'));
+    rejectUpgrade(socket, status, text);
+  };
+
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    gate.busy(req.socket);
+    const peer = socket as Duplex & { remoteAddress?: string; remotePort?: number };
+    gate.busy(peer);
     socket.on('error', () => socket.destroy());
     const path = new URL(req.url ?? '/', 'http://service').pathname;
     if (path !== '/v1/connect') return rejectUpgrade(socket, 404, 'Not Found');
-    if (broker.connectionCount >= hardCap) return rejectUpgrade(socket, 503, 'Service Unavailable');
+    const address = clientAddress(req, proxies);
+    const limited = rate.take(address, now());
+    if (limited) return refuse(socket, address, `${limited} rate`, 429, 'Too Many Requests');
+    // A connection that has not said anything yet makes room for one that comes to work.
+    if (
+      broker.connectionCount >= maxConnections &&
+      !gate.evictSilent() &&
+      broker.connectionCount >= hardCap
+    ) {
+      return refuse(socket, address, 'full', 503, 'Service Unavailable');
+    }
     // Any Origin is accepted: the page comes from a file address ("null"), and the staff key, the code
     // and the lease are what authorise a connection.
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req, socket));
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, address, socket));
   });
 
   return {
