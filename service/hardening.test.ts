@@ -372,6 +372,41 @@ describe('connections and what they hold', () => {
   });
 });
 
+describe('log lines under a flood', () => {
+  it('writes ten lines of each kind of refusal a minute and one summary with every count', async () => {
+    const h = await start({ limits: { upgradeBurst: 1_000, networkUpgradeBurst: 1_000 } });
+    const wrongKey = generateStaffKey();
+    for (let batch = 0; batch < 4; batch++) {
+      await Promise.all(
+        Array.from({ length: 50 }, async () => {
+          const client = await h.connect();
+          client.send({ t: 'create', key: wrongKey, recovery: 1 });
+          expect(await client.endReason()).toBe('auth');
+        }),
+      );
+    }
+    for (let index = 0; index < 30; index++) {
+      const client = await h.connect();
+      client.send('{"t":"hello"}');
+      expect(await client.endReason()).toBe('invalid');
+    }
+    h.clock.advance(60_000);
+    expect(lines(h.logs, 'connection refused')).toHaveLength(20);
+    const [summary] = lines(h.logs, 'refusals and drops');
+    expect(summary).toMatchObject({
+      counts: { 'connection refused: auth': 200, 'connection refused: invalid': 30 },
+      unlogged: 210,
+    });
+    // The next minute starts with fresh rations, and a quiet minute writes no summary.
+    const client = await h.connect();
+    client.send({ t: 'create', key: wrongKey, recovery: 1 });
+    expect(await client.endReason()).toBe('auth');
+    expect(lines(h.logs, 'connection refused')).toHaveLength(21);
+    h.clock.advance(120_000);
+    expect(lines(h.logs, 'refusals and drops')).toHaveLength(2);
+  });
+});
+
 describe('staff keys and leases', () => {
   it('lets one staff key hold three attempts at once; a fourth ends with "limit" until one ends', async () => {
     const h = await start();

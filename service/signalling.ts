@@ -101,7 +101,10 @@ export function attachSignalling(server: http.Server, settings: SignallingSettin
         }
         ws.send(text);
       },
-      close: () => ws.close(1000),
+      close: () => {
+        gate.closing(peer);
+        ws.close(1000);
+      },
       terminate: () => ws.terminate(),
     };
     const conn = broker.open(link, address);

@@ -60,6 +60,8 @@ interface Entry {
   /** Bytes of a message not yet whole, and when its first byte came (null: none pending). */
   pending: number;
   pendingSince: number | null;
+  /** The service closes it: what still arrives is the closing handshake, bounded by its own time. */
+  closing: boolean;
 }
 
 type Peer = { remoteAddress?: string; remotePort?: number };
@@ -122,7 +124,14 @@ export class SocketGate {
       this.close(keyOf(oldest.socket), 'evicted');
     }
     const key = keyOf(socket);
-    const entry: Entry = { socket, address, since: this.now(), pending: 0, pendingSince: null };
+    const entry: Entry = {
+      socket,
+      address,
+      since: this.now(),
+      pending: 0,
+      pendingSince: null,
+      closing: false,
+    };
     this.entries.set(key, entry);
     this.waiting.set(key, entry);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
@@ -161,7 +170,7 @@ export class SocketGate {
   received(socket: Peer, bytes: number): void {
     const key = keyOf(socket);
     const entry = this.entries.get(key);
-    if (!entry) return;
+    if (!entry || entry.closing) return;
     entry.pending += bytes;
     this.unread += bytes;
     if (entry.pendingSince === null) {
@@ -189,6 +198,15 @@ export class SocketGate {
     if (oldest.done) return false;
     this.close(oldest.value, 'evicted');
     return true;
+  }
+
+  /** The service is closing the signalling connection: its bytes are no longer counted. */
+  closing(socket: Peer): void {
+    const key = keyOf(socket);
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.settle(key, entry);
+    entry.closing = true;
   }
 
   /** Drops every connection whose request, first message or message is late. */
