@@ -64,7 +64,7 @@ function wrongCode(live: string[], index: number): string {
 }
 
 describe('code guessing', () => {
-  it('judges twenty wrong codes service-wide from 300 networks, refuses the rest, and reports it', async () => {
+  it('judges twenty wrong codes service-wide, then three per network, refuses the rest, and reports it', async () => {
     const keys = Array.from({ length: 20 }, () => generateStaffKey());
     const h = await start({ staffKeys: keys, codeSeconds: 86_400, limits: NO_SILENCE_LIMIT });
     const { codes } = await twentyCodes(h, keys);
@@ -75,40 +75,67 @@ describe('code guessing', () => {
         ...(await Promise.all(
           Array.from({ length: 50 }, (_, offset) => {
             const index = batch + offset;
-            // Each guess from a network of its own: 127.1.0.1 to 127.1.255.1, then 127.11.0.1 on.
-            const network = index < 256 ? `127.1.${index}` : `127.11.${index - 256}`;
-            return joinFrom(h, `${network}.1`, wrongCode(codes, index));
+            // Thirty networks 127.1.0.0/24 to 127.1.29.0/24, ten addresses each.
+            return joinFrom(h, `127.1.${index % 30}.${Math.floor(index / 30) + 1}`, wrongCode(codes, index));
           }),
         )),
       );
     }
-    expect(reasons.filter((reason) => reason === 'code')).toHaveLength(20);
-    expect(reasons.filter((reason) => reason === 'limit')).toHaveLength(280);
+    // Twenty on the budget, then each network up to three wrong codes: 20 + 30 × 3 - 20.
+    expect(reasons.filter((reason) => reason === 'code')).toHaveLength(90);
+    expect(reasons.filter((reason) => reason === 'limit')).toHaveLength(210);
     expect((await health(h.service.url)).body).toMatchObject({ ready: true, limited: true });
-    // During the attack even a right code from a clean address is not judged.
-    expect(await joinFrom(h, '127.2.0.1', codes[0])).toBe('limit');
+    // During the attack a right code from a guessing network waits; from a clean one it pairs.
+    expect(await joinFrom(h, '127.1.0.200', codes[0])).toBe('limit');
+    expect(await joinFrom(h, '127.2.0.1', codes[1])).toBe('verified');
     expect(h.service.attempts).toBe(20);
 
     h.clock.advance(60_000);
     const [report] = lines(h.logs, 'joins with wrong codes');
-    expect(report).toMatchObject({ level: 40, limited: true, refusedByService: 281, unlogged: 291 });
-    expect(Object.values(report.wrong as Record<string, number>).reduce((a, b) => a + b, 0)).toBe(20);
-    expect(Object.values(report.refused as Record<string, number>).reduce((a, b) => a + b, 0)).toBe(281);
+    expect(report).toMatchObject({ level: 40, limited: true, refusedByService: 211, unlogged: 291 });
+    expect(Object.values(report.wrong as Record<string, number>).reduce((a, b) => a + b, 0)).toBe(90);
+    expect(Object.values(report.refused as Record<string, number>).reduce((a, b) => a + b, 0)).toBe(211);
     expect(Object.keys(report.refused as object)).toHaveLength(21);
     expect(lines(h.logs, 'join refused')).toHaveLength(10);
     expect(lines(h.logs, 'join refused')[0]).toMatchObject({ reason: 'code', network: '127.1.0.0/24' });
     const text = h.logs.join('');
     for (const code of codes) expect(text).not.toContain(code);
 
-    // Four minutes on, one more wrong code is judged; once the budget has refilled and a report period
-    // has passed without refusals, health is clear and a right code pairs again.
+    // Four minutes on, one more wrong code from a guessing network is judged; once the budget has
+    // refilled and a report period has passed without refusals, health is clear and it pairs again.
     h.clock.advance(180_000);
-    expect(await joinFrom(h, '127.3.0.1', wrongCode(codes, 5))).toBe('code');
-    expect(await joinFrom(h, '127.3.1.1', wrongCode(codes, 6))).toBe('limit');
+    expect(await joinFrom(h, '127.1.5.100', wrongCode(codes, 5))).toBe('code');
+    expect(await joinFrom(h, '127.1.6.100', wrongCode(codes, 6))).toBe('limit');
     h.clock.advance(20 * 240_000);
     expect((await health(h.service.url)).body).toMatchObject({ limited: false });
-    expect(await joinFrom(h, '127.2.0.1', codes[0])).toBe('verified');
+    expect(await joinFrom(h, '127.1.0.200', codes[0])).toBe('verified');
   });
+
+  it('lets every right code in while a poller takes each refilled token once a second for 24 minutes', async () => {
+    const keys = Array.from({ length: 4 }, () => generateStaffKey());
+    const h = await start({ staffKeys: keys, limits: { ...NO_SILENCE_LIMIT, socketsPerAddress: 10_000 } });
+    // The attack of the report: twenty wrong codes from four addresses in two networks, then a random
+    // code polled once a second from three of them.
+    const attackers = ['127.30.0.1', '127.30.0.2', '127.31.0.1', '127.31.0.2'];
+    for (let index = 0; index < 20; index++) await joinFrom(h, attackers[index % 4], wrongCode([], index));
+    let verified = 0;
+    let judgedWrong = 0;
+    for (let second = 0; second < 24 * 60; second++) {
+      const reason = await joinFrom(h, attackers[second % 3], wrongCode([], 1_000 + second));
+      if (reason === 'code') judgedWrong += 1;
+      if (second % 24 === 12) {
+        // A trainee of the academy, from its own network, with the code its staff just made.
+        const { staff, code } = await waiting(h, keys[((second / 24) % 4) | 0]);
+        if ((await joinFrom(h, `127.60.0.${(second % 200) + 1}`, code)) === 'verified') verified += 1;
+        staff.send({ t: 'end' });
+        await staff.closed;
+      }
+      h.clock.advance(1_000);
+    }
+    expect(verified).toBe(60);
+    // The poller got the refilled tokens and nothing more: 24 minutes earn six.
+    expect(judgedWrong).toBeLessThanOrEqual(6);
+  }, 60_000);
 
   it('never refuses a right code in ordinary use: four typos from an address, nine from its network', async () => {
     const h = await start({ codeSeconds: 86_400, limits: NO_SILENCE_LIMIT });
