@@ -106,7 +106,7 @@ describe('fuzzing the service frames', () => {
       {
         keyPrefix: 'MR-',
         keys: new StaffKeyList([KEY]),
-        relay: { turnUrls: [], credentialSeconds: 4500 },
+        relay: { turnUrls: [], marginSeconds: 60 },
         limits,
         state,
         bus: noBus,

@@ -613,6 +613,21 @@ describe('resumption', () => {
   });
 });
 
+describe('relay credentials', () => {
+  it('expire a minute after the latest end of the session, however late it starts', async () => {
+    const h = await start({ turnUrls: ['turn:127.0.0.1:3478'], turnSecret: 'k', limits: NO_SILENCE_LIMIT });
+    const pairedAt = h.clock.now();
+    const { staff, learner } = await pair(h);
+    h.clock.advance(20 * 60_000);
+    learner.send({ t: 'consent' });
+    for (const side of [staff, learner]) {
+      const ice = (await side.expect('start')).ice as { username?: string }[];
+      const expiry = Number(ice.find((server) => server.username)?.username?.split(':')[0]);
+      expect(expiry).toBe(Math.ceil((pairedAt + 65 * 60_000) / 1000) + 60);
+    }
+  });
+});
+
 describe('logs', () => {
   it('are one JSON object a line with the attempt id, and never hold a key, code, lease or credential', async () => {
     const secret = 'relay-secret-that-must-not-leak';

@@ -43,7 +43,7 @@ describe('service settings', () => {
       keys: [KEY],
       logLevel: 'info',
       drainMs: 0,
-      relay: { turnUrls: [], credentialSeconds: 65 * 60 + 600 },
+      relay: { turnUrls: [], marginSeconds: 60 },
     });
     expect([...settings.proxies]).toEqual(['10.0.0.1']);
   });

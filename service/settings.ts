@@ -87,6 +87,8 @@ export interface ServiceSettings {
   drainMs: number;
 }
 
+export const RELAY_MARGIN_SECONDS = 60;
+
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
 
 export function isLoopback(host: string): boolean {
@@ -206,8 +208,8 @@ export function serviceSettings(options: ServiceOptions): ServiceSettings {
     stunUrl: options.stunUrl,
     turnUrls: [...(options.turnUrls ?? [])],
     turnSecret: options.turnSecret,
-    // Credentials outlive the longest attempt, counted from their issue at start.
-    credentialSeconds: Math.ceil(limits.sessionMs / 1000) + 600,
+    // Past the session's latest end by a minute: room for clocks of service and relay a little apart.
+    marginSeconds: RELAY_MARGIN_SECONDS,
   };
   const relayError = relaySettingsError(relay);
   if (relayError) fail(relayError);
