@@ -123,7 +123,8 @@ describe('relay credentials on coturn', () => {
     return relay;
   }
 
-  it('hands both sides credentials that allocate a relay over UDP and TCP', async () => {
+  /** Staff and trainee paired on the service, the trainee's consent sent. */
+  async function consented(): Promise<{ staff: TestClient; learner: TestClient }> {
     const url = (service as RunningService).url;
     const staff = await TestClient.open(url);
     staff.send({ t: 'create', key: KEY, recovery: 1 });
@@ -135,6 +136,11 @@ describe('relay credentials on coturn', () => {
     await learner.expect('verified');
     await staff.expect('verified');
     learner.send({ t: 'consent' });
+    return { staff, learner };
+  }
+
+  it('hands both sides credentials that allocate a relay over UDP and TCP', async () => {
+    const { staff, learner } = await consented();
     const relays = [await relayOf(staff), await relayOf(learner)];
     expect(relays[0].username).not.toBe(relays[1].username);
 
@@ -151,17 +157,7 @@ describe('relay credentials on coturn', () => {
   }, 45_000);
 
   it('refuses with the README configuration to relay to peers in private and loopback ranges', async () => {
-    const url = (service as RunningService).url;
-    const staff = await TestClient.open(url);
-    staff.send({ t: 'create', key: KEY, recovery: 1 });
-    await staff.expect('lease');
-    const { code } = await staff.expect('code');
-    const learner = await TestClient.open(url);
-    learner.send({ t: 'join', code, recovery: 1 });
-    await learner.expect('lease');
-    await learner.expect('verified');
-    await staff.expect('verified');
-    learner.send({ t: 'consent' });
+    const { staff, learner } = await consented();
     await relayOf(staff);
     const relay = await relayOf(learner);
     const peers = ['10.1.2.3', '172.16.0.9', '192.168.1.20', '127.0.0.2', '169.254.1.1', '100.64.0.1'];
