@@ -3,6 +3,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateStaffKey } from './keys';
+import { systemClock } from './clock';
 import { clientAddress } from './server';
 import { fileBudget, openFileLimit } from './sockets';
 import { cleanUp, health, KEY, NO_SILENCE_LIMIT, pair, start, until } from './test-support/harness';
@@ -397,6 +398,43 @@ describe('connections and what they hold', () => {
       [`upgrade refused: ${burst === 64 ? 'address' : 'network'} rate`]: 5,
     });
   });
+});
+
+describe('under attack', () => {
+  const attackers: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of attackers.splice(0)) child.kill('SIGKILL');
+  });
+
+  it('keeps pairing and health going beside silent upgrades that reopen whenever dropped', async () => {
+    // Real time: the silent ones are dropped by their own time limit and the rates refill.
+    const h = await start({ clock: systemClock, openFiles: 2_000, maxAttemptsPerKey: 1_000 });
+    const script = join(import.meta.dirname, 'test-support', 'attack-clients.ts');
+    const args = ['silent', '127.0.0.1', String(h.service.port), '8', '1500', '90'];
+    const child = fork(script, args, { execArgv: ['--import', 'tsx'] });
+    attackers.push(child);
+    const report = new Promise<{ opened: number; refused: number }>((resolve) =>
+      child.once('message', resolve),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const healthMs: number[] = [];
+    let paired = 0;
+    for (let round = 0; round < 20; round++) {
+      const started = Date.now();
+      expect((await health(h.service.url)).status).toBe(200);
+      healthMs.push(Date.now() - started);
+      const { code } = await waiting(h, KEY);
+      if ((await joinFrom(h, `127.91.${round}.1`, code)) === 'verified') paired += 1;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    const attack = await report;
+    expect(paired).toBe(20);
+    expect(Math.max(...healthMs)).toBeLessThan(1_000);
+    // The attack ran into its limits: far more upgrades refused than taken; once it has gone only the
+    // twenty sessions (forty connections) are left.
+    expect(attack.refused).toBeGreaterThan(attack.opened);
+    await until(() => h.service.connections === 40);
+  }, 30_000);
 });
 
 describe('log lines under a flood', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateStaffKey } from './keys';
-import { mergeLimits, serviceSettings } from './settings';
+import { connectionBudget, mergeLimits, serviceSettings } from './settings';
 
 const KEY = generateStaffKey();
 
@@ -76,4 +76,27 @@ describe('limits', () => {
   ])('with %s', (_name, options, expected) => {
     expect(mergeLimits(options)).toMatchObject(expected);
   });
+});
+
+describe('connection budget', () => {
+  it.each([
+    // limit asked, open files, connections for work, reserve, sockets, lowered
+    [20_000, null, 20_000, 2_000, 22_000, false],
+    [20_000, 20_000, 17_640, 1_764, 19_404, true],
+    [10_000, 12_000, 10_000, 1_000, 11_000, false],
+    [100, 1_024, 100, 16, 116, false],
+    [20_000, 120, 40, 16, 56, true],
+    [20_000, 80, 1, 16, 16, true],
+  ])(
+    '%i connections asked with %s open files: %i, reserve %i, %i sockets',
+    (asked, files, work, reserve, sockets, lowered) => {
+      expect(connectionBudget(asked, files)).toEqual({
+        maxConnections: work,
+        reserve,
+        hardCap: work + reserve,
+        sockets,
+        lowered,
+      });
+    },
+  );
 });
