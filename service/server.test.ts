@@ -75,6 +75,26 @@ describe('listening', () => {
     );
   });
 
+  it.each([
+    ['the default limit', {}, false],
+    ['a limit the operator gave', { maxConnections: 1_000 }, true],
+  ])('fits %s to the open-file limit, warning only about a given one', async (_name, given, warned) => {
+    const h = await start({ ...given, openFiles: 200 });
+    const records = h.logs
+      .join('')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(records.find((record) => record.msg === 'listening')).toMatchObject({
+      connections: 120,
+      reserve: 16,
+    });
+    expect(
+      records.some((record) => record.msg === 'connection limit lowered to fit the open-file limit'),
+    ).toBe(warned);
+    expect(h.service.socketBudget).toBe(136);
+  });
+
   it('serves health and signalling over TLS with a certificate and key', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mireva-tls-'));
     try {

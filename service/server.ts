@@ -81,7 +81,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const { host, port, tls, keys, relay, proxies } = config;
   const { log, flush } = makeLogger(config.logLevel, options.logDestination);
   const budget = connectionBudget(config.limits.maxConnections, options.openFiles ?? openFileLimit());
-  if (budget.lowered) {
+  // The operator's own limit is worth a warning; the default is fitted as a matter of course and the
+  // budget shows on the listening line.
+  if (budget.lowered && (options.maxConnections ?? options.limits?.maxConnections) !== undefined) {
     log.warn(
       { asked: config.limits.maxConnections, allowed: budget.maxConnections, reserve: budget.reserve },
       'connection limit lowered to fit the open-file limit',
@@ -189,6 +191,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       keys: keys.length,
       relays: relay.turnUrls.length,
       shared: config.redis !== undefined,
+      connections: budget.maxConnections,
+      reserve: budget.reserve,
     },
     'listening',
   );
