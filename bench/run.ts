@@ -2,6 +2,7 @@
 // pass or fail, so this exits 0 unless one could not run. `npm run bench -- file` runs only those whose
 // name contains one of the words given.
 
+import { runAttackBench } from './attack-bench';
 import { runDecoderBench } from './decoder-bench';
 import { runFileTransferBench } from './file-transfer-bench';
 import { runGlassBench } from './glass-bench';
@@ -10,6 +11,7 @@ import { runServiceBench } from './service-bench';
 
 const benches: [string, () => Promise<void>][] = [
   ['service', runServiceBench],
+  ['service under attack', runAttackBench],
   ['decoder', runDecoderBench],
   ['glass-to-glass', runGlassBench],
   ['input latency', runInputLatencyBench],

@@ -42,10 +42,10 @@ export class BenchSocket {
     ws.on('error', () => undefined);
   }
 
-  static open(url: string): Promise<BenchSocket> {
+  static open(url: string, localAddress = nextAddress()): Promise<BenchSocket> {
     const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/connect`, {
       perMessageDeflate: false,
-      localAddress: nextAddress(),
+      localAddress,
     });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new BenchSocket(ws)));

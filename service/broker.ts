@@ -494,9 +494,9 @@ export class Broker {
 
   /** `start` with credentials of their own to the sides held here; false when the relay failed. */
   private sendStart(attempt: Attempt): boolean {
-    const now = this.clock.now();
+    const ends = attempt.pairedAt + this.settings.limits.sessionMs;
     const local = [attempt.staff, attempt.learner].filter((side): side is Side => side?.conn != null);
-    const lists = local.map(() => iceServers(this.settings.relay, now));
+    const lists = local.map(() => iceServers(this.settings.relay, ends));
     if (lists.some((ice) => !ice)) {
       this.endAttempt(attempt, 'turn', null, 'relay credentials unavailable');
       return false;

@@ -4,7 +4,7 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { freeTurnPort } from '../e2e/free-port';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,8 +20,17 @@ function installed(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 }
 
-function uclient(port: number, user: string, password: string, tcp: boolean) {
-  const args = ['-v', ...(tcp ? ['-t'] : []), '-y', '-n', '1', '-z', '5', '-p', String(port)];
+/** The peer restrictions of the relay configuration the README gives operators. */
+function readmePeerRules(): string[] {
+  const readme = readFileSync(join(import.meta.dirname, 'README.md'), 'utf8');
+  const block = /```conf\n([\s\S]*?)```/.exec(readme)?.[1] ?? '';
+  return block.split('\n').filter((line) => /^(denied-peer-ip|no-multicast-peers)/.test(line));
+}
+
+/** A relay allocation: to the other client's relay (`peer` unset), or to `peer` itself. */
+function uclient(port: number, user: string, password: string, tcp: boolean, peer?: string) {
+  const target = peer === undefined ? ['-y'] : ['-e', peer];
+  const args = ['-v', ...(tcp ? ['-t'] : []), ...target, '-n', '1', '-z', '5', '-p', String(port)];
   args.push('-u', user, '-w', password, '127.0.0.1');
   return new Promise<{ code: number | null; output: string }>((resolve) => {
     execFile('turnutils_uclient', args, { timeout: 20_000 }, (error, stdout, stderr) => {
@@ -35,6 +44,7 @@ describe('relay credentials on coturn', () => {
   let turn: ChildProcess | null = null;
   let port = 0;
   let service: RunningService | null = null;
+  const peerRules = readmePeerRules();
 
   beforeAll(async () => {
     if (!installed('turnserver') || !installed('turnutils_uclient')) {
@@ -43,6 +53,7 @@ describe('relay credentials on coturn', () => {
       );
     }
     dir = mkdtempSync(join(tmpdir(), 'mireva-turn-'));
+    expect(peerRules.length).toBeGreaterThan(8);
     port = await freeTurnPort();
     const config = [
       `listening-port=${port}`,
@@ -57,6 +68,10 @@ describe('relay credentials on coturn', () => {
       ...['no-tls', 'no-dtls', 'no-cli', 'allow-loopback-peers', 'verbose', 'log-file=stdout', 'simple-log'],
       `pidfile=${join(dir, 'turn.pid')}`,
       `userdb=${join(dir, 'turn.sqlite')}`,
+      ...peerRules,
+      // Here both clients and their relays live on 127.0.0.1, which the rules deny; only it is let
+      // through, so the rest of the loopback range stays refused as on a real relay.
+      'allowed-peer-ip=127.0.0.1',
     ];
     writeFileSync(join(dir, 'turnserver.conf'), config.join('\n') + '\n', { mode: 0o600 });
     // An own config file keeps the system one (which logs to syslog) out of the way.
@@ -108,7 +123,8 @@ describe('relay credentials on coturn', () => {
     return relay;
   }
 
-  it('hands both sides credentials that allocate a relay over UDP and TCP', async () => {
+  /** Staff and trainee paired on the service, the trainee's consent sent. */
+  async function consented(): Promise<{ staff: TestClient; learner: TestClient }> {
     const url = (service as RunningService).url;
     const staff = await TestClient.open(url);
     staff.send({ t: 'create', key: KEY, recovery: 1 });
@@ -120,6 +136,11 @@ describe('relay credentials on coturn', () => {
     await learner.expect('verified');
     await staff.expect('verified');
     learner.send({ t: 'consent' });
+    return { staff, learner };
+  }
+
+  it('hands both sides credentials that allocate a relay over UDP and TCP', async () => {
+    const { staff, learner } = await consented();
     const relays = [await relayOf(staff), await relayOf(learner)];
     expect(relays[0].username).not.toBe(relays[1].username);
 
@@ -130,6 +151,24 @@ describe('relay credentials on coturn', () => {
     for (const run of runs) {
       expect(run.output).toContain('Received relay addr');
       expect(run.code).toBe(0);
+    }
+    staff.close();
+    learner.close();
+  }, 45_000);
+
+  it('refuses with the README configuration to relay to peers in private and loopback ranges', async () => {
+    const { staff, learner } = await consented();
+    await relayOf(staff);
+    const relay = await relayOf(learner);
+    const peers = ['10.1.2.3', '172.16.0.9', '192.168.1.20', '127.0.0.2', '169.254.1.1', '100.64.0.1'];
+    const runs = await Promise.all(
+      peers.map((peer) => uclient(port, relay.username as string, relay.credential as string, false, peer)),
+    );
+    for (const run of runs) {
+      // The allocation itself succeeds; the permission for the peer is what coturn refuses.
+      expect(run.output).toContain('Received relay addr');
+      expect(run.output).toContain('403 (Forbidden IP)');
+      expect(run.code).not.toBe(0);
     }
     staff.close();
     learner.close();

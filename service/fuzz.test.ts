@@ -8,6 +8,7 @@ import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { Broker, defaultLimits, type Conn, type Link } from './broker';
 import { generateStaffKey, StaffKeyList } from './keys';
+import { attackDefaults } from './guard';
 import { MemoryState, noBus } from './shared';
 import { ManualClock } from './test-support/testing';
 
@@ -105,7 +106,7 @@ describe('fuzzing the service frames', () => {
       {
         keyPrefix: 'MR-',
         keys: new StaffKeyList([KEY]),
-        relay: { turnUrls: [], credentialSeconds: 4500 },
+        relay: { turnUrls: [], marginSeconds: 60 },
         limits,
         state,
         bus: noBus,
@@ -201,7 +202,10 @@ describe('fuzzing the service frames', () => {
       networks: 0,
     });
     expect(sizes.addresses).toBeLessThanOrEqual(200);
+    // Addresses are forgotten after the guessing window, networks after the longer one of an attack.
     clock.advance(limits.wrongCodeWindowMs);
+    expect(state.sizes).toMatchObject({ addresses: 0 });
+    clock.advance(attackDefaults.attackWindowMs);
     expect(state.sizes).toMatchObject({ addresses: 0, networks: 0 });
     broker.dispose();
     // Bounded by its count; a machine busy with the rest of the suite may take several times as long.

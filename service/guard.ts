@@ -1,7 +1,10 @@
 // Bounds on code guessing. A join is judged against the live codes only while three counts allow it:
-// wrong codes from its address, from its network (/24 for IPv4, /64 for IPv6) and from everyone. The
-// service-wide count is a token bucket, so however many addresses a guesser has, the number of codes
-// judged in a day stays fixed by `globalWrongBurst` and `globalWrongRefillMs`.
+// wrong codes from its address, from its network (/24 for IPv4, /48 for IPv6) and from everyone. The
+// service-wide count is a token bucket. While it is spent (the service is under attack) a join is still
+// judged when its network has had fewer than `attackWrongCodes` wrong codes within `attackWindowMs`, so
+// a guesser that takes every refilled token cannot lock the academy out: its own networks use up their
+// few judged guesses, while a network without recent wrong codes, the academy's, is judged as ever. A
+// day then judges at most the bucket's codes plus, per network that guesses, its few under attack.
 
 import ipaddr from 'ipaddr.js';
 
@@ -14,9 +17,24 @@ export interface GuessLimits {
   /** Wrong codes the whole service judges at once, and the time after which one more is allowed. */
   globalWrongBurst: number;
   globalWrongRefillMs: number;
+  /** While the service-wide budget is spent: wrong codes a network may have had within the attack
+   *  window and still be judged. Defaults in `attackDefaults`. */
+  attackWrongCodes?: number;
+  attackWindowMs?: number;
 }
 
-/** The network an address belongs to for counting: "a.b.c.0/24" or the first 64 bits and "/64". */
+export const attackDefaults = { attackWrongCodes: 3, attackWindowMs: 6 * 3_600_000 };
+
+/** The limits under attack, with their defaults filled in. */
+export function underAttack(limits: GuessLimits): { attackWrongCodes: number; attackWindowMs: number } {
+  return {
+    attackWrongCodes: limits.attackWrongCodes ?? attackDefaults.attackWrongCodes,
+    attackWindowMs: limits.attackWindowMs ?? attackDefaults.attackWindowMs,
+  };
+}
+
+/** The network an address belongs to for counting: "a.b.c.0/24", or the first 48 bits and "/48" (what
+ *  one site of IPv6 gets, so a guesser cannot spread over the 65,536 /64 networks of its own). */
 export function networkPrefix(address: string): string {
   if (!ipaddr.isValid(address)) return address;
   let ip = ipaddr.parse(address);
@@ -25,7 +43,7 @@ export function networkPrefix(address: string): string {
   }
   const bytes = ip.toByteArray();
   if (ip.kind() === 'ipv4') return `${bytes.slice(0, 3).join('.')}.0/24`;
-  return `${ipaddr.fromByteArray([...bytes.slice(0, 8), 0, 0, 0, 0, 0, 0, 0, 0]).toString()}/64`;
+  return `${ipaddr.fromByteArray([...bytes.slice(0, 6), ...Array<number>(10).fill(0)]).toString()}/48`;
 }
 
 export type Refusal = 'address' | 'network' | 'service';
@@ -101,13 +119,13 @@ export class GuessGuard {
     return refusal;
   }
 
-  /** A judged join named no live code. */
+  /** A judged join named no live code. Under attack it was judged on its network's few, not a token. */
   wrong(address: string, now: number): void {
     const network = networkPrefix(address);
     this.refill(now);
-    this.tokens -= 1;
+    if (this.tokens >= 1) this.tokens -= 1;
     this.byAddress.set(address, [...this.recent(this.byAddress, address, now), now]);
-    this.byNetwork.set(network, [...this.recent(this.byNetwork, network, now), now]);
+    this.byNetwork.set(network, [...this.recent(this.byNetwork, network, now, this.networkKeepMs), now]);
   }
 
   /** The service-wide budget is spent, or was within the last report period: joins may get "limit". */
@@ -118,9 +136,8 @@ export class GuessGuard {
 
   /** Forgets counts that have left the window. */
   prune(now: number): void {
-    for (const table of [this.byAddress, this.byNetwork]) {
-      for (const name of [...table.keys()]) this.recent(table, name, now);
-    }
+    for (const name of [...this.byAddress.keys()]) this.recent(this.byAddress, name, now);
+    for (const name of [...this.byNetwork.keys()]) this.recent(this.byNetwork, name, now, this.networkKeepMs);
   }
 
   /** Entries kept per table, for tests of the pruning. */
@@ -128,11 +145,21 @@ export class GuessGuard {
     return { addresses: this.byAddress.size, networks: this.byNetwork.size };
   }
 
+  /** A network's wrong codes are kept for the longer of the two windows. */
+  private get networkKeepMs(): number {
+    return Math.max(this.limits.wrongCodeWindowMs, underAttack(this.limits).attackWindowMs);
+  }
+
   private refusal(address: string, network: string, now: number): Refusal | null {
     if (this.recent(this.byAddress, address, now).length >= this.limits.wrongCodes) return 'address';
-    if (this.recent(this.byNetwork, network, now).length >= this.limits.prefixWrongCodes) return 'network';
+    const networkTimes = this.recent(this.byNetwork, network, now, this.networkKeepMs);
+    const since = now - this.limits.wrongCodeWindowMs;
+    if (networkTimes.filter((time) => time > since).length >= this.limits.prefixWrongCodes) return 'network';
     this.refill(now);
-    return this.tokens < 1 ? 'service' : null;
+    if (this.tokens >= 1) return null;
+    const { attackWrongCodes, attackWindowMs } = underAttack(this.limits);
+    const attackSince = now - attackWindowMs;
+    return networkTimes.filter((time) => time > attackSince).length < attackWrongCodes ? null : 'service';
   }
 
   private refill(now: number): void {
@@ -143,10 +170,15 @@ export class GuessGuard {
     this.refilledAt = this.tokens === globalWrongBurst ? now : this.refilledAt + earned * globalWrongRefillMs;
   }
 
-  private recent(table: Map<string, number[]>, name: string, now: number): number[] {
+  private recent(
+    table: Map<string, number[]>,
+    name: string,
+    now: number,
+    windowMs = this.limits.wrongCodeWindowMs,
+  ): number[] {
     const times = table.get(name);
     if (!times) return [];
-    const since = now - this.limits.wrongCodeWindowMs;
+    const since = now - windowMs;
     const kept = times.filter((time) => time > since);
     if (kept.length > 0) table.set(name, kept);
     else table.delete(name);

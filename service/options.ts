@@ -39,7 +39,7 @@ export const optionTable = [
   ['stun-url', 'MIREVA_STUN_URL', 'URL', 'STUN address'],
   ['log-level', 'MIREVA_LOG_LEVEL', 'LEVEL', 'trace, debug, info (default), warn, error, fatal or silent'],
   ['log-file', 'MIREVA_LOG_FILE', 'FILE', 'append log lines to FILE instead of standard error'],
-  ['max-connections', 'MIREVA_MAX_CONNECTIONS', 'N', 'concurrent connections before "busy" (default 20000)'],
+  ['max-connections', 'MIREVA_MAX_CONNECTIONS', 'N', 'signalling connections before "busy" (default 20000)'],
   ['max-attempts', 'MIREVA_MAX_ATTEMPTS', 'N', 'concurrent attempts before "busy" (default 10000)'],
   [
     'max-attempts-per-key',

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
 import { createClient, type RedisClientType } from 'redis';
-import type { GuessLimits, Refusal } from './guard';
+import { underAttack, type GuessLimits, type Refusal } from './guard';
 import type {
   AttemptRecord,
   Bus,
@@ -97,18 +97,23 @@ return 1`;
 
 /**
  * KEYS: address counts, network counts, budget, code. ARGV: windowMs, per address, per network, burst,
- * refillMs, a unique member, pairedAt, learnerAt. Answers {"refused", why}, {"wrong"} or the record.
+ * refillMs, a unique member, pairedAt, learnerAt, attack windowMs, per network under attack. Answers
+ * {"refused", why}, {"wrong"} or the record. Under attack (no token) a network with few wrong codes in
+ * the attack window is still judged, without a token.
  */
 const JOIN = `${LIB}
 local now = now_ms()
-local window = tonumber(ARGV[1])
+local window, attack = tonumber(ARGV[1]), tonumber(ARGV[9])
+local keep = math.max(window, attack)
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
-redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now - window)
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now - keep)
 if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[2]) then return { 'refused', 'address' } end
-if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[3]) then return { 'refused', 'network' } end
+if redis.call('ZCOUNT', KEYS[2], '(' .. (now - window), '+inf') >= tonumber(ARGV[3]) then
+  return { 'refused', 'network' }
+end
 local burst, every = tonumber(ARGV[4]), tonumber(ARGV[5])
 local tokens, at = refill(KEYS[3], now, burst, every)
-if tokens < 1 then
+if tokens < 1 and redis.call('ZCOUNT', KEYS[2], '(' .. (now - attack), '+inf') >= tonumber(ARGV[10]) then
   redis.call('HSET', KEYS[3], 'refusedAt', now)
   return { 'refused', 'service' }
 end
@@ -120,11 +125,11 @@ if id then
     return redis.call('HGETALL', attempt)
   end
 end
-redis.call('HSET', KEYS[3], 'tokens', tokens - 1, 'at', at)
-for index = 1, 2 do
-  redis.call('ZADD', KEYS[index], now, ARGV[6])
-  redis.call('PEXPIRE', KEYS[index], window)
-end
+if tokens >= 1 then redis.call('HSET', KEYS[3], 'tokens', tokens - 1, 'at', at) end
+redis.call('ZADD', KEYS[1], now, ARGV[6])
+redis.call('PEXPIRE', KEYS[1], window)
+redis.call('ZADD', KEYS[2], now, ARGV[6])
+redis.call('PEXPIRE', KEYS[2], keep)
 return { 'wrong' }`;
 
 /** KEYS: budget. ARGV: burst, refillMs, periodMs. */
@@ -210,6 +215,8 @@ class RedisState implements SharedState {
         randomBytes(8).toString('hex'),
         pairedAt,
         learnerAt,
+        underAttack(this.limits).attackWindowMs,
+        underAttack(this.limits).attackWrongCodes,
       ],
     )) as string[];
     if (reply[0] === 'refused') return { refused: reply[1] as Refusal };

@@ -204,7 +204,8 @@ describe('two instances over Redis', () => {
     ]) {
       expect(await joinFrom(url, address, wrong)).toBe('code');
     }
-    expect(await joinFrom(b.service.url, '127.44.0.1', code)).toBe('limit');
+    // Spent: a network with recent wrong codes waits, whatever its address, on either instance.
+    expect(await joinFrom(b.service.url, '127.40.0.2', code)).toBe('limit');
     await new Promise((resolve) => setTimeout(resolve, 1_100));
     for (const h of [a, b]) expect((await health(h.service.url)).body).toMatchObject({ limited: true });
 

@@ -59,6 +59,10 @@ describe('health', () => {
     const late = await h.connect();
     late.send({ t: 'create', key: KEY });
     expect(await late.endReason()).toBe('busy');
+    // Health stays not-ready for the hold time before the listener closes.
+    h.clock.advance(399);
+    expect((await health(h.service.url)).status).toBe(503);
+    h.clock.advance(1);
     await closing;
     expect(h.service.ready).toBe(false);
   });
@@ -72,19 +76,23 @@ describe('listening', () => {
   });
 
   it.each([
-    ['no staff key', { staffKeys: [] }, /no staff keys/],
-    ['a malformed staff key', { staffKeys: ['MR-short'] }, /entry 1 is not a well-formed/],
-    ['a missing key file', { staffKeys: [], staffKeysFile: '/nonexistent/keys' }, /cannot read/],
-    ['a certificate without key', { tlsCert: '/nonexistent/cert.pem' }, /needs its key/],
-    ['a bad prefix', { keyPrefix: 'mr-' }, /two capital letters/],
-    ['a bad relay address', { turnUrls: ['http://relay'], turnSecret: 's' }, /turn:/],
-    ['a code lifetime of 0', { codeSeconds: 0 }, /code seconds/],
-    ['a store address that is no Redis URL', { redis: 'http://127.0.0.1:6379' }, /redis:\/\/ or rediss:\/\//],
-    ['no attempt per key', { maxAttemptsPerKey: 0 }, /max attempts per key/],
-  ])('refuses to start with %s', async (_name, options, message) => {
-    await expect(
-      startService({ listen: '127.0.0.1:0', staffKeys: [KEY], logLevel: 'silent', ...options }),
-    ).rejects.toThrow(message);
+    ['the default limit', {}, false],
+    ['a limit the operator gave', { maxConnections: 1_000 }, true],
+  ])('fits %s to the open-file limit, warning only about a given one', async (_name, given, warned) => {
+    const h = await start({ ...given, openFiles: 200 });
+    const records = h.logs
+      .join('')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(records.find((record) => record.msg === 'listening')).toMatchObject({
+      connections: 120,
+      reserve: 16,
+    });
+    expect(
+      records.some((record) => record.msg === 'connection limit lowered to fit the open-file limit'),
+    ).toBe(warned);
+    expect(h.service.socketBudget).toBe(136);
   });
 
   it('serves health and signalling over TLS with a certificate and key', async () => {
@@ -286,10 +294,16 @@ describe('end reasons', () => {
     expect(await second.endReason()).toBe('busy');
   });
 
-  it('"busy" when too many connections are open', async () => {
+  it('"busy" when too many connections are at work; a silent one makes room for a new one', async () => {
     const h = await start({ maxConnections: 2 });
-    const first = await h.connect();
-    const second = await h.connect();
+    const working = [];
+    for (let index = 0; index < 2; index++) {
+      const staff = await h.connect();
+      staff.send({ t: 'create', key: KEY, recovery: 1 });
+      await staff.expect('lease');
+      await staff.expect('code');
+      working.push(staff);
+    }
     const third = await h.connect();
     third.send({ t: 'create', key: KEY, recovery: 1 });
     expect(await third.endReason()).toBe('busy');
@@ -297,9 +311,18 @@ describe('end reasons', () => {
     learner.send({ t: 'join', code: '123456', recovery: 1 });
     expect(await learner.endReason()).toBe('busy');
     await until(() => h.service.connections === 2);
-    first.send({ t: 'create', key: KEY, recovery: 1 });
-    await first.expect('lease');
-    expect(second.isClosed).toBe(false);
+    working[1].send({ t: 'end' });
+    await until(() => h.service.connections === 1);
+    // One place left: a connection that says nothing takes it, and loses it to the next newcomer.
+    const silent = await h.connect();
+    await until(() => h.service.connections === 2);
+    const newcomer = await h.connect();
+    await silent.closed;
+    await until(() => h.service.connections === 2);
+    newcomer.send({ t: 'create', key: KEY, recovery: 1 });
+    await newcomer.expect('lease');
+    await newcomer.expect('code');
+    expect(working[0].isClosed).toBe(false);
   });
 
   it('"turn" to both when relay credentials cannot be made', async () => {
@@ -367,12 +390,28 @@ describe('malformed input', () => {
     ['a lease with capitals', JSON.stringify({ t: 'resume', lease: 'A'.repeat(72) })],
     ['a ping before the start message', '{"t":"ping"}'],
     ['a signal before the start message', '{"t":"signal","signal":{}}'],
-    ['a frame over 64 KiB', bigSignal],
   ])('a first message with %s ends with "invalid"', async (_name, frame) => {
     const h = await start();
     const client = await h.connect();
     client.send(frame);
     expect(await client.endReason()).toBe('invalid');
+  });
+
+  it('a message up to 64 KiB is relayed; a longer one is cut at its header (close 1009)', async () => {
+    const h = await start();
+    const { staff, learner } = await live(h);
+    const frame = (size: number): string => {
+      const empty = JSON.stringify({ t: 'signal', signal: { type: 'offer', sdp: '' } });
+      return JSON.stringify({ t: 'signal', signal: { type: 'offer', sdp: 'x'.repeat(size - empty.length) } });
+    };
+    staff.send(frame(64 * 1024));
+    expect((await learner.nextFrame()).length).toBe(64 * 1024);
+    const first = await h.connect();
+    first.send(bigSignal);
+    expect(await first.closed).toBe(1009);
+    learner.send(frame(64 * 1024 + 1));
+    expect(await learner.closed).toBe(1009);
+    expect(await staff.endReason()).toBe('invalid');
   });
 
   it('a binary frame ends with "invalid"', async () => {
@@ -534,7 +573,11 @@ describe('resumption', () => {
     const { staff, learner, staffLease } = await live(h);
     staff.close();
     await learner.expect('hold');
+    // A connection at work holds the last place; a silent one would have made room.
     const squatter = await h.connect();
+    squatter.send({ t: 'create', key: KEY, recovery: 1 });
+    await squatter.expect('lease');
+    await squatter.expect('code');
     const early = await h.connect();
     early.send({ t: 'resume', lease: staffLease });
     await early.expect('retry');
@@ -587,6 +630,21 @@ describe('resumption', () => {
     const client = await h.connect();
     client.send({ t: 'resume', lease: 'ab'.repeat(36) });
     expect(await client.endReason()).toBe('offline');
+  });
+});
+
+describe('relay credentials', () => {
+  it('expire a minute after the latest end of the session, however late it starts', async () => {
+    const h = await start({ turnUrls: ['turn:127.0.0.1:3478'], turnSecret: 'k', limits: NO_SILENCE_LIMIT });
+    const pairedAt = h.clock.now();
+    const { staff, learner } = await pair(h);
+    h.clock.advance(20 * 60_000);
+    learner.send({ t: 'consent' });
+    for (const side of [staff, learner]) {
+      const ice = (await side.expect('start')).ice as { username?: string }[];
+      const expiry = Number(ice.find((server) => server.username)?.username?.split(':')[0]);
+      expect(expiry).toBe(Math.ceil((pairedAt + 65 * 60_000) / 1000) + 60);
+    }
   });
 });
 

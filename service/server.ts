@@ -2,59 +2,29 @@
 // over TLS, or plain only on a loopback address. The pairing itself lives in broker.ts.
 
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { hostname } from 'node:os';
-import { isIP, isIPv4 } from 'node:net';
-import type { Duplex } from 'node:stream';
 import pino, { type DestinationStream, type Logger } from 'pino';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { settings } from '../common/settings';
-import { Broker, defaultLimits, type Limits, type Link } from './broker';
-import { systemClock, type Clock, type TimerHandle } from './clock';
-import { parseStaffKeys, readStaffKeyFile, StaffKeyList } from './keys';
-import { parseListen } from './options';
+import { Broker } from './broker';
+import { systemClock, type TimerHandle } from './clock';
+import { drain } from './drain';
+import { healthHandler } from './health';
+import { StaffKeyList } from './keys';
 import { connectRedis, redactUrl, type SharedConnection } from './redis-shared';
+import { serviceSettings, type ServiceOptions } from './settings';
 import { MemoryState, noBus } from './shared';
-import { fileBudget, openFileLimit, plainAddress, SocketGate } from './sockets';
-import { relayReady, relaySettingsError, type RelaySettings } from './turn';
+import { UpgradeRate } from './rates';
+import { RefusalLog } from './refusal-log';
+import { connectionBudget } from './settings';
+import { attachSignalling } from './signalling';
+import { openFileLimit, SocketGate } from './sockets';
+import { relayReady } from './turn';
 
-export interface ServiceOptions {
-  /** "HOST:PORT"; `host` and `port` take precedence. Default 127.0.0.1 on a free port. */
-  listen?: string;
-  host?: string;
-  port?: number;
-  /** Accepted staff keys, given directly and/or as key files (one key per line). */
-  staffKeys?: readonly string[];
-  staffKeysFile?: string | readonly string[];
-  /** PEM files; both or neither. */
-  tlsCert?: string;
-  tlsKey?: string;
-  codeSeconds?: number;
-  keyPrefix?: string;
-  turnUrls?: readonly string[];
-  turnSecret?: string;
-  stunUrl?: string;
-  logLevel?: string;
-  /** A file path, a file descriptor or a stream; standard error by default. */
-  logDestination?: string | number | DestinationStream;
-  maxConnections?: number;
-  maxAttempts?: number;
-  maxAttemptsPerKey?: number;
-  /** Time limits and sizes, for tests and tuning. */
-  limits?: Partial<Limits>;
-  clock?: Clock;
-  /** Proxies in front of the service: from these, the client's address is taken from X-Forwarded-For. */
-  trustProxy?: readonly string[];
-  /** A Redis URL: codes, attempts, leases and counters are shared there with other instances. */
-  redis?: string;
-  /** The process's limit on open files, when not the one the system reports (tests). */
-  openFiles?: number;
-  /** After `close()` begins: how long health keeps answering not-ready before the listener closes. */
-  drainMs?: number;
-}
+export { clientAddress } from './signalling';
+export { isLoopback, type ServiceOptions } from './settings';
 
 export interface RunningService {
   url: string;
@@ -65,6 +35,8 @@ export interface RunningService {
   readonly attempts: number;
   /** Open TCP connections, upgraded or not. */
   readonly sockets: number;
+  /** Bytes of messages not yet whole, over all connections. */
+  readonly unreadBytes: number;
   /** Most TCP connections held at once: the file-table budget or the connection limit, the lower. */
   readonly socketBudget: number;
   /** Names this instance in the shared store (host, process and a random part). */
@@ -72,15 +44,10 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+/** How long a stop gives the `end` messages to leave, counted from its start. */
+const SETTLE_MS = 2000;
 
-export function isLoopback(host: string): boolean {
-  const bare = host.replace(/^::ffff:/i, '');
-  return host === 'localhost' || host === '::1' || (isIPv4(bare) && bare.startsWith('127.'));
-}
-
-function makeLogger(options: ServiceOptions): { log: Logger; flush(): void } {
-  const target = options.logDestination;
+function makeLogger(level: string, target: ServiceOptions['logDestination']): { log: Logger; flush(): void } {
   // Asynchronous writes keep a burst of attempts from waiting on the disk; pino flushes them at exit.
   const own =
     typeof target === 'object' ? null : pino.destination({ dest: target ?? 2, sync: false, append: true });
@@ -94,7 +61,7 @@ function makeLogger(options: ServiceOptions): { log: Logger; flush(): void } {
   };
   const log = pino(
     {
-      level: options.logLevel ?? 'info',
+      level,
       base: { pid: process.pid, app: settings.serviceApp },
       timestamp: pino.stdTimeFunctions.isoTime,
       // Nothing here logs these fields; the redaction guards against a future slip.
@@ -108,253 +75,93 @@ function makeLogger(options: ServiceOptions): { log: Logger; flush(): void } {
   return { log, flush };
 }
 
-function fail(message: string): never {
-  throw new Error(message);
-}
-
-function positiveWhole(value: number | undefined, name: string, max: number): number | undefined {
-  if (value === undefined) return undefined;
-  if (!Number.isInteger(value) || value < 1 || value > max)
-    fail(`${name} must be a whole number from 1 to ${max}`);
-  return value;
-}
-
-function readPem(file: string, name: string): Buffer {
-  try {
-    return readFileSync(file);
-  } catch (error) {
-    return fail(`cannot read ${name} ${file}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
-  }
-}
-
-function toBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-}
-
-/**
- * The client's address: the connection's own, or, from a trusted proxy, the nearest address in
- * X-Forwarded-For that is not itself a trusted proxy (each proxy appends the one it saw, so entries to
- * the left of it come from the client and prove nothing).
- */
-export function clientAddress(req: http.IncomingMessage, proxies: ReadonlySet<string>): string {
-  const peer = plainAddress(req.socket.remoteAddress);
-  if (!proxies.has(peer)) return peer;
-  const header = req.headers['x-forwarded-for'];
-  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
-  for (let index = hops.length - 1; index >= 0; index--) {
-    const hop = plainAddress(hops[index].trim());
-    if (isIP(hop) === 0) return peer;
-    if (!proxies.has(hop)) return hop;
-  }
-  return peer;
-}
-
-function rejectUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
-}
-
 /** Starts the service and resolves once it listens; rejects with a readable message on a bad setting. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const listen = options.listen !== undefined ? parseListen(options.listen) : { host: '127.0.0.1', port: 0 };
-  if ('error' in listen) fail(listen.error);
-  const host = options.host ?? listen.host;
-  const port = options.port ?? listen.port;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail('port must be from 0 to 65535');
-
-  if ((options.tlsCert === undefined) !== (options.tlsKey === undefined)) {
-    fail('a TLS certificate needs its key and a key its certificate');
+  const config = serviceSettings(options);
+  const { host, port, tls, keys, relay, proxies } = config;
+  const { log, flush } = makeLogger(config.logLevel, options.logDestination);
+  const budget = connectionBudget(config.limits.maxConnections, options.openFiles ?? openFileLimit());
+  // The operator's own limit is worth a warning; the default is fitted as a matter of course and the
+  // budget shows on the listening line.
+  if (budget.lowered && (options.maxConnections ?? options.limits?.maxConnections) !== undefined) {
+    log.warn(
+      { asked: config.limits.maxConnections, allowed: budget.maxConnections, reserve: budget.reserve },
+      'connection limit lowered to fit the open-file limit',
+    );
   }
-  const tls =
-    options.tlsCert !== undefined && options.tlsKey !== undefined
-      ? { cert: readPem(options.tlsCert, 'TLS certificate'), key: readPem(options.tlsKey, 'TLS key') }
-      : null;
-  if (!tls && !isLoopback(host)) {
-    fail(`refusing to listen on ${host} without TLS: give a certificate and key, or a loopback address`);
-  }
-
-  const keyPrefix = options.keyPrefix ?? settings.staffKeyPrefix;
-  if (!/^[A-Z]{2}-$/.test(keyPrefix)) fail('key prefix must be two capital letters and a hyphen');
-  const keys: string[] = [];
-  const listed = parseStaffKeys((options.staffKeys ?? []).join('\n'), keyPrefix);
-  if ('error' in listed) fail(`staff keys: ${listed.error.replace(/^line/, 'entry')}`);
-  keys.push(...listed.keys);
-  const files = options.staffKeysFile === undefined ? [] : [options.staffKeysFile].flat();
-  for (const file of files) {
-    const read = readStaffKeyFile(file, keyPrefix);
-    if ('error' in read) fail(read.error);
-    keys.push(...read.keys);
-  }
-  if (keys.length === 0) fail('no staff keys: give a staff keys file');
-
-  const limits: Limits = {
-    ...defaultLimits,
-    ...options.limits,
-    codeSeconds:
-      positiveWhole(options.codeSeconds, 'code seconds', 86_400) ??
-      options.limits?.codeSeconds ??
-      defaultLimits.codeSeconds,
-    maxConnections:
-      positiveWhole(options.maxConnections, 'max connections', 1_000_000) ??
-      options.limits?.maxConnections ??
-      defaultLimits.maxConnections,
-    maxAttempts:
-      positiveWhole(options.maxAttempts, 'max attempts', 1_000_000) ??
-      options.limits?.maxAttempts ??
-      defaultLimits.maxAttempts,
-    maxAttemptsPerKey:
-      positiveWhole(options.maxAttemptsPerKey, 'max attempts per key', 1_000_000) ??
-      options.limits?.maxAttemptsPerKey ??
-      defaultLimits.maxAttemptsPerKey,
-  };
-  const relay: RelaySettings = {
-    stunUrl: options.stunUrl,
-    turnUrls: [...(options.turnUrls ?? [])],
-    turnSecret: options.turnSecret,
-    // Credentials outlive the longest attempt, counted from their issue at start.
-    credentialSeconds: Math.ceil(limits.sessionMs / 1000) + 600,
-  };
-  const relayError = relaySettingsError(relay);
-  if (relayError) fail(relayError);
-  if (options.logLevel !== undefined && !LOG_LEVELS.includes(options.logLevel)) {
-    fail(`log level must be one of ${LOG_LEVELS.join(', ')}`);
-  }
-
-  if (options.redis !== undefined && !/^rediss?:\/\/[^\s]+$/.test(options.redis)) {
-    fail('the store address must be a redis:// or rediss:// URL');
-  }
-  const proxies = new Set((options.trustProxy ?? []).map((address) => plainAddress(address.trim())));
-  for (const address of proxies) if (isIP(address) === 0) fail(`not a proxy address: "${address}"`);
-  const { log, flush } = makeLogger(options);
+  const limits = { ...config.limits, maxConnections: budget.maxConnections };
+  const refusals = new RefusalLog(log, limits.refusalLines);
   if (!relayReady(relay)) log.warn('relay addresses without a secret: attempts will end with "turn"');
   if (relay.turnSecret && relay.turnUrls.length === 0) log.warn('relay secret given without relay addresses');
 
   const clock = options.clock ?? systemClock;
   const instance = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   let shared: SharedConnection;
-  if (options.redis !== undefined) {
-    shared = await connectRedis(options.redis, limits, log, instance).catch((error: Error) =>
-      fail(`cannot reach the store at ${redactUrl(options.redis as string)}: ${error.message}`),
-    );
+  if (config.redis !== undefined) {
+    const address = config.redis;
+    shared = await connectRedis(address, limits, refusals.rationed(), instance).catch((error: Error) => {
+      throw new Error(`cannot reach the store at ${redactUrl(address)}: ${error.message}`);
+    });
   } else {
     const state = new MemoryState(clock, limits);
     shared = { state, bus: noBus, up: true, onReconnect: () => undefined, close: () => state.close() };
   }
   const { state, bus } = shared;
   const broker = new Broker(
-    { keyPrefix, keys: new StaffKeyList(keys), relay, limits, state, bus, instance },
+    { keyPrefix: config.keyPrefix, keys: new StaffKeyList(keys), relay, limits, state, bus, instance },
     clock,
-    log,
+    refusals.rationed(),
   );
   shared.onReconnect((lost) => (lost ? broker.storeLost() : broker.recheck()));
-  const sockets = new Set<WebSocket>();
   let ready = true;
 
-  const hardCap = limits.maxConnections + Math.max(16, Math.ceil(limits.maxConnections / 10));
-  const socketBudget = Math.min(hardCap, fileBudget(options.openFiles ?? openFileLimit()));
+  const now = (): number => clock.now();
   const gate = new SocketGate(
     {
       perAddress: limits.socketsPerAddress,
-      total: socketBudget,
+      total: budget.sockets,
       headerMs: limits.headerMs,
+      greetMs: limits.greetMs,
+      frameMs: limits.frameMs,
+      unreadBytes: limits.unreadBytes,
       uncapped: proxies,
     },
-    () => clock.now(),
+    now,
   );
+  const rate = new UpgradeRate(limits);
 
-  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    gate.busy(req.socket);
-    res.once('finish', () => gate.idle(req.socket));
-    const path = new URL(req.url ?? '/', 'http://service').pathname;
-    if (path !== '/health') {
-      res.writeHead(404, { 'Content-Length': 0 }).end();
-      return;
-    }
-    // The page is loaded from a file address, so any origin may read this answer; it carries no secret.
-    const common = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...common, 'Access-Control-Allow-Methods': 'GET, HEAD' }).end();
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { ...common, Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
-      return;
-    }
-    // Without its store an instance can neither pair nor resume: health sends pages elsewhere.
-    const answering = ready && shared.up;
-    const body = JSON.stringify({
-      ready: answering,
-      turn: relayReady(relay),
-      app: settings.serviceApp,
-      limited: broker.limited,
-    });
-    res.writeHead(answering ? 200 : 503, {
-      ...common,
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(body),
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
-  };
-
+  // Without its store an instance can neither pair nor resume: health sends pages elsewhere.
+  const handle = healthHandler(gate, () => ({
+    ready: ready && shared.up,
+    turn: relayReady(relay),
+    limited: broker.limited,
+  }));
   const server = tls ? https.createServer(tls, handle) : http.createServer(handle);
-  const wss = new WebSocketServer({
-    noServer: true,
-    // Frames up to four times the message limit are read so the sender can be told "invalid"; beyond
-    // that the socket layer cuts the connection, which ends the attempt as invalid as well.
-    maxPayload: limits.maxFrameBytes * 4,
-    perMessageDeflate: false,
-    clientTracking: false,
-  });
-
-  const attach = (ws: WebSocket, req: http.IncomingMessage, socket: Duplex): void => {
-    sockets.add(ws);
-    let corked = false;
-    const link: Link = {
-      send: (text) => {
-        if (ws.readyState !== WebSocket.OPEN) return;
-        // Frames sent in one turn (a lease and a code, say) leave in one write.
-        if (!corked) {
-          corked = true;
-          socket.cork();
-          process.nextTick(() => {
-            corked = false;
-            socket.uncork();
-          });
-        }
-        ws.send(text);
-      },
-      close: () => ws.close(1000),
-      terminate: () => ws.terminate(),
-    };
-    const conn = broker.open(link, clientAddress(req, proxies));
-    let protocolError = false;
-    ws.on('message', (data, binary) => broker.message(conn, toBuffer(data), binary));
-    ws.on('error', (error: Error & { code?: string }) => {
-      protocolError = typeof error.code === 'string' && error.code.startsWith('WS_ERR_');
-    });
-    ws.on('close', () => {
-      sockets.delete(ws);
-      broker.lost(conn, protocolError);
-    });
-  };
-
-  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    gate.busy(req.socket);
-    socket.on('error', () => socket.destroy());
-    const path = new URL(req.url ?? '/', 'http://service').pathname;
-    if (path !== '/v1/connect') return rejectUpgrade(socket, 404, 'Not Found');
-    if (broker.connectionCount >= hardCap) return rejectUpgrade(socket, 503, 'Service Unavailable');
-    // Any Origin is accepted: the page comes from a file address ("null"), and the staff key, the code
-    // and the lease are what authorise a connection.
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req, socket));
+  const signalling = attachSignalling(server, {
+    broker,
+    gate,
+    rate,
+    refusals,
+    log,
+    limits,
+    proxies,
+    maxConnections: budget.maxConnections,
+    hardCap: budget.hardCap,
+    now,
   });
   // Counted from the first moment, so that sockets which never send a byte are bounded too.
   server.on('connection', (socket: Socket) => gate.admit(socket));
   server.headersTimeout = limits.headerMs;
   let gateTimer: TimerHandle | null = null;
+  let reportAt = clock.now() + limits.reportMs;
   const sweepGate = (): void => {
     gate.sweep();
+    if (clock.now() >= reportAt) {
+      reportAt += limits.reportMs;
+      rate.prune(clock.now());
+      for (const [cause, times] of Object.entries(gate.take())) refusals.count(cause, times);
+      refusals.period();
+    }
     gateTimer = clock.setTimeout(sweepGate, limits.sweepMs);
   };
   sweepGate();
@@ -363,7 +170,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    // Room for a burst: every page of a lost instance coming back at once.
+    server.listen({ port, host, backlog: Math.min(budget.sockets, 65_535) }, () => {
       server.off('error', reject);
       resolve();
     });
@@ -371,7 +179,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     clock.clearTimeout(gateTimer);
     broker.dispose();
     await shared.close();
-    fail(`cannot listen on ${host}:${port}: ${error.code ?? error.message}`);
+    throw new Error(`cannot listen on ${host}:${port}: ${error.code ?? error.message}`);
   });
 
   const bound = (server.address() as AddressInfo).port;
@@ -382,7 +190,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       tls: tls !== null,
       keys: keys.length,
       relays: relay.turnUrls.length,
-      shared: options.redis !== undefined,
+      shared: config.redis !== undefined,
+      connections: budget.maxConnections,
+      reserve: budget.reserve,
     },
     'listening',
   );
@@ -392,14 +202,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     (closing ??= (async () => {
       ready = false;
       // Beside other instances the sessions go on there; alone, they end here.
-      if (options.redis !== undefined) broker.drain();
+      if (config.redis !== undefined) broker.drain();
       else broker.shutdown();
-      const drainUntil = Date.now() + (options.drainMs ?? 0);
-      // Give the `end` messages time to leave before anything is cut.
-      const settleUntil = Math.max(drainUntil, Date.now() + 2000);
-      while (Date.now() < drainUntil || (sockets.size > 0 && Date.now() < settleUntil)) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      await drain(clock, { holdMs: config.drainMs, settleMs: SETTLE_MS }, () => signalling.whenEmpty());
       broker.dispose();
       clock.clearTimeout(gateTimer);
       await shared.close();
@@ -407,7 +212,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      wss.close();
+      signalling.close();
       log.info('stopped');
       flush();
     })());
@@ -428,7 +233,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     get sockets() {
       return gate.size;
     },
-    socketBudget,
+    get unreadBytes() {
+      return gate.unreadBytes;
+    },
+    socketBudget: budget.sockets,
     instance,
     close,
   };

@@ -16,6 +16,8 @@ const LIMITS: GuessLimits = {
   prefixWrongCodes: 5,
   globalWrongBurst: 7,
   globalWrongRefillMs: 1_000,
+  attackWrongCodes: 1,
+  attackWindowMs: 600_000,
 };
 const LIFE = 60_000;
 
@@ -124,7 +126,7 @@ describe.each(forms)('the %s form of the shared state', (_, make) => {
     expect(await state.findLease('l1')).toBeNull();
   });
 
-  it('refuses an address after three wrong codes, a network after five, and everyone once the budget is spent', async () => {
+  it('refuses an address after three wrong codes, a network after five, and once the budget is spent judges only networks without a recent wrong code', async () => {
     const state = await make(LIMITS);
     const wrong = '000000';
     const results: unknown[] = [];
@@ -139,12 +141,20 @@ describe.each(forms)('the %s form of the shared state', (_, make) => {
     expect(await state.join(joiner(1, 9), wrong, 1, 'b')).toEqual({ wrong: true });
     const attempt = record(code());
     await state.create(attempt, 60_000, 3, LIFE);
-    expect(await state.join(joiner(1, 10), attempt.code, 1, 'b')).toEqual({ refused: 'service' });
+    // A network with a wrong code in the attack window waits; a clean one is judged, wrong or right.
+    expect(await state.join(joiner(2, 8), attempt.code, 1, 'b')).toEqual({ refused: 'service' });
     expect(await state.limited(1000)).toBe(true);
-    // One more is earned after the refill time, and the right code pairs with it.
-    await sleep(1_100);
+    expect(await state.join(joiner(1, 10), wrong, 1, 'b')).toEqual({ wrong: true });
+    expect(await state.join(joiner(2, 10), attempt.code, 1, 'b')).toEqual({ refused: 'service' });
     expect(await state.join(joiner(1, 11), attempt.code, 1, 'b')).toMatchObject({
       record: { id: attempt.id, phase: 'paired' },
+    });
+    // One token is earned after the refill time, and a network with a wrong code is judged with it.
+    const second = record(code());
+    await state.create(second, 60_000, 3, LIFE);
+    await sleep(1_100);
+    expect(await state.join(joiner(3, 8), second.code, 1, 'b')).toMatchObject({
+      record: { id: second.id, phase: 'paired' },
     });
   });
 });

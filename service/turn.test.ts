@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { iceServers, relayReady, relaySettingsError, turnCredential, type RelaySettings } from './turn';
 
-const base: RelaySettings = { turnUrls: [], credentialSeconds: 4500 };
+const base: RelaySettings = { turnUrls: [], marginSeconds: 60 };
 const NOW = 1_800_000_000_500;
 
 describe('relay credentials', () => {
@@ -9,13 +9,13 @@ describe('relay credentials', () => {
     expect(turnCredential('s3cret', '1798031783:abc')).toBe('O8tcv88G1ELAumHaF0wVs5LU4Hw=');
   });
 
-  it('carry an expiry that outlasts the session and a fresh random part each time', () => {
+  it("carry an expiry a minute past the session's latest end and a fresh random part each time", () => {
     const relay = { ...base, turnUrls: ['turn:relay.test:3478', 'turns:relay.test:5349'], turnSecret: 'k' };
     const [first] = iceServers(relay, NOW) ?? [];
     const [second] = iceServers(relay, NOW) ?? [];
     expect(first.urls).toEqual(['turn:relay.test:3478', 'turns:relay.test:5349']);
     const [expiry, random] = (first.username as string).split(':');
-    expect(Number(expiry)).toBe(1_800_000_000 + 4500);
+    expect(Number(expiry)).toBe(1_800_000_001 + 60);
     expect(random).toMatch(/^[0-9a-f]{24}$/);
     expect(first.credential).toBe(turnCredential('k', first.username as string));
     expect(second.username).not.toBe(first.username);

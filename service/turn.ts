@@ -15,8 +15,8 @@ export interface RelaySettings {
   stunUrl?: string;
   turnUrls: readonly string[];
   turnSecret?: string;
-  /** How long handed-out relay credentials stay valid. */
-  credentialSeconds: number;
+  /** How long handed-out relay credentials stay valid past the end of their session at the latest. */
+  marginSeconds: number;
 }
 
 export function turnCredential(secret: string, username: string): string {
@@ -40,14 +40,16 @@ export function relayReady(relay: RelaySettings): boolean {
 
 /**
  * The ICE server list for one side, or null when the relay credentials cannot be made. Without relay
- * settings the list holds only what is configured, possibly nothing (loopback needs no relay).
+ * settings the list holds only what is configured, possibly nothing (loopback needs no relay). Relay
+ * credentials expire with the session's latest end (`sessionEndsMs`) plus the margin, since a
+ * credential of this form cannot be withdrawn once handed out.
  */
-export function iceServers(relay: RelaySettings, nowMs: number): IceServer[] | null {
+export function iceServers(relay: RelaySettings, sessionEndsMs: number): IceServer[] | null {
   if (!relayReady(relay)) return null;
   const list: IceServer[] = [];
   if (relay.stunUrl !== undefined) list.push({ urls: [relay.stunUrl] });
   if (relay.turnUrls.length > 0 && relay.turnSecret) {
-    const expiry = Math.floor(nowMs / 1000) + relay.credentialSeconds;
+    const expiry = Math.ceil(sessionEndsMs / 1000) + relay.marginSeconds;
     const username = `${expiry}:${randomBytes(12).toString('hex')}`;
     list.push({
       urls: [...relay.turnUrls],
