@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DISPLAY_NAME, PEER_VERSION } from '../link/control-protocol';
 import type { MessageInit } from '../schema';
+import { warmEncoder } from './encoder-start';
 import {
+  candidateConfigs,
   ScreenSender,
   type EncoderClass,
   type Fingerprint,
@@ -178,6 +180,7 @@ function setup(options: Options = {}) {
   const sender = new ScreenSender(stream, link, failure, deps);
   return {
     sender,
+    Encoder: Encoder as unknown as EncoderClass,
     link,
     sent,
     encoders,
@@ -363,6 +366,46 @@ describe('begin', () => {
     expect(await rig.sender.begin()).toEqual({});
     expect(rig.encoders).toHaveLength(1);
     expect(rig.members().filter((m) => m === 'loginResponse')).toHaveLength(1);
+  });
+});
+
+describe('warmed encoder', () => {
+  const warm = (rig: Rig, width: number, height: number) =>
+    warmEncoder(candidateConfigs(width, height), {
+      VideoEncoder: rig.Encoder,
+      VideoFrame: FakeFrame as unknown as FrameClass,
+      blank: () => ({ kind: 'blank' }) as unknown as CanvasImageSource,
+    });
+
+  it('takes over the encoder warmed for its size: asked once, one encoder, its warming chunk dropped', async () => {
+    const rig = setup();
+    await warm(rig, 1280, 720);
+    expect(rig.encoders).toHaveLength(1);
+    expect(rig.encoder().encoded).toEqual([{ timestamp: 0, key: true }]);
+    expect(await rig.sender.begin()).toEqual({});
+    expect(rig.queries).toHaveLength(2);
+    expect(rig.encoders).toHaveLength(1);
+    expect(rig.encoder().encoded).toEqual([
+      { timestamp: 0, key: true },
+      { timestamp: MONO_START * 1000, key: true },
+    ]);
+    rig.encoder().emit('key', 0, [9, 9]);
+    rig.encoder().emit('key', MONO_START * 1000, [1, 2]);
+    expect(rig.videoFrames().map((v) => v.frames[0].data)).toEqual([new Uint8Array([1, 2])]);
+    // A restart builds a new encoder as before.
+    rig.encoder().fail();
+    advance(250);
+    expect(rig.encoders).toHaveLength(2);
+  });
+
+  it('builds its own encoder when the warmed one was made for another size, and closes that one', async () => {
+    const rig = setup({ width: 1920, height: 1080 });
+    await warm(rig, 1280, 720);
+    const warmed = rig.encoder();
+    expect(await rig.sender.begin()).toEqual({});
+    expect(rig.encoders).toHaveLength(2);
+    expect(warmed.state).toBe('closed');
+    expect(rig.encoder().configs[0]).toMatchObject({ width: 1920, height: 1080 });
   });
 });
 

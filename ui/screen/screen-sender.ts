@@ -14,6 +14,15 @@ import { DISPLAY_NAME, PEER_VERSION } from '../link/control-protocol';
 import type { PeerLink } from '../link/peer-link';
 import { QosController } from './quality-controller';
 import type { TestDelay } from '../schema';
+import {
+  supportedConfigs,
+  takeWarmEncoder,
+  warmEncoder,
+  type Encoder,
+  type EncoderClass,
+} from './encoder-start';
+
+export type { Encoder, EncoderClass } from './encoder-start';
 
 export const MAX_WIDTH = 1920;
 export const MAX_HEIGHT = 1200;
@@ -90,20 +99,6 @@ export interface Surface {
   draw(picture: CanvasImageSource): void;
 }
 
-/** The encoder operations the sender uses; `VideoEncoder` by default. */
-export interface Encoder {
-  readonly state: CodecState;
-  readonly encodeQueueSize: number;
-  configure(config: VideoEncoderConfig): void;
-  encode(frame: VideoFrame, options?: VideoEncoderEncodeOptions): void;
-  close(): void;
-}
-
-export interface EncoderClass {
-  new (init: VideoEncoderInit): Encoder;
-  isConfigSupported(config: VideoEncoderConfig): Promise<VideoEncoderSupport>;
-}
-
 export type FrameClass = new (image: CanvasImageSource, init: VideoFrameInit) => VideoFrame;
 
 /** The timers come from the page's clock; frame timing runs on a monotonic clock of its own. */
@@ -126,6 +121,29 @@ export function encodedSize(w: number, h: number): { width: number; height: numb
   const scale = Math.min(1, MAX_WIDTH / w, MAX_HEIGHT / h);
   // Math.round takes halves up: 1365 × 767 becomes 1366 × 768.
   return { width: Math.round((w * scale) / 2) * 2, height: Math.round((h * scale) / 2) * 2 };
+}
+
+/** The encoder configurations tried for a picture of the encoded size, in order of preference. */
+export function candidateConfigs(width: number, height: number): VideoEncoderConfig[] {
+  return CODECS.map((codec) => ({
+    codec,
+    width,
+    height,
+    framerate: ENCODER_FPS,
+    bitrate: START_BITRATE,
+    latencyMode: 'realtime',
+    hardwareAcceleration: 'no-preference',
+  }));
+}
+
+/**
+ * Called where an attempt starts, before the capture and the link: checks the codecs and warms an
+ * encoder for a screen of w × h device pixels, so the first frame does not wait for either.
+ */
+export function warmScreen(w: number, h: number): void {
+  if (!(w > 0) || !(h > 0)) return;
+  const { width, height } = encodedSize(w, h);
+  void warmEncoder(candidateConfigs(width, height));
 }
 
 interface FrameReader {
@@ -391,27 +409,19 @@ export class ScreenSender {
       this.surface = this.makeSurface(this.width, this.height);
       this.print = this.makeFingerprint(this.width, this.height);
       if (!Encoder || !this.Frame) return { error: 'encoder' };
-      candidates = CODECS.map((codec) => ({
-        codec,
-        width: this.width,
-        height: this.height,
-        framerate: ENCODER_FPS,
-        bitrate: START_BITRATE,
-        latencyMode: 'realtime',
-        hardwareAcceleration: 'no-preference',
-      }));
+      candidates = candidateConfigs(this.width, this.height);
     } catch {
       return this.alive ? { error: 'failed' } : {};
     }
 
-    let answers: VideoEncoderSupport[];
+    let configs: VideoEncoderConfig[];
     try {
-      answers = await Promise.all(candidates.map((config) => Encoder.isConfigSupported(config)));
+      configs = await supportedConfigs(Encoder, candidates);
     } catch {
       return this.alive ? { error: 'failed' } : {};
     }
     if (!this.alive) return {};
-    this.configs = candidates.filter((_, i) => answers[i]?.supported === true);
+    this.configs = configs;
     if (this.configs.length === 0) return { error: 'encoder' };
 
     this.restarts = [];
@@ -520,10 +530,10 @@ export class ScreenSender {
     this.format = format;
     this.refresh = true;
 
-    let self: Encoder | undefined;
+    let self: Encoder | undefined | null;
     try {
-      self = new Encoder({
-        output: (chunk) => {
+      const handlers = {
+        output: (chunk: EncodedVideoChunk) => {
           if (!this.alive || this.suspended || self !== this.encoder) return;
           const data = new Uint8Array(chunk.byteLength);
           chunk.copyTo(data);
@@ -546,7 +556,15 @@ export class ScreenSender {
         error: () => {
           if (self === this.encoder) this.restart();
         },
-      });
+      };
+      // The first encoder of a session is the one warmed while the link came up, where it fits.
+      self = n === 0 ? takeWarmEncoder(Encoder, profile, handlers) : null;
+      if (self) {
+        this.encoder = self;
+        if (profile.bitrate !== base.bitrate) self.configure(profile);
+        return;
+      }
+      self = new Encoder(handlers);
       this.encoder = self;
       self.configure(profile);
     } catch {
