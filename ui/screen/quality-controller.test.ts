@@ -264,3 +264,49 @@ describe('baseline', () => {
     expect(qos.bad).toBe(1);
   });
 });
+
+describe('the way back', () => {
+  /** Round trips with the forward part the staff edition measured, 1000 ms apart. */
+  function runSplit(samples: Array<[number, number | undefined]>): Array<[number, number]> {
+    const qos = new QosController();
+    return samples.map(([rtt, forward], i) => {
+      qos.sample(rtt, 10000 + i * 1000, forward);
+      return [qos.fps, qos.rate];
+    });
+  }
+
+  it.each([
+    ['a queue on the way back (an echo behind a file) keeps the picture', 5, [15, 2200000]],
+    ['a queue on the way to the staff edition thins it as before', 880, [12, 1100000]],
+  ])('%s', (_, forward, after) => {
+    const result = runSplit([
+      [20, 0],
+      [20, 0],
+      [900, forward],
+      [900, forward],
+      [900, forward],
+    ]);
+    expect(result.at(-1)).toEqual(after);
+  });
+
+  it('judges no more than the round trip shows, and late echoes by their way out too', () => {
+    // A forward figure above the round trip's own excess is taken as the excess.
+    expect(
+      runSplit([
+        [20, 0],
+        [20, 500],
+        [20, 500],
+      ]).at(-1),
+    ).toEqual([15, 2200000]);
+    // An echo later than 2000 ms whose way out was quick is no bad sample either.
+    expect(
+      runSplit([
+        [20, 0],
+        [20, 0],
+        [2500, 3],
+        [2500, 3],
+        [2500, 3],
+      ]).at(-1),
+    ).toEqual([15, 2200000]);
+  });
+});

@@ -69,14 +69,16 @@ export class QosController {
     this.fps = Math.max(MIN_FPS, this.fps - Math.max(1, Math.floor(this.fps / divisor)));
   }
 
-  /** One measured round trip in ms, taken at monotonic time `now`. */
-  sample(rtt: number, now: number): void {
-    if (rtt > LATE_RTT) {
-      this.judge(this.excessOf(rtt), now);
-      return;
-    }
-    this.remember(rtt);
-    this.judge(rtt - this.baseline, now);
+  /**
+   * One measured round trip in ms, taken at monotonic time `now`. `forward`, where the staff edition
+   * measured it, is the part of the excess that lay on the way to it: a queue on the way back (the
+   * echo behind a file going to the trainee) is no reason to thin the picture, so only the forward
+   * part is judged then.
+   */
+  sample(rtt: number, now: number, forward?: number): void {
+    if (rtt <= LATE_RTT) this.remember(rtt);
+    const excess = this.excessOf(rtt);
+    this.judge(forward === undefined ? excess : Math.min(excess, forward), now);
   }
 
   /**

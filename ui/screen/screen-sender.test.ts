@@ -725,6 +725,76 @@ describe('restarts', () => {
   });
 });
 
+describe('confirmed frames', () => {
+  /** Lets the encoder put out every frame it was given and not yet put out. */
+  function flush(rig: Rig, bytes = 1000): void {
+    const encoder = rig.encoder();
+    const done = rig.videoFrames().length;
+    for (const frame of encoder.encoded.slice(done + (encoder.encoded[0]?.timestamp === 0 ? 1 : 0)))
+      encoder.emit(frame.key ? 'key' : 'delta', frame.timestamp, new Array<number>(bytes).fill(1));
+  }
+  function tick(rig: Rig, ms = 67, bytes = 1000): void {
+    advance(ms);
+    rig.present();
+    flush(rig, bytes);
+  }
+
+  /** A confirming sender with two frames in flight; `held` frames were taken so far. */
+  async function windowFull(): Promise<{ rig: Rig; held: number }> {
+    const rig = await started({ moving: true });
+    flush(rig);
+    rig.sender.videoReceived();
+    tick(rig);
+    tick(rig);
+    return { rig, held: rig.encoder().encoded.length };
+  }
+
+  it('without confirmations keeps sending as before', async () => {
+    const rig = await started({ moving: true });
+    for (let i = 0; i < 15; i++) tick(rig);
+    expect(rig.videoFrames().length).toBeGreaterThanOrEqual(15);
+  });
+
+  it('once confirming, holds a change while two frames wait and takes it at the confirmation', async () => {
+    const { rig, held } = await windowFull();
+    tick(rig);
+    tick(rig);
+    expect(rig.encoder().encoded).toHaveLength(held);
+    rig.sender.videoReceived();
+    expect(rig.encoder().encoded).toHaveLength(held + 1);
+  });
+
+  it('gives up frames unconfirmed for more than 2000 ms and goes on', async () => {
+    const { rig, held } = await windowFull();
+    // The oldest went out at 67 ms: at 2010 ms it still holds the window, at 2110 ms no more.
+    for (let i = 0; i < 28; i++) tick(rig);
+    expect(rig.encoder().encoded).toHaveLength(held);
+    tick(rig, 100);
+    expect(rig.encoder().encoded.length).toBeGreaterThan(held);
+  });
+
+  it('holds the bitrate under 0.8 × what was delivered while the window binds, and lifts it after', async () => {
+    const rig = await started({ moving: true });
+    flush(rig);
+    rig.sender.videoReceived();
+    // Frames of 10000 bytes confirmed at 10 a second, the window binding all along: 800 kbit/s.
+    for (let i = 0; i < 11; i++) {
+      tick(rig, 50, 10000);
+      tick(rig, 50, 10000);
+      rig.sender.videoReceived();
+    }
+    expect(rig.sender.ceiling).toBeGreaterThan(0.8 * 700000);
+    expect(rig.sender.ceiling).toBeLessThan(0.8 * 900000);
+    expect(rig.sender.profile?.bitrate).toBe(rig.sender.ceiling);
+    // Everything confirmed and a second in which the window never binds: the rate is back.
+    for (let i = 0; i < 3; i++) rig.sender.videoReceived();
+    advance(1100);
+    rig.sender.videoReceived();
+    expect(rig.sender.ceiling).toBe(Infinity);
+    expect(rig.sender.profile?.bitrate).toBe(2200000);
+  });
+});
+
 describe('delay probes', () => {
   it('probes at the start, ahead of the first frame, then every 1000 ms while echoes come back', async () => {
     const rig = await started();
@@ -790,8 +860,14 @@ describe('delay probes', () => {
     const rig = await started();
     const sample = vi.spyOn(rig.sender.qos, 'sample');
     echoAfter(rig, 42);
-    expect(sample).toHaveBeenCalledWith(42, mono());
+    expect(sample).toHaveBeenCalledWith(42, mono(), undefined);
     expect(rig.sender.waiting).toBe(0);
+    // A staff edition that measures the way to it sends that excess plus one.
+    advance(958);
+    const probe = rig.probes().at(-1);
+    advance(42);
+    rig.sender.reply({ time: probe?.time ?? 0n, fromClient: true, lastDelay: 11 });
+    expect(sample).toHaveBeenLastCalledWith(42, mono(), 10);
   });
 
   it('drops a round trip below 0 ms but forgets the probe', async () => {

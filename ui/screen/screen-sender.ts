@@ -54,6 +54,20 @@ export const CHANNEL_QUEUE_MS = 250;
 export const STALL_MS = 3000;
 /** While stalled, an empty `videoFrame` says so this often, in ms. */
 export const STALL_NOTICE_MS = 1000;
+/**
+ * With a staff edition that confirms each frame, a frame is taken only while fewer than this many
+ * sent frames wait for their confirmation: a change never queues behind more than that, whatever the
+ * transport below the channel holds.
+ */
+export const CONFIRM_WINDOW = 2;
+/** Frames unconfirmed for longer than this, in ms, are given up as confirmed, so sending goes on. */
+export const CONFIRM_TIMEOUT_MS = 2000;
+/** The delivery rate is measured over the confirmations of this long, in ms. */
+export const DELIVERY_SPAN_MS = 1000;
+/** The encoder is given at most this share of the measured delivery rate while the window binds. */
+export const DELIVERY_SHARE = 0.8;
+/** The delivery bound never goes below the controller's own floor, in bit/s. */
+export const MIN_CEILING = 360000;
 export const RESTART_LIMIT = 3;
 export const RESTART_WINDOW_MS = 20000;
 export const RESTART_DELAY_MS = 250;
@@ -316,6 +330,10 @@ export class ScreenSender {
   lastFrame = 0;
   /** Set while the capture is live but has delivered no new picture for longer than `STALL_MS`. */
   stalled = false;
+  /** Set by the staff edition's first confirmation: from then on the window bounds what is in flight. */
+  confirming = false;
+  /** Highest bitrate the measured delivery allows, bit/s; infinity while nothing bounds it. */
+  ceiling = Infinity;
 
   private readonly stream: MediaStream;
   private readonly link: SenderLink;
@@ -354,6 +372,17 @@ export class ScreenSender {
   private seenMoving = 0;
   /** Monotonic time of the last stall notice sent. */
   private lastStallNotice = -Infinity;
+  /** Frames sent and not yet confirmed, oldest first; `queued` when one was in flight already. */
+  private readonly inFlight: { bytes: number; at: number; queued: boolean }[] = [];
+  /**
+   * Delivery rates of the last `DELIVERY_SPAN_MS`, bit/s: a frame sent behind another one is
+   * confirmed after it by the time the path took to carry it.
+   */
+  private readonly rates: { rate: number; at: number }[] = [];
+  private lastConfirm = -Infinity;
+  /** Whether a new picture had to wait for the window since the last look at the delivery rate. */
+  private windowBound = false;
+  private lastCeiling = 0;
 
   constructor(stream: MediaStream, link: SenderLink, failure: () => void, deps: ScreenSenderDeps = {}) {
     this.stream = stream;
@@ -467,14 +496,63 @@ export class ScreenSender {
   }
 
   /** Takes the echo of a delay probe; anything but the echo of the outstanding probe is ignored. */
-  reply(probe: Pick<TestDelay, 'time' | 'fromClient'>): void {
+  reply(probe: Pick<TestDelay, 'time' | 'fromClient'> & { lastDelay?: number }): void {
     if (!this.alive || this.waiting === 0 || !probe.fromClient || Number(probe.time) !== this.waiting) return;
     const rtt = this.wallNow() - this.waiting;
     this.waiting = 0;
     if (rtt < 0) return;
+    // A staff edition that measures says how much of the delay lay on the way to it (plus one).
+    const forward = probe.lastDelay ? probe.lastDelay - 1 : undefined;
     // A late echo is still news: the controller takes it as a bad sample.
-    this.qos.sample(rtt, this.now());
+    this.qos.sample(rtt, this.now(), forward);
     this.applyRate();
+  }
+
+  /**
+   * The staff edition confirmed the oldest frame in flight. Frees its place in the window, takes a
+   * waiting picture at once, and measures what the path delivers: while the window binds, the
+   * encoder's bitrate is held under that rate; once it no longer binds the bound is lifted.
+   */
+  videoReceived(): void {
+    if (!this.alive) return;
+    this.confirming = true;
+    const now = this.now();
+    const frame = this.inFlight.shift();
+    if (frame?.queued && now > this.lastConfirm)
+      this.rates.push({ rate: (frame.bytes * 8000) / (now - this.lastConfirm), at: now });
+    this.lastConfirm = now;
+    while (this.rates.length > 0 && now - (this.rates[0]?.at ?? now) > DELIVERY_SPAN_MS) this.rates.shift();
+    if (now - this.lastCeiling >= DELIVERY_SPAN_MS) this.judgeDelivery(now);
+    this.pump();
+  }
+
+  /** Once a span: the median delivery rate bounds the bitrate if the window held pictures back. */
+  private judgeDelivery(now: number): void {
+    this.lastCeiling = now;
+    const bound = this.windowBound;
+    this.windowBound = false;
+    let next = Infinity;
+    if (bound && this.rates.length > 0) {
+      const sorted = this.rates.map((entry) => entry.rate).sort((a, b) => a - b);
+      const middle = sorted[Math.floor(sorted.length / 2)] ?? Infinity;
+      next = Math.max(MIN_CEILING, Math.floor(middle * DELIVERY_SHARE));
+    }
+    if (next === this.ceiling) return;
+    this.ceiling = next;
+    this.applyRate();
+  }
+
+  /** Whether the window of confirmed frames lets another frame go now. */
+  private windowOpen(now: number): boolean {
+    if (!this.confirming) return true;
+    const oldest = this.inFlight[0];
+    if (oldest && now - oldest.at > CONFIRM_TIMEOUT_MS) this.inFlight.length = 0;
+    return this.inFlight.length < CONFIRM_WINDOW;
+  }
+
+  /** The bitrate the encoder is given: the controller's, under what the path was seen to deliver. */
+  targetRate(): number {
+    return Math.min(this.qos.rate, this.ceiling);
   }
 
   /**
@@ -482,7 +560,7 @@ export class ScreenSender {
    * stream goes on with delta frames; where the encoder must start over, its own next chunk is a key.
    */
   private applyRate(): void {
-    const rate = this.qos.rate;
+    const rate = this.targetRate();
     const encoder = this.encoder;
     if (!this.profile || this.profile.bitrate === rate || encoder?.state !== 'configured') return;
     this.profile.bitrate = rate;
@@ -523,7 +601,7 @@ export class ScreenSender {
     const base = this.configs[Math.min(Math.max(n - 1, 0), this.configs.length - 1)];
     const Encoder = this.Encoder;
     if (!base || !Encoder) return;
-    const profile: VideoEncoderConfig = { ...base, bitrate: this.qos.rate };
+    const profile: VideoEncoderConfig = { ...base, bitrate: this.targetRate() };
     if (n > 0) profile.hardwareAcceleration = 'prefer-software';
     const format: VideoFormat = profile.codec === 'vp8' ? 'vp8s' : 'vp9s';
     this.profile = profile;
@@ -537,6 +615,7 @@ export class ScreenSender {
           if (!this.alive || this.suspended || self !== this.encoder) return;
           const data = new Uint8Array(chunk.byteLength);
           chunk.copyTo(data);
+          this.inFlight.push({ bytes: data.byteLength, at: this.now(), queued: this.inFlight.length > 0 });
           this.link.send({
             union: {
               case: 'videoFrame',
@@ -634,6 +713,10 @@ export class ScreenSender {
       const keepAlive = now - this.lastFrame >= KEEPALIVE_MS;
       // Nothing new was presented since the last frame taken.
       if (!key && !keepAlive && count === this.lastCount) return;
+      if (!this.windowOpen(now)) {
+        this.windowBound = true;
+        return;
+      }
       // Key frames keep the slots too; timers may fire a little early, which the slot allows 4 ms of.
       if (now < this.nextSlot - 4) {
         this.waitForSlot(this.nextSlot - now);
@@ -717,7 +800,7 @@ export class ScreenSender {
     this.link.send({
       union: {
         case: 'testDelay',
-        value: { time: BigInt(now), fromClient: false, targetBitrate: Math.round(this.qos.rate / 1000) },
+        value: { time: BigInt(now), fromClient: false, targetBitrate: Math.round(this.targetRate() / 1000) },
       },
     });
   }
