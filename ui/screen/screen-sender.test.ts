@@ -4,6 +4,7 @@ import type { MessageInit } from '../schema';
 import { warmEncoder } from './encoder-start';
 import {
   candidateConfigs,
+  frameFingerprint,
   ScreenSender,
   type EncoderClass,
   type Fingerprint,
@@ -92,6 +93,8 @@ interface Options {
   isConfigSupported?: (config: VideoEncoderConfig) => Promise<VideoEncoderSupport>;
   /** What the playback presents; a stand-in for a video element by default. */
   picture?: CanvasImageSource;
+  /** The fingerprint answers once the pixels are read, as the one over video frames does. */
+  later?: boolean;
 }
 
 function setup(options: Options = {}) {
@@ -146,7 +149,7 @@ function setup(options: Options = {}) {
     differs() {
       compared.count += 1;
       candidate = content();
-      return candidate !== kept;
+      return options.later ? Promise.resolve(candidate !== kept) : candidate !== kept;
     },
     keep() {
       kept = candidate;
@@ -565,6 +568,65 @@ describe('frame pump', () => {
     expect(rig.encoders).toHaveLength(2);
     advance(67);
     expect(rig.encoder().encoded[0].key).toBe(true);
+  });
+});
+
+describe('a fingerprint that answers later', () => {
+  it('takes a changed picture once its pixels are read, skips an unchanged one, and checks one at a time', async () => {
+    const rig = setup({ later: true });
+    expect(await rig.sender.begin()).toEqual({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.encoder().encoded).toEqual([{ timestamp: MONO_START * 1000, key: true }]);
+    // Unchanged pictures: looked at, not taken.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(rig.encoder().encoded).toHaveLength(1);
+    expect(rig.compared.count).toBeGreaterThan(1);
+    rig.change();
+    const before = rig.compared.count;
+    rig.present();
+    rig.present();
+    // The second picture came while the first was being read: not looked at.
+    expect(rig.compared.count).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.encoder().encoded).toHaveLength(2);
+    expect(rig.encoder().encoded[1].key).toBe(false);
+  });
+});
+
+describe('frame fingerprint', () => {
+  class Pixels {
+    constructor(readonly bytes: number[]) {}
+    allocationSize() {
+      return this.bytes.length;
+    }
+    copyTo(into: Uint8Array) {
+      into.set(this.bytes);
+      return Promise.resolve([]);
+    }
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('compares the copied bytes of video frames with the kept one and hands other pictures on', async () => {
+    vi.stubGlobal('VideoFrame', Pixels);
+    const fallback = { differs: vi.fn(() => false), keep: vi.fn() };
+    const print = frameFingerprint(fallback);
+    const picture = (bytes: number[]) => new Pixels(bytes) as unknown as CanvasImageSource;
+    expect(await print.differs(picture([1, 2, 3, 4, 5]))).toBe(true);
+    print.keep();
+    expect(await print.differs(picture([1, 2, 3, 4, 5]))).toBe(false);
+    // A single changed byte, also in the last partial word.
+    expect(await print.differs(picture([1, 2, 3, 4, 6]))).toBe(true);
+    // Not kept: the comparison is still with the kept picture.
+    expect(await print.differs(picture([1, 2, 3, 4, 5]))).toBe(false);
+    expect(await print.differs(picture([1, 2, 3, 4, 5, 0, 0, 0, 0]))).toBe(true);
+    print.keep();
+    expect(await print.differs(picture([1, 2, 3, 4, 5, 0, 0, 0, 0]))).toBe(false);
+    expect(fallback.differs).not.toHaveBeenCalled();
+    const video = { kind: 'video' } as unknown as CanvasImageSource;
+    expect(print.differs(video)).toBe(false);
+    print.keep();
+    expect(fallback.differs).toHaveBeenCalledWith(video);
+    expect(fallback.keep).toHaveBeenCalledTimes(1);
   });
 });
 

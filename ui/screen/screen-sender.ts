@@ -99,8 +99,11 @@ export interface Playback {
 
 /** Tells whether a picture differs from the last one kept. */
 export interface Fingerprint {
-  /** Whether `picture` differs from the kept one; remembers it as the candidate. */
-  differs(picture: CanvasImageSource): boolean;
+  /**
+   * Whether `picture` differs from the kept one, at once or once its pixels are read; remembers it
+   * as the candidate.
+   */
+  differs(picture: CanvasImageSource): boolean | Promise<boolean>;
   /** Keeps the last candidate as the picture to compare with. */
   keep(): void;
 }
@@ -308,6 +311,54 @@ export function canvasFingerprint(width: number, height: number): Fingerprint {
   };
 }
 
+/**
+ * Compares the capture's own pixels, copied out of each picture: a copy and a comparison of the
+ * bytes cost about a tenth of scaling the picture onto a canvas and reading that back (measured on a
+ * 1920 × 1080 picture: 0.4 ms for the copy, about 1.5 ms for a full comparison of an unchanged one,
+ * against 11 to 15 ms), and every changed pixel counts. Pictures that are not video frames (the
+ * video element's) go to `fallback`.
+ */
+export function frameFingerprint(fallback: Fingerprint): Fingerprint {
+  let kept: Uint32Array | null = null;
+  let candidate: Uint32Array | null = null;
+  let spare: Uint32Array | null = null;
+  let direct = false;
+  return {
+    differs(picture) {
+      const Frame = globalThis.VideoFrame as typeof VideoFrame | undefined;
+      if (!Frame || !(picture instanceof Frame)) {
+        direct = false;
+        return fallback.differs(picture);
+      }
+      direct = true;
+      const size = picture.allocationSize();
+      const words = Math.ceil(size / 4);
+      // The buffer of a candidate that was not kept is free again.
+      let into = candidate && candidate.length === words ? candidate : spare;
+      if (!into || into.length !== words) into = new Uint32Array(words);
+      candidate = null;
+      const target = into;
+      return picture.copyTo(new Uint8Array(target.buffer, 0, size)).then(() => {
+        candidate = target;
+        const last = kept;
+        if (!last || last.length !== target.length) return true;
+        for (let i = 0; i < target.length; i++) if (target[i] !== last[i]) return true;
+        return false;
+      });
+    },
+    keep() {
+      if (!direct) {
+        fallback.keep();
+        return;
+      }
+      if (!candidate) return;
+      spare = kept;
+      kept = candidate;
+      candidate = null;
+    },
+  };
+}
+
 export class ScreenSender {
   /** Encoded frame size, even numbers, fixed once `begin` has measured the picture. */
   width = 0;
@@ -383,6 +434,8 @@ export class ScreenSender {
   /** Whether a new picture had to wait for the window since the last look at the delivery rate. */
   private windowBound = false;
   private lastCeiling = 0;
+  /** Set while the pixels of a picture are being compared: no other picture is looked at. */
+  private checking = false;
 
   constructor(stream: MediaStream, link: SenderLink, failure: () => void, deps: ScreenSenderDeps = {}) {
     this.stream = stream;
@@ -398,7 +451,8 @@ export class ScreenSender {
     this.Frame = deps.VideoFrame ?? globalThis.VideoFrame;
     this.makePlayback = deps.playback ?? ((stream) => trackPlayback(stream) ?? videoPlayback(stream));
     this.makeSurface = deps.surface ?? canvasSurface;
-    this.makeFingerprint = deps.fingerprint ?? canvasFingerprint;
+    this.makeFingerprint =
+      deps.fingerprint ?? ((width, height) => frameFingerprint(canvasFingerprint(width, height)));
     this.platform = deps.platform ?? (() => globalThis.navigator?.platform ?? '');
   }
 
@@ -692,7 +746,7 @@ export class ScreenSender {
       this.seenMoving = this.now();
       return;
     }
-    if (encoder?.state !== 'configured' || !playback || !surface || !Frame) return;
+    if (encoder?.state !== 'configured' || !playback || !surface || !Frame || this.checking) return;
     try {
       const now = this.now();
       const count = playback.presented;
@@ -722,24 +776,75 @@ export class ScreenSender {
         this.waitForSlot(this.nextSlot - now);
         return;
       }
-      if (!this.differs(playback.picture) && !key && !keepAlive) {
+      const picture = playback.picture;
+      const verdict = this.differs(picture);
+      if (typeof verdict !== 'boolean') {
+        this.takeWhenChecked(verdict, picture, count, key || keepAlive);
+        return;
+      }
+      if (!verdict && !key && !keepAlive) {
         this.lastCount = count;
         return;
       }
-      this.lastCount = count;
-      this.lastFrame = now;
-      this.nextSlot = Math.max(now, this.nextSlot) + 1000 / this.qos.fps;
-      this.print?.keep();
-      const frame = new Frame(this.source(playback.picture, surface), { timestamp: Math.floor(now * 1000) });
-      try {
-        encoder.encode(frame, { keyFrame: key });
-      } finally {
-        frame.close();
-      }
-      if (key) this.refresh = false;
+      this.take(picture, count, now);
     } catch {
       this.restart();
     }
+  }
+
+  /** Encodes `picture` as the next frame, a key frame when one is wanted. */
+  private take(picture: CanvasImageSource, count: number, now: number): void {
+    const encoder = this.encoder;
+    const surface = this.surface;
+    const Frame = this.Frame;
+    if (encoder?.state !== 'configured' || !surface || !Frame) return;
+    const key = this.refresh;
+    this.lastCount = count;
+    this.lastFrame = now;
+    this.nextSlot = Math.max(now, this.nextSlot) + 1000 / this.qos.fps;
+    this.print?.keep();
+    const frame = new Frame(this.source(picture, surface), { timestamp: Math.floor(now * 1000) });
+    try {
+      encoder.encode(frame, { keyFrame: key });
+    } finally {
+      frame.close();
+    }
+    if (key) this.refresh = false;
+  }
+
+  /**
+   * The pixels are being read: the picture is held (the capture lets go of its pictures as newer
+   * ones come) and taken once they prove changed, or at once when a frame is due anyway.
+   */
+  private takeWhenChecked(
+    verdict: Promise<boolean>,
+    picture: CanvasImageSource,
+    count: number,
+    due: boolean,
+  ) {
+    const Frame = globalThis.VideoFrame as typeof VideoFrame | undefined;
+    const held = Frame && picture instanceof Frame ? picture.clone() : picture;
+    this.checking = true;
+    void verdict
+      .then(
+        (changed) => {
+          this.checking = false;
+          if (!this.alive || this.suspended || this.restarting) return;
+          if (!changed && !due && !this.refresh) {
+            this.lastCount = count;
+            return;
+          }
+          this.take(held, count, this.now());
+        },
+        () => {
+          this.checking = false;
+          this.restart();
+        },
+      )
+      .catch(() => this.restart())
+      .finally(() => {
+        if (held !== picture) (held as VideoFrame).close();
+      });
   }
 
   /**
@@ -760,7 +865,7 @@ export class ScreenSender {
     return surface.image;
   }
 
-  private differs(picture: CanvasImageSource): boolean {
+  private differs(picture: CanvasImageSource): boolean | Promise<boolean> {
     return this.print ? this.print.differs(picture) : true;
   }
 
