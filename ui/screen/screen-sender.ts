@@ -312,11 +312,11 @@ export function canvasFingerprint(width: number, height: number): Fingerprint {
 }
 
 /**
- * Compares the capture's own pixels, copied out of each picture: a copy and a comparison of the
- * bytes cost about a tenth of scaling the picture onto a canvas and reading that back (measured on a
- * 1920 × 1080 picture: 0.4 ms for the copy, about 1.5 ms for a full comparison of an unchanged one,
- * against 11 to 15 ms), and every changed pixel counts. Pictures that are not video frames (the
- * video element's) go to `fallback`.
+ * Compares the capture's own pixels, copied out of each picture: copying and comparing the bytes
+ * costs about a quarter of scaling the picture onto a canvas and reading that back (a 1920 × 1080
+ * BGRA picture on a busy machine: 4.2 ms for copy and full comparison of an unchanged picture, of
+ * which 1.9 ms compare, against 18 ms for the half-size canvas), and every changed pixel counts.
+ * Pictures that are not video frames (the video element's) go to `fallback`.
  */
 export function frameFingerprint(fallback: Fingerprint): Fingerprint {
   let kept: Uint32Array | null = null;
