@@ -301,6 +301,7 @@ describe('begin', () => {
         bitrate: 2200000,
         latencyMode: 'realtime',
         hardwareAcceleration: 'no-preference',
+        contentHint: 'text',
       })),
     );
     expect(rig.encoders).toHaveLength(1);

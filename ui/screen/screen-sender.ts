@@ -140,6 +140,15 @@ export function encodedSize(w: number, h: number): { width: number; height: numb
   return { width: Math.round((w * scale) / 2) * 2, height: Math.round((h * scale) / 2) * 2 };
 }
 
+/**
+ * What the encoder is told of the content: a screen of text and flat areas. Measured on a
+ * 1920 × 1080 screen of 12 px text with a busy region at 1 Mbit/s (VP9): a change of the whole
+ * background took 5076 B per frame with it against 11174 B without, the busy region's frames 3437 B
+ * against 3747 B. A constant bitrate mode (11377 B and 7179 B) and two temporal layers (11398 B and
+ * 5808 B; on a reliable channel no layer can be dropped) were both worse and are not used.
+ */
+export const CONTENT_HINT = 'text';
+
 /** The encoder configurations tried for a picture of the encoded size, in order of preference. */
 export function candidateConfigs(width: number, height: number): VideoEncoderConfig[] {
   return CODECS.map((codec) => ({
@@ -150,6 +159,8 @@ export function candidateConfigs(width: number, height: number): VideoEncoderCon
     bitrate: START_BITRATE,
     latencyMode: 'realtime',
     hardwareAcceleration: 'no-preference',
+    // Not yet in the DOM typings; encoders that do not know it ignore it.
+    ...({ contentHint: CONTENT_HINT } as Partial<VideoEncoderConfig>),
   }));
 }
 
