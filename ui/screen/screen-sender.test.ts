@@ -836,25 +836,39 @@ describe('confirmed frames', () => {
     expect(rig.encoder().encoded.length).toBeGreaterThan(held);
   });
 
-  it('holds the bitrate under 0.8 × what was delivered while the window binds, and lifts it after', async () => {
+  it('holds the bitrate under 0.8 × what was delivered while pictures wait longer than a frame', async () => {
     const rig = await started({ moving: true });
     flush(rig);
     rig.sender.videoReceived();
-    // Frames of 10000 bytes confirmed at 10 a second, the window binding all along: 800 kbit/s.
-    for (let i = 0; i < 11; i++) {
-      tick(rig, 50, 10000);
-      tick(rig, 50, 10000);
+    // Frames of 10000 bytes confirmed every 120 ms, pictures waiting about 80 ms each: 667 kbit/s.
+    for (let i = 0; i < 10; i++) {
+      tick(rig, 40, 10000);
+      tick(rig, 40, 10000);
+      tick(rig, 40, 10000);
       rig.sender.videoReceived();
     }
-    expect(rig.sender.ceiling).toBeGreaterThan(0.8 * 700000);
-    expect(rig.sender.ceiling).toBeLessThan(0.8 * 900000);
+    expect(rig.sender.ceiling).toBeGreaterThan(0.8 * 600000);
+    expect(rig.sender.ceiling).toBeLessThan(0.8 * 750000);
     expect(rig.sender.profile?.bitrate).toBe(rig.sender.ceiling);
-    // Everything confirmed and a second in which the window never binds: the rate is back.
+    // Everything confirmed and a second in which nothing waits: the controller's rate is back.
     for (let i = 0; i < 3; i++) rig.sender.videoReceived();
     advance(1100);
     rig.sender.videoReceived();
     expect(rig.sender.ceiling).toBe(Infinity);
     expect(rig.sender.profile?.bitrate).toBe(2200000);
+  });
+
+  it('bounds nothing when the window only holds a picture for less than a frame (a quick path)', async () => {
+    const rig = await started({ moving: true });
+    flush(rig);
+    rig.sender.videoReceived();
+    for (let i = 0; i < 30; i++) {
+      tick(rig, 30, 10000);
+      tick(rig, 30, 10000);
+      rig.sender.videoReceived();
+      rig.sender.videoReceived();
+    }
+    expect(rig.sender.ceiling).toBe(Infinity);
   });
 });
 

@@ -434,16 +434,14 @@ export class ScreenSender {
   private seenMoving = 0;
   /** Monotonic time of the last stall notice sent. */
   private lastStallNotice = -Infinity;
-  /** Frames sent and not yet confirmed, oldest first; `queued` when one was in flight already. */
-  private readonly inFlight: { bytes: number; at: number; queued: boolean }[] = [];
-  /**
-   * Delivery rates of the last `DELIVERY_SPAN_MS`, bit/s: a frame sent behind another one is
-   * confirmed after it by the time the path took to carry it.
-   */
-  private readonly rates: { rate: number; at: number }[] = [];
-  private lastConfirm = -Infinity;
-  /** Whether a new picture had to wait for the window since the last look at the delivery rate. */
-  private windowBound = false;
+  /** Frames sent and not yet confirmed, oldest first. */
+  private readonly inFlight: { bytes: number; at: number }[] = [];
+  /** Confirmations of the last `DELIVERY_SPAN_MS`: when, and how many bytes each confirmed. */
+  private readonly confirmed: { bytes: number; at: number }[] = [];
+  /** Since when a new picture waits for the window; null while none waits. */
+  private waitingSince: number | null = null;
+  /** The longest wait for the window since the delivery rate was last judged, ms. */
+  private longestWait = 0;
   private lastCeiling = 0;
   /** Set while the pixels of a picture are being compared: no other picture is looked at. */
   private checking = false;
@@ -583,24 +581,30 @@ export class ScreenSender {
     this.confirming = true;
     const now = this.now();
     const frame = this.inFlight.shift();
-    if (frame?.queued && now > this.lastConfirm)
-      this.rates.push({ rate: (frame.bytes * 8000) / (now - this.lastConfirm), at: now });
-    this.lastConfirm = now;
-    while (this.rates.length > 0 && now - (this.rates[0]?.at ?? now) > DELIVERY_SPAN_MS) this.rates.shift();
+    if (frame) this.confirmed.push({ bytes: frame.bytes, at: now });
+    while (this.confirmed.length > 0 && now - (this.confirmed[0]?.at ?? now) > DELIVERY_SPAN_MS)
+      this.confirmed.shift();
     if (now - this.lastCeiling >= DELIVERY_SPAN_MS) this.judgeDelivery(now);
     this.pump();
   }
 
-  /** Once a span: the median delivery rate bounds the bitrate if the window held pictures back. */
+  /**
+   * Once a span: when pictures waited for the window longer than a frame's time, the path, not the
+   * screen, set the pace, and what it delivered in the span bounds the bitrate. Waits shorter than
+   * that are only the round trip of a quick path and bound nothing.
+   */
   private judgeDelivery(now: number): void {
     this.lastCeiling = now;
-    const bound = this.windowBound;
-    this.windowBound = false;
+    const waited = Math.max(this.longestWait, this.waitingSince === null ? 0 : now - this.waitingSince);
+    this.longestWait = 0;
     let next = Infinity;
-    if (bound && this.rates.length > 0) {
-      const sorted = this.rates.map((entry) => entry.rate).sort((a, b) => a - b);
-      const middle = sorted[Math.floor(sorted.length / 2)] ?? Infinity;
-      next = Math.max(MIN_CEILING, Math.floor(middle * DELIVERY_SHARE));
+    const first = this.confirmed[0];
+    if (waited > 1000 / ENCODER_FPS && first && this.confirmed.length > 1) {
+      // The first confirmation opens the span; the bytes of the others were carried within it.
+      const span = Math.max(now - first.at, 1000 / ENCODER_FPS);
+      let bytes = 0;
+      for (const entry of this.confirmed.slice(1)) bytes += entry.bytes;
+      next = Math.max(MIN_CEILING, Math.floor(((bytes * 8 * 1000) / span) * DELIVERY_SHARE));
     }
     if (next === this.ceiling) return;
     this.ceiling = next;
@@ -680,7 +684,7 @@ export class ScreenSender {
           if (!this.alive || this.suspended || self !== this.encoder) return;
           const data = new Uint8Array(chunk.byteLength);
           chunk.copyTo(data);
-          this.inFlight.push({ bytes: data.byteLength, at: this.now(), queued: this.inFlight.length > 0 });
+          this.inFlight.push({ bytes: data.byteLength, at: this.now() });
           this.link.send({
             union: {
               case: 'videoFrame',
@@ -779,8 +783,12 @@ export class ScreenSender {
       // Nothing new was presented since the last frame taken.
       if (!key && !keepAlive && count === this.lastCount) return;
       if (!this.windowOpen(now)) {
-        this.windowBound = true;
+        this.waitingSince ??= now;
         return;
+      }
+      if (this.waitingSince !== null) {
+        this.longestWait = Math.max(this.longestWait, now - this.waitingSince);
+        this.waitingSince = null;
       }
       // Key frames keep the slots too; timers may fire a little early, which the slot allows 4 ms of.
       if (now < this.nextSlot - 4) {
