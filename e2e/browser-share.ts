@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { quietArgs, until } from './glass';
+import { browserPid, quietArgs, until } from './glass';
 import type { NetLink } from './netlink';
 
 const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
@@ -17,6 +17,8 @@ export interface BrowserShare {
   receiver: Page;
   /** Frames decoded and bytes received so far by the staff side. */
   stats(): Promise<{ frames: number; bytes: number }>;
+  /** The sending browser's process, for its CPU time. */
+  senderPid: number | null;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,8 @@ export async function startBrowserShare(display: string, link: NetLink | null): 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-share-'));
   const file = path.join(dir, 'share.html');
   fs.writeFileSync(file, '<!doctype html><title>share</title><body style="margin:0;background:#000">');
+  // Chromium ignores a switch it does not know: this one tells this run's sender from any other.
+  const tag = `--mireva-share=${dir}`;
   const browsers: Browser[] = [];
   const close = async () => {
     await Promise.all(browsers.map((browser) => browser.close().catch(() => undefined)));
@@ -75,10 +79,11 @@ export async function startBrowserShare(display: string, link: NetLink | null): 
       executablePath: link?.trainee.chromium ?? CHROMIUM,
       headless: false,
       env: { ...process.env, DISPLAY: display },
-      // Lower right, away from the watched spot.
       args: [
         '--auto-select-desktop-capture-source=Entire screen',
+        // Lower right, away from the watched spot.
         '--window-position=1450,700',
+        tag,
         '--window-size=400,300',
         ...quietArgs,
       ],
@@ -102,6 +107,7 @@ export async function startBrowserShare(display: string, link: NetLink | null): 
     return {
       receiver: receivePage,
       stats: () => receivePage.evaluate(STATS) as Promise<{ frames: number; bytes: number }>,
+      senderPid: browserPid((args) => args.includes(tag)),
       close,
     };
   } catch (error) {

@@ -5,6 +5,7 @@
 // (a <video> fed by an RTCPeerConnection), so the two are compared like for like.
 
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 
 /** Keeps test browsers off every outside host. */
@@ -216,4 +217,178 @@ export async function instrumentViewer(page: Page): Promise<void> {
 /** Pictures drawn by the viewer and bytes received on its control channel so far. */
 export async function viewerStats(page: Page): Promise<{ frames: number; bytes: number }> {
   return (await page.evaluate(VIEWER_STATS)) as { frames: number; bytes: number };
+}
+
+// Times each stage of the stream for the bench: the trainee page notes when each picture went into
+// the encoder and came out, the staff page when each chunk went into the decoder, came out and was
+// drawn. All are wall-clock ms of the same machine, keyed by the frame's pts (ms).
+const SENDER_TIMES = `(() => {
+  if (window.__senderTimes || !window.VideoEncoder) return;
+  const times = (window.__senderTimes = { call: {}, out: {} });
+  const Base = window.VideoEncoder;
+  window.VideoEncoder = class extends Base {
+    constructor(init) {
+      super({
+        ...init,
+        output: (chunk, meta) => {
+          times.out[Math.floor(chunk.timestamp / 1000)] = Date.now();
+          return init.output(chunk, meta);
+        },
+      });
+    }
+    encode(frame, options) {
+      times.call[Math.floor(frame.timestamp / 1000)] = Date.now();
+      return super.encode(frame, options);
+    }
+  };
+})()`;
+
+const RECEIVER_TIMES = `(() => {
+  if (window.__receiverTimes || !window.VideoDecoder) return;
+  const times = (window.__receiverTimes = { call: {}, out: {}, drawn: [], first: null });
+  const Base = window.VideoDecoder;
+  window.VideoDecoder = class extends Base {
+    constructor(init) {
+      super({
+        ...init,
+        output: (picture) => {
+          times.out[Math.floor(picture.timestamp / 1000)] = Date.now();
+          return init.output(picture);
+        },
+      });
+    }
+    decode(chunk) {
+      times.call[Math.floor(chunk.timestamp / 1000)] = Date.now();
+      return super.decode(chunk);
+    }
+  };
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    const result = draw.apply(this, args);
+    if (this.canvas && this.canvas.id === 'screen' && typeof args[0]?.timestamp === 'number') {
+      const at = Date.now();
+      if (times.first === null) times.first = at;
+      times.drawn.push([Math.floor(args[0].timestamp / 1000), at]);
+    }
+    return result;
+  };
+})()`;
+
+/** Installs the stage timers in both editions' pages, before the session starts. */
+export async function instrumentStages(learner: Page, staff: Page): Promise<void> {
+  await learner.evaluate(SENDER_TIMES);
+  await staff.evaluate(RECEIVER_TIMES);
+}
+
+/** Wall-clock time of the first picture the viewer drew, null before any. */
+export async function firstDrawn(staff: Page): Promise<number | null> {
+  return (await staff.evaluate(`window.__receiverTimes?.first ?? null`)) as number | null;
+}
+
+export interface Stages {
+  see: number;
+  encode: number;
+  channel: number;
+  decode: number;
+  draw: number;
+}
+
+type Times = Record<string, number>;
+
+/**
+ * Splits each shown flip at the picture that showed it (the last one drawn before the watched spot
+ * turned): flip → encoder call, encoder, encoder output → decoder call, decoder, decoder output →
+ * the spot's turn. Flips whose picture cannot be traced are left out.
+ */
+export async function flipStages(learner: Page, staff: Page, flips: Flip[]): Promise<Stages[]> {
+  const sender = (await learner.evaluate(`window.__senderTimes`)) as { call: Times; out: Times } | null;
+  const receiver = (await staff.evaluate(`window.__receiverTimes`)) as {
+    call: Times;
+    out: Times;
+    drawn: [number, number][];
+  } | null;
+  const turns = (await staff.evaluate(`window.__glass?.turns ?? []`)) as { colour: Colour; at: number }[];
+  if (!sender || !receiver) return [];
+  const stages: Stages[] = [];
+  for (const flip of flips) {
+    if (flip.ms === null) continue;
+    const seen = turns.find((turn) => turn.colour === flip.colour && turn.at >= flip.at - 5)?.at;
+    if (seen === undefined) continue;
+    let pts: number | undefined;
+    for (const [key, at] of receiver.drawn) if (at <= seen) pts = key;
+    const call = pts === undefined ? undefined : sender.call[pts];
+    const out = pts === undefined ? undefined : sender.out[pts];
+    const decCall = pts === undefined ? undefined : receiver.call[pts];
+    const decOut = pts === undefined ? undefined : receiver.out[pts];
+    if (call === undefined || out === undefined || decCall === undefined || decOut === undefined) continue;
+    if (call < flip.at - 5) continue;
+    stages.push({
+      see: call - flip.at,
+      encode: out - call,
+      channel: decCall - out,
+      decode: decOut - decCall,
+      draw: seen - decOut,
+    });
+  }
+  return stages;
+}
+
+/** Median of a list, rounded to a tenth; NaN when empty. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = Math.floor(sorted.length / 2);
+  const value = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return Math.round(value * 10) / 10;
+}
+
+const TICKS = 100;
+
+/** CPU seconds used so far by a process and all its descendants (Linux /proc). */
+export function treeCpuSeconds(root: number): number {
+  const parents = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      cpu.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / TICKS);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  let total = 0;
+  for (const [pid, seconds] of cpu) {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) {
+      if (at === root) {
+        total += seconds;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+/** The browser process (not a child of one) whose arguments `match` accepts; null when none. */
+export function browserPid(match: (args: string[]) => boolean): number | null {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.some((arg) => arg.startsWith('--type='))) continue;
+      if (match(args)) return Number(entry);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return null;
+}
+
+/** The browser process of an edition whose profile lies in `folder` and names `role`. */
+export function editionBrowserPid(folder: string, role: string): number | null {
+  return browserPid((args) =>
+    args.some((arg) => arg.startsWith('--user-data-dir=') && arg.includes(folder) && arg.includes(role)),
+  );
 }

@@ -25,6 +25,10 @@ export interface ScreenEnd extends Closable {
   reply?(probe: TestDelay): void;
   /** Trainee sender: the next frame is a key frame. */
   refreshVideo?(): void;
+  /** Trainee sender: the staff edition confirmed a frame. */
+  videoReceived?(): void;
+  /** Staff view: what a delay probe's echo tells of the delay towards the staff edition. */
+  echoDelay?(time: bigint): number;
   /** Trainee sender: size of the encoded frames. */
   width?: number;
   height?: number;

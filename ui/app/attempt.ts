@@ -6,6 +6,7 @@ import { isSixDigits } from '../../common/rules';
 import { permissionMessage, REFRESH_VIDEO } from '../link/control-protocol';
 import { onLinkEvent, sendControl } from './control';
 import { PeerLink } from '../link/peer-link';
+import { warmScreen } from '../screen/screen-sender';
 import { Attempt } from './attempt-scope';
 import { RecoveryHold } from './recovery-hold';
 import { closeHelp, drawClock, setLoadingDetail, TEXT } from '../views/screens';
@@ -211,6 +212,8 @@ export async function startCapture(generation: number): Promise<void> {
       endSession(granted === 'screen' ? 'screen' : 'interrupted');
       return;
     }
+    const ratio = globalThis.devicePixelRatio || 1;
+    warmScreen((globalThis.screen?.width ?? 0) * ratio, (globalThis.screen?.height ?? 0) * ratio);
     const stream = await navigator.mediaDevices.getDisplayMedia(CAPTURE_CONSTRAINTS);
     if (!live()) {
       for (const track of stream.getTracks()) track.stop();

@@ -68,7 +68,12 @@ describe('channel open and login', () => {
     onLinkEvent(7, 'open');
     expect(signals).toEqual([{ t: 'up' }]);
     expect(sent).toEqual([{ union: { case: 'loginRequest', value: { ...LOGIN_REQUEST } } }]);
-    expect(LOGIN_REQUEST).toEqual({ myName: '미레바컴퓨터학원', username: 'attended', version: '1.5.5' });
+    expect(LOGIN_REQUEST).toEqual({
+      myName: '미레바컴퓨터학원',
+      username: 'attended',
+      version: '1.5.5',
+      videoAckRequired: true,
+    });
     vi.advanceTimersByTime(19999);
     expect(state.attemptActive).toBe(true);
     vi.advanceTimersByTime(1);
@@ -175,6 +180,38 @@ describe('probes and echoes while live', () => {
     expect(sent).toEqual([]);
   });
 
+  it('the staff echo of a delay probe carries what the view measured of the way to it', () => {
+    running('staff', true);
+    const echoDelay = vi.fn(() => 37);
+    state.attempt.screenEnd = { close: vi.fn(), echoDelay } as ScreenEnd;
+    receive({ union: { case: 'testDelay', value: { time: 1700000000000n, fromClient: false } } });
+    expect(echoDelay).toHaveBeenCalledWith(1700000000000n);
+    expect(sent).toEqual([
+      { union: { case: 'testDelay', value: { time: 1700000000000n, fromClient: true, lastDelay: 37 } } },
+    ]);
+  });
+
+  it('confirms every frame that arrives, held or not, but not an empty message', () => {
+    running('staff', true);
+    state.attempt.screenEnd = { close: vi.fn(), receive: vi.fn() } as ScreenEnd;
+    const frames = (n: number): MessageInit => ({
+      union: {
+        case: 'videoFrame',
+        value: {
+          union: { case: 'vp8s', value: { frames: Array.from({ length: n }, () => ({ key: true })) } },
+        },
+      },
+    });
+    receive(frames(1));
+    receive(frames(0));
+    state.attempt.recovery = { pending: true } as unknown as RecoveryHold;
+    receive(frames(1));
+    const confirmation = {
+      union: { case: 'misc', value: { union: { case: 'videoReceived', value: true } } },
+    };
+    expect(sent).toEqual([confirmation, confirmation]);
+  });
+
   it('the staff echo of a delay probe carries only time and fromClient', () => {
     running('staff', true);
     receive({
@@ -210,22 +247,24 @@ describe('probes and echoes while live', () => {
 });
 
 describe('trainee relaying input', () => {
-  function withSender(enabled: boolean): { reply: Mock; refreshVideo: Mock } {
+  function withSender(enabled: boolean): { reply: Mock; refreshVideo: Mock; videoReceived: Mock } {
     running('learner', true);
     state.attempt.traineeControl = controlWith(enabled);
-    const parts = { reply: vi.fn(), refreshVideo: vi.fn() };
+    const parts = { reply: vi.fn(), refreshVideo: vi.fn(), videoReceived: vi.fn() };
     state.attempt.screenEnd = { close: vi.fn(), width: 1920, height: 1080, ...parts } as ScreenEnd;
     return parts;
   }
 
   it('with control disabled takes delay echoes and refresh requests and drops input', () => {
-    const { reply, refreshVideo } = withSender(false);
+    const { reply, refreshVideo, videoReceived } = withSender(false);
     receive({ union: { case: 'testDelay', value: { time: 1700000000000n, fromClient: true } } });
     receive({ union: { case: 'misc', value: { union: { case: 'refreshVideo', value: true } } } });
+    receive({ union: { case: 'misc', value: { union: { case: 'videoReceived', value: true } } } });
     receive({ union: { case: 'mouseEvent', value: { mask: 1, x: 5, y: 5 } } });
     receive({ union: { case: 'keyEvent', value: { press: true, union: { case: 'chr', value: 65 } } } });
     expect(reply).toHaveBeenCalledTimes(1);
     expect(refreshVideo).toHaveBeenCalledTimes(1);
+    expect(videoReceived).toHaveBeenCalledTimes(1);
     expect(fake.input).not.toHaveBeenCalled();
   });
 

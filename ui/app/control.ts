@@ -14,6 +14,7 @@ import {
   routeLabel,
   scaledMouse,
 } from '../link/control-protocol';
+import { hasFrames, VIDEO_RECEIVED } from '../screen/screen-view';
 import { endSession, sendSignal, startStepTimer, stopStepTimer } from './ending';
 import { desk, isCurrent, state } from './state';
 
@@ -86,8 +87,8 @@ function onControlMessage(message: Message, generation: number): void {
   else traineeLive(message, generation);
 }
 
-function echo(probe: TestDelay): void {
-  sendControl({ union: { case: 'testDelay', value: { time: probe.time, fromClient: true } } });
+function echo(probe: TestDelay, lastDelay?: number): void {
+  sendControl({ union: { case: 'testDelay', value: { time: probe.time, fromClient: true, lastDelay } } });
 }
 
 /** The login exchange is done: the step limit ends and the session's own clock starts. */
@@ -127,7 +128,8 @@ function staffLive(message: Message): void {
   const member = message.union;
   switch (member.case) {
     case 'testDelay':
-      if (!member.value.fromClient) echo(member.value);
+      if (!member.value.fromClient)
+        echo(member.value, state.attempt.screenEnd?.echoDelay?.(member.value.time));
       return;
     case 'keyEvent':
       if (isLanguageResult(member.value) && state.attempt.languageTimer !== null) {
@@ -150,6 +152,8 @@ function isLanguageResult(key: KeyEvent): boolean {
 }
 
 function staffFrame(frame: VideoFrame): void {
+  // Every frame that arrives is confirmed, shown or not: the trainee bounds what is in flight by it.
+  if (hasFrames(frame)) sendControl(VIDEO_RECEIVED);
   const hold = state.attempt.recovery;
   // Without a lease the staff edition asked for a key frame instead of a probe: a fresh frame answers it.
   if (hold?.pending && !state.attempt.signalClient?.lease && hold.stamp !== null) hold.answer(hold.stamp);
@@ -189,6 +193,8 @@ function traineeLive(message: Message, generation: number): void {
     case 'misc':
       if (member.value.union.case === 'refreshVideo' && member.value.union.value)
         state.attempt.screenEnd?.refreshVideo?.();
+      else if (member.value.union.case === 'videoReceived' && member.value.union.value)
+        state.attempt.screenEnd?.videoReceived?.();
       return;
     case 'mouseEvent':
       if (inputAllowed())

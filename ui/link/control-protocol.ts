@@ -11,6 +11,8 @@ export const LOGIN_REQUEST = {
   myName: settings.academyName,
   username: 'attended',
   version: '1.5.5',
+  // This edition confirms each video frame it receives (misc videoReceived).
+  videoAckRequired: true,
 } as const;
 export const PEER_VERSION = '1.5.5 / Mireva Remote';
 export const DISPLAY_NAME = '주 화면';

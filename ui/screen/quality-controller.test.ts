@@ -21,7 +21,8 @@ describe('sample sequences', () => {
       [12, 1540000],
       [12, 1540000],
       [13, 1540000],
-      [15, 1690000],
+      // Two good samples: 15 is back and the rate half again (capped), a step down being 3000 ms ago.
+      [15, 2200000],
     ]);
   });
 
@@ -116,24 +117,42 @@ describe('bitrate factors', () => {
 
   it('rounds the product down exactly', () => {
     const qos = new QosController();
-    qos.rate = 505370;
+    qos.rate = 655370;
+    // Stamped at 10500: the two good samples raise nothing before the drop.
+    qos.lastRate = 10500;
     run([20, 20, 420, 420, 420], qos);
     // 655370 × 0.7 is exactly 458759; a binary 0.7 would land just below it.
     expect(qos.rate).toBe(458759);
   });
 
-  it('raises by 150000 per spaced step once two good samples came in a row', () => {
+  it('raises by half (at least 150000) once a second after two good samples, 3000 ms after a drop', () => {
     const qos = new QosController();
     qos.rate = 1000000;
     qos.sample(20, 10000);
     expect(qos.rate).toBe(1000000);
     qos.sample(20, 11000);
-    expect(qos.rate).toBe(1150000);
+    expect(qos.rate).toBe(1500000);
+    qos.sample(20, 11999);
+    expect(qos.rate).toBe(1500000);
     qos.sample(20, 12000);
-    qos.sample(20, 13000);
-    expect(qos.rate).toBe(1150000);
-    qos.sample(20, 14000);
-    expect(qos.rate).toBe(1300000);
+    expect(qos.rate).toBe(2200000);
+    // From the floor after congestion: the first step waits 3000 ms after the drop, then one a second.
+    const low = new QosController();
+    // Steps down at 12000, 15000, 18000 and 21000 reach the floor.
+    run([20, ...Array<number>(12).fill(1900)], low);
+    expect(low.rate).toBe(MIN_RATE);
+    const rates = [23000, 24000, 25000, 26000, 27000, 28000, 29000, 30000].map((at) => {
+      low.sample(20, at);
+      return low.rate;
+    });
+    expect(rates).toEqual([360000, 540000, 810000, 1215000, 1822500, 2200000, 2200000, 2200000]);
+  });
+
+  it('adds 150000 where half the rate is less', () => {
+    const qos = new QosController();
+    qos.rate = 200000;
+    run([20, 20], qos);
+    expect(qos.rate).toBe(350000);
   });
 });
 
@@ -262,5 +281,51 @@ describe('baseline', () => {
     expect(qos.baseline).toBe(80);
     // 700 − 80 = 620 ms of queue is now seen as such.
     expect(qos.bad).toBe(1);
+  });
+});
+
+describe('the way back', () => {
+  /** Round trips with the forward part the staff edition measured, 1000 ms apart. */
+  function runSplit(samples: Array<[number, number | undefined]>): Array<[number, number]> {
+    const qos = new QosController();
+    return samples.map(([rtt, forward], i) => {
+      qos.sample(rtt, 10000 + i * 1000, forward);
+      return [qos.fps, qos.rate];
+    });
+  }
+
+  it.each([
+    ['a queue on the way back (an echo behind a file) keeps the picture', 5, [15, 2200000]],
+    ['a queue on the way to the staff edition thins it as before', 880, [12, 1100000]],
+  ])('%s', (_, forward, after) => {
+    const result = runSplit([
+      [20, 0],
+      [20, 0],
+      [900, forward],
+      [900, forward],
+      [900, forward],
+    ]);
+    expect(result.at(-1)).toEqual(after);
+  });
+
+  it('judges no more than the round trip shows, and late echoes by their way out too', () => {
+    // A forward figure above the round trip's own excess is taken as the excess.
+    expect(
+      runSplit([
+        [20, 0],
+        [20, 500],
+        [20, 500],
+      ]).at(-1),
+    ).toEqual([15, 2200000]);
+    // An echo later than 2000 ms whose way out was quick is no bad sample either.
+    expect(
+      runSplit([
+        [20, 0],
+        [20, 0],
+        [2500, 3],
+        [2500, 3],
+        [2500, 3],
+      ]).at(-1),
+    ).toEqual([15, 2200000]);
   });
 });

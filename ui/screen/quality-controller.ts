@@ -8,10 +8,15 @@ export const MIN_FPS = 5;
 export const MAX_FPS = 15;
 export const MIN_RATE = 360000;
 export const MAX_RATE = 2200000;
-/** Bitrate added per good step. */
+/** Least bitrate added per good step; a step adds half the rate where that is more. */
 export const RATE_STEP = 150000;
-/** Least time between two bitrate steps, in ms. */
+/** Least time between two bitrate steps down, and from a step down to the next step, in ms. */
 export const RATE_SPACING = 3000;
+/**
+ * Least time between two steps up, in ms. Once the queue is gone the picture gets its sharpness back
+ * within seconds (360000 to 2200000 in five steps), not after the better part of a minute.
+ */
+export const RATE_UP_SPACING = 1000;
 /** Excess delays, in ms. */
 export const GOOD_EXCESS = 150;
 export const RELAPSE_EXCESS = 600;
@@ -50,8 +55,9 @@ export class QosController {
   good = 0;
   /** Consecutive bad samples. */
   bad = 0;
-  /** Monotonic time of the last bitrate step. */
+  /** Monotonic time of the last bitrate step, and of the last step down. */
   lastRate = 0;
+  lastDown = -Infinity;
   /** Frame rate to return to after a cut; 0 when there is none. */
   prior = 0;
   /** Samples since the frame rate was restored to `prior`; infinity when no restore is watched. */
@@ -69,14 +75,16 @@ export class QosController {
     this.fps = Math.max(MIN_FPS, this.fps - Math.max(1, Math.floor(this.fps / divisor)));
   }
 
-  /** One measured round trip in ms, taken at monotonic time `now`. */
-  sample(rtt: number, now: number): void {
-    if (rtt > LATE_RTT) {
-      this.judge(this.excessOf(rtt), now);
-      return;
-    }
-    this.remember(rtt);
-    this.judge(rtt - this.baseline, now);
+  /**
+   * One measured round trip in ms, taken at monotonic time `now`. `forward`, where the staff edition
+   * measured it, is the part of the excess that lay on the way to it: a queue on the way back (the
+   * echo behind a file going to the trainee) is no reason to thin the picture, so only the forward
+   * part is judged then.
+   */
+  sample(rtt: number, now: number, forward?: number): void {
+    if (rtt <= LATE_RTT) this.remember(rtt);
+    const excess = this.excessOf(rtt);
+    this.judge(forward === undefined ? excess : Math.min(excess, forward), now);
   }
 
   /**
@@ -117,9 +125,10 @@ export class QosController {
           this.good === 3 ? Math.max(2, Math.floor(this.fps / 5)) : Math.max(1, Math.floor(this.fps / 10));
         this.fps = Math.min(MAX_FPS, this.fps + step);
       }
-      if (now - this.lastRate >= RATE_SPACING && this.good >= 2) {
+      const spacing = this.lastDown >= this.lastRate ? RATE_SPACING : RATE_UP_SPACING;
+      if (now - this.lastRate >= spacing && this.good >= 2) {
         // Stamped even at the cap, so a drop right after a good spell still waits its turn.
-        this.rate = Math.min(MAX_RATE, this.rate + RATE_STEP);
+        this.rate = Math.min(MAX_RATE, Math.max(this.rate + RATE_STEP, Math.floor((this.rate * 3) / 2)));
         this.lastRate = now;
       }
       return;
@@ -137,7 +146,7 @@ export class QosController {
     }
     if (this.bad >= 2 && now - this.lastRate >= RATE_SPACING) {
       this.rate = Math.max(MIN_RATE, Math.floor((this.rate * ratePercent(mean, severe)) / 100));
-      this.lastRate = now;
+      this.lastRate = this.lastDown = now;
     }
     const heavy = excess >= HEAVY_EXCESS;
     if (heavy || relapse) this.reduce(2);

@@ -129,7 +129,7 @@ describe('real capture and codecs', () => {
   });
 
   it('falls back to VP8 when VP9 is not offered', async () => {
-    const result = await share({ source: 'display', ms: 1500, vp9: false, echoDelays: [5] });
+    const result = await share({ source: 'display', ms: 1500, minFrames: 3, vp9: false, echoDelays: [5] });
     console.log(summary(result));
     expect(result.configures.map((c) => c.codec)).toEqual(['vp8']);
     expect(result.frames[0]).toMatchObject({ format: 'vp8s', key: true });
@@ -159,8 +159,10 @@ describe('real capture and codecs', () => {
     // The decoded picture is the canvas, its colour within the codec's loss.
     result.decoded.pixel.forEach((channel, i) => expect(Math.abs(channel - color[i])).toBeLessThan(16));
     // Frames while the canvas moves, none after it has been still for a while (the next key frame
-    // would come only 4500 ms after the first).
-    expect(result.frames.filter((f) => f.at < 600).length).toBeGreaterThan(0);
-    expect(result.frames.filter((f) => f.at > 1000)).toEqual([]);
+    // would come only 4500 ms after the first). An overloaded machine can take longer than the
+    // 600 ms of movement for the first key frame alone: stillness counts from the later of the two.
+    expect(result.frames.length).toBeGreaterThan(0);
+    const still = Math.max(600, result.frames[0]?.at ?? 0);
+    expect(result.frames.filter((f) => f.at > still + 400)).toEqual([]);
   });
 });

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DISPLAY_NAME, PEER_VERSION } from '../link/control-protocol';
 import type { MessageInit } from '../schema';
+import { warmEncoder } from './encoder-start';
 import {
+  candidateConfigs,
+  frameFingerprint,
   ScreenSender,
   type EncoderClass,
   type Fingerprint,
@@ -90,6 +93,8 @@ interface Options {
   isConfigSupported?: (config: VideoEncoderConfig) => Promise<VideoEncoderSupport>;
   /** What the playback presents; a stand-in for a video element by default. */
   picture?: CanvasImageSource;
+  /** The fingerprint answers once the pixels are read, as the one over video frames does. */
+  later?: boolean;
 }
 
 function setup(options: Options = {}) {
@@ -144,7 +149,7 @@ function setup(options: Options = {}) {
     differs() {
       compared.count += 1;
       candidate = content();
-      return candidate !== kept;
+      return options.later ? Promise.resolve(candidate !== kept) : candidate !== kept;
     },
     keep() {
       kept = candidate;
@@ -178,6 +183,7 @@ function setup(options: Options = {}) {
   const sender = new ScreenSender(stream, link, failure, deps);
   return {
     sender,
+    Encoder: Encoder as unknown as EncoderClass,
     link,
     sent,
     encoders,
@@ -295,6 +301,7 @@ describe('begin', () => {
         bitrate: 2200000,
         latencyMode: 'realtime',
         hardwareAcceleration: 'no-preference',
+        contentHint: 'text',
       })),
     );
     expect(rig.encoders).toHaveLength(1);
@@ -363,6 +370,46 @@ describe('begin', () => {
     expect(await rig.sender.begin()).toEqual({});
     expect(rig.encoders).toHaveLength(1);
     expect(rig.members().filter((m) => m === 'loginResponse')).toHaveLength(1);
+  });
+});
+
+describe('warmed encoder', () => {
+  const warm = (rig: Rig, width: number, height: number) =>
+    warmEncoder(candidateConfigs(width, height), {
+      VideoEncoder: rig.Encoder,
+      VideoFrame: FakeFrame as unknown as FrameClass,
+      blank: () => ({ kind: 'blank' }) as unknown as CanvasImageSource,
+    });
+
+  it('takes over the encoder warmed for its size: asked once, one encoder, its warming chunk dropped', async () => {
+    const rig = setup();
+    await warm(rig, 1280, 720);
+    expect(rig.encoders).toHaveLength(1);
+    expect(rig.encoder().encoded).toEqual([{ timestamp: 0, key: true }]);
+    expect(await rig.sender.begin()).toEqual({});
+    expect(rig.queries).toHaveLength(2);
+    expect(rig.encoders).toHaveLength(1);
+    expect(rig.encoder().encoded).toEqual([
+      { timestamp: 0, key: true },
+      { timestamp: MONO_START * 1000, key: true },
+    ]);
+    rig.encoder().emit('key', 0, [9, 9]);
+    rig.encoder().emit('key', MONO_START * 1000, [1, 2]);
+    expect(rig.videoFrames().map((v) => v.frames[0].data)).toEqual([new Uint8Array([1, 2])]);
+    // A restart builds a new encoder as before.
+    rig.encoder().fail();
+    advance(250);
+    expect(rig.encoders).toHaveLength(2);
+  });
+
+  it('builds its own encoder when the warmed one was made for another size, and closes that one', async () => {
+    const rig = setup({ width: 1920, height: 1080 });
+    await warm(rig, 1280, 720);
+    const warmed = rig.encoder();
+    expect(await rig.sender.begin()).toEqual({});
+    expect(rig.encoders).toHaveLength(2);
+    expect(warmed.state).toBe('closed');
+    expect(rig.encoder().configs[0]).toMatchObject({ width: 1920, height: 1080 });
   });
 });
 
@@ -525,6 +572,65 @@ describe('frame pump', () => {
   });
 });
 
+describe('a fingerprint that answers later', () => {
+  it('takes a changed picture once its pixels are read, skips an unchanged one, and checks one at a time', async () => {
+    const rig = setup({ later: true });
+    expect(await rig.sender.begin()).toEqual({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.encoder().encoded).toEqual([{ timestamp: MONO_START * 1000, key: true }]);
+    // Unchanged pictures: looked at, not taken.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(rig.encoder().encoded).toHaveLength(1);
+    expect(rig.compared.count).toBeGreaterThan(1);
+    rig.change();
+    const before = rig.compared.count;
+    rig.present();
+    rig.present();
+    // The second picture came while the first was being read: not looked at.
+    expect(rig.compared.count).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.encoder().encoded).toHaveLength(2);
+    expect(rig.encoder().encoded[1].key).toBe(false);
+  });
+});
+
+describe('frame fingerprint', () => {
+  class Pixels {
+    constructor(readonly bytes: number[]) {}
+    allocationSize() {
+      return this.bytes.length;
+    }
+    copyTo(into: Uint8Array) {
+      into.set(this.bytes);
+      return Promise.resolve([]);
+    }
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('compares the copied bytes of video frames with the kept one and hands other pictures on', async () => {
+    vi.stubGlobal('VideoFrame', Pixels);
+    const fallback = { differs: vi.fn(() => false), keep: vi.fn() };
+    const print = frameFingerprint(fallback);
+    const picture = (bytes: number[]) => new Pixels(bytes) as unknown as CanvasImageSource;
+    expect(await print.differs(picture([1, 2, 3, 4, 5]))).toBe(true);
+    print.keep();
+    expect(await print.differs(picture([1, 2, 3, 4, 5]))).toBe(false);
+    // A single changed byte, also in the last partial word.
+    expect(await print.differs(picture([1, 2, 3, 4, 6]))).toBe(true);
+    // Not kept: the comparison is still with the kept picture.
+    expect(await print.differs(picture([1, 2, 3, 4, 5]))).toBe(false);
+    expect(await print.differs(picture([1, 2, 3, 4, 5, 0, 0, 0, 0]))).toBe(true);
+    print.keep();
+    expect(await print.differs(picture([1, 2, 3, 4, 5, 0, 0, 0, 0]))).toBe(false);
+    expect(fallback.differs).not.toHaveBeenCalled();
+    const video = { kind: 'video' } as unknown as CanvasImageSource;
+    expect(print.differs(video)).toBe(false);
+    print.keep();
+    expect(fallback.differs).toHaveBeenCalledWith(video);
+    expect(fallback.keep).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('frozen capture', () => {
   const stallNotices = (rig: Rig) =>
     rig
@@ -682,6 +788,90 @@ describe('restarts', () => {
   });
 });
 
+describe('confirmed frames', () => {
+  /** Lets the encoder put out every frame it was given and not yet put out. */
+  function flush(rig: Rig, bytes = 1000): void {
+    const encoder = rig.encoder();
+    const done = rig.videoFrames().length;
+    for (const frame of encoder.encoded.slice(done + (encoder.encoded[0]?.timestamp === 0 ? 1 : 0)))
+      encoder.emit(frame.key ? 'key' : 'delta', frame.timestamp, new Array<number>(bytes).fill(1));
+  }
+  function tick(rig: Rig, ms = 67, bytes = 1000): void {
+    advance(ms);
+    rig.present();
+    flush(rig, bytes);
+  }
+
+  /** A confirming sender with two frames in flight; `held` frames were taken so far. */
+  async function windowFull(): Promise<{ rig: Rig; held: number }> {
+    const rig = await started({ moving: true });
+    flush(rig);
+    rig.sender.videoReceived();
+    tick(rig);
+    tick(rig);
+    return { rig, held: rig.encoder().encoded.length };
+  }
+
+  it('without confirmations keeps sending as before', async () => {
+    const rig = await started({ moving: true });
+    for (let i = 0; i < 15; i++) tick(rig);
+    expect(rig.videoFrames().length).toBeGreaterThanOrEqual(15);
+  });
+
+  it('once confirming, holds a change while two frames wait and takes it at the confirmation', async () => {
+    const { rig, held } = await windowFull();
+    tick(rig);
+    tick(rig);
+    expect(rig.encoder().encoded).toHaveLength(held);
+    rig.sender.videoReceived();
+    expect(rig.encoder().encoded).toHaveLength(held + 1);
+  });
+
+  it('gives up frames unconfirmed for more than 2000 ms and goes on', async () => {
+    const { rig, held } = await windowFull();
+    // The oldest went out at 67 ms: at 2010 ms it still holds the window, at 2110 ms no more.
+    for (let i = 0; i < 28; i++) tick(rig);
+    expect(rig.encoder().encoded).toHaveLength(held);
+    tick(rig, 100);
+    expect(rig.encoder().encoded.length).toBeGreaterThan(held);
+  });
+
+  it('holds the bitrate under 0.8 × what was delivered while pictures wait longer than a frame', async () => {
+    const rig = await started({ moving: true });
+    flush(rig);
+    rig.sender.videoReceived();
+    // Frames of 10000 bytes confirmed every 120 ms, pictures waiting about 80 ms each: 667 kbit/s.
+    for (let i = 0; i < 10; i++) {
+      tick(rig, 40, 10000);
+      tick(rig, 40, 10000);
+      tick(rig, 40, 10000);
+      rig.sender.videoReceived();
+    }
+    expect(rig.sender.ceiling).toBeGreaterThan(0.8 * 600000);
+    expect(rig.sender.ceiling).toBeLessThan(0.8 * 750000);
+    expect(rig.sender.profile?.bitrate).toBe(rig.sender.ceiling);
+    // Everything confirmed and a second in which nothing waits: the controller's rate is back.
+    for (let i = 0; i < 3; i++) rig.sender.videoReceived();
+    advance(1100);
+    rig.sender.videoReceived();
+    expect(rig.sender.ceiling).toBe(Infinity);
+    expect(rig.sender.profile?.bitrate).toBe(2200000);
+  });
+
+  it('bounds nothing when the window only holds a picture for less than a frame (a quick path)', async () => {
+    const rig = await started({ moving: true });
+    flush(rig);
+    rig.sender.videoReceived();
+    for (let i = 0; i < 30; i++) {
+      tick(rig, 30, 10000);
+      tick(rig, 30, 10000);
+      rig.sender.videoReceived();
+      rig.sender.videoReceived();
+    }
+    expect(rig.sender.ceiling).toBe(Infinity);
+  });
+});
+
 describe('delay probes', () => {
   it('probes at the start, ahead of the first frame, then every 1000 ms while echoes come back', async () => {
     const rig = await started();
@@ -747,8 +937,14 @@ describe('delay probes', () => {
     const rig = await started();
     const sample = vi.spyOn(rig.sender.qos, 'sample');
     echoAfter(rig, 42);
-    expect(sample).toHaveBeenCalledWith(42, mono());
+    expect(sample).toHaveBeenCalledWith(42, mono(), undefined);
     expect(rig.sender.waiting).toBe(0);
+    // A staff edition that measures the way to it sends that excess plus one.
+    advance(958);
+    const probe = rig.probes().at(-1);
+    advance(42);
+    rig.sender.reply({ time: probe?.time ?? 0n, fromClient: true, lastDelay: 11 });
+    expect(sample).toHaveBeenLastCalledWith(42, mono(), 10);
   });
 
   it('drops a round trip below 0 ms but forgets the probe', async () => {

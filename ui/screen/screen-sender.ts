@@ -14,6 +14,15 @@ import { DISPLAY_NAME, PEER_VERSION } from '../link/control-protocol';
 import type { PeerLink } from '../link/peer-link';
 import { QosController } from './quality-controller';
 import type { TestDelay } from '../schema';
+import {
+  supportedConfigs,
+  takeWarmEncoder,
+  warmEncoder,
+  type Encoder,
+  type EncoderClass,
+} from './encoder-start';
+
+export type { Encoder, EncoderClass } from './encoder-start';
 
 export const MAX_WIDTH = 1920;
 export const MAX_HEIGHT = 1200;
@@ -45,6 +54,20 @@ export const CHANNEL_QUEUE_MS = 250;
 export const STALL_MS = 3000;
 /** While stalled, an empty `videoFrame` says so this often, in ms. */
 export const STALL_NOTICE_MS = 1000;
+/**
+ * With a staff edition that confirms each frame, a frame is taken only while fewer than this many
+ * sent frames wait for their confirmation: a change never queues behind more than that, whatever the
+ * transport below the channel holds.
+ */
+export const CONFIRM_WINDOW = 2;
+/** Frames unconfirmed for longer than this, in ms, are given up as confirmed, so sending goes on. */
+export const CONFIRM_TIMEOUT_MS = 2000;
+/** The delivery rate is measured over the confirmations of this long, in ms. */
+export const DELIVERY_SPAN_MS = 1000;
+/** The encoder is given at most this share of the measured delivery rate while the window binds. */
+export const DELIVERY_SHARE = 0.8;
+/** The delivery bound never goes below the controller's own floor, in bit/s. */
+export const MIN_CEILING = 360000;
 export const RESTART_LIMIT = 3;
 export const RESTART_WINDOW_MS = 20000;
 export const RESTART_DELAY_MS = 250;
@@ -76,8 +99,11 @@ export interface Playback {
 
 /** Tells whether a picture differs from the last one kept. */
 export interface Fingerprint {
-  /** Whether `picture` differs from the kept one; remembers it as the candidate. */
-  differs(picture: CanvasImageSource): boolean;
+  /**
+   * Whether `picture` differs from the kept one, at once or once its pixels are read; remembers it
+   * as the candidate.
+   */
+  differs(picture: CanvasImageSource): boolean | Promise<boolean>;
   /** Keeps the last candidate as the picture to compare with. */
   keep(): void;
 }
@@ -88,20 +114,6 @@ export interface Surface {
   readonly image: CanvasImageSource;
   /** Draws `picture` scaled to the whole surface. */
   draw(picture: CanvasImageSource): void;
-}
-
-/** The encoder operations the sender uses; `VideoEncoder` by default. */
-export interface Encoder {
-  readonly state: CodecState;
-  readonly encodeQueueSize: number;
-  configure(config: VideoEncoderConfig): void;
-  encode(frame: VideoFrame, options?: VideoEncoderEncodeOptions): void;
-  close(): void;
-}
-
-export interface EncoderClass {
-  new (init: VideoEncoderInit): Encoder;
-  isConfigSupported(config: VideoEncoderConfig): Promise<VideoEncoderSupport>;
 }
 
 export type FrameClass = new (image: CanvasImageSource, init: VideoFrameInit) => VideoFrame;
@@ -126,6 +138,40 @@ export function encodedSize(w: number, h: number): { width: number; height: numb
   const scale = Math.min(1, MAX_WIDTH / w, MAX_HEIGHT / h);
   // Math.round takes halves up: 1365 × 767 becomes 1366 × 768.
   return { width: Math.round((w * scale) / 2) * 2, height: Math.round((h * scale) / 2) * 2 };
+}
+
+/**
+ * What the encoder is told of the content: a screen of text and flat areas. Measured on a
+ * 1920 × 1080 screen of 12 px text with a busy region at 1 Mbit/s (VP9): a change of the whole
+ * background took 5076 B per frame with it against 11174 B without, the busy region's frames 3437 B
+ * against 3747 B. A constant bitrate mode (11377 B and 7179 B) and two temporal layers (11398 B and
+ * 5808 B; on a reliable channel no layer can be dropped) were both worse and are not used.
+ */
+export const CONTENT_HINT = 'text';
+
+/** The encoder configurations tried for a picture of the encoded size, in order of preference. */
+export function candidateConfigs(width: number, height: number): VideoEncoderConfig[] {
+  return CODECS.map((codec) => ({
+    codec,
+    width,
+    height,
+    framerate: ENCODER_FPS,
+    bitrate: START_BITRATE,
+    latencyMode: 'realtime',
+    hardwareAcceleration: 'no-preference',
+    // Not yet in the DOM typings; encoders that do not know it ignore it.
+    ...({ contentHint: CONTENT_HINT } as Partial<VideoEncoderConfig>),
+  }));
+}
+
+/**
+ * Called where an attempt starts, before the capture and the link: checks the codecs and warms an
+ * encoder for a screen of w × h device pixels, so the first frame does not wait for either.
+ */
+export function warmScreen(w: number, h: number): void {
+  if (!(w > 0) || !(h > 0)) return;
+  const { width, height } = encodedSize(w, h);
+  void warmEncoder(candidateConfigs(width, height));
 }
 
 interface FrameReader {
@@ -276,6 +322,54 @@ export function canvasFingerprint(width: number, height: number): Fingerprint {
   };
 }
 
+/**
+ * Compares the capture's own pixels, copied out of each picture: copying and comparing the bytes
+ * costs about a quarter of scaling the picture onto a canvas and reading that back (a 1920 × 1080
+ * BGRA picture on a busy machine: 4.2 ms for copy and full comparison of an unchanged picture, of
+ * which 1.9 ms compare, against 18 ms for the half-size canvas), and every changed pixel counts.
+ * Pictures that are not video frames (the video element's) go to `fallback`.
+ */
+export function frameFingerprint(fallback: Fingerprint): Fingerprint {
+  let kept: Uint32Array | null = null;
+  let candidate: Uint32Array | null = null;
+  let spare: Uint32Array | null = null;
+  let direct = false;
+  return {
+    differs(picture) {
+      const Frame = globalThis.VideoFrame as typeof VideoFrame | undefined;
+      if (!Frame || !(picture instanceof Frame)) {
+        direct = false;
+        return fallback.differs(picture);
+      }
+      direct = true;
+      const size = picture.allocationSize();
+      const words = Math.ceil(size / 4);
+      // The buffer of a candidate that was not kept is free again.
+      let into = candidate && candidate.length === words ? candidate : spare;
+      if (!into || into.length !== words) into = new Uint32Array(words);
+      candidate = null;
+      const target = into;
+      return picture.copyTo(new Uint8Array(target.buffer, 0, size)).then(() => {
+        candidate = target;
+        const last = kept;
+        if (!last || last.length !== target.length) return true;
+        for (let i = 0; i < target.length; i++) if (target[i] !== last[i]) return true;
+        return false;
+      });
+    },
+    keep() {
+      if (!direct) {
+        fallback.keep();
+        return;
+      }
+      if (!candidate) return;
+      spare = kept;
+      kept = candidate;
+      candidate = null;
+    },
+  };
+}
+
 export class ScreenSender {
   /** Encoded frame size, even numbers, fixed once `begin` has measured the picture. */
   width = 0;
@@ -298,6 +392,10 @@ export class ScreenSender {
   lastFrame = 0;
   /** Set while the capture is live but has delivered no new picture for longer than `STALL_MS`. */
   stalled = false;
+  /** Set by the staff edition's first confirmation: from then on the window bounds what is in flight. */
+  confirming = false;
+  /** Highest bitrate the measured delivery allows, bit/s; infinity while nothing bounds it. */
+  ceiling = Infinity;
 
   private readonly stream: MediaStream;
   private readonly link: SenderLink;
@@ -336,6 +434,17 @@ export class ScreenSender {
   private seenMoving = 0;
   /** Monotonic time of the last stall notice sent. */
   private lastStallNotice = -Infinity;
+  /** Frames sent and not yet confirmed, oldest first. */
+  private readonly inFlight: { bytes: number; at: number }[] = [];
+  /** Confirmations of the last `DELIVERY_SPAN_MS`: when, and how many bytes each confirmed. */
+  private readonly confirmed: { bytes: number; at: number }[] = [];
+  /** Since when a new picture waits for the window; null while none waits. */
+  private waitingSince: number | null = null;
+  /** The longest wait for the window since the delivery rate was last judged, ms. */
+  private longestWait = 0;
+  private lastCeiling = 0;
+  /** Set while the pixels of a picture are being compared: no other picture is looked at. */
+  private checking = false;
 
   constructor(stream: MediaStream, link: SenderLink, failure: () => void, deps: ScreenSenderDeps = {}) {
     this.stream = stream;
@@ -351,7 +460,8 @@ export class ScreenSender {
     this.Frame = deps.VideoFrame ?? globalThis.VideoFrame;
     this.makePlayback = deps.playback ?? ((stream) => trackPlayback(stream) ?? videoPlayback(stream));
     this.makeSurface = deps.surface ?? canvasSurface;
-    this.makeFingerprint = deps.fingerprint ?? canvasFingerprint;
+    this.makeFingerprint =
+      deps.fingerprint ?? ((width, height) => frameFingerprint(canvasFingerprint(width, height)));
     this.platform = deps.platform ?? (() => globalThis.navigator?.platform ?? '');
   }
 
@@ -391,27 +501,19 @@ export class ScreenSender {
       this.surface = this.makeSurface(this.width, this.height);
       this.print = this.makeFingerprint(this.width, this.height);
       if (!Encoder || !this.Frame) return { error: 'encoder' };
-      candidates = CODECS.map((codec) => ({
-        codec,
-        width: this.width,
-        height: this.height,
-        framerate: ENCODER_FPS,
-        bitrate: START_BITRATE,
-        latencyMode: 'realtime',
-        hardwareAcceleration: 'no-preference',
-      }));
+      candidates = candidateConfigs(this.width, this.height);
     } catch {
       return this.alive ? { error: 'failed' } : {};
     }
 
-    let answers: VideoEncoderSupport[];
+    let configs: VideoEncoderConfig[];
     try {
-      answers = await Promise.all(candidates.map((config) => Encoder.isConfigSupported(config)));
+      configs = await supportedConfigs(Encoder, candidates);
     } catch {
       return this.alive ? { error: 'failed' } : {};
     }
     if (!this.alive) return {};
-    this.configs = candidates.filter((_, i) => answers[i]?.supported === true);
+    this.configs = configs;
     if (this.configs.length === 0) return { error: 'encoder' };
 
     this.restarts = [];
@@ -457,14 +559,69 @@ export class ScreenSender {
   }
 
   /** Takes the echo of a delay probe; anything but the echo of the outstanding probe is ignored. */
-  reply(probe: Pick<TestDelay, 'time' | 'fromClient'>): void {
+  reply(probe: Pick<TestDelay, 'time' | 'fromClient'> & { lastDelay?: number }): void {
     if (!this.alive || this.waiting === 0 || !probe.fromClient || Number(probe.time) !== this.waiting) return;
     const rtt = this.wallNow() - this.waiting;
     this.waiting = 0;
     if (rtt < 0) return;
+    // A staff edition that measures says how much of the delay lay on the way to it (plus one).
+    const forward = probe.lastDelay ? probe.lastDelay - 1 : undefined;
     // A late echo is still news: the controller takes it as a bad sample.
-    this.qos.sample(rtt, this.now());
+    this.qos.sample(rtt, this.now(), forward);
     this.applyRate();
+  }
+
+  /**
+   * The staff edition confirmed the oldest frame in flight. Frees its place in the window, takes a
+   * waiting picture at once, and measures what the path delivers: while the window binds, the
+   * encoder's bitrate is held under that rate; once it no longer binds the bound is lifted.
+   */
+  videoReceived(): void {
+    if (!this.alive) return;
+    this.confirming = true;
+    const now = this.now();
+    const frame = this.inFlight.shift();
+    if (frame) this.confirmed.push({ bytes: frame.bytes, at: now });
+    while (this.confirmed.length > 0 && now - (this.confirmed[0]?.at ?? now) > DELIVERY_SPAN_MS)
+      this.confirmed.shift();
+    if (now - this.lastCeiling >= DELIVERY_SPAN_MS) this.judgeDelivery(now);
+    this.pump();
+  }
+
+  /**
+   * Once a span: when pictures waited for the window longer than a frame's time, the path, not the
+   * screen, set the pace, and what it delivered in the span bounds the bitrate. Waits shorter than
+   * that are only the round trip of a quick path and bound nothing.
+   */
+  private judgeDelivery(now: number): void {
+    this.lastCeiling = now;
+    const waited = Math.max(this.longestWait, this.waitingSince === null ? 0 : now - this.waitingSince);
+    this.longestWait = 0;
+    let next = Infinity;
+    const first = this.confirmed[0];
+    if (waited > 1000 / ENCODER_FPS && first && this.confirmed.length > 1) {
+      // The first confirmation opens the span; the bytes of the others were carried within it.
+      const span = Math.max(now - first.at, 1000 / ENCODER_FPS);
+      let bytes = 0;
+      for (const entry of this.confirmed.slice(1)) bytes += entry.bytes;
+      next = Math.max(MIN_CEILING, Math.floor(((bytes * 8 * 1000) / span) * DELIVERY_SHARE));
+    }
+    if (next === this.ceiling) return;
+    this.ceiling = next;
+    this.applyRate();
+  }
+
+  /** Whether the window of confirmed frames lets another frame go now. */
+  private windowOpen(now: number): boolean {
+    if (!this.confirming) return true;
+    const oldest = this.inFlight[0];
+    if (oldest && now - oldest.at > CONFIRM_TIMEOUT_MS) this.inFlight.length = 0;
+    return this.inFlight.length < CONFIRM_WINDOW;
+  }
+
+  /** The bitrate the encoder is given: the controller's, under what the path was seen to deliver. */
+  targetRate(): number {
+    return Math.min(this.qos.rate, this.ceiling);
   }
 
   /**
@@ -472,7 +629,7 @@ export class ScreenSender {
    * stream goes on with delta frames; where the encoder must start over, its own next chunk is a key.
    */
   private applyRate(): void {
-    const rate = this.qos.rate;
+    const rate = this.targetRate();
     const encoder = this.encoder;
     if (!this.profile || this.profile.bitrate === rate || encoder?.state !== 'configured') return;
     this.profile.bitrate = rate;
@@ -513,20 +670,21 @@ export class ScreenSender {
     const base = this.configs[Math.min(Math.max(n - 1, 0), this.configs.length - 1)];
     const Encoder = this.Encoder;
     if (!base || !Encoder) return;
-    const profile: VideoEncoderConfig = { ...base, bitrate: this.qos.rate };
+    const profile: VideoEncoderConfig = { ...base, bitrate: this.targetRate() };
     if (n > 0) profile.hardwareAcceleration = 'prefer-software';
     const format: VideoFormat = profile.codec === 'vp8' ? 'vp8s' : 'vp9s';
     this.profile = profile;
     this.format = format;
     this.refresh = true;
 
-    let self: Encoder | undefined;
+    let self: Encoder | undefined | null;
     try {
-      self = new Encoder({
-        output: (chunk) => {
+      const handlers = {
+        output: (chunk: EncodedVideoChunk) => {
           if (!this.alive || this.suspended || self !== this.encoder) return;
           const data = new Uint8Array(chunk.byteLength);
           chunk.copyTo(data);
+          this.inFlight.push({ bytes: data.byteLength, at: this.now() });
           this.link.send({
             union: {
               case: 'videoFrame',
@@ -546,7 +704,15 @@ export class ScreenSender {
         error: () => {
           if (self === this.encoder) this.restart();
         },
-      });
+      };
+      // The first encoder of a session is the one warmed while the link came up, where it fits.
+      self = n === 0 ? takeWarmEncoder(Encoder, profile, handlers) : null;
+      if (self) {
+        this.encoder = self;
+        if (profile.bitrate !== base.bitrate) self.configure(profile);
+        return;
+      }
+      self = new Encoder(handlers);
       this.encoder = self;
       self.configure(profile);
     } catch {
@@ -595,7 +761,7 @@ export class ScreenSender {
       this.seenMoving = this.now();
       return;
     }
-    if (encoder?.state !== 'configured' || !playback || !surface || !Frame) return;
+    if (encoder?.state !== 'configured' || !playback || !surface || !Frame || this.checking) return;
     try {
       const now = this.now();
       const count = playback.presented;
@@ -616,29 +782,88 @@ export class ScreenSender {
       const keepAlive = now - this.lastFrame >= KEEPALIVE_MS;
       // Nothing new was presented since the last frame taken.
       if (!key && !keepAlive && count === this.lastCount) return;
+      if (!this.windowOpen(now)) {
+        this.waitingSince ??= now;
+        return;
+      }
+      if (this.waitingSince !== null) {
+        this.longestWait = Math.max(this.longestWait, now - this.waitingSince);
+        this.waitingSince = null;
+      }
       // Key frames keep the slots too; timers may fire a little early, which the slot allows 4 ms of.
       if (now < this.nextSlot - 4) {
         this.waitForSlot(this.nextSlot - now);
         return;
       }
-      if (!this.differs(playback.picture) && !key && !keepAlive) {
+      const picture = playback.picture;
+      const verdict = this.differs(picture);
+      if (typeof verdict !== 'boolean') {
+        this.takeWhenChecked(verdict, picture, count, key || keepAlive);
+        return;
+      }
+      if (!verdict && !key && !keepAlive) {
         this.lastCount = count;
         return;
       }
-      this.lastCount = count;
-      this.lastFrame = now;
-      this.nextSlot = Math.max(now, this.nextSlot) + 1000 / this.qos.fps;
-      this.print?.keep();
-      const frame = new Frame(this.source(playback.picture, surface), { timestamp: Math.floor(now * 1000) });
-      try {
-        encoder.encode(frame, { keyFrame: key });
-      } finally {
-        frame.close();
-      }
-      if (key) this.refresh = false;
+      this.take(picture, count, now);
     } catch {
       this.restart();
     }
+  }
+
+  /** Encodes `picture` as the next frame, a key frame when one is wanted. */
+  private take(picture: CanvasImageSource, count: number, now: number): void {
+    const encoder = this.encoder;
+    const surface = this.surface;
+    const Frame = this.Frame;
+    if (encoder?.state !== 'configured' || !surface || !Frame) return;
+    const key = this.refresh;
+    this.lastCount = count;
+    this.lastFrame = now;
+    this.nextSlot = Math.max(now, this.nextSlot) + 1000 / this.qos.fps;
+    this.print?.keep();
+    const frame = new Frame(this.source(picture, surface), { timestamp: Math.floor(now * 1000) });
+    try {
+      encoder.encode(frame, { keyFrame: key });
+    } finally {
+      frame.close();
+    }
+    if (key) this.refresh = false;
+  }
+
+  /**
+   * The pixels are being read: the picture is held (the capture lets go of its pictures as newer
+   * ones come) and taken once they prove changed, or at once when a frame is due anyway.
+   */
+  private takeWhenChecked(
+    verdict: Promise<boolean>,
+    picture: CanvasImageSource,
+    count: number,
+    due: boolean,
+  ) {
+    const Frame = globalThis.VideoFrame as typeof VideoFrame | undefined;
+    const held = Frame && picture instanceof Frame ? picture.clone() : picture;
+    this.checking = true;
+    void verdict
+      .then(
+        (changed) => {
+          this.checking = false;
+          if (!this.alive || this.suspended || this.restarting) return;
+          if (!changed && !due && !this.refresh) {
+            this.lastCount = count;
+            return;
+          }
+          this.take(held, count, this.now());
+        },
+        () => {
+          this.checking = false;
+          this.restart();
+        },
+      )
+      .catch(() => this.restart())
+      .finally(() => {
+        if (held !== picture) (held as VideoFrame).close();
+      });
   }
 
   /**
@@ -659,7 +884,7 @@ export class ScreenSender {
     return surface.image;
   }
 
-  private differs(picture: CanvasImageSource): boolean {
+  private differs(picture: CanvasImageSource): boolean | Promise<boolean> {
     return this.print ? this.print.differs(picture) : true;
   }
 
@@ -699,7 +924,7 @@ export class ScreenSender {
     this.link.send({
       union: {
         case: 'testDelay',
-        value: { time: BigInt(now), fromClient: false, targetBitrate: Math.round(this.qos.rate / 1000) },
+        value: { time: BigInt(now), fromClient: false, targetBitrate: Math.round(this.targetRate() / 1000) },
       },
     });
   }

@@ -4,7 +4,7 @@
 import { create } from '@bufbuild/protobuf';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VideoFrameSchema, type VideoFrame as FrameMessage } from '../schema';
-import { ScreenView, type Decoder, type Painter, type ScreenSurface } from './screen-view';
+import { ScreenView, VIDEO_RECEIVED, type Decoder, type Painter, type ScreenSurface } from './screen-view';
 
 interface FrameSpec {
   key: boolean;
@@ -176,6 +176,52 @@ beforeEach(() => {
   FakeChunk.during = undefined;
   surface = new FakeSurface();
   view = build();
+});
+
+describe('delay echo', () => {
+  it('answers how much later than the quickest recent probe each one arrived, plus one', () => {
+    let wall = 5000;
+    const measuring = new ScreenView(
+      surface,
+      () => undefined,
+      () => undefined,
+      { wallNow: () => wall },
+    );
+    // The trainee's clock runs 3000 ms behind: probes stamped 1000 ms apart.
+    const arrivals: Array<[number, number]> = [
+      [2000, 1],
+      [2040, 41],
+      [2010, 11],
+      [1990, 1],
+      [1995, 6],
+    ];
+    const answers = arrivals.map(([oneWay], i) => {
+      wall = 5000 + i * 1000 + oneWay;
+      return measuring.echoDelay(BigInt(wall - oneWay - 3000));
+    });
+    // The offset between the clocks cancels: 2000 − 3000 is as good a lowest one-way time as any.
+    expect(answers).toEqual(arrivals.map(([, answer]) => answer));
+  });
+
+  it('forgets the quickest probe after 60 newer ones', () => {
+    let wall = 0;
+    const measuring = new ScreenView(
+      surface,
+      () => undefined,
+      () => undefined,
+      { wallNow: () => wall },
+    );
+    const send = (oneWay: number) => measuring.echoDelay(BigInt((wall += 1000) - oneWay));
+    send(10);
+    for (let i = 0; i < 59; i++) expect(send(50)).toBe(41);
+    expect(send(50)).toBe(1);
+  });
+
+  it('says the frame confirmation in its literal form', () => {
+    expect(VIDEO_RECEIVED).toEqual({
+      union: { case: 'misc', value: { union: { case: 'videoReceived', value: true } } },
+    });
+  });
 });
 
 describe('decoder set-up', () => {

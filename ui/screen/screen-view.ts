@@ -2,7 +2,7 @@
 // and draws every decoded picture at its own size onto the viewer's screen surface. Whenever decoding
 // cannot go on it drops the decoder and asks the trainee for a key frame, no more than once per
 // 400 ms; frames are skipped until that key frame arrives.
-import type { EncodedVideoFrame, VideoFrame as FrameMessage } from '../schema';
+import type { EncodedVideoFrame, MessageInit, VideoFrame as FrameMessage } from '../schema';
 
 export const VP9_CODEC = 'vp09.00.10.08';
 export const VP8_CODEC = 'vp8';
@@ -12,6 +12,18 @@ export const QUEUE_LIMIT = 8;
 export const MAX_PICTURE = 4096;
 /** Key frame requests are spaced by more than this. */
 export const RETRY_SPACING = 400;
+/** The confirmation of one received video frame. */
+export const VIDEO_RECEIVED: MessageInit = {
+  union: { case: 'misc', value: { union: { case: 'videoReceived', value: true } } },
+};
+/** How many of the latest delay probes the lowest one-way time is taken from (one a second). */
+export const FORWARD_SAMPLES = 60;
+
+/** Whether a video frame message carries any frame (an empty one says the capture stands still). */
+export function hasFrames(message: FrameMessage): boolean {
+  const { union } = message;
+  return (union.case === 'vp9s' || union.case === 'vp8s') && union.value.frames.length > 0;
+}
 
 /** The 2D context as the view uses it. */
 export interface Painter {
@@ -46,6 +58,8 @@ export interface ScreenViewDeps {
    * picture stands still, so the last picture drawn is not the trainee's screen any more.
    */
   stalled?: () => void;
+  /** Wall clock in ms, which the trainee's delay probes carry; `Date.now` by default. */
+  wallNow?: () => number;
 }
 
 export class ScreenView {
@@ -62,6 +76,9 @@ export class ScreenView {
   /** The codec the current decoder was configured with. */
   private type = '';
   private lastRetry: number | null = null;
+  private readonly wallNow: () => number;
+  private readonly forward: number[] = [];
+  private nextForward = 0;
 
   constructor(surface: ScreenSurface, retry: () => void, shown: () => void, deps: ScreenViewDeps = {}) {
     this.surface = surface;
@@ -75,6 +92,7 @@ export class ScreenView {
     this.makeChunk = (init) => new (deps.EncodedVideoChunk ?? page.EncodedVideoChunk)(init);
     this.now = deps.now ?? (() => performance.now());
     this.stalled = deps.stalled ?? (() => undefined);
+    this.wallNow = deps.wallNow ?? (() => Date.now());
     let painter: Painter | null = null;
     try {
       painter = surface.getContext('2d', { alpha: false });
@@ -92,6 +110,23 @@ export class ScreenView {
     } catch {
       this.recover();
     }
+  }
+
+  /**
+   * The value a delay probe's echo carries back: how much longer than the quickest of the recent
+   * probes this one took to arrive, in ms, plus one (0 is what an edition that does not measure
+   * sends). The two clocks differ by a fixed offset, which the difference cancels; so the trainee
+   * can tell a queue towards the staff edition from one on the way back.
+   */
+  echoDelay(time: bigint): number {
+    const oneWay = this.wallNow() - Number(time);
+    if (!Number.isFinite(oneWay)) return 0;
+    if (this.forward.length < FORWARD_SAMPLES) this.forward.push(oneWay);
+    else this.forward[this.nextForward] = oneWay;
+    this.nextForward = (this.nextForward + 1) % FORWARD_SAMPLES;
+    let lowest = Infinity;
+    for (const value of this.forward) lowest = Math.min(lowest, value);
+    return Math.min(0xfffffffe, Math.round(oneWay - lowest)) + 1;
   }
 
   /** Drops the decoder and asks for a key frame, at most once per `RETRY_SPACING`. */

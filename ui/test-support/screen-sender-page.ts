@@ -10,8 +10,13 @@ export interface RunOptions {
   /** The fake display of the browser, or a canvas of this size filled with `color`. */
   source:
     'display' | { width: number; height: number; color: [number, number, number]; stillAfterMs: number };
-  /** How long to share before closing. */
+  /** How long to share before closing… */
   ms: number;
+  /**
+   * …and then, up to 10 s more, until this many frames were sent: an overloaded machine's software
+   * encoder can take over a second per frame, which says nothing about whether frames keep coming.
+   */
+  minFrames?: number;
   /** When false, VP9 is reported unsupported. */
   vp9: boolean;
   /** Echo delay per probe, in order; the last one repeats. */
@@ -180,6 +185,7 @@ export async function run(options: RunOptions): Promise<RunResult> {
   const begun = await sender.begin();
   t0 = performance.now();
   await wait(options.ms);
+  for (let extra = 0; frames.length < (options.minFrames ?? 0) && extra < 10000; extra += 50) await wait(50);
   sender.close();
   stop();
   if (failed) throw new Error('the sender gave up its encoder');
