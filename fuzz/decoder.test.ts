@@ -5,20 +5,26 @@ import { DecodeError, decodeMessage } from '../ui/schema';
 import { FuzzFault, checkDecode, decoderInput, objectCount } from './wire';
 
 const SHORT_RUNS = 20_000;
+/** A fixed count of inputs, each with its own CPU bound: the wall time follows the machine's load. */
+const FUZZ_WALL_MS = 120_000;
 
 describe('decoder fuzz', () => {
-  it(`${SHORT_RUNS} inputs: each decodes or is refused with the decoder's own error, within the bounds`, () => {
-    let decoded = 0;
-    fc.assert(
-      fc.property(decoderInput, (bytes) => {
-        if (checkDecode(bytes)) decoded++;
-      }),
-      { numRuns: SHORT_RUNS, seed: 0x6d697265 },
-    );
-    // The inputs must reach both outcomes in earnest, or the run proves little.
-    expect(decoded).toBeGreaterThan(SHORT_RUNS / 10);
-    expect(decoded).toBeLessThan(SHORT_RUNS - SHORT_RUNS / 10);
-  });
+  it(
+    `${SHORT_RUNS} inputs: each decodes or is refused with the decoder's own error, within the bounds`,
+    () => {
+      let decoded = 0;
+      fc.assert(
+        fc.property(decoderInput, (bytes) => {
+          if (checkDecode(bytes)) decoded++;
+        }),
+        { numRuns: SHORT_RUNS, seed: 0x6d697265 },
+      );
+      // The inputs must reach both outcomes in earnest, or the run proves little.
+      expect(decoded).toBeGreaterThan(SHORT_RUNS / 10);
+      expect(decoded).toBeLessThan(SHORT_RUNS - SHORT_RUNS / 10);
+    },
+    FUZZ_WALL_MS,
+  );
 });
 
 describe('the fuzz checks', () => {

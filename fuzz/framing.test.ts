@@ -6,23 +6,29 @@ import { decodeMessage } from '../ui/schema';
 import { FuzzFault, checkAssembler, fragmentRun, realEncodings, type FragmentRun } from './wire';
 
 const SHORT_FRAGMENTS = 20_000;
+/** A fixed count of inputs, each with its own CPU bound: the wall time follows the machine's load. */
+const FUZZ_WALL_MS = 120_000;
 /** Runs of one to three messages; enough of them to feed the fragments above. */
 const SHORT_RUNS = 17_000;
 
 describe('assembler fuzz', () => {
-  it(`${SHORT_FRAGMENTS} fragments: each is joined, awaited or refused with the link's own errors`, () => {
-    let fragments = 0;
-    let runs = 0;
-    fc.assert(
-      fc.property(fragmentRun, (run) => {
-        fragments += checkAssembler(run);
-        runs++;
-      }),
-      { numRuns: SHORT_RUNS, seed: 0x66726167 },
-    );
-    expect(runs).toBe(SHORT_RUNS);
-    expect(fragments).toBeGreaterThanOrEqual(SHORT_FRAGMENTS);
-  });
+  it(
+    `${SHORT_FRAGMENTS} fragments: each is joined, awaited or refused with the link's own errors`,
+    () => {
+      let fragments = 0;
+      let runs = 0;
+      fc.assert(
+        fc.property(fragmentRun, (run) => {
+          fragments += checkAssembler(run);
+          runs++;
+        }),
+        { numRuns: SHORT_RUNS, seed: 0x66726167 },
+      );
+      expect(runs).toBe(SHORT_RUNS);
+      expect(fragments).toBeGreaterThanOrEqual(SHORT_FRAGMENTS);
+    },
+    FUZZ_WALL_MS,
+  );
 });
 
 describe('the assembler check', () => {
