@@ -260,23 +260,30 @@ describe('keys and text', () => {
     });
   });
 
-  // On X the module types a character by the key that carries it, shifting only capital letters, and
-  // truncates anything beyond ASCII to one byte: Hangul and shifted symbols arrive as other keys.
-  // Windows and macOS type text as Unicode events instead. What each side sees is printed.
+  // Each character by its keysym: on its key, with Shift where it sits on the second level, or on a
+  // spare keycode mapped for it (Hangul, Latin-1 beyond the keyboard).
   it.each([
-    ['Hangul', '안녕하세요'],
-    ['shifted symbols', 'Hi!?'],
-  ])('typed %s leaves the staff edition as that text but arrives as other keys on X', async (_what, text) => {
+    ['the shifted symbols of a US keyboard', '~!@#$%^&*()_+{}|:"<>?'],
+    ['the unshifted punctuation', "`-=[]\\;',./"],
+    ['capitals, digits and symbols between spaces', 'A1 !@#$%^&*()_+{}|:"<>?~ end'],
+    ['an e-mail address and a path', 'kim_minji@mireva.co.kr C:\\Users\\"훈련생"'],
+    ['a Hangul sentence', '안녕하세요, 미레바컴퓨터학원입니다.'],
+    ['Hangul jamo and Latin-1 letters', 'ㅎㅏㄴ café ñ ü'],
+  ])('typed %s arrives as typed', async (_what, text) => {
     await clearField();
     await staff.keyboard.type(text);
-    await until(observer.field, (field) => field.value.length >= 3);
-    await sleep(300);
-    const arrived = (await observer.field()).value;
-    console.log(
-      `on X the staff typed ${JSON.stringify(text)}; the trainee's field shows ${JSON.stringify(arrived)}`,
-    );
-    expect(arrived.length).toBeGreaterThan(0);
-    expect(arrived).not.toBe(text);
+    await until(observer.field, (field) => field.value.length >= text.length, 10000);
+    // A moment more for anything that would follow.
+    await sleep(200);
+    expect((await observer.field()).value).toBe(text);
+  });
+
+  it('a phrase sent from the text box arrives as written', async () => {
+    await clearField();
+    const phrase = 'echo "$HOME" && ls ~/문서 | grep -i 보고서';
+    await staff.fill('#phrase', phrase);
+    await staff.press('#phrase', 'Enter');
+    expect((await until(observer.field, (field) => field.value === phrase, 10000)).value).toBe(phrase);
   });
 });
 

@@ -9,6 +9,7 @@ import { ControlSession } from './control-session';
 import type { HostState } from './host-state';
 import { INPUT_PACKAGE } from './native-lookup';
 import type { HostWindow, Platform } from './platform';
+import { withKeysymTyping } from './x-text';
 
 export type ButtonName = 'left' | 'right' | 'middle';
 
@@ -367,7 +368,8 @@ export function controlParts(options: ControlPartsOptions): ControlParts {
   const enable = (): void => {
     let controls = injector();
     if (!controls) {
-      const io = asNativeInput(platform.loadNativeModule(INPUT_MODULE));
+      const loaded = platform.loadNativeModule(INPUT_MODULE);
+      const io = withKeysymTyping(platform, loaded, asNativeInput(loaded));
       controls = new Controls(
         io,
         windowPrivacy(platform, () => state.window()),
