@@ -130,3 +130,27 @@ describe('npm start that cannot run', () => {
     expect(fs.existsSync(path.join(tree, 'ui/schema/gen'))).toBe(false);
   });
 });
+
+describe('npm start on a machine that lacks packages', () => {
+  it('names every missing one in one line with the command that installs them, and builds nothing', async () => {
+    // A dpkg that knows only some of the list installed.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-dpkg-'));
+    try {
+      fs.writeFileSync(
+        path.join(bin, 'dpkg-query'),
+        '#!/bin/sh\nshift 3\nfor p in "$@"; do case "$p" in chromium|xdotool|libxtst6) echo "$p ii ";; *) echo "$p un ";; esac; done\n',
+        { mode: 0o755 },
+      );
+      const run = await start({ PATH: `${bin}:${process.env.PATH}`, XDG_CONFIG_HOME: freshConfig() });
+      const missing = 'xvfb x11-xserver-utils xserver-xephyr zenity fonts-noto-cjk libsecret-tools';
+      const command = `${process.getuid?.() === 0 ? '' : 'sudo '}apt-get install ${missing}`;
+      expect(run.output).toBe(
+        `missing Debian packages ${missing.split(' ').join(', ')}: install with  ${command}\n`,
+      );
+      expect(run.code).toBe(1);
+      expect(fs.existsSync(path.join(tree, 'dist'))).toBe(false);
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});

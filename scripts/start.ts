@@ -17,6 +17,7 @@ import { onPath, startXephyr, startXvfb, type Xvfb } from '../e2e/xvfb';
 import { readDisplays } from '../main/shell/displays';
 import { InstanceLock } from '../main/shell/instance-lock';
 import { settings } from '../common/settings';
+import { missingHere, missingLine } from './packages';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appData = process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config');
@@ -25,6 +26,12 @@ const demoFolder = path.join(appData, `${settings.reverseDomain}.remote.demo`);
 function stopHere(line: string): never {
   console.error(line);
   process.exit(1);
+}
+
+// Electron brings its own browser; the shell needs the system's packages, all named at once.
+if (!electronBinary()) {
+  const line = missingLine(missingHere('demo') ?? [], process.getuid?.() === 0);
+  if (line) stopHere(line);
 }
 
 const portText = process.env.MIREVA_PORT ?? '8640';
