@@ -6,7 +6,7 @@ export interface AppInfo {
   role: string;
   version: string;
   platform: string;
-  os: 'macOS' | 'Windows';
+  os: 'macOS' | 'Windows' | 'Linux';
 }
 
 export type WindowMode = 'normal' | 'bar' | 'viewer';

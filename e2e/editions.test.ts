@@ -38,7 +38,7 @@ describe('both editions start', () => {
         role,
         version: '1.0.3',
         platform: 'linux',
-        os: 'Windows',
+        os: 'Linux',
       });
     },
   );

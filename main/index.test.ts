@@ -151,7 +151,7 @@ describe('info', () => {
   it.each([
     ['win32', 'learner', 'Windows'],
     ['darwin', 'staff', 'macOS'],
-    ['linux', 'learner', 'Windows'],
+    ['linux', 'learner', 'Linux'],
   ])('on %s (%s) answers os %s with the configuration unchanged', async (platform, role, os) => {
     const { fake } = await start(role, { platform, endpoint: 'http://127.0.0.1:8080', version: '1.0.3' });
     expect(await fake.call('info')).toEqual({
