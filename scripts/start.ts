@@ -18,6 +18,7 @@ import { readDisplays } from '../main/shell/displays';
 import { InstanceLock } from '../main/shell/instance-lock';
 import { settings } from '../common/settings';
 import { missingHere, missingLine } from './packages';
+import { startWatchdog, xServerProcess } from './demo-watchdog';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appData = process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config');
@@ -92,6 +93,7 @@ const service = await startService({ host: '127.0.0.1', port, staffKeysFile: key
   },
 );
 
+const watchdog = startWatchdog();
 const servers: Xvfb[] = [];
 const children: ChildProcess[] = [];
 let stopping = false;
@@ -104,6 +106,7 @@ async function stop(code = 0): Promise<never> {
   );
   await service.close();
   for (const server of servers) server.stop();
+  watchdog.done();
   demoLock.release();
   process.exit(code);
 }
@@ -154,6 +157,7 @@ async function openDisplay(role: string, wanted: DisplayPlan): Promise<string> {
     const nested = await startXephyr({ ...wanted, title: 'trainee PC' }).catch(() => null);
     if (nested) {
       servers.push(nested);
+      watchdog.watch(xServerProcess(nested.display));
       console.log(`${role} edition: in the "trainee PC" window, a display of its own (${nested.display})`);
       return nested.display;
     }
@@ -166,6 +170,7 @@ async function openDisplay(role: string, wanted: DisplayPlan): Promise<string> {
   });
   if (!xvfb) return stop(1);
   servers.push(xvfb);
+  watchdog.watch(xServerProcess(xvfb.display));
   console.log(
     `${role} edition: on a private display ${xvfb.display} (look at it with: import -display ${xvfb.display} -window root ${role}.png)`,
   );
@@ -173,7 +178,8 @@ async function openDisplay(role: string, wanted: DisplayPlan): Promise<string> {
 }
 
 const electron = electronBinary();
-const tsx = path.join(root, 'node_modules/.bin/tsx');
+// Node with tsx's loader, not tsx's own launcher, so the process the watchdog knows is the edition itself.
+const tsxLoader = ['--import', 'tsx'];
 for (const role of editions) {
   const xDisplay = await openDisplay(role, plan[role].display);
   const app = path.join(root, 'dist', role);
@@ -181,12 +187,24 @@ for (const role of editions) {
   const { x, y } = plan[role].origin;
   const child = electron
     ? spawn(electron, [app], { stdio: 'inherit', env })
-    : spawn(tsx, [path.join(root, 'main/shell/index.ts'), '--app', app, '--x', String(x), '--y', String(y)], {
-        stdio: 'inherit',
-        env,
-      });
+    : spawn(
+        process.execPath,
+        [
+          ...tsxLoader,
+          path.join(root, 'main/shell/index.ts'),
+          '--app',
+          app,
+          '--x',
+          String(x),
+          '--y',
+          String(y),
+        ],
+        { stdio: 'inherit', env, cwd: root },
+      );
   children.push(child);
+  watchdog.watch(child.pid);
   child.on('exit', () => {
+    watchdog.forget(child.pid);
     if (children.every((each) => each.exitCode !== null || each.signalCode !== null)) void stop();
   });
 }
