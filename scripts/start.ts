@@ -154,11 +154,13 @@ async function openDisplay(role: string, wanted: DisplayPlan): Promise<string> {
     return wanted.display;
   }
   if (wanted.kind === 'xephyr') {
-    const nested = await startXephyr({ ...wanted, title: 'trainee PC' }).catch(() => null);
+    const nested = await startXephyr(wanted).catch(() => null);
     if (nested) {
       servers.push(nested);
       watchdog.watch(xServerProcess(nested.display));
-      console.log(`${role} edition: in the "trainee PC" window, a display of its own (${nested.display})`);
+      console.log(
+        `${role} edition: in the "${wanted.title}" window, a display of its own (${nested.display})`,
+      );
       return nested.display;
     }
     console.log(`Xephyr did not start on ${wanted.parent}: the ${role} edition goes to a private display`);
@@ -198,6 +200,7 @@ for (const role of editions) {
           String(x),
           '--y',
           String(y),
+          ...(role === 'staff' ? ['--key-folder', demoFolder] : []),
         ],
         { stdio: 'inherit', env, cwd: root },
       );
