@@ -1,7 +1,10 @@
 // The page half of the bridge. It runs before the page's own script and gives the page one frozen
 // object, `desk`. Three kinds of call (sharing, resuming control, file dialogs) pass only right after a
 // genuine gesture that these watchers saw themselves: the page's script cannot forge one, because it
-// can neither read this closure nor produce trusted events.
+// can neither read this closure nor produce trusted events. Nor can it borrow one meant for something
+// else: the gated button must be the one the person saw and acted on. A click counts only when the
+// button is rendered, visible (not hidden, not faded out) and topmost where the pointer was, and a
+// key's click only when the person moved the focus there themselves (Tab or the pointer), not script.
 
 import { isSixDigits } from '../common/rules';
 import type { BridgeTransport, Desk, FileKind, FileOffer, WindowMode } from '../common/desk';
@@ -9,6 +12,8 @@ import { DESK_ENTRIES } from '../common/desk';
 
 export const SHARE_SCOPE = 'screen-and-input';
 export const INTENT_MS = 15000;
+/** Below this opacity, the product of the element's and its ancestors', a button is not seen. */
+export const SEEN_OPACITY = 0.5;
 
 interface ShareIntent {
   code: string;
@@ -42,6 +47,51 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
   const win = options.target ?? window;
   const doc = win.document;
   const now = options.now ?? (() => win.performance.now());
+
+  /** The element the person last moved the focus to; null once script moved it. */
+  let personFocused: Element | null = null;
+  /** A trusted Tab or pointer press is under way in this turn: the focus it moves is the person's. */
+  let personMoving: Event | null = null;
+
+  const seen = (element: Element): boolean => {
+    if (!rendered(element)) return false;
+    if (win.getComputedStyle(element).visibility !== 'visible') return false;
+    let opacity = 1;
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      opacity *= Number(win.getComputedStyle(node).opacity);
+    }
+    return opacity >= SEEN_OPACITY;
+  };
+
+  /** The person acted on `element` itself with this click: by the pointer on it, or by a key on it. */
+  const actedOn = (element: Element, event: MouseEvent): boolean => {
+    if (!seen(element)) return false;
+    // A click that keys produced (Enter, Space) has no pointer: it counts where the person put the focus.
+    if (event.detail === 0) return personFocused === element && doc.activeElement === element;
+    const top = doc.elementFromPoint(event.clientX, event.clientY);
+    return top !== null && element.contains(top);
+  };
+
+  const personMoves = (event: Event): void => {
+    if (!event.isTrusted) return;
+    if (event.type === 'keydown' && (event as KeyboardEvent).key !== 'Tab') return;
+    personMoving = event;
+    win.setTimeout(() => {
+      if (personMoving !== event) return;
+      personMoving = null;
+      // Unless the page stopped the move, where the focus ended is where the person put it.
+      personFocused = event.defaultPrevented ? null : doc.activeElement;
+    }, 0);
+  };
+  win.addEventListener('keydown', personMoves, true);
+  win.addEventListener('pointerdown', personMoves, true);
+  win.addEventListener(
+    'focusin',
+    () => {
+      if (personMoving === null) personFocused = null;
+    },
+    true,
+  );
 
   let shareHandler: ((code: string) => void) | null = null;
   let intent: ShareIntent | null = null;
@@ -79,6 +129,7 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
     if (event.type === 'click') {
       const target = asElement(event.target);
       if (!target || !share.contains(target) || (event as MouseEvent).button !== 0) return;
+      if (!actedOn(share, event as MouseEvent)) return;
     } else {
       const key = event as KeyboardEvent;
       if (key.target !== digits || key.key !== 'Enter') return;
@@ -105,7 +156,7 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
     const permit = doc.getElementById('permit') as HTMLElement | null;
     const target = asElement(event.target);
     if (!permit || !target || !permit.contains(target) || isDisabled(permit)) return;
-    if (permit.dataset.action !== 'resume') return;
+    if (permit.dataset.action !== 'resume' || !actedOn(permit, event)) return;
     untilEndOfTurn('resume', permit);
   }
 
@@ -114,6 +165,7 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
     const button = asElement(event.target)?.closest('button');
     if (!button || isDisabled(button) || !rendered(button)) return;
     if (button.id !== 'fileSend' && button.id !== 'transferChoose') return;
+    if (!actedOn(button, event)) return;
     untilEndOfTurn('file', button);
   }
 
