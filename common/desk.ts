@@ -7,6 +7,8 @@ export interface AppInfo {
   version: string;
   platform: string;
   os: 'macOS' | 'Windows' | 'Linux';
+  /** Staff edition: whether this computer can keep the staff key (false: it is asked for at every start). */
+  keyStore?: boolean;
 }
 
 export type WindowMode = 'normal' | 'bar' | 'viewer';

@@ -171,6 +171,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
     version: config.version,
     platform: platform.platform,
     os: platform.platform === 'darwin' ? 'macOS' : platform.platform === 'linux' ? 'Linux' : 'Windows',
+    ...(staff ? { keyStore: platform.encryptionAvailable() } : {}),
   });
   const operations: HostOperations = {
     ...control.operations,

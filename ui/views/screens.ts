@@ -249,12 +249,19 @@ function showStaffStart(actions: ScreenActions): void {
             },
           },
         }),
-        h(
-          'label',
-          { class: 'check' },
-          h('input', { id: 'stay', attrs: { type: 'checkbox' } }),
-          h('span', {}, '이 기기에 인증키 저장'),
-        ),
+        // Where the host cannot keep the key the box would promise what cannot happen.
+        state.appInfo?.keyStore === false
+          ? h(
+              'p',
+              { id: 'noKeyStore', class: 'key-note' },
+              '이 PC에서는 인증키를 저장할 수 없어 시작할 때마다 입력해야 합니다.',
+            )
+          : h(
+              'label',
+              { class: 'check' },
+              h('input', { id: 'stay', attrs: { type: 'checkbox' } }),
+              h('span', {}, '이 기기에 인증키 저장'),
+            ),
       ),
     );
   }
