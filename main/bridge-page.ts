@@ -48,17 +48,19 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
   const doc = win.document;
   const now = options.now ?? (() => win.performance.now());
 
-  /** The element the person last moved the focus to; null once script moved it. */
-  let personFocused: Element | null = null;
-  /** A trusted Tab or pointer press is under way in this turn: the focus it moves is the person's. */
-  let personMoving: Event | null = null;
+  /** A trusted Tab or pointer press being handled: a focus move now may be the person's. */
+  let moving: KeyboardEvent | PointerEvent | null = null;
+  /** Where the person last moved the focus, and the Tab or press that moved it; null once script moved it. */
+  let personFocus: { element: Element; by: Event } | null = null;
 
   const seen = (element: Element): boolean => {
     if (!rendered(element)) return false;
-    if (win.getComputedStyle(element).visibility !== 'visible') return false;
+    const visibility = win.getComputedStyle(element).visibility;
+    if (visibility === 'hidden' || visibility === 'collapse') return false;
     let opacity = 1;
     for (let node: Element | null = element; node; node = node.parentElement) {
-      opacity *= Number(win.getComputedStyle(node).opacity);
+      const own = Number.parseFloat(win.getComputedStyle(node).opacity);
+      if (Number.isFinite(own)) opacity *= own;
     }
     return opacity >= SEEN_OPACITY;
   };
@@ -66,29 +68,44 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
   /** The person acted on `element` itself with this click: by the pointer on it, or by a key on it. */
   const actedOn = (element: Element, event: MouseEvent): boolean => {
     if (!seen(element)) return false;
-    // A click that keys produced (Enter, Space) has no pointer: it counts where the person put the focus.
-    if (event.detail === 0) return personFocused === element && doc.activeElement === element;
+    // A click that keys produced (Enter, Space) has no pointer: it counts where the person put the focus,
+    // by a Tab the page let happen or by pressing on the element itself.
+    if (event.detail === 0) {
+      return (
+        personFocus !== null &&
+        personFocus.element === element &&
+        doc.activeElement === element &&
+        !personFocus.by.defaultPrevented
+      );
+    }
     const top = doc.elementFromPoint(event.clientX, event.clientY);
     return top !== null && element.contains(top);
   };
 
-  const personMoves = (event: Event): void => {
+  // Any other trusted key or press ends the move; a timer ends it in any case.
+  const personInput = (event: Event): void => {
     if (!event.isTrusted) return;
-    if (event.type === 'keydown' && (event as KeyboardEvent).key !== 'Tab') return;
-    personMoving = event;
-    win.setTimeout(() => {
-      if (personMoving !== event) return;
-      personMoving = null;
-      // Unless the page stopped the move, where the focus ended is where the person put it.
-      personFocused = event.defaultPrevented ? null : doc.activeElement;
-    }, 0);
+    const tab = event.type === 'keydown' && (event as KeyboardEvent).key === 'Tab';
+    moving = tab || event.type === 'pointerdown' ? (event as KeyboardEvent | PointerEvent) : null;
+    if (moving) {
+      const started = moving;
+      win.setTimeout(() => {
+        if (moving === started) moving = null;
+      }, 0);
+    }
   };
-  win.addEventListener('keydown', personMoves, true);
-  win.addEventListener('pointerdown', personMoves, true);
+  for (const type of ['keydown', 'keyup', 'pointerdown', 'pointerup'])
+    win.addEventListener(type, personInput, true);
   win.addEventListener(
     'focusin',
-    () => {
-      if (personMoving === null) personFocused = null;
+    (event) => {
+      const target = asElement(event.target);
+      const pressed = moving?.type === 'pointerdown' ? asElement(moving.target) : null;
+      const personal =
+        moving !== null &&
+        target !== null &&
+        (moving.type !== 'pointerdown' || (pressed !== null && target.contains(pressed)));
+      personFocus = personal && target ? { element: target, by: moving as Event } : null;
     },
     true,
   );
