@@ -93,7 +93,7 @@ function dialogHome(setting: DialogSetting): { env: NodeJS.ProcessEnv; remove: (
   return { env, remove: () => fs.rmSync(home, { recursive: true, force: true }) };
 }
 
-/** Moves the dialog's windows to `place` once they show; stops looking when `done` is called. */
+/** Moves the dialog's windows to `place` and focuses them once they show; the answer stops the looking. */
 function placeWhenShown(pid: number, display: string, place: Rect): () => void {
   const env = { ...process.env, DISPLAY: display };
   const search = execFile(
@@ -102,8 +102,11 @@ function placeWhenShown(pid: number, display: string, place: Rect): () => void {
     { env, encoding: 'utf8' },
     (error, stdout) => {
       if (error) return;
+      // Moved into place and given the keyboard, which nothing else hands it without a window manager.
       for (const id of stdout.split('\n').filter((line) => /^\d+$/.test(line))) {
-        execFile('xdotool', ['windowmove', id, String(place.x), String(place.y)], { env }, () => undefined);
+        execFile('xdotool', ['windowmove', id, String(place.x), String(place.y)], { env }, () =>
+          execFile('xdotool', ['windowfocus', id], { env }, () => undefined),
+        );
       }
     },
   );
