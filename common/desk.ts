@@ -6,7 +6,9 @@ export interface AppInfo {
   role: string;
   version: string;
   platform: string;
-  os: 'macOS' | 'Windows';
+  os: 'macOS' | 'Windows' | 'Linux';
+  /** Staff edition: whether this computer can keep the staff key (false: it is asked for at every start). */
+  keyStore?: boolean;
 }
 
 export type WindowMode = 'normal' | 'bar' | 'viewer';

@@ -3,6 +3,7 @@
 // trainee's display receives is read by an observer that is not the product (a window of its own
 // recording events, and the X server's pointer through xdotool).
 
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Stack } from './harness';
@@ -260,28 +261,90 @@ describe('keys and text', () => {
     });
   });
 
-  // On X the module types a character by the key that carries it, shifting only capital letters, and
-  // truncates anything beyond ASCII to one byte: Hangul and shifted symbols arrive as other keys.
-  // Windows and macOS type text as Unicode events instead. What each side sees is printed.
+  // Each character by its keysym: on its key, with Shift where it sits on the second level, or on a
+  // spare keycode mapped for it (Hangul, Latin-1 beyond the keyboard).
   it.each([
-    ['Hangul', '안녕하세요'],
-    ['shifted symbols', 'Hi!?'],
-  ])('typed %s leaves the staff edition as that text but arrives as other keys on X', async (_what, text) => {
+    ['the shifted symbols of a US keyboard', '~!@#$%^&*()_+{}|:"<>?'],
+    ['the unshifted punctuation', "`-=[]\\;',./"],
+    ['capitals, digits and symbols between spaces', 'A1 !@#$%^&*()_+{}|:"<>?~ end'],
+    ['an e-mail address and a path', 'kim_minji@mireva.co.kr C:\\Users\\"훈련생"'],
+    ['a Hangul sentence', '안녕하세요, 미레바컴퓨터학원입니다.'],
+    ['Hangul jamo and Latin-1 letters', 'ㅎㅏㄴ café ñ ü'],
+  ])('typed %s arrives as typed', async (_what, text) => {
     await clearField();
     await staff.keyboard.type(text);
-    await until(observer.field, (field) => field.value.length >= 3);
-    await sleep(300);
-    const arrived = (await observer.field()).value;
-    console.log(
-      `on X the staff typed ${JSON.stringify(text)}; the trainee's field shows ${JSON.stringify(arrived)}`,
-    );
-    expect(arrived.length).toBeGreaterThan(0);
-    expect(arrived).not.toBe(text);
+    await until(observer.field, (field) => field.value.length >= text.length, 10000);
+    // A moment more for anything that would follow.
+    await sleep(200);
+    expect((await observer.field()).value).toBe(text);
+  });
+
+  it('a phrase sent from the text box arrives as written', async () => {
+    await clearField();
+    const phrase = 'echo "$HOME" && ls ~/문서 | grep -i 보고서';
+    await staff.fill('#phrase', phrase);
+    await staff.press('#phrase', 'Enter');
+    expect((await until(observer.field, (field) => field.value === phrase, 10000)).value).toBe(phrase);
   });
 });
 
+const barLabel = () => learner.textContent('#controlLabel');
+const barHelp = () => learner.textContent('#controlHelp');
+const accepts = () => stack.edition('learner').host!.control.acceptsInput();
+
 describe("the trainee's own bar", () => {
   const bar = () => stack.edition('learner').host!.state.window()!.getBounds();
+  const xdotool = (...args: string[]): string =>
+    execFileSync('xdotool', args, {
+      env: { ...process.env, DISPLAY: stack.xvfb!.display },
+      encoding: 'utf8',
+    });
+  const windowNamed = (title: string): string =>
+    xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0];
+
+  it('moved by someone else, the bar is still neither clicked nor typed into', async () => {
+    const barWindow = windowNamed('미레바 원격지원 · 훈련생');
+    const before = bar();
+    await pointAt(200, 900);
+    xdotool('windowmove', '--sync', barWindow, '1200', '700');
+    await until(bar, (b) => b.x === 1200 && b.y === 700);
+    expect(bar()).toMatchObject({ x: 1200, y: 700 });
+    await learner.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { keysSeen: string[] }).keysSeen = seen;
+      addEventListener('keydown', (event) => seen.push(event.key), true);
+    });
+    try {
+      // The pause button where the bar now stands: the pointer stays, no click reaches it.
+      const button = (await learner.locator('#permit').boundingBox())!;
+      const target = {
+        x: Math.round(1200 + button.x + button.width / 2),
+        y: Math.round(700 + button.y + button.height / 2),
+      };
+      await staffMove(target.x, target.y);
+      await staff.mouse.down();
+      await staff.mouse.up();
+      await sleep(300);
+      expect(observer.pointer()).toEqual({ x: 200, y: 900 });
+      expect(await barLabel()).toBe('제어 일시정지');
+
+      // With the keyboard really on the bar, the staff's keys and text stay out of it.
+      xdotool('windowfocus', '--sync', barWindow);
+      await staff.keyboard.press('Space');
+      await staff.keyboard.press('Enter');
+      await staff.keyboard.type('abc');
+      await sleep(300);
+      expect(await learner.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen)).toEqual(
+        [],
+      );
+      expect(await barLabel()).toBe('제어 일시정지');
+      expect(accepts()).toBe(true);
+    } finally {
+      xdotool('windowmove', '--sync', barWindow, String(before.x), String(before.y));
+      xdotool('windowfocus', '--sync', windowNamed('observer'));
+      await until(bar, (b) => b.x === before.x && b.y === before.y);
+    }
+  });
 
   it('a pointer over the bar, or within 2 pixels of it, is never injected', async () => {
     const b = bar();
@@ -315,10 +378,6 @@ describe("the trainee's own bar", () => {
     await staff.mouse.up();
   });
 });
-
-const barLabel = () => learner.textContent('#controlLabel');
-const barHelp = () => learner.textContent('#controlHelp');
-const accepts = () => stack.edition('learner').host!.control.acceptsInput();
 
 describe('pausing on the trainee bar', () => {
   it('"제어 일시정지" stops injection at once; resuming starts it again', async () => {

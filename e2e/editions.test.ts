@@ -38,7 +38,9 @@ describe('both editions start', () => {
         role,
         version: '1.0.3',
         platform: 'linux',
-        os: 'Windows',
+        os: 'Linux',
+        // The staff edition says whether the desktop's keyring can keep its key (none runs for this test).
+        ...(role === 'staff' ? { keyStore: Boolean(process.env.DBUS_SESSION_BUS_ADDRESS) } : {}),
       });
     },
   );
@@ -147,7 +149,7 @@ async function freePort(): Promise<number> {
 }
 
 describe('npm start', () => {
-  it('under Xvfb shows the staff window and, in a trainee PC window, the trainee window, titled by edition', async () => {
+  it('under Xvfb shows a staff PC and a trainee PC window, each edition titled in its own', async () => {
     const xvfb = await startXvfb(1920, 1080);
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-start-'));
     const child = spawn('npx', ['--no-install', 'tsx', 'scripts/start.ts'], {
@@ -169,8 +171,11 @@ describe('npm start', () => {
           env: { ...process.env, DISPLAY: display },
           encoding: 'utf8',
         });
-      // The staff edition on the desktop, the trainee edition on the display of its "trainee PC" window.
-      const nested = (): string | undefined => /a display of its own \((:\d+)\)/.exec(output)?.[1];
+      // Each edition on the display of its own window on the desktop.
+      const nested = (role: string): string | undefined =>
+        new RegExp(`${role} edition: in the "[a-z]+ PC" window, a display of its own \\((:\\d+)\\)`).exec(
+          output,
+        )?.[1];
       // A display named in the output may not take clients yet; keep looking until it does.
       const titlesSoFar = (display: string): string => {
         try {
@@ -181,9 +186,10 @@ describe('npm start', () => {
       };
       const started = Date.now();
       while (Date.now() - started < 60000) {
-        const trainee = nested();
+        const [staffPC, trainee] = [nested('staff'), nested('learner')];
         if (
-          titlesSoFar(xvfb.display).includes('미레바 원격지원 · 교직원') &&
+          staffPC &&
+          titlesSoFar(staffPC).includes('미레바 원격지원 · 교직원') &&
           trainee &&
           titlesSoFar(trainee).includes('미레바 원격지원 · 훈련생')
         )
@@ -191,10 +197,12 @@ describe('npm start', () => {
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
       const desktop = titles(xvfb.display);
-      expect(desktop, output).toContain('"미레바 원격지원 · 교직원"');
+      expect(desktop, output).toContain('"staff PC"');
       expect(desktop, output).toContain('"trainee PC"');
+      expect(desktop, output).not.toContain('"미레바 원격지원 · 교직원"');
       expect(desktop, output).not.toContain('"미레바 원격지원 · 훈련생"');
-      expect(titles(nested() ?? ''), output).toContain('"미레바 원격지원 · 훈련생"');
+      expect(titles(nested('staff') ?? ''), output).toContain('"미레바 원격지원 · 교직원"');
+      expect(titles(nested('learner') ?? ''), output).toContain('"미레바 원격지원 · 훈련생"');
       expect(output).toContain('staff key file for the demo');
     } finally {
       try {

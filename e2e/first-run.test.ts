@@ -1,6 +1,6 @@
 // A new user's first run, as a person does it: a fresh clone (nothing generated), `npm start` on a
-// developer's desktop (a private Xvfb standing in for it), the staff edition there and the trainee
-// edition in its own "trainee PC" window (Xephyr). The staff key is imported and the files are moved
+// developer's desktop (a private Xvfb standing in for it), the staff edition in a "staff PC" window and
+// the trainee edition in a "trainee PC" window beside it (each a Xephyr of its own). The staff key is imported and the files are moved
 // through the real desktop dialogs (zenity), driven here with xdotool on the display each one opened
 // on. The pages are reached over the shell's test-only debugging port, to click, type and read them.
 
@@ -27,6 +27,7 @@ let desktop: Xvfb;
 let demo: ChildProcess;
 let output = '';
 let traineeDisplay = '';
+let staffDisplay = '';
 const browsers: Browser[] = [];
 let staff: Page;
 let learner: Page;
@@ -84,6 +85,7 @@ function geometry(display: string, title: string): Geometry {
 function shoot(name: string): void {
   fs.mkdirSync(SHOTS, { recursive: true });
   const displays: [string, string][] = [['staff-desktop', desktop?.display ?? '']];
+  if (staffDisplay) displays.push(['staff-pc', staffDisplay]);
   if (traineeDisplay) displays.push(['trainee-pc', traineeDisplay]);
   for (const [which, display] of displays) {
     if (display)
@@ -112,13 +114,29 @@ async function until<T>(
   }
 }
 
-/** Answers the desktop dialog titled `title` on `display` by typing a whole path into it, as a person can. */
-async function answerDialog(display: string, title: string, file: string, save = false): Promise<void> {
+/**
+ * Answers the desktop dialog titled `title` on `display` by typing a whole path into it, as a person
+ * can; answers where the dialog stood once it had been moved into place. `shot` names a screenshot
+ * taken of it first.
+ */
+async function answerDialog(
+  display: string,
+  title: string,
+  file: string,
+  save = false,
+  shot?: string,
+): Promise<Geometry> {
   const [id] = await until(`the dialog "${title}" on ${display}`, () => {
     const found = windowsNamed(display, title);
     return found.length > 0 ? found : null;
   });
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // It opens at the corner and is moved to the middle of its screen once shown.
+  const place = await until(`the dialog "${title}" in place`, () => {
+    const at = geometry(display, title);
+    return at.x > 0 ? at : null;
+  });
+  if (shot) shoot(shot);
   // GTK maps the chooser before its widgets take keys, and a busy machine may drop the first ones: a
   // person would look and type again, and so does this, up to three times.
   for (let round = 1; round <= 3; round++) {
@@ -134,7 +152,7 @@ async function answerDialog(display: string, title: string, file: string, save =
     x11(display, 'xdotool', ['key', 'Return']);
     const started = Date.now();
     while (Date.now() - started < 5000) {
-      if (windowsNamed(display, title).length === 0) return;
+      if (windowsNamed(display, title).length === 0) return place;
       await pause(100);
     }
   }
@@ -230,37 +248,48 @@ describe("a new user's first run", () => {
     demo.stdout?.on('data', (chunk) => (output += chunk));
     demo.stderr?.on('data', (chunk) => (output += chunk));
 
+    staffDisplay = await until(
+      'the staff PC',
+      () => /staff edition: in the "staff PC" window, a display of its own \((:\d+)\)/.exec(output)?.[1],
+    );
     traineeDisplay = await until(
       'the trainee PC',
       () => /learner edition: in the "trainee PC" window, a display of its own \((:\d+)\)/.exec(output)?.[1],
     );
     expect(output).toContain(`support service: http://127.0.0.1:${port}\n`);
-    expect(output).toContain(`staff edition: on this desktop (${desktop.display})\n`);
     const keyFile = path.join(home, '.config', 'kr.co.mireva.remote.demo', 'staff.key');
     expect(output).toContain(`staff key file for the demo (파일 열기 in the staff edition): ${keyFile}\n`);
 
     staff = await connect('staff');
     learner = await connect('learner');
 
-    // Each edition on its own display; on the desktop the staff window and the trainee PC side by side.
+    // Each edition on its own display; on the desktop the staff PC and the trainee PC side by side.
     // A window takes its title from the page a moment after the page answers; wait for it by name.
     const placed = (display: string, title: string): Promise<Geometry> =>
       until(`the window "${title}" on ${display}`, () =>
         windowsNamed(display, title).length > 0 ? geometry(display, title) : null,
       );
-    const staffPlace = await placed(desktop.display, STAFF_TITLE);
+    const staffPC = await placed(desktop.display, 'staff PC');
     const traineePC = await placed(desktop.display, 'trainee PC');
+    const staffPlace = await placed(staffDisplay, STAFF_TITLE);
     const learnerPlace = await placed(traineeDisplay, LEARNER_TITLE);
-    expect(staffPlace).toEqual({ x: 16, y: 40, width: 892, height: 620 });
-    expect(traineePC).toEqual({ x: 924, y: 40, width: 980, height: 800 });
-    expect(learnerPlace).toEqual({ x: 44, y: 90, width: 892, height: 620 });
-    expect(overlap(staffPlace, traineePC)).toBe(false);
+    expect(staffPC).toEqual({ x: 16, y: 40, width: 936, height: 800 });
+    expect(traineePC).toEqual({ x: 968, y: 40, width: 936, height: 800 });
+    expect(staffPlace).toEqual({ x: 22, y: 90, width: 892, height: 620 });
+    expect(learnerPlace).toEqual({ x: 22, y: 90, width: 892, height: 620 });
+    expect(overlap(staffPC, traineePC)).toBe(false);
+    expect(windowsNamed(desktop.display, STAFF_TITLE)).toEqual([]);
     expect(windowsNamed(desktop.display, LEARNER_TITLE)).toEqual([]);
     expect(windowsNamed(traineeDisplay, STAFF_TITLE)).toEqual([]);
 
     // Signing in: the key file through the staff desktop's open dialog.
+    // Its dialog opens in the demo's folder, where staff.key lies (looked at in the screenshot), fits
+    // the staff PC and shows its Hangul in the system font.
     await staff.click('#import');
-    await answerDialog(desktop.display, '교직원 인증키 선택', keyFile);
+    const dialogPlace = { x: 20, y: 20, width: 896, height: 760 };
+    expect(await answerDialog(staffDisplay, '교직원 인증키 선택', keyFile, false, 'key-dialog')).toEqual(
+      dialogPlace,
+    );
     await staff.waitForFunction(() => (document.getElementById('operator') as HTMLInputElement).value !== '');
     expect(await staff.inputValue('#operator')).toBe(fs.readFileSync(keyFile, 'utf8').trim());
     await staff.click('#go');
@@ -275,7 +304,7 @@ describe("a new user's first run", () => {
     await waitPhase(staff, 'live', 40000);
     await learner.waitForSelector('#bar');
     await staff.waitForFunction(
-      () => (document.getElementById('screen') as HTMLCanvasElement | null)?.width === 980,
+      () => (document.getElementById('screen') as HTMLCanvasElement | null)?.width === 936,
     );
     const started = Date.now();
     while (!(await drawn(staff)) && Date.now() - started < 20000) await staff.waitForTimeout(200);
@@ -300,9 +329,9 @@ describe("a new user's first run", () => {
       await staff.mouse.move(box.x + box.width / 2 + step, box.y + box.height / 2 + step);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    await until('the trainee PC pointer to follow to (490, 400)', () => {
+    await until('the trainee PC pointer to follow to (468, 400)', () => {
       const at = pointer();
-      return Math.abs(at.x - 490) <= 2 && Math.abs(at.y - 400) <= 2;
+      return Math.abs(at.x - 468) <= 2 && Math.abs(at.y - 400) <= 2;
     });
 
     // A file to the trainee: the staff member picks it, the trainee chooses where it goes.
@@ -311,25 +340,35 @@ describe("a new user's first run", () => {
     fs.writeFileSync(path.join(files, 'lesson.bin'), toTrainee);
     await staff.waitForSelector('#fileSend:not([disabled])', { timeout: 20000 });
     await staff.click('#fileSend');
-    await answerDialog(desktop.display, '훈련생에게 보낼 파일 선택', path.join(files, 'lesson.bin'));
+    await answerDialog(staffDisplay, '훈련생에게 보낼 파일 선택', path.join(files, 'lesson.bin'));
     await waitStrip(learner, '받을 파일 · lesson.bin (97 KB)');
     await learner.click('#transferChoose');
-    await answerDialog(
-      traineeDisplay,
-      '받을 파일 저장 위치 선택',
-      path.join(files, 'received-by-trainee.bin'),
-      true,
-    );
+    expect(
+      await answerDialog(
+        traineeDisplay,
+        '받을 파일 저장 위치 선택',
+        path.join(files, 'received-by-trainee.bin'),
+        true,
+        'trainee-save-dialog',
+      ),
+    ).toEqual(dialogPlace);
     await waitToast(staff, '파일 전송 완료 · 상대방이 저장했습니다.');
     expect(fs.readFileSync(path.join(files, 'received-by-trainee.bin')).equals(toTrainee)).toBe(true);
+    // The desktop's recent files list what was sent, never the key.
+    const recent = fs.readFileSync(path.join(home, '.local/share/recently-used.xbel'), 'utf8');
+    expect(recent).toContain('lesson.bin');
+    expect(recent).not.toContain('staff.key');
 
-    // Both displays during the live session, to be looked at. Nothing of Chromium's own lies over the
-    // product: no sharing notice on the trainee PC, and the viewer's full screen is the whole desktop
-    // without Chromium's full-screen mode (and its "press and hold Esc" bubble).
+    // The displays during the live session, to be looked at. Nothing of Chromium's own lies over the
+    // product: no sharing notice on the trainee PC, and the viewer's full screen is the whole staff PC
+    // without Chromium's full-screen mode (and its "press and hold Esc" bubble), the trainee PC beside it
+    // untouched.
     shoot('live');
     expect(visibleNamed(traineeDisplay, '^file:///')).toEqual([]);
     // (Chromium keeps a window that is not in its full-screen mode one pixel short of the screen.)
-    expect(geometry(desktop.display, STAFF_TITLE)).toEqual({ x: 0, y: 0, width: 1919, height: 1079 });
+    expect(geometry(staffDisplay, STAFF_TITLE)).toEqual({ x: 0, y: 0, width: 935, height: 799 });
+    expect(geometry(desktop.display, 'staff PC')).toEqual(staffPC);
+    expect(geometry(desktop.display, 'trainee PC')).toEqual(traineePC);
 
     // A file from the trainee: the staff member asks, the trainee picks, the staff member saves.
     const toStaff = randomBytes(12345);
@@ -342,7 +381,7 @@ describe("a new user's first run", () => {
     await waitStrip(staff, '받을 파일 · homework.txt (13 KB)');
     await staff.click('#transferChoose');
     await answerDialog(
-      desktop.display,
+      staffDisplay,
       '받을 파일 저장 위치 선택',
       path.join(files, 'received-by-staff.txt'),
       true,
@@ -350,26 +389,32 @@ describe("a new user's first run", () => {
     await waitToast(staff, '파일을 저장했습니다.');
     expect(fs.readFileSync(path.join(files, 'received-by-staff.txt')).equals(toStaff)).toBe(true);
 
-    // The end, with the emergency shortcut pressed on the trainee PC's own keyboard: both back to
-    // their end screens and to the places they had before the session.
-    x11(traineeDisplay, 'xdotool', ['key', 'ctrl+alt+Escape']);
+    // The end, with the emergency shortcut pressed on the desktop's keyboard while the trainee PC
+    // window has it: the trainee's shortcut ends the session, not the staff's. Both go back to their
+    // end screens and to the places they had before the session.
+    const [traineeWindow] = windowsNamed(desktop.display, 'trainee PC');
+    x11(desktop.display, 'xdotool', ['windowfocus', '--sync', traineeWindow]);
+    x11(desktop.display, 'xdotool', ['key', 'ctrl+alt+Escape']);
     await staff.waitForSelector('#again', { timeout: 20000 });
     await learner.waitForSelector('#again', { timeout: 20000 });
+    await until('the service to say who ended', () => /(learner|staff) ended/.exec(output));
+    expect(/(learner|staff) ended/.exec(output)?.[0]).toBe('learner ended');
     await until('the windows to settle', () => {
-      const a = geometry(desktop.display, STAFF_TITLE);
+      const a = geometry(staffDisplay, STAFF_TITLE);
       const b = geometry(traineeDisplay, LEARNER_TITLE);
       return a.width === 892 && b.width === 892;
     });
-    expect(geometry(desktop.display, STAFF_TITLE)).toEqual(staffPlace);
+    expect(geometry(staffDisplay, STAFF_TITLE)).toEqual(staffPlace);
     expect(geometry(traineeDisplay, LEARNER_TITLE)).toEqual(learnerPlace);
+    expect(geometry(desktop.display, 'staff PC')).toEqual(staffPC);
     expect(geometry(desktop.display, 'trainee PC')).toEqual(traineePC);
 
-    // Ctrl+C in the terminal stops everything, the trainee PC window included.
+    // Ctrl+C in the terminal stops everything, the two PC windows included.
     demo.kill('SIGINT');
     const code2 = await new Promise<number | null>((resolve) => demo.once('exit', resolve));
     expect(code2).toBe(0);
     // The X server drops a window of a process that has gone a moment later.
     await expect.poll(() => windowsNamed(desktop.display, 'trainee PC'), { timeout: 5000 }).toEqual([]);
-    await expect.poll(() => windowsNamed(desktop.display, STAFF_TITLE), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => windowsNamed(desktop.display, 'staff PC'), { timeout: 5000 }).toEqual([]);
   }, 240000);
 });

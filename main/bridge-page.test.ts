@@ -275,6 +275,93 @@ describe('resume and file clicks', () => {
   });
 });
 
+describe('a gated button takes only the gesture meant for it', () => {
+  type Gated = 'share' | 'permit' | 'fileSend' | 'transferChoose';
+  const gated: Gated[] = ['share', 'permit', 'fileSend', 'transferChoose'];
+  /** The element before each in the tab order. */
+  const before: Record<Gated, string> = {
+    share: 'digits',
+    permit: 'share',
+    fileSend: 'permit',
+    transferChoose: 'fileSend',
+  };
+
+  async function reached(id: Gated): Promise<boolean> {
+    await settle();
+    if (id === 'share') return (await shared()).length > 0;
+    const names = (await calls()).map(([name]) => name);
+    return names.includes(id === 'permit' ? 'grant' : 'filePick');
+  }
+
+  beforeEach(async () => {
+    await typeCode('123456');
+    // A decoy the person means to press, away from every gated button.
+    await page.evaluate(() => {
+      const decoy = document.createElement('button');
+      decoy.id = 'decoy';
+      decoy.textContent = '쿠폰 받기';
+      decoy.style.cssText = 'position:fixed;left:600px;top:300px;width:160px;height:60px';
+      document.body.append(decoy);
+    });
+  });
+
+  const hostile: [string, (id: string) => void, (id: string) => Promise<void>][] = [
+    [
+      'an invisible copy over the whole window takes a click meant for a decoy',
+      (id) =>
+        void (document.getElementById(id)!.style.cssText =
+          'position:fixed;inset:0;width:100vw;height:100vh;opacity:0;z-index:10'),
+      async () => page.mouse.click(680, 330),
+    ],
+    [
+      'a button faded out through its parent',
+      (id) => void (document.getElementById(id)!.parentElement!.style.opacity = '0.3'),
+      async (id) => page.click(`#${id}`, { force: true }),
+    ],
+    [
+      'a label for it passes on a click on the decoy',
+      (id) => {
+        const label = document.createElement('label');
+        label.htmlFor = id;
+        label.id = 'decoyLabel';
+        label.textContent = '쿠폰 받기';
+        label.style.cssText = 'position:fixed;left:600px;top:400px;width:160px;height:60px;z-index:5';
+        document.body.append(label);
+      },
+      async () => page.click('#decoyLabel'),
+    ],
+    [
+      "focused by script, then the person's Enter",
+      (id) => document.getElementById(id)!.focus(),
+      async () => page.keyboard.press('Enter'),
+    ],
+    [
+      "focused by script, then the person's Space",
+      (id) => document.getElementById(id)!.focus(),
+      async () => page.keyboard.press('Space'),
+    ],
+  ];
+  const cases = hostile.flatMap(([what, bend, act]) => gated.map((id) => [what, id, bend, act] as const));
+  it.each(cases)('%s: %s opens nothing', async (_what, id, bend, act) => {
+    await page.evaluate(bend, id);
+    await act(id);
+    expect(await reached(id)).toBe(false);
+  });
+
+  it.each(gated)('the person tabs to %s and presses Space: it opens', async (id) => {
+    await page.evaluate((previous) => document.getElementById(previous)!.focus(), before[id]);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(id);
+    await page.keyboard.press('Space');
+    expect(await reached(id)).toBe(true);
+  });
+
+  it.each(gated)('the person clicks %s where it shows: it opens', async (id) => {
+    await page.click(`#${id}`);
+    expect(await reached(id)).toBe(true);
+  });
+});
+
 describe('the desk object', () => {
   it('is frozen with its entries in the declared order', async () => {
     const keys = await page.evaluate(() => Object.keys(desk));

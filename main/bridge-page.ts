@@ -1,7 +1,10 @@
 // The page half of the bridge. It runs before the page's own script and gives the page one frozen
 // object, `desk`. Three kinds of call (sharing, resuming control, file dialogs) pass only right after a
 // genuine gesture that these watchers saw themselves: the page's script cannot forge one, because it
-// can neither read this closure nor produce trusted events.
+// can neither read this closure nor produce trusted events. Nor can it borrow one meant for something
+// else: the gated button must be the one the person saw and acted on. A click counts only when the
+// button is rendered, visible (not hidden, not faded out) and topmost where the pointer was, and a
+// key's click only when the person moved the focus there themselves (Tab or the pointer), not script.
 
 import { isSixDigits } from '../common/rules';
 import type { BridgeTransport, Desk, FileKind, FileOffer, WindowMode } from '../common/desk';
@@ -9,6 +12,8 @@ import { DESK_ENTRIES } from '../common/desk';
 
 export const SHARE_SCOPE = 'screen-and-input';
 export const INTENT_MS = 15000;
+/** Below this opacity, the product of the element's and its ancestors', a button is not seen. */
+export const SEEN_OPACITY = 0.5;
 
 interface ShareIntent {
   code: string;
@@ -42,6 +47,68 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
   const win = options.target ?? window;
   const doc = win.document;
   const now = options.now ?? (() => win.performance.now());
+
+  /** A trusted Tab or pointer press being handled: a focus move now may be the person's. */
+  let moving: KeyboardEvent | PointerEvent | null = null;
+  /** Where the person last moved the focus, and the Tab or press that moved it; null once script moved it. */
+  let personFocus: { element: Element; by: Event } | null = null;
+
+  const seen = (element: Element): boolean => {
+    if (!rendered(element)) return false;
+    const visibility = win.getComputedStyle(element).visibility;
+    if (visibility === 'hidden' || visibility === 'collapse') return false;
+    let opacity = 1;
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const own = Number.parseFloat(win.getComputedStyle(node).opacity);
+      if (Number.isFinite(own)) opacity *= own;
+    }
+    return opacity >= SEEN_OPACITY;
+  };
+
+  /** The person acted on `element` itself with this click: by the pointer on it, or by a key on it. */
+  const actedOn = (element: Element, event: MouseEvent): boolean => {
+    if (!seen(element)) return false;
+    // A click that keys produced (Enter, Space) has no pointer: it counts where the person put the focus,
+    // by a Tab the page let happen or by pressing on the element itself.
+    if (event.detail === 0) {
+      return (
+        personFocus !== null &&
+        personFocus.element === element &&
+        doc.activeElement === element &&
+        !personFocus.by.defaultPrevented
+      );
+    }
+    const top = doc.elementFromPoint(event.clientX, event.clientY);
+    return top !== null && element.contains(top);
+  };
+
+  // Any other trusted key or press ends the move; a timer ends it in any case.
+  const personInput = (event: Event): void => {
+    if (!event.isTrusted) return;
+    const tab = event.type === 'keydown' && (event as KeyboardEvent).key === 'Tab';
+    moving = tab || event.type === 'pointerdown' ? (event as KeyboardEvent | PointerEvent) : null;
+    if (moving) {
+      const started = moving;
+      win.setTimeout(() => {
+        if (moving === started) moving = null;
+      }, 0);
+    }
+  };
+  for (const type of ['keydown', 'keyup', 'pointerdown', 'pointerup'])
+    win.addEventListener(type, personInput, true);
+  win.addEventListener(
+    'focusin',
+    (event) => {
+      const target = asElement(event.target);
+      const pressed = moving?.type === 'pointerdown' ? asElement(moving.target) : null;
+      const personal =
+        moving !== null &&
+        target !== null &&
+        (moving.type !== 'pointerdown' || (pressed !== null && target.contains(pressed)));
+      personFocus = personal && target ? { element: target, by: moving as Event } : null;
+    },
+    true,
+  );
 
   let shareHandler: ((code: string) => void) | null = null;
   let intent: ShareIntent | null = null;
@@ -79,6 +146,7 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
     if (event.type === 'click') {
       const target = asElement(event.target);
       if (!target || !share.contains(target) || (event as MouseEvent).button !== 0) return;
+      if (!actedOn(share, event as MouseEvent)) return;
     } else {
       const key = event as KeyboardEvent;
       if (key.target !== digits || key.key !== 'Enter') return;
@@ -105,7 +173,7 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
     const permit = doc.getElementById('permit') as HTMLElement | null;
     const target = asElement(event.target);
     if (!permit || !target || !permit.contains(target) || isDisabled(permit)) return;
-    if (permit.dataset.action !== 'resume') return;
+    if (permit.dataset.action !== 'resume' || !actedOn(permit, event)) return;
     untilEndOfTurn('resume', permit);
   }
 
@@ -114,6 +182,7 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
     const button = asElement(event.target)?.closest('button');
     if (!button || isDisabled(button) || !rendered(button)) return;
     if (button.id !== 'fileSend' && button.id !== 'transferChoose') return;
+    if (!actedOn(button, event)) return;
     untilEndOfTurn('file', button);
   }
 

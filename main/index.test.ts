@@ -153,10 +153,10 @@ describe('start-up', () => {
 
 describe('info', () => {
   it.each([
-    ['win32', 'learner', 'Windows'],
-    ['darwin', 'staff', 'macOS'],
-    ['linux', 'learner', 'Windows'],
-  ])('on %s (%s) answers os %s with the configuration unchanged', async (platform, role, os) => {
+    ['win32', 'learner', 'Windows', {}],
+    ['darwin', 'staff', 'macOS', { keyStore: true }],
+    ['linux', 'learner', 'Linux', {}],
+  ])('on %s (%s) answers os %s with the configuration unchanged', async (platform, role, os, extra) => {
     const { fake } = await start(role, { platform, endpoint: 'http://127.0.0.1:8080', version: '1.0.3' });
     expect(await fake.call('info')).toEqual({
       endpoint: 'http://127.0.0.1:8080',
@@ -164,7 +164,13 @@ describe('info', () => {
       version: '1.0.3',
       platform,
       os,
+      ...extra,
     });
+  });
+
+  it('tells the staff edition that the key cannot be kept where there is no protected encryption', async () => {
+    const { fake } = await start('staff', { platform: 'linux', encryption: false });
+    expect(await fake.call('info')).toMatchObject({ keyStore: false });
   });
 });
 

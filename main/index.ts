@@ -189,7 +189,8 @@ export async function startHost(platform: Platform): Promise<Host | null> {
     role: config.role,
     version: config.version,
     platform: platform.platform,
-    os: platform.platform === 'darwin' ? 'macOS' : 'Windows',
+    os: platform.platform === 'darwin' ? 'macOS' : platform.platform === 'linux' ? 'Linux' : 'Windows',
+    ...(staff ? { keyStore: platform.encryptionAvailable() } : {}),
   });
   const operations: HostOperations = {
     ...control.operations,

@@ -10,6 +10,7 @@ import { ControlSession } from './control-session';
 import type { HostState, SessionPart } from './host-state';
 import { INPUT_PACKAGE } from './native-lookup';
 import type { HostWindow, Platform } from './platform';
+import { withKeysymTyping } from './x-text';
 
 export type ButtonName = 'left' | 'right' | 'middle';
 
@@ -441,7 +442,8 @@ export function controlParts(options: ControlPartsOptions): ControlParts {
   const enable = (): void => {
     let controls = gate.injector;
     if (!controls) {
-      const io = asNativeInput(platform.loadNativeModule(INPUT_MODULE));
+      const loaded = platform.loadNativeModule(INPUT_MODULE);
+      const io = withKeysymTyping(platform, loaded, asNativeInput(loaded));
       controls = new Controls(
         io,
         windowPrivacy(platform, () => state.window()),

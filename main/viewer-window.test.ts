@@ -342,8 +342,9 @@ describe('mode', () => {
   });
 
   it.each([
-    ['learner', 'normal', 'large', 150, { x: 291, y: 67, width: 1338, height: 930 }],
-    ['learner', 'normal', 'large', 80, { x: 603, y: 284, width: 714, height: 496 }],
+    // The fake's window starts at (100, 100): it grows about its centre, within the work area.
+    ['learner', 'normal', 'large', 150, { x: 0, y: 25, width: 1338, height: 930 }],
+    ['learner', 'normal', 'large', 80, { x: 189, y: 162, width: 714, height: 496 }],
     ['learner', 'bar', 'large', 200, { x: 400, y: 35, width: 1120, height: 332 }],
     ['staff', 'normal', 'small', 200, { x: 100, y: 30, width: 801, height: 533 }],
     ['learner', 'bar', 'small', 175, { x: 100, y: 40, width: 801, height: 291 }],
@@ -351,6 +352,24 @@ describe('mode', () => {
     const options = { displays: [areas[area]] };
     const { fake } = role === 'learner' && mode === 'bar' ? await inBar(options) : await start(role, options);
     expect(await fake.call('zoom', [percent])).toBe(true);
+    expect(fake.window.bounds).toEqual(bounds);
+  });
+
+  it.each([
+    [
+      'a window its user moved',
+      { x: 40, y: 50, width: 892, height: 620 },
+      { x: 0, y: 25, width: 1338, height: 930 },
+    ],
+    [
+      'a window near the right edge',
+      { x: 1000, y: 300, width: 892, height: 620 },
+      { x: 582, y: 110, width: 1338, height: 930 },
+    ],
+  ])('%s grows about its centre at 150 %% and stays within the work area', async (_what, moved, bounds) => {
+    const { fake } = await start('learner', { displays: [large] });
+    fake.window.bounds = moved;
+    expect(await fake.call('zoom', [150])).toBe(true);
     expect(fake.window.bounds).toEqual(bounds);
   });
 

@@ -316,9 +316,7 @@ export class ViewerWindow implements SessionPart {
    * for the compact bar, at the top.
    */
   private boundsFor(win: HostWindow, shape: Shape, compact: boolean): Rect {
-    const workArea = this.state.staff
-      ? this.platform.getDisplayMatching(win.getBounds()).workArea
-      : this.platform.getPrimaryDisplay().workArea;
+    const workArea = this.workAreaFor(win);
     const frame = win.frameExtent();
     const factor = this.zoomPercent / 100;
     const width = Math.min(workArea.width, Math.round(shape.width * factor) + frame.width);
@@ -326,9 +324,15 @@ export class ViewerWindow implements SessionPart {
     return placement(workArea, width, height, compact);
   }
 
+  private workAreaFor(win: HostWindow): Rect {
+    return this.state.staff
+      ? this.platform.getDisplayMatching(win.getBounds()).workArea
+      : this.platform.getPrimaryDisplay().workArea;
+  }
+
   /**
    * The page zoomed to `percent`: the window of the current mode takes its size at that zoom, within
-   * the work area, placed as the mode places it. A window in full screen keeps its size; later mode
+   * the work area, where it stood. A window in full screen keeps its size; later mode
    * changes use the zoom too.
    */
   zoom(percent: unknown): boolean {
@@ -340,7 +344,8 @@ export class ViewerWindow implements SessionPart {
     // A window that fills the screen, or was maximized by its user, keeps its size.
     if (this.isFull(win) || this.leaving(win, false) || win.isMaximized()) return true;
     const compact = s.active && !s.staff;
-    win.setBounds(this.boundsFor(win, compact ? BAR : s.active ? VIEWER : NORMAL, compact));
+    const size = this.boundsFor(win, compact ? BAR : s.active ? VIEWER : NORMAL, compact);
+    win.setBounds(keptPlace(win.getBounds(), size, this.workAreaFor(win), compact));
     return true;
   }
 
@@ -371,6 +376,23 @@ function inside(rect: Rect, area: Rect): boolean {
     rect.x + rect.width <= area.x + area.width &&
     rect.y + rect.height <= area.y + area.height
   );
+}
+
+/**
+ * A zoomed window stays where its user put it: it grows or shrinks about its centre (the compact bar
+ * keeps its top edge), within the work area.
+ */
+function keptPlace(was: Rect, size: Rect, workArea: Rect, compact: boolean): Rect {
+  const within = (value: number, start: number, room: number, extent: number) =>
+    Math.max(start, Math.min(start + room - extent, value));
+  const x = within(Math.round(was.x + (was.width - size.width) / 2), workArea.x, workArea.width, size.width);
+  const y = compact ? was.y : Math.round(was.y + (was.height - size.height) / 2);
+  return {
+    x,
+    y: within(y, workArea.y, workArea.height, size.height),
+    width: size.width,
+    height: size.height,
+  };
 }
 
 function placement(workArea: Rect, width: number, height: number, compact: boolean): Rect {

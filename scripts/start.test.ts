@@ -130,3 +130,99 @@ describe('npm start that cannot run', () => {
     expect(fs.existsSync(path.join(tree, 'ui/schema/gen'))).toBe(false);
   });
 });
+
+describe('npm start on a machine that lacks packages', () => {
+  it('names every missing one in one line with the command that installs them, and builds nothing', async () => {
+    // A dpkg that knows only some of the list installed.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-dpkg-'));
+    try {
+      fs.writeFileSync(
+        path.join(bin, 'dpkg-query'),
+        '#!/bin/sh\nshift 3\nfor p in "$@"; do case "$p" in chromium|xdotool|libxtst6) echo "$p ii ";; *) echo "$p un ";; esac; done\n',
+        { mode: 0o755 },
+      );
+      const run = await start({ PATH: `${bin}:${process.env.PATH}`, XDG_CONFIG_HOME: freshConfig() });
+      const missing = 'xvfb x11-xserver-utils xserver-xephyr zenity fonts-noto-cjk libsecret-tools';
+      const command = `${process.getuid?.() === 0 ? '' : 'sudo '}apt-get install ${missing}`;
+      expect(run.output).toBe(
+        `missing Debian packages ${missing.split(' ').join(', ')}: install with  ${command}\n`,
+      );
+      expect(run.code).toBe(1);
+      expect(fs.existsSync(path.join(tree, 'dist'))).toBe(false);
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a demo killed outright', () => {
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const lockHolder = (folder: string): number =>
+    Number(fs.readFileSync(path.join(config, folder, 'instance.lock'), 'utf8'));
+  /** Processes whose command line names `text`. */
+  const processesNaming = (text: string): number[] =>
+    fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((entry) => {
+        try {
+          return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text);
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+
+  it('takes its editions, their browsers and its displays with it when it gets SIGKILL', async () => {
+    const free = await listenAnywhere();
+    free.close();
+    freshConfig();
+    const child = spawn(path.join(tree, 'node_modules/.bin/tsx'), ['scripts/start.ts'], {
+      cwd: tree,
+      env: { ...process.env, DISPLAY: '', MIREVA_PORT: String(free.port), XDG_CONFIG_HOME: config },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    try {
+      await expect.poll(() => output, { timeout: 90000, interval: 200 }).toContain('Ctrl+C stops the demo.');
+      const displays = [...output.matchAll(/on a private display (:\d+)/g)].map((match) => match[1]);
+      expect(displays).toHaveLength(2);
+      const servers = displays.map((display) =>
+        Number(fs.readFileSync(`/tmp/.X${display.slice(1)}-lock`, 'utf8')),
+      );
+      const demo = lockHolder('kr.co.mireva.remote.demo');
+      // Both editions hold their locks once their windows stand.
+      await expect
+        .poll(
+          () =>
+            ['staff', 'learner'].every((role) =>
+              fs.existsSync(path.join(config, `kr.co.mireva.remote.${role}`, 'instance.lock')),
+            ),
+          {
+            timeout: 60000,
+          },
+        )
+        .toBe(true);
+      const editions = ['staff', 'learner'].map((role) => lockHolder(`kr.co.mireva.remote.${role}`));
+      // Each edition's Chromium runs on a profile inside the edition's folder.
+      await expect.poll(() => processesNaming(config).length, { timeout: 60000 }).toBeGreaterThanOrEqual(2);
+
+      process.kill(demo, 'SIGKILL');
+      await expect.poll(() => [...editions, ...servers].filter(alive), { timeout: 15000 }).toEqual([]);
+      // Nothing that runs in the editions' folders is left, Chromium included.
+      await expect.poll(() => processesNaming(config), { timeout: 10000 }).toEqual([]);
+      for (const display of displays)
+        expect(fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`)).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 180000);
+});

@@ -17,6 +17,8 @@ import { onPath, startXephyr, startXvfb, type Xvfb } from '../e2e/xvfb';
 import { readDisplays } from '../main/shell/displays';
 import { InstanceLock } from '../main/shell/instance-lock';
 import { settings } from '../common/settings';
+import { missingHere, missingLine } from './packages';
+import { startWatchdog, xServerProcess } from './demo-watchdog';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appData = process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config');
@@ -25,6 +27,12 @@ const demoFolder = path.join(appData, `${settings.reverseDomain}.remote.demo`);
 function stopHere(line: string): never {
   console.error(line);
   process.exit(1);
+}
+
+// Electron brings its own browser; the shell needs the system's packages, all named at once.
+if (!electronBinary()) {
+  const line = missingLine(missingHere('demo') ?? [], process.getuid?.() === 0);
+  if (line) stopHere(line);
 }
 
 const portText = process.env.MIREVA_PORT ?? '8640';
@@ -85,6 +93,7 @@ const service = await startService({ host: '127.0.0.1', port, staffKeysFile: key
   },
 );
 
+const watchdog = startWatchdog();
 const servers: Xvfb[] = [];
 const children: ChildProcess[] = [];
 let stopping = false;
@@ -97,6 +106,7 @@ async function stop(code = 0): Promise<never> {
   );
   await service.close();
   for (const server of servers) server.stop();
+  watchdog.done();
   demoLock.release();
   process.exit(code);
 }
@@ -144,10 +154,13 @@ async function openDisplay(role: string, wanted: DisplayPlan): Promise<string> {
     return wanted.display;
   }
   if (wanted.kind === 'xephyr') {
-    const nested = await startXephyr({ ...wanted, title: 'trainee PC' }).catch(() => null);
+    const nested = await startXephyr(wanted).catch(() => null);
     if (nested) {
       servers.push(nested);
-      console.log(`${role} edition: in the "trainee PC" window, a display of its own (${nested.display})`);
+      watchdog.watch(xServerProcess(nested.display));
+      console.log(
+        `${role} edition: in the "${wanted.title}" window, a display of its own (${nested.display})`,
+      );
       return nested.display;
     }
     console.log(`Xephyr did not start on ${wanted.parent}: the ${role} edition goes to a private display`);
@@ -159,6 +172,7 @@ async function openDisplay(role: string, wanted: DisplayPlan): Promise<string> {
   });
   if (!xvfb) return stop(1);
   servers.push(xvfb);
+  watchdog.watch(xServerProcess(xvfb.display));
   console.log(
     `${role} edition: on a private display ${xvfb.display} (look at it with: import -display ${xvfb.display} -window root ${role}.png)`,
   );
@@ -166,7 +180,8 @@ async function openDisplay(role: string, wanted: DisplayPlan): Promise<string> {
 }
 
 const electron = electronBinary();
-const tsx = path.join(root, 'node_modules/.bin/tsx');
+// Node with tsx's loader, not tsx's own launcher, so the process the watchdog knows is the edition itself.
+const tsxLoader = ['--import', 'tsx'];
 for (const role of editions) {
   const xDisplay = await openDisplay(role, plan[role].display);
   const app = path.join(root, 'dist', role);
@@ -174,12 +189,25 @@ for (const role of editions) {
   const { x, y } = plan[role].origin;
   const child = electron
     ? spawn(electron, [app], { stdio: 'inherit', env })
-    : spawn(tsx, [path.join(root, 'main/shell/index.ts'), '--app', app, '--x', String(x), '--y', String(y)], {
-        stdio: 'inherit',
-        env,
-      });
+    : spawn(
+        process.execPath,
+        [
+          ...tsxLoader,
+          path.join(root, 'main/shell/index.ts'),
+          '--app',
+          app,
+          '--x',
+          String(x),
+          '--y',
+          String(y),
+          ...(role === 'staff' ? ['--key-folder', demoFolder] : []),
+        ],
+        { stdio: 'inherit', env, cwd: root },
+      );
   children.push(child);
+  watchdog.watch(child.pid);
   child.on('exit', () => {
+    watchdog.forget(child.pid);
     if (children.every((each) => each.exitCode !== null || each.signalCode !== null)) void stop();
   });
 }

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chosenPath, runZenity, zenityArguments, type DialogRequest } from './dialogs';
+import {
+  chooserSettings,
+  chosenPath,
+  dialogPlace,
+  runZenity,
+  zenityArguments,
+  type DialogRequest,
+} from './dialogs';
 
 const SCREEN = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -70,6 +77,26 @@ describe('zenity arguments', () => {
   });
 });
 
+describe('where a dialog goes', () => {
+  it.each([
+    ['a large screen: zenity’s own size, centred', SCREEN, { x: 412, y: 129, width: 1096, height: 822 }],
+    ['the trainee PC', { x: 0, y: 0, width: 980, height: 800 }, { x: 20, y: 20, width: 940, height: 760 }],
+    [
+      'a second screen',
+      { x: 1920, y: 0, width: 1280, height: 1024 },
+      { x: 2012, y: 101, width: 1096, height: 822 },
+    ],
+  ])('%s', (_what, screen, place) => {
+    expect(dialogPlace(screen)).toEqual(place);
+  });
+
+  it('GTK takes the size from the chooser settings', () => {
+    expect(chooserSettings({ x: 20, y: 30, width: 940, height: 760 })).toBe(
+      '[org/gtk/settings/file-chooser]\nwindow-size=(940, 760)\nwindow-position=(20, 30)\n',
+    );
+  });
+});
+
 describe('the chosen path', () => {
   it.each([
     ['/tmp/a b.txt\n', '/tmp/a b.txt'],
@@ -114,6 +141,28 @@ describe('running the dialog program', () => {
   ])('%s answers "cancelled"', async (_name, body) => {
     expect(await runZenity(['--file-selection'], ':42', fakeZenity(body)).answer).toBeNull();
   });
+
+  it.each([
+    ['a dialog', false],
+    ['the key dialog, with a recent list of its own', true],
+  ])(
+    '%s reads its size from a settings folder of its own, removed once it ends',
+    async (_what, privateRecent) => {
+      const program = fakeZenity(
+        'cat "$XDG_CONFIG_HOME/glib-2.0/settings/keyfile"; echo "$GSETTINGS_BACKEND"; echo "$XDG_DATA_HOME" > "$0.data"',
+      );
+      const place = { x: 20, y: 20, width: 940, height: 760 };
+      const answer = await runZenity([], ':42', program, { place, privateRecent }).answer;
+      expect(answer).toBe(`${chooserSettings(place)}keyfile`);
+      const data = fs.readFileSync(`${program}.data`, 'utf8').trim();
+      if (privateRecent) {
+        expect(data).toMatch(/mireva-dialog-.*\/data$/);
+        expect(fs.existsSync(data)).toBe(false);
+      } else {
+        expect(data).toBe(process.env.XDG_DATA_HOME ?? '');
+      }
+    },
+  );
 
   it('a missing program answers "cancelled"', async () => {
     expect(await runZenity([], ':42', path.join(folder, 'absent')).answer).toBeNull();

@@ -44,7 +44,9 @@ function argument(name: string): string | undefined {
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   const appPath = argument('app');
   if (!appPath) {
-    console.error('usage: tsx main/shell/index.ts --app DIST_FOLDER [--headless] [--x N --y N]');
+    console.error(
+      'usage: tsx main/shell/index.ts --app DIST_FOLDER [--headless] [--x N --y N] [--key-folder FOLDER]',
+    );
     process.exit(2);
   }
   const edition = await launchEdition({
@@ -53,6 +55,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
     origin: { x: Number(argument('x') ?? 40), y: Number(argument('y') ?? 40) },
     // A person runs this: file dialogs are the desktop's own.
     dialogs: 'desktop',
+    keyFolder: argument('key-folder'),
   });
   const stop = (): void => void edition.quit().then(() => process.exit(0));
   process.on('SIGINT', stop);

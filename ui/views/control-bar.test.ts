@@ -72,8 +72,10 @@ const lastReport = () => reports().at(-1);
 
 /** A click as the trainee's own (trusted) or as the page's script would make it. */
 function click(target: HTMLElement, trusted = true): void {
-  const event = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 });
+  const event = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0, detail: 1 });
   if (trusted) Object.defineProperty(event, 'isTrusted', { value: true });
+  // The DOM here has no layout: the pointer is on the target, as a person's would be.
+  document.elementFromPoint = () => target;
   target.dispatchEvent(event);
 }
 

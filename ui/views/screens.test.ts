@@ -200,6 +200,31 @@ describe('staff start screen', () => {
     expect(heading()).toBe('연결 준비 중');
   });
 
+  it.each([
+    ['a host that can keep the key: the remember box', true, ['stay'], null],
+    [
+      'a host that cannot: a note instead of the box, and go remembers nothing',
+      false,
+      [],
+      '이 PC에서는 인증키를 저장할 수 없어 시작할 때마다 입력해야 합니다.',
+    ],
+  ])('%s', (_what, keyStore, boxes, note) => {
+    state.appInfo = {
+      endpoint: 'http://127.0.0.1:1',
+      role: 'staff',
+      version: '1.0.3',
+      platform: 'linux',
+      os: 'Linux',
+      keyStore,
+    };
+    edition(true);
+    expect(Array.from(document.querySelectorAll('input[type="checkbox"]'), (box) => box.id)).toEqual(boxes);
+    expect(document.getElementById('noKeyStore')?.textContent ?? null).toBe(note);
+    byId<HTMLInputElement>('operator').value = KEY;
+    pressEnter(byId('operator'));
+    expect(beginAttempt).toHaveBeenCalledWith({ t: 'create', key: KEY }, false);
+  });
+
   it('Enter while an input method is composing does not press go', () => {
     edition(true);
     const field = byId<HTMLInputElement>('operator');

@@ -4,6 +4,7 @@
 // elements up again. `Screens` draws from a read-only model and hands every click to its actions.
 
 import type { Clock, TimerHandle } from '../../common/clock';
+import type { AppInfo } from '../../common/desk';
 import { formatClock } from '../../common/rules';
 import { settings } from '../../common/settings';
 import {
@@ -57,6 +58,8 @@ export interface ScreensModel {
   readonly savedKey: string;
   readonly serviceHealthy: Health;
   readonly sessionLive: boolean;
+  /** What the host reported of itself; null until it answered. */
+  readonly appInfo: AppInfo | null;
   /** The clock the notices' timer runs on. */
   readonly clock: Clock;
 }
@@ -362,12 +365,19 @@ export class Screens {
           },
         },
       }),
-      h(
-        'label',
-        { class: 'check' },
-        h('input', { id: 'stay', attrs: { type: 'checkbox' } }),
-        h('span', {}, '이 기기에 인증키 저장'),
-      ),
+      // Where the host cannot keep the key the box would promise what cannot happen.
+      this.model.appInfo?.keyStore === false
+        ? h(
+            'p',
+            { id: 'noKeyStore', class: 'key-note' },
+            '이 PC에서는 인증키를 저장할 수 없어 시작할 때마다 입력해야 합니다.',
+          )
+        : h(
+            'label',
+            { class: 'check' },
+            h('input', { id: 'stay', attrs: { type: 'checkbox' } }),
+            h('span', {}, '이 기기에 인증키 저장'),
+          ),
     );
   }
 
