@@ -3,13 +3,13 @@
 
 import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchEdition } from '../main/shell';
 import { buildApps, startStack, type Stack } from './harness';
-import { startXvfb } from './xvfb';
+import { reservePort } from '../service/test-support/ports';
+import { startXvfb } from '../scripts/x-server';
 
 let stack: Stack;
 
@@ -137,15 +137,6 @@ describe('the trust rule in a real window', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 describe('npm start', () => {
   it('under Xvfb shows the staff window and, in a trainee PC window, the trainee window, titled by edition', async () => {
     const xvfb = await startXvfb(1920, 1080);
@@ -155,7 +146,7 @@ describe('npm start', () => {
         ...process.env,
         DISPLAY: xvfb.display,
         XDG_CONFIG_HOME: home,
-        MIREVA_PORT: String(await freePort()),
+        MIREVA_PORT: String(await reservePort()),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { extractFile, listPackage } from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type Xvfb } from '../e2e/xvfb';
+import { startXvfb, type Xvfb } from './x-server';
 import { builderConfig, type Role, type TargetArch, type TargetPlatform } from './dist-config';
 import {
   buildInstallers,
