@@ -8,7 +8,7 @@
 // GLASS_SECONDS (default 125) and GLASS_SHARE_SECONDS (default 40) shorten the rounds;
 // GLASS_ONLY=loopback|2mbit|1mbit runs one condition.
 
-import { startBrowserShare } from '../e2e/browser-share';
+import { startBrowserShare } from '../rig/browser-share';
 import {
   flipRound,
   until,
@@ -18,9 +18,9 @@ import {
   viewerStats,
   watchSpot,
   type Flip,
-} from '../e2e/glass';
-import { issueCode, joinWith, startStack, waitPhase, type Stack } from '../e2e/harness';
-import { netLinkAvailable, type LinkShape } from '../e2e/netlink';
+} from '../rig/glass';
+import { issueCode, joinWith, startStack, waitPhase, type Stack } from '../rig/harness';
+import { netLinkAvailable, type LinkShape } from '../rig/netlink';
 
 interface Condition {
   key: string;

@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Stack } from './harness';
+import { type Stack } from '../rig/harness';
 import {
   aimAtFrame,
   controlledPair,
@@ -14,7 +14,7 @@ import {
   sleep,
   until,
   viewerGeometryOf,
-} from './remote-control';
+} from '../rig/remote-control';
 import { startObserver, type Observer, type Seen } from './trainee-observer';
 
 const WIDTH = 1920;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchEdition } from '../main/shell';
-import { buildApps, startStack, type Stack } from './harness';
+import { buildApps, startStack, type Stack } from '../rig/harness';
 import { reservePort } from '../service/test-support/ports';
 import { startXvfb } from '../scripts/x-server';
 

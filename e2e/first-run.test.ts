@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanTree } from './clean-tree';
-import { drawn, joinWith, waitPhase } from './harness';
+import { cleanTree } from '../scripts/test-support/clean-tree';
+import { drawn, joinWith, waitPhase } from '../rig/harness';
 import { reservePort } from '../service/test-support/ports';
 import { startXvfb, type Xvfb } from '../scripts/x-server';
 

@@ -4,8 +4,8 @@
 
 import { execFileSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
-import { until } from './glass';
-import { issueCode, joinWith, startStack, waitPhase, type Stack } from './harness';
+import { until } from '../rig/glass';
+import { issueCode, joinWith, startStack, waitPhase, type Stack } from '../rig/harness';
 
 const NOTICE = '훈련생 PC의 화면이 멈춰 있습니다. 화면이 다시 움직이면 자동으로 이어집니다.';
 /** The viewer shows the trainee's screen, with or without control. */

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ShellEdition } from '../main/shell';
 import type { RunningService } from '../service/server';
 import { displayAnswers, type Xvfb } from '../scripts/x-server';
-import { startStack } from './harness';
+import { startStack } from '../rig/harness';
 
 const { seen, recorded } = vi.hoisted(() => {
   const seen = {

@@ -3,7 +3,7 @@
 // and whether any pairing hangs. `tsx e2e/pairing-loop.ts [COUNT]`.
 
 import { withinLimit } from '../main/shell/step-limit';
-import { issueCode, joinWith, startStack, waitPhase, type Stack } from './harness';
+import { issueCode, joinWith, startStack, waitPhase, type Stack } from '../rig/harness';
 
 /** Far beyond any set-up seen on a loaded machine: a pairing past it is a hang. */
 const PAIRING_LIMIT_MS = 120000;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../main/shell/chromium';
 import { withinLimit } from '../main/shell/step-limit';
-import { Teardown } from './harness';
+import { Teardown } from '../rig/harness';
 
 export interface Seen {
   type: string;
