@@ -22,6 +22,8 @@ export interface Seen {
   modifiers: string;
   deltaX: number;
   deltaY: number;
+  /** When the observer's page received it (ms, the page's own clock). */
+  at: number;
 }
 
 export interface Observer {
@@ -46,7 +48,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>observer</title>
   const mods = (e) => ['Alt', 'Control', 'Meta', 'Shift'].filter((m) => e.getModifierState(m)).join('+');
   const record = (e) => window.seen.push({
     type: e.type, x: e.screenX ?? 0, y: e.screenY ?? 0, button: e.button ?? -1, buttons: e.buttons ?? 0,
-    key: e.key ?? '', modifiers: mods(e), deltaX: Math.sign(e.deltaX ?? 0) || 0, deltaY: Math.sign(e.deltaY ?? 0) || 0,
+    key: e.key ?? '', modifiers: mods(e), deltaX: Math.sign(e.deltaX ?? 0) || 0, deltaY: Math.sign(e.deltaY ?? 0) || 0, at: e.timeStamp,
   });
   for (const type of ['mousedown', 'mouseup', 'click', 'dblclick', 'contextmenu', 'wheel'])
     window.addEventListener(type, record, { capture: true, passive: false });
