@@ -159,6 +159,8 @@ describe('npm start', () => {
         execFileSync('xwininfo', ['-root', '-tree'], {
           env: { ...process.env, DISPLAY: display },
           encoding: 'utf8',
+          // A display not yet answering is asked again; its complaint is not a failure to show.
+          stdio: ['ignore', 'pipe', 'ignore'],
         });
       // The staff edition on the desktop, the trainee edition on the display of its "trainee PC" window.
       const nested = (): string | undefined => /a display of its own \((:\d+)\)/.exec(output)?.[1];
