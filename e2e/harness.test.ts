@@ -85,7 +85,7 @@ describe('a stack whose set-up fails', () => {
     // The staff edition quit: its `closed` settles only once its Chromium is closed.
     let quit = false;
     void seen.editions[0].closed.then(() => (quit = true));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(quit).toBe(true);
     expect(displayAnswers(seen.displays[0].display)).toBe(false);
     for (const outDir of seen.outDirs) expect(fs.existsSync(path.dirname(outDir))).toBe(false);

@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { displayAnswers, startXephyr, startXvfb, type Xvfb } from './x-server';
 
 const started: Xvfb[] = [];
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  for (const server of started.splice(0)) server.stop();
+  await Promise.all(started.splice(0).map((server) => server.stop()));
 });
 
 describe('private X servers', () => {
@@ -20,8 +20,7 @@ describe('private X servers', () => {
     expect(new Set(displays).size).toBe(6);
     for (const display of displays) expect(displayAnswers(display), display).toBe(true);
     // Stopping one leaves the others running.
-    servers[0].stop();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await servers[0].stop();
     expect(displayAnswers(displays[0])).toBe(false);
     expect(displayAnswers(displays[1])).toBe(true);
   }, 30000);

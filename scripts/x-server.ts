@@ -12,7 +12,10 @@ import type { Readable } from 'node:stream';
 
 export interface Xvfb {
   display: string;
-  stop(): void;
+  /** The server's process. */
+  pid: number;
+  /** Ends the server; resolves once it has exited (its display no longer answers). */
+  stop(): Promise<void>;
 }
 
 export interface NestedX extends Xvfb {
@@ -56,7 +59,20 @@ async function startServer(
   });
   child.removeAllListeners('exit');
   announced.destroy();
-  return { display: `:${number}`, stop: () => void child.kill() };
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  return {
+    display: `:${number}`,
+    pid: child.pid!,
+    stop: () => {
+      child.kill();
+      // A server that does not end on SIGTERM (a stopped one, say) is killed.
+      const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
+      return exited.then(() => clearTimeout(hard));
+    },
+  };
 }
 
 export function startXvfb(width = 1920, height = 1080, extraArgs: string[] = []): Promise<Xvfb> {
