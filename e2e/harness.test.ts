@@ -60,7 +60,8 @@ const real = execFileSync('sh', ['-c', 'command -v chromium || command -v chromi
 }).trim();
 fs.writeFileSync(
   wrapper,
-  `#!/bin/sh\ncase "$*" in *--headless*) exec ${real} "$@" ;; esac\necho "no screen for you" >&2\nexit 3\n`,
+  // The refusal closes the driver's pipe and waits to be ended, as a browser that failed would.
+  `#!/bin/sh\ncase "$*" in *--headless*) exec ${real} "$@" ;; esac\necho "no screen for you" >&2\nexec 3>&- 4>&-\nexec sleep 30\n`,
   { mode: 0o755 },
 );
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
