@@ -121,8 +121,11 @@ export class Teardown {
   }
 }
 
-/** Limits of the stack's own set-up steps (each edition's launch has its own steps inside). */
-const STACK_LIMIT_MS = { service: 15000, build: 90000, link: 30000, edition: 90000, title: 15000 };
+/**
+ * Limits of the stack's own set-up steps (each edition's launch has its own steps inside), each below
+ * the 90 s set-up hooks of the test files, so a stall is named before a hook times out.
+ */
+const STACK_LIMIT_MS = { service: 15000, build: 45000, link: 30000, edition: 60000, title: 15000 };
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const teardown = new Teardown();
