@@ -1,5 +1,5 @@
 // Glass-to-glass of the screen stream, side by side with the browser's own screen share on the same
-// display and link: loopback, then two shaped links between network namespaces (e2e/netlink.ts).
+// display and link: loopback, then two shaped links between network namespaces (rig/netlink.ts).
 // The product runs a live session between the two editions for a couple of minutes with the root
 // window's colour flipped again and again (a quiet moment between flips), then the browser share
 // runs on the same display and link. On the shaped links part of the screen is kept busy, so the
