@@ -107,6 +107,24 @@ export default tseslint.config(
     },
   },
   {
+    // The end-to-end tests are a leaf: nothing outside e2e/ (product, scripts, benches, other tests)
+    // imports them. What several places share lives beside its users, such as the X-server starter in
+    // scripts/ and the stack rig in rig/.
+    files: ['**/*.ts', '**/*.js', '**/*.mjs'],
+    ignores: ['e2e/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['ImportDeclaration', 'ImportExpression', 'ExportAllDeclaration', 'ExportNamedDeclaration'].map(
+          (node) => ({
+            selector: `${node}[source.value=/(^|\\W)e2e(\\W|$)/]`,
+            message: 'Only the end-to-end tests import e2e/; move what is shared out of it.',
+          }),
+        ),
+      ],
+    },
+  },
+  {
     // What ships never leans on test support: fakes and fixtures stay with the tests. The rule is the
     // typed variant so it adds to, and does not replace, the plain import rules of the blocks above.
     files: ['main/**/*.ts', 'service/**/*.ts', 'common/**/*.ts'],

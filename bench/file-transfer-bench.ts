@@ -8,8 +8,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { issueCode, joinWith, startStack, waitPhase, type Stack } from '../e2e/harness';
-import { pullFromTrainee, sendToTrainee, type Role } from '../e2e/transfer-steps';
+import { issueCode, joinWith, startStack, waitPhase, type Stack } from '../rig/harness';
+import { pullFromTrainee, sendToTrainee, type Role } from '../rig/transfer-steps';
 
 const MB = 1024 * 1024;
 const CEILING = 3276800;

@@ -1,5 +1,5 @@
 // Glass-to-glass of the screen stream, side by side with the browser's own screen share on the same
-// display and link: loopback, then two shaped links between network namespaces (e2e/netlink.ts).
+// display and link: loopback, then two shaped links between network namespaces (rig/netlink.ts).
 // The product runs a live session between the two editions for a couple of minutes with the root
 // window's colour flipped again and again (a quiet moment between flips), then the browser share
 // runs on the same display and link. On the shaped links part of the screen is kept busy, so the
@@ -15,7 +15,7 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { startBrowserShare } from '../e2e/browser-share';
+import { startBrowserShare } from '../rig/browser-share';
 import {
   editionBrowserPid,
   firstDrawn,
@@ -31,9 +31,9 @@ import {
   viewerStats,
   watchSpot,
   type Flip,
-} from '../e2e/glass';
-import { issueCode, startStack, waitPhase, type Stack } from '../e2e/harness';
-import { netLinkAvailable, type LinkShape } from '../e2e/netlink';
+} from '../rig/glass';
+import { issueCode, startStack, waitPhase, type Stack } from '../rig/harness';
+import { netLinkAvailable, type LinkShape } from '../rig/netlink';
 
 interface Condition {
   key: string;

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { aimAtFrame, controlledPair, frameOfScreen, sleep } from '../e2e/remote-control';
+import { aimAtFrame, controlledPair, frameOfScreen, sleep } from '../rig/remote-control';
 import { INPUT_PACKAGE } from '../main/native-lookup';
 
 const MOVES = 240;

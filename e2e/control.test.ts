@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Stack } from './harness';
+import { type Stack } from '../rig/harness';
 import {
   aimAtFrame,
   controlledPair,
@@ -15,7 +15,7 @@ import {
   sleep,
   until,
   viewerGeometryOf,
-} from './remote-control';
+} from '../rig/remote-control';
 import { startObserver, type Observer, type Seen } from './trainee-observer';
 
 const WIDTH = 1920;
@@ -124,10 +124,21 @@ describe('buttons and the wheel', () => {
     await pointAt(420, 420);
     await observer.clear();
     const at = await aim(...(await frameOf(420, 420)));
+    // Both clicks leave the viewer within a millisecond or two; what decides is how far apart they
+    // reach the trainee's display. Chromium (the observer) joins two presses into a double click when
+    // they are at most 500 ms and 4 pixels apart.
     await staff.mouse.dblclick(at.x, at.y);
-    const events = await waitSeen(1, 'dblclick');
-    expect(events.map(brief)).toEqual([['dblclick', 420, 420, 0]]);
-    expect((await seenOf('mousedown')).length).toBe(2);
+    const presses = await waitSeen(4, 'mousedown', 'mouseup');
+    expect(presses.map(brief)).toEqual([
+      ['mousedown', 420, 420, 0],
+      ['mouseup', 420, 420, 0],
+      ['mousedown', 420, 420, 0],
+      ['mouseup', 420, 420, 0],
+    ]);
+    const apart = presses[2].at - presses[0].at;
+    expect(apart, 'the second press reached the trainee display this long after the first').toBeLessThan(500);
+    const doubled = await waitSeen(1, 'dblclick');
+    expect(doubled.map(brief)).toEqual([['dblclick', 420, 420, 0]]);
   });
 
   it.each([

@@ -3,13 +3,13 @@
 
 import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchEdition } from '../main/shell';
-import { buildApps, startStack, type Stack } from './harness';
-import { startXvfb } from './xvfb';
+import { buildApps, startStack, type Stack } from '../rig/harness';
+import { reservePort } from '../service/test-support/ports';
+import { startXvfb } from '../scripts/x-server';
 
 let stack: Stack;
 
@@ -139,15 +139,6 @@ describe('the trust rule in a real window', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 describe('npm start', () => {
   it('under Xvfb shows a staff PC and a trainee PC window, each edition titled in its own', async () => {
     const xvfb = await startXvfb(1920, 1080);
@@ -157,7 +148,7 @@ describe('npm start', () => {
         ...process.env,
         DISPLAY: xvfb.display,
         XDG_CONFIG_HOME: home,
-        MIREVA_PORT: String(await freePort()),
+        MIREVA_PORT: String(await reservePort()),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
@@ -170,6 +161,8 @@ describe('npm start', () => {
         execFileSync('xwininfo', ['-root', '-tree'], {
           env: { ...process.env, DISPLAY: display },
           encoding: 'utf8',
+          // A display not yet answering is asked again; its complaint is not a failure to show.
+          stdio: ['ignore', 'pipe', 'ignore'],
         });
       // Each edition on the display of its own window on the desktop.
       const nested = (role: string): string | undefined =>

@@ -7,14 +7,14 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanTree } from './clean-tree';
-import { drawn, joinWith, waitPhase } from './harness';
-import { startXvfb, type Xvfb } from './xvfb';
+import { cleanTree } from '../scripts/test-support/clean-tree';
+import { drawn, joinWith, waitPhase } from '../rig/harness';
+import { reservePort } from '../service/test-support/ports';
+import { startXvfb, type Xvfb } from '../scripts/x-server';
 
 const STAFF_TITLE = '미레바 원격지원 · 교직원';
 const LEARNER_TITLE = '미레바 원격지원 · 훈련생';
@@ -177,16 +177,6 @@ async function connect(role: 'staff' | 'learner'): Promise<Page> {
   return page;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function waitToast(page: Page, text: string): Promise<unknown> {
   return page.waitForFunction(
     (value) => {
@@ -233,7 +223,7 @@ describe("a new user's first run", () => {
     expect(fs.existsSync(path.join(tree, 'ui/schema/gen'))).toBe(false);
     expect(fs.existsSync(path.join(tree, 'dist'))).toBe(false);
 
-    const port = await freePort();
+    const port = await reservePort();
     demo = spawn(path.join(tree, 'node_modules/.bin/tsx'), ['scripts/start.ts'], {
       cwd: tree,
       env: {

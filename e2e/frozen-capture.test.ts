@@ -2,10 +2,9 @@
 // hung display driver or a locked desktop would leave it), the staff member is told, and the picture
 // comes back by itself once the screen moves again.
 
-import { execFileSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
-import { until } from './glass';
-import { issueCode, joinWith, startStack, waitPhase, type Stack } from './harness';
+import { until } from '../rig/glass';
+import { issueCode, joinWith, startStack, waitPhase, type Stack } from '../rig/harness';
 
 const NOTICE = '훈련생 PC의 화면이 멈춰 있습니다. 화면이 다시 움직이면 자동으로 이어집니다.';
 /** The viewer shows the trainee's screen, with or without control. */
@@ -22,16 +21,14 @@ afterAll(async () => {
 describe('a frozen trainee capture', () => {
   it('is told to the staff member within seconds and the session goes on when it moves again', async () => {
     stack = await startStack({ capture: true });
-    const display = stack.xvfb?.display ?? '';
     const staff = stack.page('staff');
     const learner = stack.page('learner');
     await joinWith(learner, await issueCode(staff, stack.staffKey));
     await waitPhase(learner, 'live', 40000);
     await until(staff, SHOWN, 30000);
 
-    // This stack's own X server, found by its display number.
-    const pid = Number(execFileSync('pgrep', ['-f', `^Xvfb ${display} `], { encoding: 'utf8' }).trim());
-    expect(pid).toBeGreaterThan(0);
+    // This stack's own X server.
+    const pid = stack.xvfb!.pid;
     process.kill(pid, 'SIGSTOP');
     paused = pid;
     const stopped = Date.now();

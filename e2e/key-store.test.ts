@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startKeyring, type Keyring } from '../main/test-support/keyring';
-import { startStack, type Stack } from './harness';
+import { startStack, type Stack } from '../rig/harness';
 
 let keyring: Keyring;
 let stack: Stack;

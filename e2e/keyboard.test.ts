@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startStack, waitPhase, type Stack } from './harness';
+import { startStack, waitPhase, type Stack } from '../rig/harness';
 
 let stack: Stack | null = null;
 

@@ -3,9 +3,9 @@
 // measured as glass-to-glass time of root-window colour flips.
 
 import { afterAll, describe, expect, it } from 'vitest';
-import { flipRound, instrumentViewer, startBusyWindow, until, watchSpot } from './glass';
-import { issueCode, joinWith, startStack, waitPhase, type Stack } from './harness';
-import { wirefilterArgs } from './netlink';
+import { flipRound, instrumentViewer, startBusyWindow, until, watchSpot } from '../rig/glass';
+import { issueCode, joinWith, startStack, waitPhase, type Stack } from '../rig/harness';
+import { wirefilterArgs } from '../rig/netlink';
 
 let stack: Stack | null = null;
 let closeBusy: (() => Promise<void>) | null = null;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchEdition, type ShellEdition } from '../main/shell';
-import { buildApps } from './harness';
+import { buildApps } from '../rig/harness';
 
 const HOSTILE_PAGE = `<!doctype html>
 <html lang="ko"><head><meta charset="utf-8"><title>hostile</title></head>

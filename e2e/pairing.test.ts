@@ -13,7 +13,7 @@ import {
   waitPhase,
   type SignalTap,
   type Stack,
-} from './harness';
+} from '../rig/harness';
 
 const OFFLINE = '인터넷 연결이 끊어졌습니다. 연결 상태를 확인한 후 다시 시도하세요.';
 const INVALID = '연결 요청을 확인할 수 없어 종료했습니다.';

@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../main/shell/chromium';
+import { withinLimit } from '../main/shell/step-limit';
+import { Teardown } from '../rig/harness';
 
 export interface Seen {
   type: string;
@@ -20,6 +22,8 @@ export interface Seen {
   modifiers: string;
   deltaX: number;
   deltaY: number;
+  /** When the observer's page received it (ms, the page's own clock). */
+  at: number;
 }
 
 export interface Observer {
@@ -44,7 +48,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>observer</title>
   const mods = (e) => ['Alt', 'Control', 'Meta', 'Shift'].filter((m) => e.getModifierState(m)).join('+');
   const record = (e) => window.seen.push({
     type: e.type, x: e.screenX ?? 0, y: e.screenY ?? 0, button: e.button ?? -1, buttons: e.buttons ?? 0,
-    key: e.key ?? '', modifiers: mods(e), deltaX: Math.sign(e.deltaX ?? 0) || 0, deltaY: Math.sign(e.deltaY ?? 0) || 0,
+    key: e.key ?? '', modifiers: mods(e), deltaX: Math.sign(e.deltaX ?? 0) || 0, deltaY: Math.sign(e.deltaY ?? 0) || 0, at: e.timeStamp,
   });
   for (const type of ['mousedown', 'mouseup', 'click', 'dblclick', 'contextmenu', 'wheel'])
     window.addEventListener(type, record, { capture: true, passive: false });
@@ -58,7 +62,18 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>observer</title>
 </script>`;
 
 export async function startObserver(display: string, width: number, height: number): Promise<Observer> {
+  const teardown = new Teardown();
+  return teardown.build(() => observe(teardown, display, width, height));
+}
+
+async function observe(
+  teardown: Teardown,
+  display: string,
+  width: number,
+  height: number,
+): Promise<Observer> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-observer-'));
+  teardown.add(() => fs.rmSync(profile, { recursive: true, force: true }));
   const args = [
     ...quietChromiumArgs(),
     '--app=data:text/html,',
@@ -66,16 +81,22 @@ export async function startObserver(display: string, width: number, height: numb
     `--window-size=${width},${height}`,
   ];
   if (process.getuid?.() === 0) args.push('--test-type');
-  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: false,
-    viewport: null,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args,
-    env: { ...(process.env as Record<string, string>), DISPLAY: display },
-  });
+  const context: BrowserContext = await withinLimit(
+    'observer launch',
+    50000,
+    chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: false,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args,
+      env: { ...(process.env as Record<string, string>), DISPLAY: display },
+      timeout: 45000,
+    }),
+  );
+  teardown.add(() => context.close().catch(() => undefined));
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.setContent(PAGE);
+  await withinLimit('observer page', 15000, page.setContent(PAGE, { timeout: 15000 }));
   return {
     page,
     events: () => page.evaluate(() => (window as unknown as { seen: Seen[] }).seen.slice()),
@@ -108,9 +129,6 @@ export async function startObserver(display: string, width: number, height: numb
       if (!match) throw new Error(`xdotool said: ${out}`);
       return { x: Number(match[1]), y: Number(match[2]) };
     },
-    close: async () => {
-      await context.close().catch(() => undefined);
-      fs.rmSync(profile, { recursive: true, force: true });
-    },
+    close: () => teardown.close(),
   };
 }

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueCode, joinWith, startStack, waitPhase, type Stack } from './harness';
+import { issueCode, joinWith, startStack, waitPhase, type Stack } from '../rig/harness';
 import {
   dialogs as dialogsOf,
   stripHidden,
@@ -21,7 +21,7 @@ import {
   watchNotices,
   offerToTrainee,
   pullToStaff,
-} from './transfer-steps';
+} from '../rig/transfer-steps';
 
 let stack: Stack;
 let staff: Page;

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanTree } from '../e2e/clean-tree';
+import { cleanTree } from './test-support/clean-tree';
 
 let tree: string;
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { extractFile, listPackage } from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type Xvfb } from '../e2e/xvfb';
+import { startXvfb, type Xvfb } from './x-server';
 import { startHost } from '../main/index';
 import { fakeEdition } from '../main/test-support/fake-platform';
 import { builderConfig, signingGaps, type Role, type TargetArch, type TargetPlatform } from './dist-config';

@@ -7,8 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanTree } from '../e2e/clean-tree';
-import { makeStaffKey } from '../e2e/harness';
+import { cleanTree } from './test-support/clean-tree';
+import { makeStaffKey } from '../rig/harness';
 import { startService } from '../service/server';
 
 let tree: string;

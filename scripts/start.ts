@@ -13,7 +13,7 @@ import { buildEdition } from './build';
 import { planDemo, type DisplayPlan } from './demo-plan';
 import { startService } from '../service/server';
 import { ensureDemoKeys } from '../service/keys';
-import { onPath, startXephyr, startXvfb, type Xvfb } from '../e2e/xvfb';
+import { onPath, startXephyr, startXvfb, type Xvfb } from './x-server';
 import { readDisplays } from '../main/shell/displays';
 import { InstanceLock } from '../main/shell/instance-lock';
 import { settings } from '../common/settings';

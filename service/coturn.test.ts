@@ -2,7 +2,7 @@
 // use-auth-secret. CI installs coturn; a missing turnserver fails this suite instead of skipping it.
 
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { freeTurnPort } from '../e2e/free-port';
+import { turnPort } from './test-support/ports';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -54,7 +54,7 @@ describe('relay credentials on coturn', () => {
     }
     dir = mkdtempSync(join(tmpdir(), 'mireva-turn-'));
     expect(peerRules.length).toBeGreaterThan(8);
-    port = await freeTurnPort();
+    port = await turnPort();
     const config = [
       `listening-port=${port}`,
       'listening-ip=127.0.0.1',

@@ -136,10 +136,20 @@ describe('running the dialog program', () => {
   });
 
   it.each([
-    ['cancel (exit 1)', 'exit 1'],
-    ['a failing program', 'echo /tmp/x; exit 5'],
-  ])('%s answers "cancelled"', async (_name, body) => {
-    expect(await runZenity(['--file-selection'], ':42', fakeZenity(body)).answer).toBeNull();
+    ['cancel (exit 1)', 'exit 1', null],
+    [
+      'a failing program',
+      'echo /tmp/x; echo "cannot open display" >&2; exit 5',
+      'failed (5): cannot open display',
+    ],
+    ['a missing program', null, 'failed (ENOENT): '],
+  ])('%s answers "cancelled"; only a failure is reported, in one line', async (_name, body, said) => {
+    const program = body === null ? path.join(folder, 'absent') : fakeZenity(body);
+    const lines: string[] = [];
+    expect(
+      await runZenity(['--file-selection'], ':42', program, undefined, (line) => lines.push(line)).answer,
+    ).toBeNull();
+    expect(lines).toEqual(said === null ? [] : [`${program} ${said}`]);
   });
 
   it.each([
@@ -163,10 +173,6 @@ describe('running the dialog program', () => {
       }
     },
   );
-
-  it('a missing program answers "cancelled"', async () => {
-    expect(await runZenity([], ':42', path.join(folder, 'absent')).answer).toBeNull();
-  });
 
   it('closing a dialog that is still open answers "cancelled"', async () => {
     const dialog = runZenity([], ':42', fakeZenity('exec sleep 30'));

@@ -134,12 +134,15 @@ export interface RunningDialog {
   close(): void;
 }
 
-/** Runs zenity on `display`; any failure to run it answers "cancelled". */
+const toStderr = (line: string): void => void process.stderr.write(`${line}\n`);
+
+/** Runs zenity on `display`; any failure to run it answers "cancelled" and is reported as one line. */
 export function runZenity(
   args: string[],
   display: string,
   program = 'zenity',
   setting?: DialogSetting,
+  report: (line: string) => void = toStderr,
 ): RunningDialog {
   let child: ChildProcess | null = null;
   let home: ReturnType<typeof dialogHome> | null = null;
@@ -166,7 +169,7 @@ export function runZenity(
         // Exit 1 is a cancel; anything else is the program failing, which the developer should see.
         const code = (error as { code?: unknown } | null)?.code;
         if (error && code !== 1 && !child?.killed) {
-          process.stderr.write(`${program} failed (${String(code ?? error.message)}): ${lastLine(stderr)}\n`);
+          report(`${program} failed (${String(code ?? error.message)}): ${lastLine(stderr)}`);
         }
         resolve(error ? null : chosenPath(stdout));
       },

@@ -24,7 +24,12 @@ export async function launchEdition(options: ShellOptions): Promise<ShellEdition
       done();
     },
   });
-  const host = await startHost(platform);
+  // A start that fails part-way closes the Chromium it may already have launched.
+  const host = await startHost(platform).catch(async (error: unknown) => {
+    platform.quit();
+    await closed;
+    throw error;
+  });
   return {
     platform,
     host,

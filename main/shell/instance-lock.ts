@@ -10,7 +10,8 @@ const RAISE = 'instance.raise';
 /** Lock files this process holds; a stale lock of our own pid is one a closed instance left. */
 const held = new Set<string>();
 
-function alive(pid: number): boolean {
+/** Whether a process of that id runs (another user's live process answers EPERM). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

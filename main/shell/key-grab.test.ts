@@ -3,7 +3,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type Xvfb } from '../../e2e/xvfb';
+import { startXvfb, type Xvfb } from '../../scripts/x-server';
 import { KeyGrab, parseAccelerator } from './key-grab';
 
 describe('accelerators', () => {

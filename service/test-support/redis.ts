@@ -2,7 +2,7 @@
 // restartable empty on the same port) by the test that started it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
+import { reservePort } from './ports';
 
 export interface TestRedis {
   url: string;
@@ -13,14 +13,6 @@ export interface TestRedis {
   kill(): Promise<void>;
   start(): Promise<void>;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function launch(port: number): Promise<ChildProcess> {
@@ -52,7 +44,7 @@ function killed(child: ChildProcess | null): Promise<void> {
 }
 
 export async function startRedis(): Promise<TestRedis> {
-  const port = await freePort();
+  const port = await reservePort();
   let child: ChildProcess | null = await launch(port);
   return {
     url: `redis://127.0.0.1:${port}`,

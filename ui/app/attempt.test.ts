@@ -99,6 +99,8 @@ beforeEach(() => {
   FakePeer.instances = [];
   vi.stubGlobal('WebSocket', FakeSocket);
   vi.stubGlobal('RTCPeerConnection', FakePeer);
+  // The health check after an "offline" end finds no service, without a real connection attempt.
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
   const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
   Object.assign(state, initialState());

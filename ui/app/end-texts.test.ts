@@ -13,6 +13,8 @@ beforeEach(() => {
   const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
   Object.assign(state, initialState());
+  // The health check after an "offline" end finds no service, without a real connection attempt.
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
   (globalThis as { desk?: unknown }).desk = Object.fromEntries(
     DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
   );

@@ -1,7 +1,7 @@
 // The link between real peer connections in headless Chromium: two links in one page, wired
 // through their signalling callbacks. The relay case runs a local coturn on loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { freeTurnPort } from '../../e2e/free-port';
+import { turnPort } from '../../service/test-support/ports';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -382,7 +382,7 @@ describe('route and loss', () => {
     let dir = '';
 
     beforeAll(async () => {
-      port = await freeTurnPort();
+      port = await turnPort();
       dir = mkdtempSync(join(tmpdir(), 'mireva-turn-'));
       turn = spawn(
         'turnserver',

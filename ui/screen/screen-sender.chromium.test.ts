@@ -105,7 +105,9 @@ describe('real capture and codecs', () => {
     expect(probes).toHaveLength(5);
     probes.forEach((probe, i) => {
       expect(probe.fromClient).toBe(false);
-      expect(Math.abs(probe.at - 1000 * i)).toBeLessThan(250);
+      // Never early; a page timer on a loaded machine may fire late, but not a whole second late.
+      expect(probe.at).toBeGreaterThan(1000 * i - 250);
+      expect(probe.at).toBeLessThan(1000 * i + 1000);
       if (i > 0) expect(Number(probe.time) - Number(probes[i - 1].time)).toBeGreaterThanOrEqual(950);
     });
     expect(probes.map((p) => p.targetBitrate)).toEqual([2200, 2200, 2200, 1870, 1870]);

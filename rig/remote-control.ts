@@ -77,12 +77,18 @@ export const controlling = (page: Page) =>
 /** Pairs both editions, the trainee's on a display of its own, and waits until the staff controls it. */
 export async function controlledPair(): Promise<{ stack: Stack; staff: Page; learner: Page }> {
   const stack = await startStack({ capture: true });
-  const staff = stack.page('staff');
-  const learner = stack.page('learner');
-  const code = await issueCode(staff, stack.staffKey);
-  await joinWith(learner, code);
-  await waitPhase(learner, 'live');
-  await waitPhase(staff, 'live');
-  await controlling(staff);
-  return { stack, staff, learner };
+  try {
+    const staff = stack.page('staff');
+    const learner = stack.page('learner');
+    const code = await issueCode(staff, stack.staffKey);
+    await joinWith(learner, code);
+    await waitPhase(learner, 'live');
+    await waitPhase(staff, 'live');
+    await controlling(staff);
+    return { stack, staff, learner };
+  } catch (error) {
+    // The caller never gets a stack that did not reach control: it is closed here.
+    await stack.close().catch(() => undefined);
+    throw error;
+  }
 }

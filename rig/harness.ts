@@ -10,7 +10,8 @@ import type { Page } from 'playwright-core';
 import { buildEdition } from '../scripts/build';
 import { startService } from '../service/server';
 import { launchEdition, type ShellEdition } from '../main/shell';
-import { startXvfb, type Xvfb } from './xvfb';
+import { withinLimit } from '../main/shell/step-limit';
+import { startXvfb, type Xvfb } from '../scripts/x-server';
 import { settings } from '../common/settings';
 import { startNetLink, type LinkShape, type NetLink } from './netlink';
 import { randomBytes } from 'node:crypto';
@@ -50,11 +51,18 @@ export function makeStaffKey(): string {
 
 /** Builds both editions for an endpoint into a folder; cached per endpoint within one process. */
 const builds = new Map<string, Promise<string>>();
+const buildFolders = new Set<string>();
+// A process that ends without closing its stacks still leaves no builds behind.
+process.once('exit', () => {
+  for (const folder of buildFolders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
 export function buildApps(endpoint: string): Promise<string> {
   let built = builds.get(endpoint);
   if (!built) {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-apps-'));
+    buildFolders.add(folder);
     built = (async () => {
-      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-apps-'));
       for (const role of ['staff', 'learner']) {
         await buildEdition({ role, endpoint, outDir: path.join(folder, role), electron: false });
       }
@@ -65,68 +73,138 @@ export function buildApps(endpoint: string): Promise<string> {
   return built;
 }
 
+/** Removes the builds made for an endpoint (each stack's service has an endpoint of its own). */
+async function dropApps(endpoint: string): Promise<void> {
+  const built = builds.get(endpoint);
+  if (!built) return;
+  builds.delete(endpoint);
+  const folder = await built.catch(() => null);
+  if (folder) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    buildFolders.delete(folder);
+  }
+}
+
+/** What a set-up has started so far, closed in reverse order whether the set-up finished or not. */
+export class Teardown {
+  private readonly steps: (() => unknown)[] = [];
+  private closing: Promise<void> | null = null;
+
+  add(step: () => unknown): void {
+    this.steps.push(step);
+  }
+
+  /** Closes everything, each step even when an earlier one failed; says what failed, once. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const failures: string[] = [];
+      for (const step of this.steps.reverse()) {
+        try {
+          await step();
+        } catch (error) {
+          failures.push(error instanceof Error ? error.message : String(error));
+        }
+      }
+      if (failures.length > 0) throw new Error(`closing: ${failures.join('; ')}`);
+    })();
+    return this.closing;
+  }
+
+  /** Runs a set-up; when it fails, everything it started is closed before the failure is passed on. */
+  async build<T>(setUp: () => Promise<T>): Promise<T> {
+    try {
+      return await setUp();
+    } catch (error) {
+      await this.close().catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+/**
+ * Limits of the stack's own set-up steps (each edition's launch has its own steps inside), each below
+ * the 90 s set-up hooks of the test files, so a stall is named before a hook times out.
+ */
+const STACK_LIMIT_MS = { service: 15000, build: 45000, link: 30000, edition: 60000, title: 15000 };
+
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-e2e-'));
-  const staffKey = makeStaffKey();
-  const service = await startService({
-    host: '127.0.0.1',
-    port: 0,
-    staffKeys: [staffKey],
-    logLevel: 'silent',
-    ...(options.service ?? {}),
+  const teardown = new Teardown();
+  return teardown.build(async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-e2e-'));
+    teardown.add(() => fs.rmSync(root, { recursive: true, force: true }));
+    const staffKey = makeStaffKey();
+    const service = await withinLimit('service start', STACK_LIMIT_MS.service, () =>
+      startService({
+        host: '127.0.0.1',
+        port: 0,
+        staffKeys: [staffKey],
+        logLevel: 'silent',
+        ...(options.service ?? {}),
+      }),
+    );
+    teardown.add(() => service.close());
+    const endpoint = service.url.replace(/\/$/, '');
+    teardown.add(() => dropApps(endpoint));
+    const apps = await withinLimit('build', STACK_LIMIT_MS.build, buildApps(endpoint));
+    const xvfb = options.capture ? await startXvfb() : null;
+    if (xvfb) teardown.add(() => xvfb.stop());
+    const net = options.link
+      ? await withinLimit('network link', STACK_LIMIT_MS.link, () =>
+          startNetLink(options.link!, Number(new URL(endpoint).port)),
+        )
+      : null;
+    if (net) teardown.add(() => net.close());
+    const editions: Stack['editions'] = {};
+    // Editions close before the service and the display they use.
+    teardown.add(() => Promise.all(Object.values(editions).map((edition) => edition?.quit())));
+
+    const launch = (role: 'staff' | 'learner'): Promise<ShellEdition> =>
+      withinLimit(`launch ${role} edition`, STACK_LIMIT_MS.edition, async () => {
+        const headful = role === 'learner' && xvfb !== null;
+        const edition = await launchEdition({
+          appPath: path.join(apps, role),
+          headless: !headful,
+          xDisplay: headful ? xvfb?.display : undefined,
+          appDataPath: path.join(root, 'appdata'),
+          displayPollMs: 0,
+          chromiumPath: net?.[role === 'learner' ? 'trainee' : 'staff'].chromium,
+        });
+        editions[role] = edition;
+        const page = edition.platform.page;
+        if (page)
+          await withinLimit(
+            `${role} page title`,
+            STACK_LIMIT_MS.title,
+            page.waitForFunction(() => document.title.includes('·'), null, { timeout: STACK_LIMIT_MS.title }),
+          );
+        return edition;
+      });
+
+    for (const role of options.roles ?? ['staff', 'learner']) await launch(role);
+
+    const stack: Stack = {
+      root,
+      endpoint,
+      staffKey,
+      service,
+      editions,
+      xvfb,
+      net,
+      launch,
+      edition(role) {
+        const edition = editions[role];
+        if (!edition) throw new Error(`${role} edition is not running`);
+        return edition;
+      },
+      page(role) {
+        const page = stack.edition(role).platform.page;
+        if (!page) throw new Error(`${role} edition has no page`);
+        return page;
+      },
+      close: () => teardown.close(),
+    };
+    return stack;
   });
-  const endpoint = service.url.replace(/\/$/, '');
-  const apps = await buildApps(endpoint);
-  const xvfb = options.capture ? await startXvfb() : null;
-  const net = options.link ? await startNetLink(options.link, Number(new URL(endpoint).port)) : null;
-  const editions: Stack['editions'] = {};
-
-  const launch = async (role: 'staff' | 'learner'): Promise<ShellEdition> => {
-    const headful = role === 'learner' && xvfb !== null;
-    const edition = await launchEdition({
-      appPath: path.join(apps, role),
-      headless: !headful,
-      xDisplay: headful ? xvfb?.display : undefined,
-      appDataPath: path.join(root, 'appdata'),
-      displayPollMs: 0,
-      chromiumPath: net?.[role === 'learner' ? 'trainee' : 'staff'].chromium,
-    });
-    editions[role] = edition;
-    const page = edition.platform.page;
-    if (page) await page.waitForFunction(() => document.title.includes('·'), null, { timeout: 15000 });
-    return edition;
-  };
-
-  for (const role of options.roles ?? ['staff', 'learner']) await launch(role);
-
-  const stack: Stack = {
-    root,
-    endpoint,
-    staffKey,
-    service,
-    editions,
-    xvfb,
-    net,
-    launch,
-    edition(role) {
-      const edition = editions[role];
-      if (!edition) throw new Error(`${role} edition is not running`);
-      return edition;
-    },
-    page(role) {
-      const page = stack.edition(role).platform.page;
-      if (!page) throw new Error(`${role} edition has no page`);
-      return page;
-    },
-    async close() {
-      await Promise.all(Object.values(editions).map((edition) => edition?.quit()));
-      await service.close();
-      await net?.close();
-      xvfb?.stop();
-      fs.rmSync(root, { recursive: true, force: true });
-    },
-  };
-  return stack;
 }
 
 export interface SignalTap {
