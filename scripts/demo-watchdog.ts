@@ -5,7 +5,6 @@
 // edition closes its browser and an X server removes its socket, then SIGKILL for any that stays.
 
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 
 /** How long a process has after SIGTERM before SIGKILL. */
 export const GRACE_MS = 3000;
@@ -71,16 +70,4 @@ export function startWatchdog(): Watchdog {
       pipe.end();
     },
   };
-}
-
-/** The process of the X server on display `:N`, from the lock file it writes at start. */
-export function xServerProcess(display: string): number | undefined {
-  const number = /^:(\d+)$/.exec(display)?.[1];
-  if (!number) return undefined;
-  try {
-    const pid = Number(fs.readFileSync(`/tmp/.X${number}-lock`, 'utf8').trim());
-    return Number.isInteger(pid) && pid > 1 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
 }

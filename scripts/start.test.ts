@@ -180,6 +180,21 @@ describe('a demo killed outright', () => {
       })
       .map(Number);
 
+  const xServersOf = (parent: number): number[] =>
+    fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((entry) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+          const [, name, rest] = /^\d+ \((.*)\) (.*)$/s.exec(stat) ?? [];
+          return /^X(vfb|ephyr)$/.test(name ?? '') && Number(rest?.split(' ')[1]) === parent;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+
   it('takes its editions, their browsers and its displays with it when it gets SIGKILL', async () => {
     const free = await listenAnywhere();
     free.close();
@@ -195,10 +210,10 @@ describe('a demo killed outright', () => {
       await expect.poll(() => output, { timeout: 90000, interval: 200 }).toContain('Ctrl+C stops the demo.');
       const displays = [...output.matchAll(/on a private display (:\d+)/g)].map((match) => match[1]);
       expect(displays).toHaveLength(2);
-      const servers = displays.map((display) =>
-        Number(fs.readFileSync(`/tmp/.X${display.slice(1)}-lock`, 'utf8')),
-      );
       const demo = lockHolder('kr.co.mireva.remote.demo');
+      // A server that chose its own display keeps no lock file: the demo's X servers are its children.
+      const servers = xServersOf(demo);
+      expect(servers).toHaveLength(2);
       // Both editions hold their locks once their windows stand.
       await expect
         .poll(

@@ -18,7 +18,7 @@ import { readDisplays } from '../main/shell/displays';
 import { InstanceLock } from '../main/shell/instance-lock';
 import { settings } from '../common/settings';
 import { missingHere, missingLine } from './packages';
-import { startWatchdog, xServerProcess } from './demo-watchdog';
+import { startWatchdog } from './demo-watchdog';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appData = process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config');
@@ -157,7 +157,7 @@ async function openDisplay(role: string, wanted: DisplayPlan): Promise<string> {
     const nested = await startXephyr(wanted).catch(() => null);
     if (nested) {
       servers.push(nested);
-      watchdog.watch(xServerProcess(nested.display));
+      watchdog.watch(nested.pid);
       console.log(
         `${role} edition: in the "${wanted.title}" window, a display of its own (${nested.display})`,
       );
@@ -172,7 +172,7 @@ async function openDisplay(role: string, wanted: DisplayPlan): Promise<string> {
   });
   if (!xvfb) return stop(1);
   servers.push(xvfb);
-  watchdog.watch(xServerProcess(xvfb.display));
+  watchdog.watch(xvfb.pid);
   console.log(
     `${role} edition: on a private display ${xvfb.display} (look at it with: import -display ${xvfb.display} -window root ${role}.png)`,
   );
