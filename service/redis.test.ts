@@ -171,9 +171,20 @@ describe('two instances over Redis', () => {
     }
 
     expect(await staff.endReason(3000)).toBe('expired');
+    // The staff hears the end before the store has it: wait for the mark that takes the code's place.
+    const watch = createClient({ url: store.url });
+    await watch.connect();
+    try {
+      const deadline = Date.now() + 2000;
+      while (!(await watch.get(`mireva:code:${code}`))?.startsWith('~') && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    } finally {
+      await watch.close();
+    }
     const late = await connect(b.service.url);
     late.send({ t: 'join', code, recovery: 1 });
-    expect(await late.endReason()).toBe('code');
+    expect(await late.endReason()).toBe('expired');
   });
 
   it('count wrong codes and attempts per key across instances', async () => {
