@@ -267,7 +267,7 @@ export class Broker {
       return this.endAttempt(attempt, 'offline', null, `${side.role} connection lost`);
     }
     this.away(side);
-    this.share(attempt, { [at(side.role)]: '' }, { event: { e: 'lost', role: side.role } });
+    this.lostHere(side);
     this.log.info({ attempt: attempt.id, role: side.role }, 'connection lost, waiting for resume');
   }
 
@@ -297,7 +297,7 @@ export class Broker {
         conn.side = null;
         conn.closed = true;
         conn.link.terminate();
-        this.share(attempt, { [at(side.role)]: '' }, { event: { e: 'lost', role: side.role } });
+        this.lostHere(side);
       }
     }
     for (const conn of [...this.conns]) {
@@ -862,6 +862,17 @@ export class Broker {
   private lifeMs(): number {
     const { codeSeconds, sessionMs, graceMs } = this.settings.limits;
     return codeSeconds * 1000 + sessionMs + 2 * graceMs;
+  }
+
+  /** The side's connection here is gone: the record and the other instances hear so, unless the side
+   *  has come back elsewhere meanwhile. */
+  private lostHere(side: Side): void {
+    const { instance } = this.settings;
+    this.share(
+      side.attempt,
+      { [at(side.role)]: '' },
+      { event: { e: 'lost', role: side.role }, heldAt: { role: side.role, at: instance } },
+    );
   }
 
   /** Writes fields of the shared record, with what `change` adds; a failure is logged, the attempt

@@ -83,13 +83,14 @@ redis.call('SET', '${P}lease:' .. ARGV[5], ARGV[1] .. ' staff', 'PX', ARGV[4])
 return 'ok'`;
 
 /** KEYS: attempt. ARGV: channel ("" for none), event, lease role ("" for none), lease, kept lease,
- *  lifeMs, id, then field, value pairs. The event goes out also when the record has ended, as an end
- *  heard late must still reach every instance. */
+ *  lifeMs, id, a field and the value it must hold ("" for none), then field, value pairs. Nothing is
+ *  written or told when the record has ended or the field holds another value. */
 const UPDATE = `${GRANT}
+local v = redis.call('HMGET', KEYS[1], 'phase', ARGV[8] == '' and 'phase' or ARGV[8])
+if not v[1] or v[1] == 'ended' then return 0 end
+if ARGV[8] ~= '' and v[2] ~= ARGV[9] then return 0 end
+if #ARGV > 9 then redis.call('HSET', KEYS[1], unpack(ARGV, 10)) end
 if ARGV[1] ~= '' then redis.call('PUBLISH', ARGV[1], ARGV[2]) end
-local phase = redis.call('HGET', KEYS[1], 'phase')
-if not phase or phase == 'ended' then return 0 end
-if #ARGV > 7 then redis.call('HSET', KEYS[1], unpack(ARGV, 8)) end
 if ARGV[3] ~= '' then grant(KEYS[1], ARGV[7], ARGV[3], ARGV[4], ARGV[5], ARGV[6]) end
 return 1`;
 
@@ -353,7 +354,7 @@ class RedisState implements SharedState {
   }
 
   async update(id: string, fields: RecordFields, change: Change = {}): Promise<void> {
-    const { event, lease } = change;
+    const { event, lease, heldAt } = change;
     const args = [
       event ? channel(id) : '',
       event ? eventText(event, this.instance) : '',
@@ -362,6 +363,8 @@ class RedisState implements SharedState {
       lease?.kept ?? '',
       lease?.lifeMs ?? 0,
       id,
+      heldAt ? `${heldAt.role}At` : '',
+      heldAt?.at ?? '',
       ...flatten(fields),
     ];
     await this.stall.watch(this.client.update([attemptKey(id)], args));

@@ -356,3 +356,54 @@ describe('an instance going away', () => {
     await a.exited;
   }, 40_000);
 });
+
+describe('three instances', () => {
+  it('keep every session whose two sides drop at once and resume on two different instances', async () => {
+    const store = await redis();
+    const SESSIONS = 300;
+    const limits = { graceMs: 3_000, socketsPerAddress: 4 * SESSIONS, maxAttemptsPerKey: 2 * SESSIONS };
+    const options = { redis: store.url, clock: systemClock, limits };
+    const [a, b, c] = await Promise.all([start(options), start(options), start(options)]);
+    const sessions: Awaited<ReturnType<typeof liveAcross>>[] = [];
+    for (let batch = 0; batch < SESSIONS / 25; batch++) {
+      const made = await Promise.all(
+        Array.from({ length: 25 }, () => liveAcross(a.service.url, a.service.url)),
+      );
+      sessions.push(...made);
+    }
+    // Every connection is cut at once, as a proxy restart does; each side resumes on its own instance,
+    // so the order in which the two instances see each other is left to chance, session by session.
+    for (const session of sessions) {
+      session.staff.ws.terminate();
+      session.learner.ws.terminate();
+    }
+    const resumed = await Promise.all(
+      sessions.map(async (session) => {
+        const [staff, learner] = await Promise.all([
+          resumeOn(b.service.url, session.staffLease),
+          resumeOn(c.service.url, session.learnerLease),
+        ]);
+        return { staff: staff.client, learner: learner.client };
+      }),
+    );
+    // Past the grace time, every session still relays both ways; none heard an end.
+    await new Promise((resolve) => setTimeout(resolve, limits.graceMs + 1_500));
+    const ended = resumed.filter(({ staff, learner }) =>
+      [staff, learner].some((side) => side.isClosed || side.frames.some((frame) => frame.includes('"end"'))),
+    );
+    const endLines = [a, b, c].flatMap((h) => h.logs.filter((line) => line.includes('attempt ended')));
+    expect(endLines.map((line) => JSON.parse(line).cause)).toEqual([]);
+    expect(ended.length).toBe(0);
+    for (const { staff, learner } of resumed) {
+      staff.send(SIGNAL);
+      learner.send(SIGNAL.replace('offer', 'answer'));
+    }
+    for (const { staff, learner } of resumed) {
+      const wanted = async (side: TestClient, frame: string): Promise<void> => {
+        for (;;) if ((await side.nextFrame()) === frame) return;
+      };
+      await wanted(learner, SIGNAL);
+      await wanted(staff, SIGNAL.replace('offer', 'answer'));
+    }
+  }, 60_000);
+});

@@ -51,6 +51,9 @@ export interface LeaseGrant {
 export interface Change {
   event?: BusEvent;
   lease?: LeaseGrant;
+  /** Only while the record still has the side at this instance: a side that has already come back
+   *  elsewhere must not be marked lost by the instance it left. */
+  heldAt?: { role: Role; at: string };
 }
 
 /** Who joins: the address and its network, for the guessing counts. */
@@ -223,6 +226,8 @@ export class MemoryState implements SharedState {
   async update(id: string, fields: RecordFields, change: Change = {}): Promise<void> {
     const entry = this.records.get(id);
     if (!entry || entry.record.phase === 'ended') return;
+    const held = change.heldAt;
+    if (held && entry.record[held.role === 'staff' ? 'staffAt' : 'learnerAt'] !== held.at) return;
     Object.assign(entry.record, fields);
     if (change.lease) this.grant(id, change.lease);
   }
