@@ -236,6 +236,27 @@ describe('two instances over Redis', () => {
     await again.expect('lease');
   });
 
+  it('count each session once against the attempt limit, where its staff is, and name the limit in the log', async () => {
+    const store = await redis();
+    const [a, b] = await Promise.all(
+      [0, 1].map(() =>
+        start({ redis: store.url, clock: systemClock, maxAttempts: 2, maxAttemptsPerKey: 10 }),
+      ),
+    );
+    await liveAcross(a.service.url, b.service.url);
+    await liveAcross(a.service.url, b.service.url);
+    // b holds the trainee side of two sessions and none of its own: it still takes two.
+    await liveAcross(b.service.url, a.service.url);
+    const onB = await connect(b.service.url);
+    onB.send({ t: 'create', key: KEY, recovery: 1 });
+    await onB.expect('lease');
+    const third = await connect(a.service.url);
+    third.send({ t: 'create', key: KEY, recovery: 1 });
+    expect(await third.endReason()).toBe('busy');
+    const refusal = a.logs.map((line) => JSON.parse(line)).find((line) => line.msg === 'connection refused');
+    expect(refusal).toMatchObject({ reason: 'busy', detail: 'too many sessions (max attempts 2)' });
+  });
+
   it('tell an instance that lost the store for a while of an end it missed meanwhile', async () => {
     const store = await redis();
     const admin = createClient({ url: store.url });
