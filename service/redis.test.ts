@@ -302,6 +302,51 @@ describe('two instances over Redis', () => {
   });
 });
 
+describe('a stalled store', () => {
+  it.each([5, 30])(
+    'stopped for %i s: health says so, new work is refused at once, and the split session lives on',
+    async (seconds) => {
+      const store = await redis();
+      const limits = { graceMs: 4_000 };
+      const [a, b] = await pairOfInstances(store.url, limits);
+      const { staff, learner } = await liveAcross(a.service.url, b.service.url);
+      const beat = setInterval(() => {
+        for (const side of [staff, learner]) side.send({ t: 'ping' });
+      }, 3_000);
+      const before = [staff.frames.length, learner.frames.length];
+      try {
+        store.freeze();
+        const frozenAt = Date.now();
+        await new Promise((resolve) => setTimeout(resolve, 2_500));
+        for (const h of [a, b]) expect((await health(h.service.url)).status).toBe(503);
+        const asked = Date.now();
+        const early = await connect(a.service.url);
+        early.send({ t: 'create', key: KEY, recovery: 1 });
+        expect(await early.endReason()).toBe('busy');
+        expect(Date.now() - asked).toBeLessThan(1_500);
+        await new Promise((resolve) => setTimeout(resolve, frozenAt + seconds * 1000 - Date.now()));
+        store.thaw();
+        // Past the grace time that a lapsed sign of life could have started.
+        await new Promise((resolve) => setTimeout(resolve, limits.graceMs + 2_000));
+        for (const h of [a, b]) expect((await health(h.service.url)).status).toBe(200);
+      } finally {
+        clearInterval(beat);
+        store.thaw();
+      }
+      // At most a hold and its back, if an instance's sign of life ran out meanwhile.
+      [staff, learner].forEach((side, index) => {
+        const since = side.frames.slice(before[index]).map((frame) => JSON.parse(frame).t);
+        expect(['', 'hold,back']).toContain(since.filter((t) => t !== 'pong').join(','));
+      });
+      staff.send(SIGNAL);
+      for (;;) if ((await learner.nextFrame()) === SIGNAL) break;
+      learner.send(SIGNAL);
+      for (;;) if ((await staff.nextFrame()) === SIGNAL) break;
+    },
+    60_000,
+  );
+});
+
 /** Two service processes of their own on one Redis, so that either can be killed outright. */
 async function twoProcesses(store: TestRedis): Promise<ServiceProcess[]> {
   const dir = mkdtempSync(join(tmpdir(), 'mireva-redis-'));
