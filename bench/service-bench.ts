@@ -48,10 +48,11 @@ async function startServiceProcess(
   options.push('--max-connections', String(CONNECTIONS + 2_000), '--max-attempts', String(CONNECTIONS));
   // One staff key opens every attempt here.
   options.push('--max-attempts-per-key', String(CONNECTIONS));
-  return spawnService(options, name);
+  // The bundle, as production runs it.
+  return spawnService(options, name, { built: true });
 }
 
-function quantile(sorted: number[], q: number): number {
+export function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }
@@ -133,11 +134,11 @@ async function memoryPhase(
   return { lines, peaks };
 }
 
-async function latencyPhase(
-  service: Service,
+export async function latencyPhase(
+  service: Pick<Service, 'url'>,
   key: string,
-  learnerAt: Service = service,
-): Promise<{ lines: string[]; joined: number[] }> {
+  learnerAt: Pick<Service, 'url'> = service,
+): Promise<{ lines: string[]; joined: number[]; created: number[] }> {
   const clients = clientProcesses(LATENCY_PROCESSES);
   const create: number[] = [];
   const joined: number[] = [];
@@ -185,7 +186,7 @@ async function latencyPhase(
     `        join -> verified:   ${summary(joined)}   (goal p99 below 50 ms)`,
     `        p99 per round (create/join, ms): ${perRound.join(', ')}; warm-up rounds on the fresh service: ${cold.join(', ')}`,
   ];
-  return { lines, joined };
+  return { lines, joined, created: create };
 }
 
 export async function runServiceBench(): Promise<void> {

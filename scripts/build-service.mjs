@@ -4,7 +4,7 @@
 // fresh clone with nothing but Node and the installed packages.
 // `node scripts/build-service.mjs` builds; `--print` also prints the bundle's path.
 
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
@@ -28,19 +28,22 @@ export async function buildService() {
   const sources = ['service', 'common', 'package-lock.json', 'scripts/build-service.mjs'];
   const built = existsSync(bundle) ? statSync(bundle).mtimeMs : 0;
   if (built > Math.max(...sources.map((source) => newest(join(root, source))))) return bundle;
+  // Written beside and renamed into place, so that a build running at the same time never leaves half
+  // a file where a process is about to start.
+  const part = `${bundle}.${process.pid}.part`;
   await build({
     entryPoints: [join(root, 'service', 'index.ts')],
-    outfile: bundle,
+    outfile: part,
     bundle: true,
     platform: 'node',
     target: 'node20',
     format: 'cjs',
     // ws loads these native helpers only when they are installed; they are not.
     external: ['bufferutil', 'utf-8-validate'],
-    sourcemap: true,
-    legalComments: 'linked',
+    legalComments: 'none',
     logLevel: 'warning',
   });
+  renameSync(part, bundle);
   return bundle;
 }
 
