@@ -7,9 +7,11 @@ import { runFileTransferBench } from './file-transfer-bench';
 import { runGlassBench } from './glass-bench';
 import { runInputLatencyBench } from './input-latency';
 import { runServiceBench } from './service-bench';
+import { runScaleBench } from './service-scale';
 
 const benches: [string, () => Promise<void>][] = [
   ['service', runServiceBench],
+  ['service at scale', runScaleBench],
   ['decoder', runDecoderBench],
   ['glass-to-glass', runGlassBench],
   ['input latency', runInputLatencyBench],

@@ -18,7 +18,7 @@ export interface ServiceProcess {
 export interface SpawnSettings {
   /** Run the bundle, as in production (built first when it is stale). */
   built?: boolean;
-  /** Open-file limit of the process (raising it needs the privilege to). */
+  /** Open-file limit of the process; without the privilege to raise it that far, its hard limit. */
   openFiles?: number;
 }
 
@@ -31,7 +31,9 @@ export function builtService(): string {
 /** Runs `node args` with the given open-file limit, or as it is. */
 export function nodeCommand(args: string[], openFiles?: number): [string, string[]] {
   if (openFiles === undefined) return [process.execPath, args];
-  return ['sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...args]];
+  // Without the privilege to raise it, the hard limit is as far as it goes.
+  const raise = `ulimit -n ${openFiles} 2>/dev/null || ulimit -n "$(ulimit -H -n)"`;
+  return ['sh', ['-c', `${raise}; exec "$0" "$@"`, process.execPath, ...args]];
 }
 
 export async function spawnService(
