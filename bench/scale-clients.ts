@@ -14,7 +14,7 @@ export type ScaleOrder =
   | { stop: true };
 
 export interface ScaleReport {
-  opened?: { sessions: number; failed: number };
+  opened?: { sessions: number; failed: number; why: string[] };
   report?: { sessions: number; ended: number; reasons: Record<string, number>; resumed: number };
 }
 
@@ -128,9 +128,15 @@ process.on('message', (order: ScaleOrder) => {
   if ('open' in order) {
     alive = order.open.urls;
     let failed = 0;
-    void inParallel(order.open.sessions, 25, () =>
-      openSession(order.open.key).catch(() => void failed++),
-    ).then(() => send({ opened: { sessions: sessions.length, failed } }));
+    const why = new Set<string>();
+    const open = (): Promise<void> =>
+      openSession(order.open.key).catch((error: Error) => {
+        failed++;
+        why.add(error.message);
+      });
+    void inParallel(order.open.sessions, 25, open).then(() =>
+      send({ opened: { sessions: sessions.length, failed, why: [...why] } }),
+    );
   } else if ('alive' in order) alive = order.alive;
   else if ('report' in order) {
     const reasons: Record<string, number> = {};

@@ -37,6 +37,8 @@ export interface ScaleSettings {
 export interface ScaleFigures {
   sessions: number;
   failedToOpen: number;
+  /** Why sessions failed to open, each reason once. */
+  openErrors: string[];
   rssMb: number[];
   redisMb: number;
   pairingP99: number;
@@ -184,6 +186,7 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleFigures> {
     return {
       sessions,
       failedToOpen,
+      openErrors: [...new Set(opened.flatMap((part) => part.why))],
       rssMb,
       redisMb,
       pairingP99,

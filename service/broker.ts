@@ -902,10 +902,15 @@ export class Broker {
     );
   }
 
+  /** How long an instance's sign of life lasts: three beats and a second. */
+  private liveMs(): number {
+    return 3 * this.settings.limits.sweepMs + 1000;
+  }
+
   /** This instance is alive; sides held by instances that are not are treated as away. */
   private beat(): void {
-    const { state, instance, limits } = this.settings;
-    state.beat(instance, 3 * limits.sweepMs + 1000).catch(() => undefined);
+    const { state, instance } = this.settings;
+    state.beat(instance, this.liveMs()).catch(() => undefined);
     const remotes = new Set<string>();
     for (const attempt of this.attempts.values()) {
       for (const side of [attempt.staff, attempt.learner]) {
@@ -955,7 +960,15 @@ export class Broker {
     // Back meanwhile, here, elsewhere or as the same instance answering again.
     if (attempt.phase === 'ended' || side.conn || side.remote) return;
     if (attempt.phase !== 'started' && record?.phase !== 'started') {
-      return this.endAttempt(attempt, 'offline', null, `${side.role} instance gone`);
+      // A page resumes only a live session, so this one cannot come back; but an instance that was only
+      // slow to show its sign of life answers again within one more period, and then nothing is lost.
+      if (side.grace === null) {
+        side.grace = this.clock.setTimeout(() => {
+          side.grace = null;
+          this.endAttempt(attempt, 'offline', null, `${side.role} instance gone`);
+        }, this.liveMs());
+      }
+      return;
     }
     side.up = true;
     this.log.info({ attempt: attempt.id, role: side.role }, 'instance of the side gone, waiting for resume');

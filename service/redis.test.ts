@@ -310,8 +310,19 @@ describe('a stalled store', () => {
       const limits = { graceMs: 4_000 };
       const [a, b] = await pairOfInstances(store.url, limits);
       const { staff, learner } = await liveAcross(a.service.url, b.service.url);
+      // And one attempt paired across the two but not started yet: it cannot resume, so it must not be
+      // ended only because an instance's sign of life ran out while the store stood still.
+      const waitingStaff = await connect(a.service.url);
+      waitingStaff.send({ t: 'create', key: KEY, recovery: 1 });
+      await waitingStaff.expect('lease');
+      const code = (await waitingStaff.expect('code')).code as string;
+      const waitingLearner = await connect(b.service.url);
+      waitingLearner.send({ t: 'join', code, recovery: 1 });
+      await waitingLearner.expect('lease');
+      await waitingLearner.expect('verified');
+      await waitingStaff.expect('verified');
       const beat = setInterval(() => {
-        for (const side of [staff, learner]) side.send({ t: 'ping' });
+        for (const side of [staff, learner, waitingStaff, waitingLearner]) side.send({ t: 'ping' });
       }, 3_000);
       const before = [staff.frames.length, learner.frames.length];
       try {
@@ -342,6 +353,17 @@ describe('a stalled store', () => {
       for (;;) if ((await learner.nextFrame()) === SIGNAL) break;
       learner.send(SIGNAL);
       for (;;) if ((await staff.nextFrame()) === SIGNAL) break;
+      waitingLearner.send({ t: 'consent' });
+      const firstNot = async (side: TestClient, t: string): Promise<unknown> => {
+        for (;;) {
+          const message = await side.next();
+          if (message.t !== t) return message.t;
+        }
+      };
+      expect([await firstNot(waitingStaff, 'pong'), await firstNot(waitingLearner, 'pong')]).toEqual([
+        'start',
+        'start',
+      ]);
     },
     60_000,
   );

@@ -13,9 +13,14 @@ describe('three instances, one killed', () => {
       pairing: false,
       afterKillMs: 18_000,
     });
-    expect({ sessions: figures.sessions, failedToOpen: figures.failedToOpen }).toEqual({
+    expect({
+      sessions: figures.sessions,
+      failedToOpen: figures.failedToOpen,
+      why: figures.openErrors,
+    }).toEqual({
       sessions: 300,
       failedToOpen: 0,
+      why: [],
     });
     expect({ ended: figures.ended, reasons: figures.endReasons, healthFailed: figures.healthFailed }).toEqual(
       {
