@@ -7,7 +7,7 @@
 // `npm run bench` runs it with 25,000 sessions (50,000 connections); a test runs a small one.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -45,6 +45,8 @@ export interface ScaleFigures {
   createP99: number;
   ended: number;
   endReasons: Record<string, number>;
+  /** The instances' own causes of the attempts they ended other than by a side's `end`, with counts. */
+  endCauses: Record<string, number>;
   healthP99: number;
   healthFailed: number;
 }
@@ -130,7 +132,7 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleFigures> {
           [
             ...['--staff-keys', keyList, '--redis', redisUrl, '--log-file', join(dir, `i${index}.log`)],
             ...['--max-connections', room, '--max-attempts', room],
-            ...['--max-attempts-per-key', String(2 * settings.sessions + 10_000), '--log-level', 'warn'],
+            ...['--max-attempts-per-key', String(2 * settings.sessions + 10_000)],
           ],
           `instance ${index}`,
           { built: true, openFiles: settings.openFiles },
@@ -183,7 +185,18 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleFigures> {
       for (const [reason, count] of Object.entries(reasons))
         endReasons[reason] = (endReasons[reason] ?? 0) + count;
     }
+    const endCauses: Record<string, number> = {};
+    for (let index = 0; index < settings.instances; index++) {
+      const file = join(dir, `i${index}.log`);
+      if (!existsSync(file)) continue;
+      for (const line of readFileSync(file, 'utf8').split('\n')) {
+        if (!line.includes('"attempt ended"') || line.includes('"reason":"ended"')) continue;
+        const cause = `${(JSON.parse(line) as { cause: string }).cause} (instance ${index})`;
+        endCauses[cause] = (endCauses[cause] ?? 0) + 1;
+      }
+    }
     return {
+      endCauses,
       sessions,
       failedToOpen,
       openErrors: [...new Set(opened.flatMap((part) => part.why))],

@@ -926,7 +926,8 @@ export class Broker {
           for (const side of [attempt.staff, attempt.learner]) {
             if (!side || side.conn) continue;
             if (side.gone && alive.has(side.gone)) this.instanceBack(side);
-            else if (side.remote && !alive.has(side.remote)) {
+            // A side that moved while the answer was on its way is judged at the next beat.
+            else if (side.remote && remotes.has(side.remote) && !alive.has(side.remote)) {
               side.gone = side.remote;
               side.remote = '';
               void this.instanceGone(attempt, side);

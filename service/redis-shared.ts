@@ -287,12 +287,18 @@ function eventText(event: BusEvent, instance: string): string {
 }
 
 class RedisState implements SharedState {
+  /** Writes that must reach the store however late (a side's move, an end) wait as long as it takes:
+   *  a time-out could drop one still queued here, and the other instances would never hear of it. */
+  private readonly writer: Client;
+
   constructor(
     private readonly client: Client,
     private readonly limits: GuessLimits,
     private readonly instance: string,
     private readonly stall: Stall,
-  ) {}
+  ) {
+    this.writer = client.withCommandOptions({ timeout: undefined }) as unknown as Client;
+  }
 
   async create(
     record: AttemptRecord,
@@ -367,7 +373,7 @@ class RedisState implements SharedState {
       heldAt?.at ?? '',
       ...flatten(fields),
     ];
-    await this.stall.watch(this.client.update([attemptKey(id)], args));
+    await this.writer.update([attemptKey(id)], args);
   }
 
   async findLease(hash: string): Promise<LeaseFound> {
@@ -397,7 +403,7 @@ class RedisState implements SharedState {
       eventText(event, this.instance),
       expiredMs,
     ];
-    await this.stall.watch(this.client.end([attemptKey(id)], args));
+    await this.writer.end([attemptKey(id)], args);
   }
 
   async limited(periodMs: number): Promise<boolean> {

@@ -22,13 +22,17 @@ describe('three instances, one killed', () => {
       failedToOpen: 0,
       why: [],
     });
-    expect({ ended: figures.ended, reasons: figures.endReasons, healthFailed: figures.healthFailed }).toEqual(
-      {
-        ended: 0,
-        reasons: {},
-        healthFailed: 0,
-      },
-    );
+    expect({
+      ended: figures.ended,
+      reasons: figures.endReasons,
+      causes: figures.endCauses,
+      healthFailed: figures.healthFailed,
+    }).toEqual({
+      ended: 0,
+      reasons: {},
+      causes: {},
+      healthFailed: 0,
+    });
     expect(figures.healthP99).toBeLessThan(1_000);
   }, 90_000);
 });
