@@ -8,10 +8,12 @@ import { runFileTransferBench } from './file-transfer-bench';
 import { runGlassBench } from './glass-bench';
 import { runInputLatencyBench } from './input-latency';
 import { runServiceBench } from './service-bench';
+import { runScaleBench } from './service-scale';
 
 const benches: [string, () => Promise<void>][] = [
   ['service', runServiceBench],
   ['service under attack', runAttackBench],
+  ['service at scale', runScaleBench],
   ['decoder', runDecoderBench],
   ['glass-to-glass', runGlassBench],
   ['input latency', runInputLatencyBench],

@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { generateStaffKey } from '../service/keys';
 import { startRedis, type TestRedis } from '../service/test-support/redis';
 import { spawnService, type ServiceProcess } from '../service/test-support/service-process';
+import { runRedisCostBench } from './redis-cost';
 import type { Order, Report } from './service-clients';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -25,7 +26,8 @@ const ROUNDS = 5;
 /** Rounds run first on a fresh service, while its code is still being compiled; reported apart. */
 const WARMUP_ROUNDS = 2;
 const LATENCY_PROCESSES = 10;
-const DEADLINE_MS = 7 * 60_000;
+const DEADLINE_MS = 12 * 60_000;
+const KEYS = 10_000;
 
 type Service = ServiceProcess;
 
@@ -37,7 +39,7 @@ function rssBytes(pid: number): number {
   return kb ? Number(kb[1]) * 1024 : NaN;
 }
 
-async function startServiceProcess(
+export async function startServiceProcess(
   dir: string,
   keyList: string,
   name: string,
@@ -48,10 +50,11 @@ async function startServiceProcess(
   options.push('--max-connections', String(CONNECTIONS + 2_000), '--max-attempts', String(CONNECTIONS));
   // One staff key opens every attempt here.
   options.push('--max-attempts-per-key', String(CONNECTIONS));
-  return spawnService(options, name);
+  // The bundle, as production runs it.
+  return spawnService(options, name, { built: true });
 }
 
-function quantile(sorted: number[], q: number): number {
+export function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }
@@ -92,7 +95,7 @@ function ask<K extends keyof Report>(
 
 /** Staff connections on `service`, trainee connections on `learnerAt` (the same service alone). Answers
  *  the report lines and each service's peak resident size. */
-async function memoryPhase(
+export async function memoryPhase(
   service: Service,
   key: string,
   learnerAt: Service = service,
@@ -133,11 +136,11 @@ async function memoryPhase(
   return { lines, peaks };
 }
 
-async function latencyPhase(
-  service: Service,
+export async function latencyPhase(
+  service: Pick<Service, 'url'>,
   key: string,
-  learnerAt: Service = service,
-): Promise<{ lines: string[]; joined: number[] }> {
+  learnerAt: Pick<Service, 'url'> = service,
+): Promise<{ lines: string[]; joined: number[]; created: number[] }> {
   const clients = clientProcesses(LATENCY_PROCESSES);
   const create: number[] = [];
   const joined: number[] = [];
@@ -185,7 +188,7 @@ async function latencyPhase(
     `        join -> verified:   ${summary(joined)}   (goal p99 below 50 ms)`,
     `        p99 per round (create/join, ms): ${perRound.join(', ')}; warm-up rounds on the fresh service: ${cold.join(', ')}`,
   ];
-  return { lines, joined };
+  return { lines, joined, created: create };
 }
 
 export async function runServiceBench(): Promise<void> {
@@ -204,8 +207,33 @@ export async function runServiceBench(): Promise<void> {
     console.log(`service bench: node ${process.version}, ${cpus().length} cores, loopback only`);
     const forLatency = await startServiceProcess(dir, keyList, 'latency');
     services.push(forLatency);
-    for (const line of (await latencyPhase(forLatency, key)).lines) console.log(line);
+    const oneKey = await latencyPhase(forLatency, key);
+    for (const line of oneKey.lines) console.log(line);
     await forLatency.stop();
+
+    // The same with the academy's whole staff on the list: creating a code must not cost more.
+    const manyKeys = join(dir, 'many-keys.txt');
+    const others = Array.from({ length: KEYS - 1 }, () => generateStaffKey());
+    writeFileSync(
+      manyKeys,
+      [...others.slice(0, KEYS / 2), key, ...others.slice(KEYS / 2)].join('\n') + '\n',
+      {
+        mode: 0o600,
+      },
+    );
+    const forKeys = await startServiceProcess(dir, manyKeys, 'keys');
+    services.push(forKeys);
+    const withKeys = await latencyPhase(forKeys, key);
+    await forKeys.stop();
+    const p99 = (samples: number[]): string =>
+      quantile(
+        [...samples].sort((a, b) => a - b),
+        0.99,
+      ).toFixed(1);
+    console.log(
+      `create -> code p99 with ${KEYS.toLocaleString('en-US')} keys: ${p99(withKeys.created)} ms (with 1 key: ${p99(oneKey.created)} ms; join -> verified p99 ${p99(withKeys.joined)} ms)`,
+    );
+    await runRedisCostBench();
     const forMemory = await startServiceProcess(dir, keyList, 'memory');
     services.push(forMemory);
     for (const line of (await memoryPhase(forMemory, key)).lines) console.log(line);

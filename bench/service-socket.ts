@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 // Clients come from many loopback addresses, as trainees and staff come from many machines: the service
 // holds only a few hundred connections per address.
 let opened = Math.floor(Math.random() * 50_000);
-function nextAddress(): string {
+export function nextAddress(): string {
   const n = opened++;
   return `127.77.${Math.floor(n / 200) % 250}.${(n % 200) + 1}`;
 }

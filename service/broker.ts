@@ -11,7 +11,7 @@ import type { Clock, TimerHandle } from './clock';
 import { JoinReport, networkPrefix, type GuessLimits } from './guard';
 import type { StaffKeyList } from './keys';
 import { parseIncoming, type Incoming } from './messages';
-import type { AttemptRecord, Bus, BusEvent, Phase, RecordFields, Role, SharedState } from './shared';
+import type { AttemptRecord, Bus, BusEvent, Change, Phase, RecordFields, Role, SharedState } from './shared';
 import { iceServers, type RelaySettings } from './turn';
 
 export interface Link {
@@ -104,6 +104,8 @@ interface Side {
   grace: TimerHandle | null;
   /** The other instance holding the side's connection; "" when none is known to. */
   remote: string;
+  /** The instance that held the side when it was last seen gone; it may yet answer again. */
+  gone: string;
 }
 
 interface Attempt {
@@ -117,6 +119,8 @@ interface Attempt {
   sessionTimer: TimerHandle | null;
   readonly createdAt: number;
   pairedAt: number;
+  /** The code ran out of time: a join with it hears so. */
+  codeRanOut?: boolean;
 }
 
 let connections = 0;
@@ -151,18 +155,27 @@ function digest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+/** A lease: two random UUIDs, 72 characters of 0-9, a-f and hyphens carrying 244 secure random bits;
+ *  only its digest is kept. */
+function newLease(): { lease: string; hash: string } {
+  const lease = randomUUID() + randomUUID();
+  return { lease, hash: digest(lease) };
+}
+
 function send(conn: Conn | null, message: ServiceMessage): void {
   conn?.link.send(JSON.stringify(message));
 }
 
 const at = (role: Role): 'staffAt' | 'learnerAt' => (role === 'staff' ? 'staffAt' : 'learnerAt');
-const up = (role: Role): 'staffUp' | 'learnerUp' => (role === 'staff' ? 'staffUp' : 'learnerUp');
 const other = (role: Role): Role => (role === 'staff' ? 'learner' : 'staff');
 
 export class Broker {
   private readonly conns = new Set<Conn>();
   /** Attempts this instance holds a side of, or keeps a grace time for. */
   private readonly attempts = new Map<string, Attempt>();
+  /** Attempts being resumed here before this instance has a view of them: the events heard meanwhile,
+   *  kept for the view, and how many resumptions wait on the subscription. */
+  private readonly following = new Map<string, { events: BusEvent[]; users: number; ready: Promise<void> }>();
   private readonly report = new JoinReport();
   private sweepTimer: TimerHandle | null = null;
   private reportTimer: TimerHandle | null = null;
@@ -254,8 +267,7 @@ export class Broker {
       return this.endAttempt(attempt, 'offline', null, `${side.role} connection lost`);
     }
     this.away(side);
-    this.share(attempt, { [at(side.role)]: '' });
-    this.settings.bus.send(attempt.id, { e: 'lost', role: side.role });
+    this.lostHere(side);
     this.log.info({ attempt: attempt.id, role: side.role }, 'connection lost, waiting for resume');
   }
 
@@ -285,8 +297,7 @@ export class Broker {
         conn.side = null;
         conn.closed = true;
         conn.link.terminate();
-        this.share(attempt, { [at(side.role)]: '' });
-        this.settings.bus.send(attempt.id, { e: 'lost', role: side.role });
+        this.lostHere(side);
       }
     }
     for (const conn of [...this.conns]) {
@@ -380,8 +391,10 @@ export class Broker {
       }
       case 'up':
         if (attempt.phase !== 'started' || side.up) break;
+        // Only the instance holding the connection reads it (when the connection drops), so the store
+        // is spared a write per side.
         side.up = true;
-        return this.share(attempt, { [up(side.role)]: true });
+        return;
     }
     this.invalid(conn, `${message.t} out of order`);
   }
@@ -390,12 +403,16 @@ export class Broker {
     const { limits, state, instance } = this.settings;
     const keyIndex = this.settings.keys.indexOf(key);
     if (keyIndex < 0) return this.refuse(conn, 'auth', 'staff key not on the list');
-    if (this.attempts.size >= limits.maxAttempts || this.conns.size > limits.maxConnections) {
-      return this.refuse(conn, 'busy', 'too many attempts');
+    if (this.conns.size > limits.maxConnections) {
+      return this.refuse(conn, 'busy', 'too many connections (max connections)');
+    }
+    if (this.sessionCount() >= limits.maxAttempts) {
+      return this.refuse(conn, 'busy', `too many sessions (max attempts ${limits.maxAttempts})`);
     }
     const now = this.clock.now();
     const keyId = digest(key);
     const id = randomUUID();
+    const lease = newLease();
     let code: string | null = null;
     for (let tries = 0; tries < 32 && code === null; tries++) {
       const candidate = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -411,12 +428,14 @@ export class Broker {
         staffUp: false,
         learnerUp: false,
       };
-      const result = await state.create(
-        record,
-        limits.codeSeconds * 1000,
-        limits.maxAttemptsPerKey,
-        this.lifeMs(),
-      );
+      const result = await state
+        .create(record, limits.codeSeconds * 1000, limits.maxAttemptsPerKey, this.lifeMs(), lease.hash)
+        .catch((error: unknown) => {
+          // A store that answers late may still make the attempt: its end, queued behind it, frees the
+          // code and the key's place again.
+          this.forget(id);
+          throw error;
+        });
       if (result === 'key') return this.refuse(conn, 'limit', 'too many attempts for this key');
       if (result === 'ok') code = candidate;
     }
@@ -427,19 +446,40 @@ export class Broker {
     this.bind(conn, attempt.staff);
     attempt.codeTimer = this.clock.setTimeout(() => {
       attempt.codeTimer = null;
+      attempt.codeRanOut = true;
       this.endAttempt(attempt, 'expired', null, 'code expired');
     }, limits.codeSeconds * 1000);
-    this.sendLease(attempt.staff);
+    this.giveLease(attempt.staff, lease);
     send(conn, { t: 'code', code, seconds: limits.codeSeconds });
     this.log.info({ attempt: id, keyNumber: keyIndex + 1 }, 'attempt created');
   }
 
+  /** Attempts counted against `maxAttempts`: each once, on the instance that holds its staff side (or,
+   *  while the staff is away, where the trainee is). */
+  private sessionCount(): number {
+    let count = 0;
+    for (const attempt of this.attempts.values()) if (attempt.staff.conn || !attempt.staff.remote) count++;
+    return count;
+  }
+
+  /** Ends an attempt this instance could not finish making, in case the store made it after all. */
+  private forget(id: string): void {
+    const reasons = { staff: 'offline', learner: 'offline' };
+    this.settings.state
+      .end(id, reasons, this.settings.limits.graceMs, { e: 'end', reason: 'offline', quiet: null })
+      .catch(() => undefined);
+  }
+
   private async join(conn: Conn, code: string): Promise<void> {
     const { limits, state, instance } = this.settings;
-    if (this.conns.size > limits.maxConnections) return this.refuse(conn, 'busy', 'too many connections');
+    if (this.conns.size > limits.maxConnections) {
+      return this.refuse(conn, 'busy', 'too many connections (max connections)');
+    }
     const network = networkPrefix(conn.address);
     const now = this.clock.now();
-    const result = await state.join({ address: conn.address, network }, code, now, instance);
+    const lease = newLease();
+    const joiner = { address: conn.address, network };
+    const result = await state.join(joiner, code, now, instance, lease.hash, this.lifeMs());
     if ('refused' in result) {
       this.report.refused(network, result.refused);
       if (result.refused === 'service') this.limitedNow = true;
@@ -448,6 +488,7 @@ export class Broker {
     if ('wrong' in result) {
       this.report.wrong(network);
       this.refreshLimited();
+      if (result.expired) return this.refuseJoin(conn, 'expired', 'code ran out of time');
       return this.refuseJoin(conn, 'code', 'unknown or used code');
     }
     const { record } = result;
@@ -456,10 +497,11 @@ export class Broker {
     if (!known) await this.settings.bus.listen(record.id, (event) => this.hear(record.id, event));
     if (conn.closed) return this.endAttempt(attempt, 'offline', null, 'learner left while joining');
     this.paired(attempt, now);
-    this.bind(conn, attempt.learner as Side);
-    this.sendLease(attempt.learner as Side);
+    const learner = attempt.learner as Side;
+    this.bind(conn, learner);
+    this.giveLease(learner, lease);
+    // The store told the staff's instance in the same step, when it is another one.
     if (attempt.staff.conn) send(attempt.staff.conn, { t: 'verified' });
-    else this.settings.bus.send(attempt.id, { e: 'verified', at: instance });
     send(conn, { t: 'verified' });
     this.log.info({ attempt: attempt.id, waitedMs: now - record.createdAt }, 'attempt paired');
   }
@@ -487,8 +529,7 @@ export class Broker {
     learner.consented = true;
     attempt.phase = 'started';
     if (!this.sendStart(attempt)) return;
-    this.share(attempt, { phase: 'started' });
-    if (!attempt.staff.conn) this.settings.bus.send(attempt.id, { e: 'start' });
+    this.share(attempt, { phase: 'started' }, attempt.staff.conn ? {} : { event: { e: 'start' } });
     this.log.info({ attempt: attempt.id }, 'attempt started');
   }
 
@@ -516,53 +557,107 @@ export class Broker {
       send(conn, { t: 'retry' });
       return this.closeConn(conn);
     }
-    const record = await state.load(found.attempt);
-    // Only a started attempt is ever resumed; a lease presented earlier is someone else's connection at
-    // best, and must not take over the live one. (A side that dropped before its `up` ended the attempt
-    // already; the record's `up` itself may lag a side whose instance died just after it.)
-    if (!record || record.phase !== 'started') {
-      return this.refuse(conn, 'offline', 'resume before the attempt started');
+    const id = found.attempt;
+    // Listening first, then reading: whatever another instance does after the read is heard, and what
+    // it did before is in the record, so the order of the two sides' resumptions does not matter.
+    let following = !this.attempts.has(id);
+    try {
+      if (following) await this.follow(id);
+      const looked = await state.look(id);
+      const record = looked?.record;
+      // Only a started attempt is ever resumed; a lease presented earlier is someone else's connection
+      // at best, and must not take over the live one. (A side that dropped before its `up` ended the
+      // attempt already; the record's `up` itself may lag a side whose instance died just after it.)
+      if (!looked || !record || record.phase !== 'started') {
+        return this.refuse(conn, 'offline', 'resume before the attempt started');
+      }
+      const known = this.attempts.get(id);
+      const peerRole = other(found.role);
+      const knownPeer = known?.[peerRole];
+      const peerAt = knownPeer?.conn ? instance : knownPeer?.remote || record[at(peerRole)];
+      let peerHere = knownPeer?.conn != null || looked.alive.has(peerAt);
+      if (!peerHere && peerAt !== '' && peerAt !== record[at(peerRole)]) {
+        peerHere = (await state.alive([peerAt])).has(peerAt);
+      }
+      const attempt = this.attempts.get(id) ?? this.view(record);
+      if (conn.closed || attempt.phase === 'ended') {
+        if (!known && !attempt.staff.conn && !attempt.learner?.conn) this.forgetView(attempt);
+        return;
+      }
+      const side = attempt[found.role] as Side;
+      const peer = this.peer(side);
+      const replaced = side.conn;
+      if (replaced) {
+        // The old connection may still look open here while the page has already given it up.
+        side.conn = null;
+        replaced.side = null;
+        this.closeConn(replaced);
+      }
+      if (side.grace !== null) this.clock.clearTimeout(side.grace);
+      side.grace = null;
+      side.up = true;
+      side.remote = side.gone = '';
+      this.bind(conn, side);
+      const waiting = !peerHere && !peer?.conn;
+      // A lease handed out on a connection that dropped before the page read it must not strand the
+      // page: the lease it just proved to hold stays good next to the new one.
+      side.leases = [hash];
+      const fresh = newLease();
+      this.giveLease(side, fresh, waiting);
+      side.told = waiting;
+      this.share(
+        attempt,
+        { [at(side.role)]: instance },
+        {
+          event: { e: 'bound', role: side.role, at: instance },
+          lease: { role: side.role, hash: fresh.hash, kept: hash, lifeMs: this.lifeMs() },
+        },
+      );
+      if (peer && waiting && peer.grace === null) this.away(peer);
+      if (peer?.conn && peer.told) {
+        peer.told = false;
+        send(peer.conn, { t: 'back' });
+      }
+      this.log.info(
+        { attempt: attempt.id, role: side.role, replaced: replaced !== null, waiting, moved: !known },
+        'resumed',
+      );
+      if (following) {
+        following = false;
+        this.unfollow(id);
+      }
+    } finally {
+      if (following) this.unfollow(id);
     }
-    const known = this.attempts.get(record.id);
-    const attempt = known ?? this.view(record);
-    if (!known) await this.settings.bus.listen(record.id, (event) => this.hear(record.id, event));
-    const side = attempt[found.role] as Side;
-    const peer = this.peer(side);
-    const peerAt = peer?.conn ? instance : peer?.remote || record[at(other(found.role))];
-    const peerHere = peer?.conn != null || (peerAt !== '' && (await state.alive([peerAt])).has(peerAt));
-    if (conn.closed || attempt.phase === 'ended') {
-      if (!known) this.forgetView(attempt);
-      return;
+  }
+
+  /** Listens to an attempt's events before this instance has a view of it; until the view exists they
+   *  are kept. One subscription serves every resumption of the attempt under way here. */
+  private async follow(id: string): Promise<void> {
+    let entry = this.following.get(id);
+    if (!entry) {
+      const events: BusEvent[] = [];
+      const ready = this.settings.bus.listen(id, (event) => {
+        if (this.attempts.has(id) && !this.following.has(id)) this.hear(id, event);
+        else (this.following.get(id)?.events ?? events).push(event);
+      });
+      entry = { events, users: 0, ready };
+      this.following.set(id, entry);
     }
-    const replaced = side.conn;
-    if (replaced) {
-      // The old connection may still look open here while the page has already given it up.
-      side.conn = null;
-      replaced.side = null;
-      this.closeConn(replaced);
-    }
-    if (side.grace !== null) this.clock.clearTimeout(side.grace);
-    side.grace = null;
-    side.up = true;
-    side.remote = '';
-    // A lease handed out on a connection that dropped before the page read it must not strand the page:
-    // the lease it just proved to hold stays good next to the new one.
-    side.leases = [hash];
-    this.bind(conn, side);
-    const waiting = !peerHere;
-    this.sendLease(side, waiting, hash);
-    side.told = waiting;
-    this.share(attempt, { [at(side.role)]: instance });
-    this.settings.bus.send(attempt.id, { e: 'bound', role: side.role, at: instance });
-    if (peer && waiting && peer.grace === null) this.away(peer);
-    if (peer?.conn && peer.told) {
-      peer.told = false;
-      send(peer.conn, { t: 'back' });
-    }
-    this.log.info(
-      { attempt: attempt.id, role: side.role, replaced: replaced !== null, waiting, moved: !known },
-      'resumed',
-    );
+    entry.users += 1;
+    await entry.ready;
+  }
+
+  /** One resumption is done with the subscription. Once a view exists it hears what other instances
+   *  did meanwhile, in their order; the last one out gives the subscription up when there is none. */
+  private unfollow(id: string): void {
+    const entry = this.following.get(id);
+    if (!entry) return;
+    entry.users -= 1;
+    const events = entry.events.splice(0);
+    if (entry.users === 0) this.following.delete(id);
+    if (this.attempts.has(id)) for (const event of events) this.hear(id, event);
+    else if (entry.users === 0) this.settings.bus.forget(id);
   }
 
   /** Events of an attempt from other instances. */
@@ -587,7 +682,7 @@ export class Broker {
       case 'lost': {
         const side = attempt[event.role];
         if (!side || side.conn) return;
-        side.remote = '';
+        side.remote = side.gone = '';
         side.up = true;
         if (side.grace === null) this.away(side);
         return;
@@ -604,6 +699,7 @@ export class Broker {
         if (side.grace !== null) this.clock.clearTimeout(side.grace);
         side.grace = null;
         side.remote = event.at;
+        side.gone = '';
         side.up = true;
         const peer = this.peer(side);
         if (peer?.conn && peer.told) {
@@ -647,10 +743,14 @@ export class Broker {
       this.closeConn(conn);
     }
     if (tell) {
-      this.settings.bus.send(attempt.id, { e: 'end', reason, quiet: quiet?.role ?? null });
+      const { limits, state } = this.settings;
       const told = (role: Role): string => (quiet?.role === role ? 'ended' : reason);
-      this.settings.state
-        .end(attempt.id, { staff: told('staff'), learner: told('learner') }, this.settings.limits.graceMs)
+      const reasons = { staff: told('staff'), learner: told('learner') };
+      const event: BusEvent = { e: 'end', reason, quiet: quiet?.role ?? null };
+      // A code that ran out is remembered for as long again, so a trainee who types it late hears why.
+      const expiredMs = attempt.codeRanOut ? limits.codeSeconds * 1000 : 0;
+      state
+        .end(attempt.id, reasons, limits.graceMs, event, expiredMs)
         .catch((error: Error) =>
           this.log.error({ attempt: attempt.id, error: error.message }, 'end not shared'),
         );
@@ -745,6 +845,7 @@ export class Broker {
       told: false,
       grace: null,
       remote: '',
+      gone: '',
     };
   }
 
@@ -763,29 +864,34 @@ export class Broker {
     return codeSeconds * 1000 + sessionMs + 2 * graceMs;
   }
 
-  /** Writes fields of the shared record; a failure is logged, the attempt goes on. */
-  private share(attempt: Attempt, fields: RecordFields): void {
+  /** The side's connection here is gone: the record and the other instances hear so, unless the side
+   *  has come back elsewhere meanwhile. */
+  private lostHere(side: Side): void {
+    const { instance } = this.settings;
+    this.share(
+      side.attempt,
+      { [at(side.role)]: '' },
+      { event: { e: 'lost', role: side.role }, heldAt: { role: side.role, at: instance } },
+    );
+  }
+
+  /** Writes fields of the shared record, with what `change` adds; a failure is logged, the attempt
+   *  goes on. */
+  private share(attempt: Attempt, fields: RecordFields, change?: Change): void {
     this.settings.state
-      .update(attempt.id, fields)
+      .update(attempt.id, fields, change)
       .catch((error: Error) =>
         this.log.error({ attempt: attempt.id, error: error.message }, 'record not shared'),
       );
   }
 
-  /** One lease per connection at most: two random UUIDs, 72 characters of 0-9, a-f and hyphens
-   *  carrying 244 secure random bits. `kept` is the lease the side just proved to hold. */
-  private sendLease(side: Side, waiting?: boolean, kept?: string): void {
+  /** Hands the side's connection its lease (one per connection), which the store already has or gets
+   *  in the step that goes with it. */
+  private giveLease(side: Side, { lease, hash }: { lease: string; hash: string }, waiting?: boolean): void {
     const conn = side.conn;
     if (!conn || conn.leaseSent) return;
     conn.leaseSent = true;
-    const lease = randomUUID() + randomUUID();
-    const hash = digest(lease);
     side.leases.push(hash);
-    this.settings.state
-      .lease(side.attempt.id, side.role, hash, kept ?? null, this.lifeMs())
-      .catch((error: Error) =>
-        this.log.error({ attempt: side.attempt.id, error: error.message }, 'lease not shared'),
-      );
     send(conn, waiting === undefined ? { t: 'lease', lease } : { t: 'lease', lease, waiting });
   }
 
@@ -796,23 +902,36 @@ export class Broker {
     );
   }
 
+  /** How long an instance's sign of life lasts: three beats and a second. */
+  private liveMs(): number {
+    return 3 * this.settings.limits.sweepMs + 1000;
+  }
+
   /** This instance is alive; sides held by instances that are not are treated as away. */
   private beat(): void {
-    const { state, instance, limits } = this.settings;
-    state.beat(instance, 3 * limits.sweepMs + 1000).catch(() => undefined);
+    const { state, instance } = this.settings;
+    state.beat(instance, this.liveMs()).catch(() => undefined);
     const remotes = new Set<string>();
     for (const attempt of this.attempts.values()) {
-      for (const side of [attempt.staff, attempt.learner])
-        if (side && !side.conn && side.remote) remotes.add(side.remote);
+      for (const side of [attempt.staff, attempt.learner]) {
+        if (!side || side.conn) continue;
+        if (side.remote) remotes.add(side.remote);
+        if (side.gone) remotes.add(side.gone);
+      }
     }
     if (remotes.size === 0) return;
     state.alive([...remotes]).then(
       (alive) => {
         for (const attempt of [...this.attempts.values()]) {
           for (const side of [attempt.staff, attempt.learner]) {
-            if (!side || side.conn || !side.remote || alive.has(side.remote)) continue;
-            side.remote = '';
-            void this.instanceGone(attempt, side);
+            if (!side || side.conn) continue;
+            if (side.gone && alive.has(side.gone)) this.instanceBack(side);
+            // A side that moved while the answer was on its way is judged at the next beat.
+            else if (side.remote && remotes.has(side.remote) && !alive.has(side.remote)) {
+              side.gone = side.remote;
+              side.remote = '';
+              void this.instanceGone(attempt, side);
+            }
           }
         }
       },
@@ -820,13 +939,37 @@ export class Broker {
     );
   }
 
+  /** The instance taken for gone answers again (its sign of life had only run out while the store
+   *  stalled): the side is still there, so its grace time stops and the peer hears it is back. */
+  private instanceBack(side: Side): void {
+    side.remote = side.gone;
+    side.gone = '';
+    if (side.grace !== null) this.clock.clearTimeout(side.grace);
+    side.grace = null;
+    const peer = this.peer(side);
+    if (peer?.conn && peer.told) {
+      peer.told = false;
+      send(peer.conn, { t: 'back' });
+    }
+    this.log.info({ attempt: side.attempt.id, role: side.role }, 'instance of the side answers again');
+  }
+
   /** The instance that held a side is gone: the side may come back where its peer link allows it. */
   private async instanceGone(attempt: Attempt, side: Side): Promise<void> {
     // This view may not have heard of the start; the record has it.
     const record = await this.settings.state.load(attempt.id).catch(() => null);
-    if (attempt.phase === 'ended' || side.conn) return;
+    // Back meanwhile, here, elsewhere or as the same instance answering again.
+    if (attempt.phase === 'ended' || side.conn || side.remote) return;
     if (attempt.phase !== 'started' && record?.phase !== 'started') {
-      return this.endAttempt(attempt, 'offline', null, `${side.role} instance gone`);
+      // A page resumes only a live session, so this one cannot come back; but an instance that was only
+      // slow to show its sign of life answers again within one more period, and then nothing is lost.
+      if (side.grace === null) {
+        side.grace = this.clock.setTimeout(() => {
+          side.grace = null;
+          this.endAttempt(attempt, 'offline', null, `${side.role} instance gone`);
+        }, this.liveMs());
+      }
+      return;
     }
     side.up = true;
     this.log.info({ attempt: attempt.id, role: side.role }, 'instance of the side gone, waiting for resume');

@@ -187,16 +187,17 @@ describe('fuzzing the service frames', () => {
     expect(slowest).toBeLessThan(100);
     expect(Object.values(stages).every((count) => count > 3_000)).toBe(true);
     // Past the grace time of the last side away and the tombstones' life after it, nothing of the runs
-    // is left but wrong-code counts.
+    // is left but wrong-code counts and codes that ran out (remembered for one more code life).
     clock.advance(2 * limits.graceMs + 2 * limits.sweepMs);
     const sizes = { ...broker.tableSizes, ...state.sizes };
-    expect({ ...sizes, addresses: 0, networks: 0 }).toEqual({
+    expect({ ...sizes, addresses: 0, networks: 0, expired: 0 }).toEqual({
       conns: 0,
       attempts: 0,
       codes: 0,
       records: 0,
       leases: 0,
       tombstones: 0,
+      expired: 0,
       keys: 0,
       addresses: 0,
       networks: 0,
@@ -206,7 +207,7 @@ describe('fuzzing the service frames', () => {
     clock.advance(limits.wrongCodeWindowMs);
     expect(state.sizes).toMatchObject({ addresses: 0 });
     clock.advance(attackDefaults.attackWindowMs);
-    expect(state.sizes).toMatchObject({ addresses: 0, networks: 0 });
+    expect(state.sizes).toMatchObject({ addresses: 0, networks: 0, expired: 0 });
     broker.dispose();
     // Bounded by its count; a machine busy with the rest of the suite may take several times as long.
   }, 60_000);

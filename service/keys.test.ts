@@ -27,6 +27,16 @@ describe('staff key list', () => {
     expect(list.indexOf('')).toBe(-1);
   });
 
+  it('finds a key among 10,000 at its first place when it is listed twice', () => {
+    const many = Array.from({ length: 10_000 }, () => generateStaffKey());
+    many.push(many[42]);
+    const list = new StaffKeyList(many);
+    expect([list.indexOf(many[0]), list.indexOf(many[42]), list.indexOf(many[9_999])]).toEqual([
+      0, 42, 9_999,
+    ]);
+    expect(list.size).toBe(10_000);
+  });
+
   it.each([
     [
       'blank lines, comments and CRLF',

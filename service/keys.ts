@@ -1,36 +1,40 @@
 // Staff keys: the list the service accepts and the demo key files. The service keeps only the SHA-256 of
-// each key and compares digests in constant time, so neither the keys nor their timing leave the process.
+// each key and finds a key by its digest, so neither the keys nor their timing leave the process.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findStaffKey, isStaffKey } from '../common/rules';
 import { settings } from '../common/settings';
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
 export class StaffKeyList {
-  private readonly digests: readonly Buffer[];
+  /** Digest (hex) to the key's position in the list; the first position for a key listed twice. */
+  private readonly positions = new Map<string, number>();
 
   constructor(keys: readonly string[]) {
-    this.digests = keys.map(digest);
-  }
-
-  get size(): number {
-    return this.digests.length;
-  }
-
-  /** Position of the key in the list, or -1. Every entry is compared, so the time says nothing. */
-  indexOf(key: string): number {
-    const wanted = digest(key);
-    let found = -1;
-    this.digests.forEach((entry, index) => {
-      if (timingSafeEqual(entry, wanted) && found < 0) found = index;
+    keys.forEach((key, index) => {
+      const entry = digest(key);
+      if (!this.positions.has(entry)) this.positions.set(entry, index);
     });
-    return found;
   }
+
+  /** Distinct keys on the list. */
+  get size(): number {
+    return this.positions.size;
+  }
+
+  /**
+   * Position of the key in the list, or -1. The lookup hashes the key's digest, never the key, so its
+   * time neither grows with the list nor tells how much of a key matched: a near miss and a far one are
+   * digests alike that share nothing.
+   */
+  indexOf(key: string): number {
+    return this.positions.get(digest(key)) ?? -1;
+  }
+}
+
+function digest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 export type KeysRead = { keys: string[] } | { error: string };

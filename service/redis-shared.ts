@@ -6,12 +6,20 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
-import { createClient, type RedisClientType } from 'redis';
+import {
+  createClient,
+  defineScript,
+  TimeoutError,
+  TimeoutReadError,
+  type CommandParser,
+  type RedisClientType,
+} from 'redis';
 import { underAttack, type GuessLimits, type Refusal } from './guard';
 import type {
   AttemptRecord,
   Bus,
   BusEvent,
+  Change,
   CreateResult,
   Joiner,
   JoinResult,
@@ -45,47 +53,66 @@ local function refill(key, now, burst, every)
 end
 `;
 
-/** KEYS: code, attempt, key places. ARGV: id, codeMs, perKey, lifeMs, then the record's fields. */
+/** Records a lease for one side of a record that has not ended; `kept` ("" for none) keeps the side's
+ *  other leases, which are retired otherwise. */
+const GRANT = `
+local function grant(attempt, id, role, hash, kept, life)
+  local field = role .. 'Leases'
+  local leases = {}
+  for old in string.gmatch(redis.call('HGET', attempt, field) or '', '[^,]+') do
+    if kept == '' or old == kept then table.insert(leases, old)
+    else redis.call('DEL', '${P}lease:' .. old) end
+  end
+  table.insert(leases, hash)
+  redis.call('HSET', attempt, field, table.concat(leases, ','))
+  redis.call('SET', '${P}lease:' .. hash, id .. ' ' .. role, 'PX', life)
+end
+`;
+
+/** KEYS: code, attempt, key places. ARGV: id, codeMs, perKey, lifeMs, staff lease, then the record's
+ *  fields. A key's places past their time are not counted; its end removes a place. */
 const CREATE = `${LIB}
 local now = now_ms()
-redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', now)
-if redis.call('ZCARD', KEYS[3]) >= tonumber(ARGV[3]) then return 'key' end
+if redis.call('ZCOUNT', KEYS[3], now, '+inf') >= tonumber(ARGV[3]) then return 'key' end
 if not redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then return 'taken' end
 redis.call('ZADD', KEYS[3], now + tonumber(ARGV[4]), ARGV[1])
 redis.call('PEXPIRE', KEYS[3], ARGV[4])
-redis.call('HSET', KEYS[2], unpack(ARGV, 5))
+redis.call('HSET', KEYS[2], 'staffLeases', ARGV[5], unpack(ARGV, 6))
 redis.call('PEXPIRE', KEYS[2], ARGV[4])
+redis.call('SET', '${P}lease:' .. ARGV[5], ARGV[1] .. ' staff', 'PX', ARGV[4])
 return 'ok'`;
 
-/** KEYS: attempt. ARGV: field, value pairs. */
-const UPDATE = `
-local phase = redis.call('HGET', KEYS[1], 'phase')
-if not phase or phase == 'ended' then return 0 end
-redis.call('HSET', KEYS[1], unpack(ARGV))
+/** KEYS: attempt. ARGV: channel ("" for none), event, lease role ("" for none), lease, kept lease,
+ *  lifeMs, id, a field and the value it must hold ("" for none), then field, value pairs. Nothing is
+ *  written or told when the record has ended or the field holds another value. */
+const UPDATE = `${GRANT}
+local v = redis.call('HMGET', KEYS[1], 'phase', ARGV[8] == '' and 'phase' or ARGV[8])
+if not v[1] or v[1] == 'ended' then return 0 end
+if ARGV[8] ~= '' and v[2] ~= ARGV[9] then return 0 end
+if #ARGV > 9 then redis.call('HSET', KEYS[1], unpack(ARGV, 10)) end
+if ARGV[1] ~= '' then redis.call('PUBLISH', ARGV[1], ARGV[2]) end
+if ARGV[3] ~= '' then grant(KEYS[1], ARGV[7], ARGV[3], ARGV[4], ARGV[5], ARGV[6]) end
 return 1`;
 
-/** KEYS: attempt. ARGV: id, role, new digest, kept digest or "", lifeMs. */
-const LEASE = `
-local phase = redis.call('HGET', KEYS[1], 'phase')
-if not phase or phase == 'ended' then return 0 end
-local field = ARGV[2] .. 'Leases'
-local kept = {}
-for hash in string.gmatch(redis.call('HGET', KEYS[1], field) or '', '[^,]+') do
-  if ARGV[4] == '' or hash == ARGV[4] then table.insert(kept, hash)
-  else redis.call('DEL', '${P}lease:' .. hash) end
-end
-table.insert(kept, ARGV[3])
-redis.call('HSET', KEYS[1], field, table.concat(kept, ','))
-redis.call('SET', '${P}lease:' .. ARGV[3], ARGV[1] .. ' ' .. ARGV[2], 'PX', ARGV[5])
-return 1`;
-
-/** KEYS: attempt. ARGV: id, graceMs, reason for staff, reason for learner. */
+/** KEYS: attempt. ARGV: id, graceMs, reason for staff, reason for learner, channel, event, expiredMs
+ *  (0 when the code did not run out). */
 const END = `
+redis.call('PUBLISH', ARGV[5], ARGV[6])
 local v = redis.call('HMGET', KEYS[1], 'phase', 'code', 'keyId', 'staffLeases', 'learnerLeases')
 if not v[1] or v[1] == 'ended' then return 0 end
 redis.call('HSET', KEYS[1], 'phase', 'ended', 'staffReason', ARGV[3], 'learnerReason', ARGV[4])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
-if redis.call('GET', '${P}code:' .. v[2]) == ARGV[1] then redis.call('DEL', '${P}code:' .. v[2]) end
+local held = redis.call('GET', '${P}code:' .. v[2])
+local ranOut = tonumber(ARGV[7]) > 0
+-- The code's own expiry in the store may have come a moment before the instance's timer.
+if held == ARGV[1] or (ranOut and not held) then
+  -- A code that ran out stays claimed for a while with a mark in its place, so a late join hears why.
+  if ranOut then
+    local t = redis.call('TIME')
+    local untilMs = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000) + tonumber(ARGV[7])
+    redis.call('SET', '${P}code:' .. v[2], '~' .. untilMs, 'PXAT', untilMs)
+  else redis.call('DEL', '${P}code:' .. v[2]) end
+end
 redis.call('ZREM', '${P}key:' .. v[3], ARGV[1])
 for index, list in ipairs({ v[4] or '', v[5] or '' }) do
   for hash in string.gmatch(list, '[^,]+') do
@@ -95,15 +122,29 @@ for index, list in ipairs({ v[4] or '', v[5] or '' }) do
 end
 return 1`;
 
+/** KEYS: attempt. Answers the record's fields and whether each side's instance is alive. */
+const LOOK = `
+local fields = redis.call('HGETALL', KEYS[1])
+local alive = {}
+for index = 1, #fields, 2 do
+  if (fields[index] == 'staffAt' or fields[index] == 'learnerAt') and fields[index + 1] ~= '' then
+    if redis.call('EXISTS', '${P}inst:' .. fields[index + 1]) == 1 then table.insert(alive, fields[index + 1]) end
+  end
+end
+return { fields, alive }`;
+
+const RECORD_FIELDS = "'id', 'phase', 'keyId', 'code', 'createdAt', 'pairedAt', 'staffAt', 'learnerAt'";
+
 /**
  * KEYS: address counts, network counts, budget, code. ARGV: windowMs, per address, per network, burst,
- * refillMs, a unique member, pairedAt, learnerAt, attack windowMs, per network under attack. Answers
- * {"refused", why}, {"wrong"} or the record. Under attack (no token) a network with few wrong codes in
- * the attack window is still judged, without a token.
+ * refillMs, a unique member, pairedAt, learnerAt, trainee lease, lifeMs, the event for the staff's
+ * instance, attack windowMs, per network under attack. Answers {"refused", why}, {"wrong"} ({"wrong",
+ * "expired"} for a code that ran out of time) or the record's fields as name, value pairs. Under attack
+ * (no token) a network with few wrong codes in the attack window is still judged, without a token.
  */
 const JOIN = `${LIB}
 local now = now_ms()
-local window, attack = tonumber(ARGV[1]), tonumber(ARGV[9])
+local window, attack = tonumber(ARGV[1]), tonumber(ARGV[12])
 local keep = math.max(window, attack)
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
 redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now - keep)
@@ -113,16 +154,28 @@ if redis.call('ZCOUNT', KEYS[2], '(' .. (now - window), '+inf') >= tonumber(ARGV
 end
 local burst, every = tonumber(ARGV[4]), tonumber(ARGV[5])
 local tokens, at = refill(KEYS[3], now, burst, every)
-if tokens < 1 and redis.call('ZCOUNT', KEYS[2], '(' .. (now - attack), '+inf') >= tonumber(ARGV[10]) then
+if tokens < 1 and redis.call('ZCOUNT', KEYS[2], '(' .. (now - attack), '+inf') >= tonumber(ARGV[13]) then
   redis.call('HSET', KEYS[3], 'refusedAt', now)
   return { 'refused', 'service' }
 end
 local id = redis.call('GETDEL', KEYS[4])
-if id then
+local expired = id and string.sub(id, 1, 1) == '~'
+if expired then redis.call('SET', KEYS[4], id, 'PXAT', string.sub(id, 2)) end
+if id and not expired then
   local attempt = '${P}att:' .. id
-  if redis.call('HGET', attempt, 'phase') == 'waiting' then
-    redis.call('HSET', attempt, 'phase', 'paired', 'pairedAt', ARGV[7], 'learnerAt', ARGV[8])
-    return redis.call('HGETALL', attempt)
+  local names = { ${RECORD_FIELDS} }
+  local v = redis.call('HMGET', attempt, unpack(names))
+  if v[2] == 'waiting' then
+    redis.call('HSET', attempt, 'phase', 'paired', 'pairedAt', ARGV[7], 'learnerAt', ARGV[8], 'learnerLeases', ARGV[9])
+    redis.call('SET', '${P}lease:' .. ARGV[9], id .. ' learner', 'PX', ARGV[10])
+    if v[7] ~= ARGV[8] then redis.call('PUBLISH', '${P}ev:' .. id, ARGV[11]) end
+    v[2], v[6], v[8] = 'paired', ARGV[7], ARGV[8]
+    local reply = {}
+    for index, name in ipairs(names) do
+      table.insert(reply, name)
+      table.insert(reply, v[index])
+    end
+    return reply
   end
 end
 if tokens >= 1 then redis.call('HSET', KEYS[3], 'tokens', tokens - 1, 'at', at) end
@@ -130,6 +183,7 @@ redis.call('ZADD', KEYS[1], now, ARGV[6])
 redis.call('PEXPIRE', KEYS[1], window)
 redis.call('ZADD', KEYS[2], now, ARGV[6])
 redis.call('PEXPIRE', KEYS[2], keep)
+if expired then return { 'wrong', 'expired' } end
 return { 'wrong' }`;
 
 /** KEYS: budget. ARGV: burst, refillMs, periodMs. */
@@ -177,95 +231,202 @@ function flatten(fields: RecordFields | AttemptRecord): string[] {
   ]);
 }
 
-type Client = RedisClientType;
+/** Every script takes its keys and arguments as two lists; node-redis sends it by its digest and
+ *  loads its text only when Redis does not know it yet. */
+function script(text: string) {
+  return defineScript({
+    SCRIPT: text,
+    parseCommand(parser: CommandParser, keys: string[], args: (string | number)[]) {
+      parser.push(String(keys.length));
+      for (const key of keys) parser.pushKey(key);
+      parser.push(...args.map(String));
+    },
+    transformReply: (reply: unknown) => reply,
+  });
+}
+
+const scripts = {
+  create: script(CREATE),
+  update: script(UPDATE),
+  end: script(END),
+  look: script(LOOK),
+  join: script(JOIN),
+  limited: script(LIMITED),
+};
+
+type Client = RedisClientType<Record<string, never>, Record<string, never>, typeof scripts>;
+
+/** A command that has had no answer within its time-out: the store is stalled. */
+function isTimeout(error: unknown): boolean {
+  return error instanceof TimeoutError || error instanceof TimeoutReadError;
+}
+
+/** Whether the store answers in time, from the fate of every command sent to it. */
+class Stall {
+  stalled = false;
+  constructor(private readonly log: Logger) {}
+
+  async watch<T>(work: Promise<T>): Promise<T> {
+    try {
+      const result = await work;
+      if (this.stalled) this.log.info('store answers in time again');
+      this.stalled = false;
+      return result;
+    } catch (error) {
+      if (isTimeout(error)) {
+        if (!this.stalled) this.log.error({ error: (error as Error).message }, 'store stalled');
+        this.stalled = true;
+      }
+      throw error;
+    }
+  }
+
+  /** New work is not started on a stalled store: it would only wait behind what is stuck. */
+  admit(): void {
+    if (this.stalled) throw new Error('store stalled');
+  }
+}
+
+function eventText(event: BusEvent, instance: string): string {
+  return JSON.stringify({ ...event, from: instance });
+}
 
 class RedisState implements SharedState {
+  /** Writes that must reach the store however late (a side's move, an end) wait as long as it takes:
+   *  a time-out could drop one still queued here, and the other instances would never hear of it. */
+  private readonly writer: Client;
+
   constructor(
     private readonly client: Client,
     private readonly limits: GuessLimits,
-  ) {}
-
-  private run(script: string, keys: string[], args: (string | number)[]): Promise<unknown> {
-    return this.client.eval(script, { keys, arguments: args.map(String) });
+    private readonly instance: string,
+    private readonly stall: Stall,
+  ) {
+    this.writer = client.withCommandOptions({ timeout: undefined }) as unknown as Client;
   }
 
-  async create(record: AttemptRecord, codeMs: number, perKey: number, lifeMs: number): Promise<CreateResult> {
+  async create(
+    record: AttemptRecord,
+    codeMs: number,
+    perKey: number,
+    lifeMs: number,
+    lease: string,
+  ): Promise<CreateResult> {
+    this.stall.admit();
     const keys = [`${P}code:${record.code}`, attemptKey(record.id), `${P}key:${record.keyId}`];
-    return (await this.run(CREATE, keys, [
-      record.id,
-      codeMs,
-      perKey,
-      lifeMs,
-      ...flatten(record),
-    ])) as CreateResult;
+    const args = [record.id, codeMs, perKey, lifeMs, lease, ...flatten(record)];
+    return (await this.stall.watch(this.client.create(keys, args))) as CreateResult;
   }
 
-  async join(joiner: Joiner, code: string, pairedAt: number, learnerAt: string): Promise<JoinResult> {
+  async join(
+    joiner: Joiner,
+    code: string,
+    pairedAt: number,
+    learnerAt: string,
+    lease: string,
+    lifeMs: number,
+  ): Promise<JoinResult> {
+    this.stall.admit();
     const { wrongCodeWindowMs, wrongCodes, prefixWrongCodes, globalWrongBurst, globalWrongRefillMs } =
       this.limits;
-    const reply = (await this.run(
-      JOIN,
-      [`${P}wa:${joiner.address}`, `${P}wn:${joiner.network}`, `${P}budget`, `${P}code:${code}`],
-      [
-        wrongCodeWindowMs,
-        wrongCodes,
-        prefixWrongCodes,
-        globalWrongBurst,
-        globalWrongRefillMs,
-        randomBytes(8).toString('hex'),
-        pairedAt,
-        learnerAt,
-        underAttack(this.limits).attackWindowMs,
-        underAttack(this.limits).attackWrongCodes,
-      ],
-    )) as string[];
+    const keys = [`${P}wa:${joiner.address}`, `${P}wn:${joiner.network}`, `${P}budget`, `${P}code:${code}`];
+    const args = [
+      wrongCodeWindowMs,
+      wrongCodes,
+      prefixWrongCodes,
+      globalWrongBurst,
+      globalWrongRefillMs,
+      randomBytes(8).toString('hex'),
+      pairedAt,
+      learnerAt,
+      lease,
+      lifeMs,
+      eventText({ e: 'verified', at: learnerAt }, this.instance),
+      underAttack(this.limits).attackWindowMs,
+      underAttack(this.limits).attackWrongCodes,
+    ];
+    const reply = (await this.stall.watch(this.client.join(keys, args))) as string[];
     if (reply[0] === 'refused') return { refused: reply[1] as Refusal };
-    if (reply[0] === 'wrong') return { wrong: true };
-    const fields: Record<string, string> = {};
-    for (let index = 0; index + 1 < reply.length; index += 2) fields[reply[index]] = reply[index + 1];
-    const record = toRecord(fields);
+    if (reply[0] === 'wrong')
+      return reply[1] === 'expired' ? { wrong: true, expired: true } : { wrong: true };
+    const record = toRecord(pairs(reply));
     return record ? { record } : { wrong: true };
   }
 
   async load(id: string): Promise<AttemptRecord | null> {
-    return toRecord(await this.client.hGetAll(attemptKey(id)));
+    return toRecord(await this.stall.watch(this.client.hGetAll(attemptKey(id))));
   }
 
-  async update(id: string, fields: RecordFields): Promise<void> {
-    await this.run(UPDATE, [attemptKey(id)], flatten(fields));
+  async look(id: string): Promise<{ record: AttemptRecord; alive: Set<string> } | null> {
+    const [fields, alive] = (await this.stall.watch(this.client.look([attemptKey(id)], []))) as [
+      string[],
+      string[],
+    ];
+    const record = toRecord(pairs(fields));
+    return record && { record, alive: new Set(alive) };
   }
 
-  async lease(id: string, role: Role, hash: string, kept: string | null, lifeMs: number): Promise<void> {
-    await this.run(LEASE, [attemptKey(id)], [id, role, hash, kept ?? '', lifeMs]);
+  async update(id: string, fields: RecordFields, change: Change = {}): Promise<void> {
+    const { event, lease, heldAt } = change;
+    const args = [
+      event ? channel(id) : '',
+      event ? eventText(event, this.instance) : '',
+      lease?.role ?? '',
+      lease?.hash ?? '',
+      lease?.kept ?? '',
+      lease?.lifeMs ?? 0,
+      id,
+      heldAt ? `${heldAt.role}At` : '',
+      heldAt?.at ?? '',
+      ...flatten(fields),
+    ];
+    await this.writer.update([attemptKey(id)], args);
   }
 
   async findLease(hash: string): Promise<LeaseFound> {
-    const [gone, lease] = (await this.client.mGet([`${P}gone:${hash}`, `${P}lease:${hash}`])) as (
-      string | null
-    )[];
+    this.stall.admit();
+    const [gone, lease] = (await this.stall.watch(
+      this.client.mGet([`${P}gone:${hash}`, `${P}lease:${hash}`]),
+    )) as (string | null)[];
     if (gone) return { gone };
     if (!lease) return null;
     const [attempt, role] = lease.split(' ');
     return { attempt, role: role as Role };
   }
 
-  async end(id: string, reasons: Record<Role, string>, graceMs: number): Promise<void> {
-    await this.run(END, [attemptKey(id)], [id, graceMs, reasons.staff, reasons.learner]);
+  async end(
+    id: string,
+    reasons: Record<Role, string>,
+    graceMs: number,
+    event: BusEvent,
+    expiredMs = 0,
+  ): Promise<void> {
+    const args = [
+      id,
+      graceMs,
+      reasons.staff,
+      reasons.learner,
+      channel(id),
+      eventText(event, this.instance),
+      expiredMs,
+    ];
+    await this.writer.end([attemptKey(id)], args);
   }
 
   async limited(periodMs: number): Promise<boolean> {
     const { globalWrongBurst, globalWrongRefillMs } = this.limits;
-    return (await this.run(LIMITED, [`${P}budget`], [globalWrongBurst, globalWrongRefillMs, periodMs])) === 1;
+    const args = [globalWrongBurst, globalWrongRefillMs, periodMs];
+    return (await this.stall.watch(this.client.limited([`${P}budget`], args))) === 1;
   }
 
   async beat(instance: string, ttlMs: number): Promise<void> {
-    await this.client.set(`${P}inst:${instance}`, '1', { PX: ttlMs });
+    await this.stall.watch(this.client.set(`${P}inst:${instance}`, '1', { PX: ttlMs }));
   }
 
   async alive(instances: readonly string[]): Promise<Set<string>> {
-    const replies = (await this.client.mGet(instances.map((name) => `${P}inst:${name}`))) as (
-      string | null
-    )[];
+    const replies = (await this.stall.watch(
+      this.client.mGet(instances.map((name) => `${P}inst:${name}`)),
+    )) as (string | null)[];
     return new Set(instances.filter((_, index) => replies[index] !== null));
   }
 
@@ -274,16 +435,23 @@ class RedisState implements SharedState {
   async close(): Promise<void> {}
 }
 
+function pairs(list: string[]): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (let index = 0; index + 1 < list.length; index += 2) fields[list[index]] = list[index + 1];
+  return fields;
+}
+
 class RedisBus implements Bus {
   constructor(
     private readonly client: Client,
     private readonly subscriber: Client,
     private readonly instance: string,
     private readonly log: Logger,
+    private readonly timeoutMs: number,
   ) {}
 
   async listen(id: string, hear: (event: BusEvent) => void): Promise<void> {
-    await this.subscriber.subscribe(channel(id), (text) => {
+    const listening = this.subscriber.subscribe(channel(id), (text) => {
       let message: BusEvent & { from?: string };
       try {
         message = JSON.parse(text) as BusEvent & { from?: string };
@@ -292,6 +460,15 @@ class RedisBus implements Bus {
       }
       if (message.from !== this.instance) hear(message);
     });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TimeoutError()), this.timeoutMs);
+    });
+    try {
+      await Promise.race([listening, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   forget(id: string): void {
@@ -300,13 +477,15 @@ class RedisBus implements Bus {
 
   send(id: string, event: BusEvent): void {
     this.client
-      .publish(channel(id), JSON.stringify({ ...event, from: this.instance }))
+      .publish(channel(id), eventText(event, this.instance))
       .catch((error: Error) => this.log.warn({ attempt: id, error: error.message }, 'event not sent'));
   }
 }
 
 /** How long the start may wait for Redis before it gives up. */
 const CONNECT_MS = 5_000;
+/** Longest wait for one command: far beyond what a healthy store takes, short enough for a page. */
+const COMMAND_MS = 1_000;
 
 export interface SharedConnection {
   state: SharedState;
@@ -329,10 +508,17 @@ export async function connectRedis(
   limits: GuessLimits,
   log: Logger,
   instance: string,
+  commandMs: number = COMMAND_MS,
 ): Promise<SharedConnection> {
   let down = false;
+  const stall = new Stall(log);
   const client = createClient({
     url,
+    scripts,
+    // A command without an answer in time fails, whether it is still queued or already sent: a stalled
+    // store then shows as not ready and refuses new work instead of leaving pages waiting. A command
+    // that timed out may still run once the store wakes; each step is written to tolerate that.
+    commandOptions: { timeout: commandMs, rejectInFlight: true },
     // Names the instance's connections in CLIENT LIST, for an operator and for tests.
     name: `mireva:${instance}`.replace(/\s/g, '_'),
     // While Redis is away a command fails at once, so a page hears "busy" or "retry" instead of waiting.
@@ -342,7 +528,8 @@ export async function connectRedis(
       connectTimeout: 2_000,
     },
   }) as Client;
-  const subscriber = client.duplicate() as Client;
+  // Subscriptions are not timed out by the client (the bus times its waits itself).
+  const subscriber = client.duplicate({ commandOptions: {} }) as Client;
   for (const [name, connection] of [
     ['commands', client],
     ['events', subscriber],
@@ -393,10 +580,10 @@ export async function connectRedis(
   subscriber.on('ready', ready);
 
   return {
-    state: new RedisState(client, limits),
-    bus: new RedisBus(client, subscriber, instance, log),
+    state: new RedisState(client, limits, instance, stall),
+    bus: new RedisBus(client, subscriber, instance, log, commandMs),
     get up() {
-      return client.isReady && subscriber.isReady;
+      return client.isReady && subscriber.isReady && !stall.stalled;
     },
     onReconnect: (run) => void handlers.push(run),
     close: async () => {

@@ -171,9 +171,20 @@ describe('two instances over Redis', () => {
     }
 
     expect(await staff.endReason(3000)).toBe('expired');
+    // The staff hears the end before the store has it: wait for the mark that takes the code's place.
+    const watch = createClient({ url: store.url });
+    await watch.connect();
+    try {
+      const deadline = Date.now() + 2000;
+      while (!(await watch.get(`mireva:code:${code}`))?.startsWith('~') && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    } finally {
+      await watch.close();
+    }
     const late = await connect(b.service.url);
     late.send({ t: 'join', code, recovery: 1 });
-    expect(await late.endReason()).toBe('code');
+    expect(await late.endReason()).toBe('expired');
   });
 
   it('count wrong codes and attempts per key across instances', async () => {
@@ -226,6 +237,27 @@ describe('two instances over Redis', () => {
     await again.expect('lease');
   });
 
+  it('count each session once against the attempt limit, where its staff is, and name the limit in the log', async () => {
+    const store = await redis();
+    const [a, b] = await Promise.all(
+      [0, 1].map(() =>
+        start({ redis: store.url, clock: systemClock, maxAttempts: 2, maxAttemptsPerKey: 10 }),
+      ),
+    );
+    await liveAcross(a.service.url, b.service.url);
+    await liveAcross(a.service.url, b.service.url);
+    // b holds the trainee side of two sessions and none of its own: it still takes two.
+    await liveAcross(b.service.url, a.service.url);
+    const onB = await connect(b.service.url);
+    onB.send({ t: 'create', key: KEY, recovery: 1 });
+    await onB.expect('lease');
+    const third = await connect(a.service.url);
+    third.send({ t: 'create', key: KEY, recovery: 1 });
+    expect(await third.endReason()).toBe('busy');
+    const refusal = a.logs.map((line) => JSON.parse(line)).find((line) => line.msg === 'connection refused');
+    expect(refusal).toMatchObject({ reason: 'busy', detail: 'too many sessions (max attempts 2)' });
+  });
+
   it('tell an instance that lost the store for a while of an end it missed meanwhile', async () => {
     const store = await redis();
     const admin = createClient({ url: store.url });
@@ -269,6 +301,73 @@ describe('two instances over Redis', () => {
     fresh.staff.send(SIGNAL);
     expect(await fresh.learner.nextFrame()).toBe(SIGNAL);
   });
+});
+
+describe('a stalled store', () => {
+  it.each([5, 30])(
+    'stopped for %i s: health says so, new work is refused at once, and the split session lives on',
+    async (seconds) => {
+      const store = await redis();
+      const limits = { graceMs: 4_000 };
+      const [a, b] = await pairOfInstances(store.url, limits);
+      const { staff, learner } = await liveAcross(a.service.url, b.service.url);
+      // And one attempt paired across the two but not started yet: it cannot resume, so it must not be
+      // ended only because an instance's sign of life ran out while the store stood still.
+      const waitingStaff = await connect(a.service.url);
+      waitingStaff.send({ t: 'create', key: KEY, recovery: 1 });
+      await waitingStaff.expect('lease');
+      const code = (await waitingStaff.expect('code')).code as string;
+      const waitingLearner = await connect(b.service.url);
+      waitingLearner.send({ t: 'join', code, recovery: 1 });
+      await waitingLearner.expect('lease');
+      await waitingLearner.expect('verified');
+      await waitingStaff.expect('verified');
+      const beat = setInterval(() => {
+        for (const side of [staff, learner, waitingStaff, waitingLearner]) side.send({ t: 'ping' });
+      }, 3_000);
+      const before = [staff.frames.length, learner.frames.length];
+      try {
+        store.freeze();
+        const frozenAt = Date.now();
+        await new Promise((resolve) => setTimeout(resolve, 2_500));
+        for (const h of [a, b]) expect((await health(h.service.url)).status).toBe(503);
+        const asked = Date.now();
+        const early = await connect(a.service.url);
+        early.send({ t: 'create', key: KEY, recovery: 1 });
+        expect(await early.endReason()).toBe('busy');
+        expect(Date.now() - asked).toBeLessThan(1_500);
+        await new Promise((resolve) => setTimeout(resolve, frozenAt + seconds * 1000 - Date.now()));
+        store.thaw();
+        // Past the grace time that a lapsed sign of life could have started.
+        await new Promise((resolve) => setTimeout(resolve, limits.graceMs + 2_000));
+        for (const h of [a, b]) expect((await health(h.service.url)).status).toBe(200);
+      } finally {
+        clearInterval(beat);
+        store.thaw();
+      }
+      // At most a hold and its back, if an instance's sign of life ran out meanwhile.
+      [staff, learner].forEach((side, index) => {
+        const since = side.frames.slice(before[index]).map((frame) => JSON.parse(frame).t);
+        expect(['', 'hold,back']).toContain(since.filter((t) => t !== 'pong').join(','));
+      });
+      staff.send(SIGNAL);
+      for (;;) if ((await learner.nextFrame()) === SIGNAL) break;
+      learner.send(SIGNAL);
+      for (;;) if ((await staff.nextFrame()) === SIGNAL) break;
+      waitingLearner.send({ t: 'consent' });
+      const firstNot = async (side: TestClient, t: string): Promise<unknown> => {
+        for (;;) {
+          const message = await side.next();
+          if (message.t !== t) return message.t;
+        }
+      };
+      expect([await firstNot(waitingStaff, 'pong'), await firstNot(waitingLearner, 'pong')]).toEqual([
+        'start',
+        'start',
+      ]);
+    },
+    60_000,
+  );
 });
 
 /** Two service processes of their own on one Redis, so that either can be killed outright. */
@@ -345,4 +444,62 @@ describe('an instance going away', () => {
     await live.learner.expect('back');
     await a.exited;
   }, 40_000);
+});
+
+describe('three instances', () => {
+  it('keep every session whose two sides drop at once and resume on two different instances', async () => {
+    const store = await redis();
+    const SESSIONS = 300;
+    // Every side comes from loopback: the upgrade rates must let a whole cut's resumptions through.
+    const limits = {
+      graceMs: 3_000,
+      socketsPerAddress: 4 * SESSIONS,
+      maxAttemptsPerKey: 2 * SESSIONS,
+      upgradeBurst: 4 * SESSIONS,
+      networkUpgradeBurst: 4 * SESSIONS,
+    };
+    const options = { redis: store.url, clock: systemClock, limits };
+    const [a, b, c] = await Promise.all([start(options), start(options), start(options)]);
+    const sessions: Awaited<ReturnType<typeof liveAcross>>[] = [];
+    for (let batch = 0; batch < SESSIONS / 25; batch++) {
+      const made = await Promise.all(
+        Array.from({ length: 25 }, () => liveAcross(a.service.url, a.service.url)),
+      );
+      sessions.push(...made);
+    }
+    // Every connection is cut at once, as a proxy restart does; each side resumes on its own instance,
+    // so the order in which the two instances see each other is left to chance, session by session.
+    for (const session of sessions) {
+      session.staff.ws.terminate();
+      session.learner.ws.terminate();
+    }
+    const resumed = await Promise.all(
+      sessions.map(async (session) => {
+        const [staff, learner] = await Promise.all([
+          resumeOn(b.service.url, session.staffLease),
+          resumeOn(c.service.url, session.learnerLease),
+        ]);
+        return { staff: staff.client, learner: learner.client };
+      }),
+    );
+    // Past the grace time, every session still relays both ways; none heard an end.
+    await new Promise((resolve) => setTimeout(resolve, limits.graceMs + 1_500));
+    const ended = resumed.filter(({ staff, learner }) =>
+      [staff, learner].some((side) => side.isClosed || side.frames.some((frame) => frame.includes('"end"'))),
+    );
+    const endLines = [a, b, c].flatMap((h) => h.logs.filter((line) => line.includes('attempt ended')));
+    expect(endLines.map((line) => JSON.parse(line).cause)).toEqual([]);
+    expect(ended.length).toBe(0);
+    for (const { staff, learner } of resumed) {
+      staff.send(SIGNAL);
+      learner.send(SIGNAL.replace('offer', 'answer'));
+    }
+    for (const { staff, learner } of resumed) {
+      const wanted = async (side: TestClient, frame: string): Promise<void> => {
+        for (;;) if ((await side.nextFrame()) === frame) return;
+      };
+      await wanted(learner, SIGNAL);
+      await wanted(staff, SIGNAL.replace('offer', 'answer'));
+    }
+  }, 60_000);
 });

@@ -235,7 +235,7 @@ describe('end reasons', () => {
     expect(await learner.endReason()).toBe('code');
   });
 
-  it('"expired" when the code runs out before a join, and the code is gone', async () => {
+  it('"expired" when the code runs out before a join, also to a trainee who types it late', async () => {
     const h = await start({ codeSeconds: 60, limits: NO_SILENCE_LIMIT });
     const staff = await h.connect();
     staff.send({ t: 'create', key: KEY, recovery: 1 });
@@ -247,7 +247,12 @@ describe('end reasons', () => {
     expect(await staff.endReason()).toBe('expired');
     const learner = await h.connect();
     learner.send({ t: 'join', code, recovery: 1 });
-    expect(await learner.endReason()).toBe('code');
+    expect(await learner.endReason()).toBe('expired');
+    // Told so for one more code life; after that the code is simply unknown.
+    h.clock.advance(60_000 + 1_000);
+    const later = await h.connect();
+    later.send({ t: 'join', code, recovery: 1 });
+    expect(await later.endReason()).toBe('code');
   });
 
   it('"expired" to both when the session limit after pairing passes', async () => {

@@ -34,8 +34,27 @@ export type LeaseFound = { attempt: string; role: Role } | { gone: string } | nu
 
 export type CreateResult = 'ok' | 'taken' | 'key';
 
-/** A join: refused unjudged, judged wrong, or paired with the attempt whose record follows. */
-export type JoinResult = { refused: Refusal } | { wrong: true } | { record: AttemptRecord };
+/** A join: refused unjudged, judged wrong (`expired` when the code ran out of time a while ago), or
+ *  paired with the attempt whose record follows. */
+export type JoinResult = { refused: Refusal } | { wrong: true; expired?: true } | { record: AttemptRecord };
+
+/** A lease (its digest) for one side, written with the step that hands it out. With `kept`, the side's
+ *  other leases stop resuming it: `kept` is the one the side just proved to hold. */
+export interface LeaseGrant {
+  role: Role;
+  hash: string;
+  kept: string | null;
+  lifeMs: number;
+}
+
+/** What an update also does in the same step: tell the other instances, hand out a lease. */
+export interface Change {
+  event?: BusEvent;
+  lease?: LeaseGrant;
+  /** Only while the record still has the side at this instance: a side that has already come back
+   *  elsewhere must not be marked lost by the instance it left. */
+  heldAt?: { role: Role; at: string };
+}
 
 /** Who joins: the address and its network, for the guessing counts. */
 export interface Joiner {
@@ -44,21 +63,43 @@ export interface Joiner {
 }
 
 export interface SharedState {
-  /** Claims `record.code` for `codeMs` and records the attempt, unless its key already holds `perKey`
-   *  attempts ("key") or the code is live ("taken"). `lifeMs` bounds how long anything of it is kept. */
-  create(record: AttemptRecord, codeMs: number, perKey: number, lifeMs: number): Promise<CreateResult>;
+  /** Claims `record.code` for `codeMs` and records the attempt with the staff's first lease, unless its
+   *  key already holds `perKey` attempts ("key") or the code is live ("taken"). `lifeMs` bounds how long
+   *  anything of it is kept. */
+  create(
+    record: AttemptRecord,
+    codeMs: number,
+    perKey: number,
+    lifeMs: number,
+    lease: string,
+  ): Promise<CreateResult>;
   /** In one step: unless the guessing counts refuse the joiner, takes the live code (so that it is used
-   *  once) and pairs its waiting attempt; a code that names none counts as wrong. */
-  join(joiner: Joiner, code: string, pairedAt: number, learnerAt: string): Promise<JoinResult>;
+   *  once), pairs its waiting attempt, records the trainee's lease and tells the staff's instance; a code
+   *  that names none counts as wrong. */
+  join(
+    joiner: Joiner,
+    code: string,
+    pairedAt: number,
+    learnerAt: string,
+    lease: string,
+    lifeMs: number,
+  ): Promise<JoinResult>;
   load(id: string): Promise<AttemptRecord | null>;
-  update(id: string, fields: RecordFields): Promise<void>;
-  /** A lease (its digest) that resumes `role` of the attempt. With `kept`, the side's other leases stop
-   *  doing so: `kept` is the one the side just proved to hold. */
-  lease(id: string, role: Role, hash: string, kept: string | null, lifeMs: number): Promise<void>;
+  /** The record and which of the instances it names are alive, in one step. */
+  look(id: string): Promise<{ record: AttemptRecord; alive: Set<string> } | null>;
+  /** Writes fields of a record that has not ended, with what `change` adds, in one step. */
+  update(id: string, fields: RecordFields, change?: Change): Promise<void>;
   findLease(hash: string): Promise<LeaseFound>;
-  /** Ends the attempt: its code and key place are freed and each side's leases answer with the reason
-   *  that side hears, for `graceMs`. */
-  end(id: string, reasons: Record<Role, string>, graceMs: number): Promise<void>;
+  /** Ends the attempt and tells the other instances `event`: its code and key place are freed and each
+   *  side's leases answer with the reason that side hears, for `graceMs`. With `expiredMs`, the code
+   *  ran out of time: for that long a join with it hears so, and it is not given out again. */
+  end(
+    id: string,
+    reasons: Record<Role, string>,
+    graceMs: number,
+    event: BusEvent,
+    expiredMs?: number,
+  ): Promise<void>;
   /** The service-wide guessing budget is spent, or was within `periodMs`. */
   limited(periodMs: number): Promise<boolean>;
   /** This instance is alive for `ttlMs`; and which of `instances` are. */
@@ -98,6 +139,7 @@ export class MemoryState implements SharedState {
   private readonly records = new Map<string, { record: AttemptRecord; leases: Record<Role, string[]> }>();
   private readonly leases = new Map<string, { attempt: string; role: Role }>();
   private readonly tombstones = new Map<string, { reason: string; until: number }>();
+  private readonly expired = new Map<string, number>();
   private readonly perKey = new Map<string, Set<string>>();
   private readonly guard: GuessGuard;
 
@@ -115,6 +157,7 @@ export class MemoryState implements SharedState {
       records: this.records.size,
       leases: this.leases.size,
       tombstones: this.tombstones.size,
+      expired: this.expired.size,
       keys: this.perKey.size,
       ...this.guard.size,
     };
@@ -125,19 +168,33 @@ export class MemoryState implements SharedState {
     return this.guard;
   }
 
-  async create(record: AttemptRecord, codeMs: number, perKey: number): Promise<CreateResult> {
+  async create(
+    record: AttemptRecord,
+    codeMs: number,
+    perKey: number,
+    lifeMs: number,
+    lease: string,
+  ): Promise<CreateResult> {
     const held = this.perKey.get(record.keyId) ?? new Set<string>();
     if (held.size >= perKey) return 'key';
     const now = this.clock.now();
     const live = this.codes.get(record.code);
-    if (live && live.until > now) return 'taken';
+    if ((live && live.until > now) || (this.expired.get(record.code) ?? 0) > now) return 'taken';
     this.codes.set(record.code, { id: record.id, until: now + codeMs });
     this.records.set(record.id, { record: { ...record }, leases: { staff: [], learner: [] } });
     this.perKey.set(record.keyId, held.add(record.id));
+    this.grant(record.id, { role: 'staff', hash: lease, kept: null, lifeMs });
     return 'ok';
   }
 
-  async join(joiner: Joiner, code: string, pairedAt: number, learnerAt: string): Promise<JoinResult> {
+  async join(
+    joiner: Joiner,
+    code: string,
+    pairedAt: number,
+    learnerAt: string,
+    lease: string,
+    lifeMs: number,
+  ): Promise<JoinResult> {
     const now = this.clock.now();
     const refused = this.guard.check(joiner.address, now);
     if (refused) return { refused };
@@ -146,9 +203,13 @@ export class MemoryState implements SharedState {
     const entry = live && live.until > now ? this.records.get(live.id) : undefined;
     if (!entry || entry.record.phase !== 'waiting') {
       this.guard.wrong(joiner.address, now);
-      return { wrong: true };
+      const expiredUntil = this.expired.get(code);
+      return expiredUntil !== undefined && expiredUntil > now
+        ? { wrong: true, expired: true }
+        : { wrong: true };
     }
     Object.assign(entry.record, { phase: 'paired', pairedAt, learnerAt });
+    this.grant(entry.record.id, { role: 'learner', hash: lease, kept: null, lifeMs });
     return { record: { ...entry.record } };
   }
 
@@ -157,12 +218,21 @@ export class MemoryState implements SharedState {
     return entry ? { ...entry.record } : null;
   }
 
-  async update(id: string, fields: RecordFields): Promise<void> {
-    const entry = this.records.get(id);
-    if (entry && entry.record.phase !== 'ended') Object.assign(entry.record, fields);
+  async look(id: string): Promise<{ record: AttemptRecord; alive: Set<string> } | null> {
+    const record = await this.load(id);
+    return record && { record, alive: new Set([record.staffAt, record.learnerAt].filter(Boolean)) };
   }
 
-  async lease(id: string, role: Role, hash: string, kept: string | null): Promise<void> {
+  async update(id: string, fields: RecordFields, change: Change = {}): Promise<void> {
+    const entry = this.records.get(id);
+    if (!entry || entry.record.phase === 'ended') return;
+    const held = change.heldAt;
+    if (held && entry.record[held.role === 'staff' ? 'staffAt' : 'learnerAt'] !== held.at) return;
+    Object.assign(entry.record, fields);
+    if (change.lease) this.grant(id, change.lease);
+  }
+
+  private grant(id: string, { role, hash, kept }: LeaseGrant): void {
     const entry = this.records.get(id);
     if (!entry) return;
     const retired = kept === null ? [] : entry.leases[role].filter((old) => old !== kept);
@@ -177,16 +247,24 @@ export class MemoryState implements SharedState {
     return this.leases.get(hash) ?? null;
   }
 
-  async end(id: string, reasons: Record<Role, string>, graceMs: number): Promise<void> {
+  async end(
+    id: string,
+    reasons: Record<Role, string>,
+    graceMs: number,
+    _event: BusEvent,
+    expiredMs?: number,
+  ): Promise<void> {
     const entry = this.records.get(id);
     if (!entry) return;
     this.records.delete(id);
     const { record } = entry;
+    const now = this.clock.now();
     if (this.codes.get(record.code)?.id === id) this.codes.delete(record.code);
+    if (expiredMs) this.expired.set(record.code, now + expiredMs);
     const held = this.perKey.get(record.keyId);
     held?.delete(id);
     if (held?.size === 0) this.perKey.delete(record.keyId);
-    const until = this.clock.now() + graceMs;
+    const until = now + graceMs;
     for (const role of ['staff', 'learner'] as const) {
       for (const hash of entry.leases[role]) {
         this.leases.delete(hash);
@@ -209,6 +287,7 @@ export class MemoryState implements SharedState {
     const now = this.clock.now();
     for (const [hash, gone] of this.tombstones) if (gone.until <= now) this.tombstones.delete(hash);
     for (const [code, live] of this.codes) if (live.until <= now) this.codes.delete(code);
+    for (const [code, until] of this.expired) if (until <= now) this.expired.delete(code);
     this.guard.prune(now);
   }
 

@@ -13,6 +13,9 @@ export interface TestRedis {
   kill(): Promise<void>;
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** Stops the server's process where it stands (SIGSTOP) and lets it go on (SIGCONT). */
+  freeze(): void;
+  thaw(): void;
 }
 
 function launch(port: number): Promise<ChildProcess> {
@@ -40,6 +43,8 @@ function killed(child: ChildProcess | null): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGKILL');
+  // A stopped process takes SIGKILL too; this only keeps a frozen one from lingering as stopped.
+  child.kill('SIGCONT');
   return gone;
 }
 
@@ -64,5 +69,7 @@ export async function startRedis(): Promise<TestRedis> {
       await killed(child);
       child = null;
     },
+    freeze: () => void child?.kill('SIGSTOP'),
+    thaw: () => void child?.kill('SIGCONT'),
   };
 }

@@ -1,7 +1,8 @@
-// The service as a process of its own (tests and benchmarks that kill or measure it): started with
-// `npm run service`'s entry and the given options, resolved once it prints the address it listens on.
+// The service as a process of its own (tests and benchmarks that kill or measure it): started from its
+// source through the TypeScript loader, or as the bundle `npm run service` runs, with the given options;
+// resolved once it prints the address it listens on.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -14,9 +15,35 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-export async function spawnService(options: string[], name = 'service'): Promise<ServiceProcess> {
-  const args = ['--import', 'tsx', 'service/index.ts', '--listen', '127.0.0.1:0', ...options];
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+export interface SpawnSettings {
+  /** Run the bundle, as in production (built first when it is stale). */
+  built?: boolean;
+  /** Open-file limit of the process; without the privilege to raise it that far, its hard limit. */
+  openFiles?: number;
+}
+
+/** The bundle `npm run service` runs, built when stale; its path. */
+export function builtService(): string {
+  const script = join(ROOT, 'scripts', 'build-service.mjs');
+  return execFileSync(process.execPath, [script, '--print'], { cwd: ROOT, encoding: 'utf8' }).trim();
+}
+
+/** Runs `node args` with the given open-file limit, or as it is. */
+export function nodeCommand(args: string[], openFiles?: number): [string, string[]] {
+  if (openFiles === undefined) return [process.execPath, args];
+  // Without the privilege to raise it, the hard limit is as far as it goes.
+  const raise = `ulimit -n ${openFiles} 2>/dev/null || ulimit -n "$(ulimit -H -n)"`;
+  return ['sh', ['-c', `${raise}; exec "$0" "$@"`, process.execPath, ...args]];
+}
+
+export async function spawnService(
+  options: string[],
+  name = 'service',
+  { built = false, openFiles }: SpawnSettings = {},
+): Promise<ServiceProcess> {
+  const entry = built ? [builtService()] : ['--import', 'tsx', 'service/index.ts'];
+  const [command, args] = nodeCommand([...entry, '--listen', '127.0.0.1:0', ...options], openFiles);
+  const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${name} did not start`)), 20_000);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageMessage, StartMessage } from '../../common/signal-messages';
 import type { ReceivedMessage } from './messages';
-import { SignalClient, connectionAddress, type SignalSocket } from './signal-client';
+import { SignalClient, connectionAddress, resumeDelay, type SignalSocket } from './signal-client';
 
 const KEY = 'MR-abcdefghijklmnopqrstuvwxyz012345';
 const lease = (seed: string) => seed.repeat(72).slice(0, 72);
@@ -64,7 +64,8 @@ function harness(endpoint = 'https://remote.example.kr') {
       sockets.push(this);
     }
   }
-  const state = { connected: true, throwOnReceive: false, closeOnEnd: false };
+  // The resumption spread is zero unless a test sets it.
+  const state = { connected: true, throwOnReceive: false, closeOnEnd: false, random: 0 };
   const received: ReceivedMessage[] = [];
   const failed: string[] = [];
   const holds: [string, boolean][] = [];
@@ -80,7 +81,7 @@ function harness(endpoint = 'https://remote.example.kr') {
       hold: (cause, on) => holds.push([cause, on]),
       connected: () => state.connected,
     },
-    { WebSocket },
+    { WebSocket, random: () => state.random },
   );
   return {
     client,
@@ -386,6 +387,28 @@ describe('drops and resumption', () => {
     expect(h.failed).toEqual(['offline']);
     vi.advanceTimersByTime(10000);
     expect(h.sockets).toHaveLength(6);
+  });
+
+  it.each([
+    [0.25, [1000, 1125, 2125, 2925, 2925]],
+    [0.75, [2000, 1375, 2375, 3175, 3175]],
+  ])('spreads the resumptions by a random share of 2 s, then of 0.5 s (random %f)', (random, delays) => {
+    const h = live();
+    h.state.random = random;
+    for (const delay of delays) {
+      const count = h.sockets.length;
+      h.socket.drop();
+      vi.advanceTimersByTime(delay - 1);
+      expect(h.sockets).toHaveLength(count);
+      vi.advanceTimersByTime(1);
+      expect(h.sockets).toHaveLength(count + 1);
+      h.socket.open();
+    }
+  });
+
+  it('sends even the last resumption at the largest spread well inside the 15 s hold', () => {
+    const waits = [1, 2, 3, 4, 5].map((attempt) => resumeDelay(attempt, 0.99999));
+    expect(waits.reduce((sum, wait) => sum + wait, 0)).toBeLessThan(13_100);
   });
 
   it('starts the delays afresh after a lease is accepted on a resumed connection', () => {

@@ -39,6 +39,8 @@ export type SignalSocketClass = new (url: string) => SignalSocket;
 export interface SignalEnvironment extends Partial<Clock> {
   /** WebSocket constructor; the page's own by default. */
   WebSocket?: SignalSocketClass;
+  /** A number in [0, 1) that spreads the resumptions; `Math.random` by default. */
+  random?: () => number;
 }
 
 const CONNECTING = 0;
@@ -55,9 +57,14 @@ export function connectionAddress(endpoint: string): string {
   return `${endpoint.replace(/^https:/i, 'wss:').replace(/^http:/i, 'ws:')}/v1/connect`;
 }
 
-/** Wait before the n-th consecutive resumption: 500, 1000, 2000, then 2800 ms. */
-export function resumeDelay(attempt: number): number {
-  return Math.min(2800, 500 * 2 ** (attempt - 1));
+/**
+ * Wait before the n-th consecutive resumption: 500, 1000, 2000, then 2800 ms, plus a random share of
+ * 2000 ms the first time and of 500 ms afterwards. When an instance or a proxy goes, every page it
+ * held resumes at once: the spread keeps them from arriving in one burst, and the five waits stay
+ * within 13.1 s of the 15 s hold.
+ */
+export function resumeDelay(attempt: number, random: number): number {
+  return Math.min(2800, 500 * 2 ** (attempt - 1)) + random * (attempt === 1 ? 2000 : 500);
 }
 
 export class SignalClient {
@@ -97,6 +104,7 @@ export class SignalClient {
       clearTimeout: env.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as number)),
       setInterval: env.setInterval ?? ((run, ms) => globalThis.setInterval(run, ms)),
       clearInterval: env.clearInterval ?? ((handle) => globalThis.clearInterval(handle as number)),
+      random: env.random ?? Math.random,
     };
   }
 
@@ -251,15 +259,18 @@ export class SignalClient {
     this.retrying = true;
     this.hold('signal', true);
     if (this.stopped) return;
-    this.retry = this.env.setTimeout(() => {
-      this.retry = null;
-      if (this.stopped) return;
-      if (!this.connected()) {
-        this.fail('offline');
-        return;
-      }
-      this.open({ t: 'resume', lease });
-    }, resumeDelay(this.attempt));
+    this.retry = this.env.setTimeout(
+      () => {
+        this.retry = null;
+        if (this.stopped) return;
+        if (!this.connected()) {
+          this.fail('offline');
+          return;
+        }
+        this.open({ t: 'resume', lease });
+      },
+      resumeDelay(this.attempt, this.env.random()),
+    );
   }
 }
 

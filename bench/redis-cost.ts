@@ -1,0 +1,104 @@
+// What one session's set-up costs Redis: two in-process instances on a private redis-server, staff on
+// one and trainee on the other, each session taken from create to both peer links up; Redis's own CPU
+// time (INFO cpu) and its command count (INFO commandstats) over the run, divided by the sessions.
+
+import { createClient } from 'redis';
+import { generateStaffKey } from '../service/keys';
+import { startService, type RunningService } from '../service/server';
+import { startRedis } from '../service/test-support/redis';
+import { TestClient } from '../service/test-support/testing';
+
+const SESSIONS = 2_000;
+const PARALLEL = 50;
+
+async function setUp(staffAt: string, learnerAt: string, key: string): Promise<TestClient[]> {
+  const staff = await TestClient.open(staffAt);
+  staff.send({ t: 'create', key, recovery: 1 });
+  await staff.expect('lease', 10_000);
+  const code = (await staff.expect('code', 10_000)).code as string;
+  const learner = await TestClient.open(learnerAt);
+  learner.send({ t: 'join', code, recovery: 1 });
+  await learner.expect('lease', 10_000);
+  await learner.expect('verified', 10_000);
+  await staff.expect('verified', 10_000);
+  learner.send({ t: 'consent' });
+  await staff.expect('start', 10_000);
+  await learner.expect('start', 10_000);
+  staff.send({ t: 'up' });
+  learner.send({ t: 'up' });
+  for (const side of [staff, learner]) {
+    side.send({ t: 'ping' });
+    await side.expect('pong', 10_000);
+  }
+  return [staff, learner];
+}
+
+async function redisCounters(url: string): Promise<{ cpuMs: number; calls: number }> {
+  const admin = createClient({ url });
+  await admin.connect();
+  try {
+    const cpu = await admin.info('cpu');
+    const stats = await admin.info('commandstats');
+    const field = (name: string): number => Number(new RegExp(`${name}:([\\d.]+)`).exec(cpu)?.[1] ?? NaN);
+    // The main thread's time: what a script or command costs the one thread that runs them all.
+    const cpuMs = (field('used_cpu_sys_main_thread') + field('used_cpu_user_main_thread')) * 1000;
+    let calls = 0;
+    for (const match of stats.matchAll(/cmdstat_(\w+):calls=(\d+)/g)) {
+      if (match[1] !== 'info') calls += Number(match[2]);
+    }
+    return { cpuMs, calls };
+  } finally {
+    await admin.close();
+  }
+}
+
+export async function runRedisCostBench(): Promise<void> {
+  const store = await startRedis();
+  const key = generateStaffKey();
+  const services: RunningService[] = [];
+  try {
+    const options = {
+      listen: '127.0.0.1:0',
+      staffKeys: [key],
+      redis: store.url,
+      logLevel: 'silent',
+      maxAttemptsPerKey: SESSIONS + 10,
+      maxAttempts: SESSIONS + 10,
+      limits: { socketsPerAddress: 4 * SESSIONS },
+    };
+    services.push(await startService(options), await startService(options));
+    const [a, b] = services;
+    // A warm-up, so that what loads once is not counted per session.
+    const warm = await setUp(a.url, b.url, key);
+    for (const client of warm) client.close();
+    const before = await redisCounters(store.url);
+    const open: TestClient[] = [];
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: PARALLEL }, async () => {
+        while (next < SESSIONS) {
+          next++;
+          open.push(...(await setUp(a.url, b.url, key)));
+        }
+      }),
+    );
+    const after = await redisCounters(store.url);
+    const perSession = ((after.cpuMs - before.cpuMs) * 1000) / SESSIONS;
+    const calls = (after.calls - before.calls) / SESSIONS;
+    console.log(
+      `Redis per session set-up (create to both links up, staff and trainee on two instances): ` +
+        `${perSession.toFixed(0)} µs Redis CPU, ${calls.toFixed(1)} commands (${SESSIONS} sessions)`,
+    );
+    if (process.env.REDIS_COST_DETAIL) {
+      const admin = createClient({ url: store.url });
+      await admin.connect();
+      console.log(await admin.info('commandstats'));
+      console.log(await admin.info('cpu'));
+      await admin.close();
+    }
+    for (const client of open) client.close();
+  } finally {
+    await Promise.all(services.map((service) => service.close()));
+    await store.stop();
+  }
+}
