@@ -6,6 +6,7 @@ import { BLOCK } from '../../common/rules';
 import {
   FileChannel,
   IDLE_LIMIT_MS,
+  PICTURE_QUEUE_LIMIT,
   QUEUE_LIMIT,
   SEND_WINDOW,
   TEXT_LIMIT,
@@ -41,7 +42,7 @@ interface Side {
   available: boolean;
 }
 
-function side(staff: boolean, end: FakeEnd, deps: FileChannelDeps = {}): Side {
+function side(staff: boolean, end: FakeEnd, deps: FileChannelDeps = {}, picture?: () => number): Side {
   const s = {
     end,
     desk: new FakeDesk(sha),
@@ -60,6 +61,7 @@ function side(staff: boolean, end: FakeEnd, deps: FileChannelDeps = {}): Side {
         s.drawn.push({ phase: job?.phase ?? null, offset: job?.offset ?? 0, acked: job?.acked ?? 0, usable }),
       notice: (result) => s.notices.push(result),
       picker: (open) => s.pickers.push(open),
+      picture,
     },
     // Highest bit set on purpose: the id keeps only the low 31 bits.
     { now: () => Date.now(), monotonic: () => Date.now(), random32: () => 0x80000000 + ID, ...deps },
@@ -774,20 +776,29 @@ describe('idle limit', () => {
 });
 
 describe('flow control', () => {
-  it('keeps at most six blocks unacknowledged', async () => {
+  it('starts with one block unacknowledged, and never has more than six', async () => {
     const { staff, trainee, wire } = await pair();
-    const held = gate();
-    trainee.desk.gate.fileWrite = held.promise;
-    staff.desk.toSend = { name: 'a.bin', bytes: pattern(12 * BLOCK) };
+    const first = gate();
+    trainee.desk.gate.fileWrite = first.promise;
+    staff.desk.toSend = { name: 'a.bin', bytes: pattern(60 * BLOCK) };
     staff.fc.start('send');
     await settle();
     trainee.fc.choose();
     await settle(1000);
-    expect(wire.a.blocks()).toHaveLength(SEND_WINDOW / BLOCK);
-    expect(staff.desk.count('fileRead')).toBe(6);
-    held.open();
-    await settle(2000);
-    expect(wire.a.blocks()).toHaveLength(12);
+    // Nothing has come back yet: the path has shown nothing, so one block is all that goes.
+    expect(wire.a.blocks()).toHaveLength(1);
+    first.open();
+    // Acknowledgements without delay open the window, up to six blocks and no further.
+    await settle(300);
+    const later = gate();
+    trainee.desk.gate.fileWrite = later.promise;
+    await settle(1000);
+    const job = staff.fc.job;
+    expect(job?.offset).toBeLessThan(60 * BLOCK);
+    expect((job?.offset ?? 0) - (job?.acked ?? 0)).toBe(SEND_WINDOW);
+    later.open();
+    await settle(3000);
+    expect(wire.a.blocks()).toHaveLength(60);
     expect(trainee.notices).toEqual(['received']);
   });
 
@@ -800,7 +811,7 @@ describe('flow control', () => {
     await settle();
     trainee.fc.choose();
     await settle(1000);
-    expect(wire.a.blocks()).toHaveLength(2);
+    expect(wire.a.blocks()).toHaveLength(1);
     expect(staff.desk.count('fileRead')).toBe(2);
     expect(staff.fc.job?.phase).toBe('sending');
     held.open();
@@ -845,6 +856,68 @@ describe('flow control', () => {
     await settle(500);
     expect(staff.notices).toEqual(['sent']);
     expect(staff.desk.count('fileRead')).toBe(4);
+  });
+});
+
+describe('sharing the path', () => {
+  /**
+   * Staff to trainee through a bottleneck that passes one message every `spacingMs`; the way back is
+   * quick. Answers the pair and the most messages that ever waited at the bottleneck.
+   */
+  async function bottleneck(spacingMs: number, picture?: () => number) {
+    const wire = newWire();
+    const staff = side(true, wire.a, {}, picture);
+    const trainee = side(false, wire.b);
+    wire.open();
+    await settle();
+    wire.auto = false;
+    const most = { waiting: 0 };
+    const back = setInterval(() => wire.b.deliver(), 1);
+    const forth = setInterval(() => {
+      most.waiting = Math.max(most.waiting, wire.a.outbox.length);
+      wire.a.deliver(1);
+    }, spacingMs);
+    const stop = () => {
+      clearInterval(back);
+      clearInterval(forth);
+    };
+    return { wire, staff, trainee, most, stop };
+  }
+
+  it('on a path that carries a block per 40 ms, keeps about two blocks queued and still fills it', async () => {
+    const { wire, staff, trainee, most, stop } = await bottleneck(40);
+    staff.desk.toSend = { name: 'a.bin', bytes: pattern(60 * BLOCK) };
+    staff.fc.start('send');
+    await settle(100);
+    trainee.fc.choose();
+    await settle(60 * 40 * 1.1 + 200);
+    stop();
+    expect(trainee.notices).toEqual(['received']);
+    const at = wire.a.blocks().map((b) => b.at);
+    // A window of six would keep six waiting: each of them 240 ms in front of everything else.
+    expect(most.waiting).toBeLessThanOrEqual(3);
+    expect(at[59] - at[0]).toBeLessThanOrEqual(59 * 40 * 1.1);
+  });
+
+  it.each([
+    [PICTURE_QUEUE_LIMIT + 1, 0],
+    [PICTURE_QUEUE_LIMIT, 3],
+  ])('with %i bytes of the picture waiting, %i blocks go out', async (waiting, blocks) => {
+    let picture = waiting;
+    const wire = newWire();
+    const staff = side(true, wire.a, {}, () => picture);
+    const trainee = side(false, wire.b);
+    wire.open();
+    await settle();
+    staff.desk.toSend = { name: 'a.bin', bytes: pattern(3 * BLOCK) };
+    staff.fc.start('send');
+    await settle();
+    trainee.fc.choose();
+    await settle(500);
+    expect(wire.a.blocks()).toHaveLength(blocks);
+    picture = 0;
+    await settle(500);
+    expect(staff.notices).toEqual(['sent']);
   });
 });
 

@@ -7,6 +7,7 @@ import { BLOCK, sizeOK, validBaseName, validId } from '../../common/rules';
 import { systemClock, type Clock } from '../../common/clock';
 import type { Desk, FileKind } from '../../common/desk';
 import { decodeMessage, encodeMessage } from '../schema';
+import { LinkPace } from './link-pace';
 
 /** Most bytes sent and not acknowledged; also the buffered amount above which sending waits. */
 export const SEND_WINDOW = 6 * BLOCK;
@@ -31,6 +32,11 @@ export const PACING_CREDIT_MS = 40;
 export const PACING_GAP_MS = 5;
 /** Blocks read from the host ahead of the blocks sent, so that a slow read does not miss its slot. */
 export const READ_AHEAD = 4;
+/**
+ * The picture goes first: while its channel holds more than this many bytes unsent (a key frame, or a
+ * link that does not keep up with it), no block joins it.
+ */
+export const PICTURE_QUEUE_LIMIT = 16384;
 export const REDRAW_MS = 90;
 export const GREETING_VERSION = 1;
 
@@ -79,6 +85,8 @@ export interface FileJob {
   fetched: number;
   /** Sender: the next blocks, read and encoded but not sent yet, in order. */
   ahead: { bytes: Uint8Array; length: number }[];
+  /** Sender: how much the path carries, from the acknowledgements; set when sending starts. */
+  pace: LinkPace | null;
   /** Monotonic time of the last progress redraw, or null before the first. */
   lastDraw: number | null;
 }
@@ -109,6 +117,8 @@ export interface FileChannelOptions {
   notice: (result: FileResult) => void;
   /** A host file dialog opens (true) or closes (false). */
   picker: (open: boolean) => void;
+  /** Bytes the picture has waiting on its own channel on this side; none when absent. */
+  picture?: () => number;
 }
 
 /**
@@ -178,6 +188,7 @@ export class FileChannel {
   private readonly update: FileChannelOptions['update'];
   private readonly notice: FileChannelOptions['notice'];
   private readonly picker: FileChannelOptions['picker'];
+  private readonly picture: () => number;
   private readonly env: Required<FileChannelDeps>;
 
   private queue: Promise<void> = Promise.resolve();
@@ -198,6 +209,7 @@ export class FileChannel {
     this.update = options.update;
     this.notice = options.notice;
     this.picker = options.picker;
+    this.picture = options.picture ?? (() => 0);
     this.env = {
       ...systemClock,
       monotonic: () => performance.now(),
@@ -345,6 +357,7 @@ export class FileChannel {
       lastSent: 0,
       fetched: 0,
       ahead: [],
+      pace: null,
       lastDraw: null,
     };
   }
@@ -518,6 +531,7 @@ export class FileChannel {
       this.render();
     } else if (op === 'ready' && job.phase === 'awaitReady') {
       job.phase = 'sending';
+      job.pace = new LinkPace(SEND_WINDOW);
       this.render();
       this.pump();
     } else if (
@@ -528,6 +542,7 @@ export class FileChannel {
       (message.offset as number) <= job.offset
     ) {
       job.acked = message.offset as number;
+      job.pace?.acked(job.acked, this.env.monotonic());
       this.progress(job);
       this.pump();
     } else if (
@@ -591,8 +606,9 @@ export class FileChannel {
   /**
    * The sender's loop. The host reads the next blocks while earlier ones wait for their slot, one read
    * at a time and at most READ_AHEAD blocks ahead, so the waits for the host and for the pace overlap
-   * instead of adding up. Nothing is read or sent past the window or while the channel buffers more
-   * than a window; the digest is read only once every byte has been acknowledged.
+   * instead of adding up. A block goes out when the path has room for it (`LinkPace`), its slot has
+   * come and the picture has nothing much waiting; nothing is read past the window or while the
+   * channel buffers more than a window; the digest is read only once every byte has been acknowledged.
    */
   private pump(): void {
     const job = this.current;
@@ -600,17 +616,16 @@ export class FileChannel {
     this.clearRetry();
     const crowded = this.ch.bufferedAmount > SEND_WINDOW;
 
-    if (job.ahead.length > 0 && job.offset - job.acked < SEND_WINDOW) {
+    if (job.ahead.length > 0 && this.hasRoom(job)) {
       const at = this.env.monotonic();
-      const due = crowded ? at + PACING_MS : Math.max(job.next, job.lastSent + PACING_GAP_MS);
+      const waiting = crowded || this.pictureWaiting();
+      const due = waiting ? at + PACING_MS : this.due(job);
       if (at < due) {
         this.retry(due - at);
       } else {
         this.sendBlock(job, at);
         if (this.current !== job || this.closedFlag) return;
-        if (job.ahead.length > 0 && job.offset - job.acked < SEND_WINDOW) {
-          this.retry(Math.max(job.next, job.lastSent + PACING_GAP_MS) - at);
-        }
+        if (job.ahead.length > 0 && this.hasRoom(job)) this.retry(this.due(job) - at);
       }
     }
 
@@ -624,6 +639,26 @@ export class FileChannel {
     }
   }
 
+  /** Whether one more block fits in what the path has shown it carries. */
+  private hasRoom(job: FileJob): boolean {
+    const window = job.pace?.window ?? SEND_WINDOW;
+    return job.offset - job.acked + BLOCK <= Math.min(window, SEND_WINDOW);
+  }
+
+  /** The earliest time the next block may go: its slot, the least gap, and the path's spacing. */
+  private due(job: FileJob): number {
+    const spacing = job.pace?.spacing ?? 0;
+    return Math.max(job.next, job.lastSent + Math.max(PACING_GAP_MS, spacing));
+  }
+
+  private pictureWaiting(): boolean {
+    try {
+      return this.picture() > PICTURE_QUEUE_LIMIT;
+    } catch {
+      return false;
+    }
+  }
+
   /** Sends the first block read ahead; its slot is kept when it is at most PACING_CREDIT_MS late. */
   private sendBlock(job: FileJob, at: number): void {
     const block = job.ahead.shift();
@@ -634,6 +669,7 @@ export class FileChannel {
     job.activity = this.env.now();
     job.next = slot + PACING_MS;
     job.lastSent = at;
+    job.pace?.sent(job.offset, at);
     this.send(block.bytes);
   }
 

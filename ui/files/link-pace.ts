@@ -1,0 +1,71 @@
+// How many blocks the file sender may have on the path, from what the receiver's acknowledgements
+// show. The file shares the link with the picture, which must come first: the sender keeps the delay
+// it adds to the path (each block's round trip above the lowest one seen) near a small target, grows
+// by about one block per round trip while the delay stays below it and shrinks as it rises above,
+// down to less than one block per round trip. So it never runs ahead of what the path delivered: a
+// new block goes out when an acknowledgement makes room, and the room grows only while nothing queues.
+
+import { BLOCK } from '../../common/rules';
+
+/** Queueing delay the file may add to the path, ms. */
+export const DELAY_TARGET_MS = 60;
+/** Blocks in flight at the start: one, so that nothing bursts into a link not measured yet. */
+export const START_BLOCKS = 1;
+/** Fewest blocks per round trip the sender goes down to. */
+export const LEAST_BLOCKS = 1 / 16;
+/** Round-trip samples whose lowest is the current one: a single late acknowledgement (a lost packet
+ * sent again) is not taken for a queue. */
+export const DELAY_SAMPLES = 3;
+
+interface Sent {
+  end: number;
+  at: number;
+}
+
+export class LinkPace {
+  /** Blocks per round trip: the window when at least one, a slower pace below one. */
+  private blocks = START_BLOCKS;
+  private base = Infinity;
+  private readonly recent: number[] = [];
+  private readonly inFlight: Sent[] = [];
+  private rtt = 0;
+
+  constructor(private readonly most: number) {}
+
+  /** A block ending at byte `end` went out at `at` (ms). */
+  sent(end: number, at: number): void {
+    this.inFlight.push({ end, at });
+  }
+
+  /** The receiver acknowledged every byte up to `offset` at `at` (ms). */
+  acked(offset: number, at: number): void {
+    let last: Sent | undefined;
+    while (this.inFlight.length > 0 && this.inFlight[0].end <= offset) last = this.inFlight.shift();
+    if (!last) return;
+    const rtt = Math.max(0, at - last.at);
+    this.rtt = rtt;
+    this.base = Math.min(this.base, rtt);
+    this.recent.push(rtt);
+    if (this.recent.length > DELAY_SAMPLES) this.recent.shift();
+    const delay = Math.min(...this.recent) - this.base;
+    const off = Math.max(-1, Math.min(1, (DELAY_TARGET_MS - delay) / DELAY_TARGET_MS));
+    // About one block more or less per round trip with a window; halving or doubling below one.
+    this.blocks = this.blocks >= 1 ? this.blocks + off / this.blocks : this.blocks * (1 + off / 2);
+    this.blocks = Math.max(LEAST_BLOCKS, Math.min(this.most / BLOCK, this.blocks));
+  }
+
+  /** Bytes the sender may have unacknowledged. */
+  get window(): number {
+    return Math.max(1, Math.round(this.blocks)) * BLOCK;
+  }
+
+  /** Least time between two blocks sent, ms: the round trip spread over the blocks it may carry. */
+  get spacing(): number {
+    return this.blocks >= 1 ? 0 : this.rtt / this.blocks;
+  }
+
+  /** The current queueing delay's estimate and blocks per round trip, for tests and figures. */
+  get state(): { blocks: number; base: number; rtt: number } {
+    return { blocks: this.blocks, base: this.base, rtt: this.rtt };
+  }
+}
