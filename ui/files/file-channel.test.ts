@@ -780,7 +780,7 @@ describe('flow control', () => {
     const { staff, trainee, wire } = await pair();
     const first = gate();
     trainee.desk.gate.fileWrite = first.promise;
-    staff.desk.toSend = { name: 'a.bin', bytes: pattern(60 * BLOCK) };
+    staff.desk.toSend = { name: 'a.bin', bytes: pattern(120 * BLOCK) };
     staff.fc.start('send');
     await settle();
     trainee.fc.choose();
@@ -789,16 +789,16 @@ describe('flow control', () => {
     expect(wire.a.blocks()).toHaveLength(1);
     first.open();
     // Acknowledgements without delay open the window, up to six blocks and no further.
-    await settle(300);
+    await settle(150);
     const later = gate();
     trainee.desk.gate.fileWrite = later.promise;
     await settle(1000);
     const job = staff.fc.job;
-    expect(job?.offset).toBeLessThan(60 * BLOCK);
+    expect(job?.offset).toBeLessThan(120 * BLOCK);
     expect((job?.offset ?? 0) - (job?.acked ?? 0)).toBe(SEND_WINDOW);
     later.open();
     await settle(3000);
-    expect(wire.a.blocks()).toHaveLength(60);
+    expect(wire.a.blocks()).toHaveLength(120);
     expect(trainee.notices).toEqual(['received']);
   });
 
@@ -1001,6 +1001,18 @@ describe('pace', () => {
       expect(at[19] - at[0]).toBe(190);
     },
   );
+
+  it('a thread busy for 150 ms: the 30 blocks after it catch up, and the transfer loses nothing', async () => {
+    const from = Date.now() + 40;
+    const { wire, staff, trainee } = await latePair((due) =>
+      due >= from && due < from + 150 ? from + 150 - due : 0,
+    );
+    const at = await sendBlocks(staff, trainee, wire, 60, 0);
+    const gaps = at.slice(1).map((t, k) => t - at[k]);
+    const late = gaps.findIndex((gap) => gap > 10);
+    expect(gaps.slice(late + 1, late + 31)).toEqual(Array<number>(30).fill(5));
+    expect(at[59] - at[0]).toBe(590);
+  });
 
   it('late timers of any size: blocks stay 5 ms apart, and no stretch beats one per 10 ms by more than 40 ms', async () => {
     const late = [0, 3, 0, 7, 1, 0, 2, 45, 0, 0, 4, 1, 22, 0, 9];

@@ -25,9 +25,11 @@ export const PACING_MS = 10;
  * How late a block may go out and still keep its slot. Timers fire late and the page's thread is
  * sometimes busy elsewhere; a pace that counted from each actual send would lose every such delay
  * for good. Within this credit the blocks after a delay catch up, so over any stretch of blocks at
- * most PACING_CREDIT_MS / PACING_MS more than one block per PACING_MS leave.
+ * most PACING_CREDIT_MS / PACING_MS more than one block per PACING_MS leave. On a busy PC the page's
+ * thread stalls for 100 ms and more now and then; a quarter of a second is caught up (at one block per
+ * PACING_GAP_MS) within the next quarter, so no second-long stretch loses anything to a stall.
  */
-export const PACING_CREDIT_MS = 40;
+export const PACING_CREDIT_MS = 250;
 /** Least time between two blocks sent, also while catching up. */
 export const PACING_GAP_MS = 5;
 /** Blocks read from the host ahead of the blocks sent, so that a slow read does not miss its slot. */
