@@ -95,11 +95,7 @@ function cpuTimes(pids: number[]): Map<number, number> {
 }
 
 /** CPU ms the edition's Chromium (all of it, and its renderers) and this process spend while `run` runs. */
-async function cpuDuring(
-  stack: Stack,
-  role: Role,
-  run: () => Promise<number>,
-): Promise<{ ms: number; chromium: number; renderer: number; host: number }> {
+async function cpuDuring(stack: Stack, role: Role, run: () => Promise<number>): Promise<Direction> {
   const tree = editionProcesses(stack, role);
   const renderers = new Set(
     tree.filter((entry) => entry.cmdline.includes('--type=renderer')).map((e) => e.pid),
@@ -107,7 +103,9 @@ async function cpuDuring(
   const pids = tree.map((entry) => entry.pid);
   const before = cpuTimes(pids);
   const hostBefore = process.cpuUsage();
+  const wallStart = Date.now();
   const ms = await run();
+  const wall = Date.now() - wallStart;
   const host = process.cpuUsage(hostBefore);
   const after = cpuTimes(pids);
   let chromium = 0;
@@ -117,7 +115,7 @@ async function cpuDuring(
     chromium += spent;
     if (renderers.has(pid)) renderer += spent;
   }
-  return { ms, chromium, renderer, host: (host.user + host.system) / 1000 };
+  return { ms, wall, chromium, renderer, host: (host.user + host.system) / 1000 };
 }
 
 function largest(sizes: Map<number, number>): number {
@@ -149,7 +147,10 @@ function startLoad(cores: number): () => void {
 const LOAD_CORES = 6;
 
 interface Direction {
+  /** Time spent sending, from the receiver's "ready" to the last acknowledgement. */
   ms: number;
+  /** Time the whole step took, dialogs and the final confirmation included. */
+  wall: number;
   chromium: number;
   renderer: number;
   host: number;
@@ -162,11 +163,11 @@ async function transferRounds(
   source: string,
 ): Promise<{ send: Direction; pull: Direction }> {
   const limit = (SIZE / CEILING) * 3000 + 30000;
-  const zero = (): Direction => ({ ms: 0, chromium: 0, renderer: 0, host: 0 });
+  const zero = (): Direction => ({ ms: 0, wall: 0, chromium: 0, renderer: 0, host: 0 });
   const send = zero();
   const pull = zero();
   const add = (into: Direction, from: Direction) => {
-    for (const key of ['ms', 'chromium', 'renderer', 'host'] as const) into[key] += from[key];
+    for (const key of ['ms', 'wall', 'chromium', 'renderer', 'host'] as const) into[key] += from[key];
   };
   for (let round = 0; round < ROUNDS; round++) {
     const toTrainee = path.join(folder, 'trainee', `bench-${round}.bin`);
@@ -214,9 +215,18 @@ export async function runFileTransferBench(): Promise<void> {
     const pct = (value: number) => ((100 * value) / CEILING).toFixed(1);
     const growth = (from: number, to: number) => ((to - from) / MB).toFixed(1);
     const mib = (SIZE * ROUNDS) / MB;
-    const perMib = (direction: Direction) =>
-      `Chromium ${Math.round(direction.chromium / mib)} (renderer ${Math.round(direction.renderer / mib)}), ` +
-      `host process ${Math.round(direction.host / mib)}`;
+    // Without a transfer the editions still capture, encode, decode and draw the picture: that CPU,
+    // measured for as long as the transfers took, is taken off so the figure is the transfer's own.
+    const perMib = (direction: Direction, idle: Direction) => {
+      const own = (key: 'chromium' | 'renderer' | 'host') =>
+        Math.round((direction[key] - (idle[key] * direction.wall) / idle.wall) / mib);
+      return `Chromium ${own('chromium')} (renderer ${own('renderer')}), host process ${own('host')}`;
+    };
+    const idleFor = (role: Role) =>
+      cpuDuring(stack as Stack, role, async () => {
+        await new Promise((resolve) => setTimeout(resolve, 5000));
+        return 0;
+      });
 
     for (const loaded of [false, true]) {
       const label = loaded ? ' (loaded)' : '';
@@ -226,6 +236,7 @@ export async function runFileTransferBench(): Promise<void> {
         staff: largest(rendererRss(stack, 'staff')),
         learner: largest(rendererRss(stack, 'learner')),
       };
+      const idle = { staff: await idleFor('staff'), learner: await idleFor('learner') };
       const hostStart = process.memoryUsage().rss;
       const { send: sent, pull: pulled } = await transferRounds(stack, folder, source);
       const endRss = {
@@ -247,9 +258,10 @@ export async function runFileTransferBench(): Promise<void> {
         `file transfer host RSS growth MB${label} (both hosts, one process): ${growth(hostStart, hostEnd)}`,
       );
       console.log(
-        `file transfer sender CPU ms per MiB${label}: staff→trainee ${perMib(sent)}; ` +
-          `trainee→staff ${perMib(pulled)}; ${ROUNDS} × ${SIZE / MB} MiB each way; the host process runs ` +
-          `both hosts and the bench; load average before ${load}` +
+        `file transfer sender CPU ms per MiB${label}: staff→trainee ${perMib(sent, idle.staff)}; ` +
+          `trainee→staff ${perMib(pulled, idle.learner)}; beyond what the same time without a transfer ` +
+          `costs; ${ROUNDS} × ${SIZE / MB} MiB each way; the host process runs both hosts and the bench; ` +
+          `load average before ${load}` +
           (loaded ? ` with ${LOAD_CORES} busy loops started` : ''),
       );
     }

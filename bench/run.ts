@@ -3,6 +3,7 @@
 // name contains one of the words given.
 
 import { runDecoderBench } from './decoder-bench';
+import { runFileBesidePictureBench } from './file-beside-picture';
 import { runFileTransferBench } from './file-transfer-bench';
 import { runGlassBench } from './glass-bench';
 import { runInputLatencyBench } from './input-latency';
@@ -14,6 +15,7 @@ const benches: [string, () => Promise<void>][] = [
   ['glass-to-glass', runGlassBench],
   ['input latency', runInputLatencyBench],
   ['file transfer', runFileTransferBench],
+  ['file transfer beside the picture', runFileBesidePictureBench],
 ];
 
 const wanted = process.argv.slice(2);
