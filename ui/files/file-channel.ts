@@ -650,7 +650,8 @@ export class FileChannel {
   /** The earliest time the next block may go: its slot, the least gap, and the path's spacing. */
   private due(job: FileJob): number {
     const spacing = job.pace?.spacing ?? 0;
-    return Math.max(job.next, job.lastSent + Math.max(PACING_GAP_MS, spacing));
+    const paused = job.pace?.pausedUntil ?? -Infinity;
+    return Math.max(job.next, paused, job.lastSent + Math.max(PACING_GAP_MS, spacing));
   }
 
   private pictureWaiting(): boolean {

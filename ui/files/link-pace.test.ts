@@ -39,7 +39,7 @@ describe('link pace', () => {
     expect(pace.state.blocks).toBeLessThan(1);
     // One block per round trip at most, spread over the round trips it may take.
     expect(pace.spacing).toBeCloseTo(300 / pace.state.blocks, 6);
-    expect(run([...rtts, ...Array<number>(40).fill(300)]).state.blocks).toBe(1 / 16);
+    expect(run([...rtts, ...Array<number>(40).fill(300)]).state.blocks).toBe(1 / 4);
   });
 
   it('takes the lowest of the last three round trips: one late acknowledgement is no queue', () => {
@@ -47,6 +47,22 @@ describe('link pace', () => {
     expect(blocks([50, 50, 50, 900, 50, 50])).toBeGreaterThan(blocks([50, 50, 50, 900, 900]));
     // The third late one in a row is a queue.
     expect(blocks([50, 50, 50, 900, 900, 900])).toBeLessThan(blocks([50, 50, 50, 900, 900]));
+  });
+
+  it('pauses for two round trips after its third acknowledgement, then for a tenth of the time', () => {
+    const pace = run([50, 50]);
+    expect(pace.pausedUntil).toBe(-Infinity);
+    // Blocks 50 ms apart: the third acknowledgement comes at 150.
+    pace.sent(3 * BLOCK, 100);
+    pace.acked(3 * BLOCK, 150);
+    expect(pace.pausedUntil).toBe(250);
+    // The next pause is due 9 pauses after this one ends: at 1150.
+    pace.sent(4 * BLOCK, 1100);
+    pace.acked(4 * BLOCK, 1140);
+    expect(pace.pausedUntil).toBe(250);
+    pace.sent(5 * BLOCK, 1110);
+    pace.acked(5 * BLOCK, 1170);
+    expect(pace.pausedUntil).toBe(1170 + 120);
   });
 
   it('ignores acknowledgements that cover no block sent', () => {

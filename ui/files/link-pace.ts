@@ -4,6 +4,11 @@
 // by about one block per round trip while the delay stays below it and shrinks as it rises above,
 // down to less than one block per round trip. So it never runs ahead of what the path delivered: a
 // new block goes out when an acknowledgement makes room, and the room grows only while nothing queues.
+//
+// The lowest round trip is only right if the path was once seen empty: the first blocks may meet a
+// key frame in the queue, and a file and a picture that share the link could keep it full for good.
+// So the sender pauses after its first acknowledgements and then every so often, for two round
+// trips, which lets the queue drain and shows the path's real round trip.
 
 import { BLOCK } from '../../common/rules';
 
@@ -12,10 +17,12 @@ export const DELAY_TARGET_MS = 60;
 /** Blocks in flight at the start: one, so that nothing bursts into a link not measured yet. */
 export const START_BLOCKS = 1;
 /** Fewest blocks per round trip the sender goes down to. */
-export const LEAST_BLOCKS = 1 / 16;
+export const LEAST_BLOCKS = 1 / 4;
 /** Round-trip samples whose lowest is the current one: a single late acknowledgement (a lost packet
  * sent again) is not taken for a queue. */
 export const DELAY_SAMPLES = 3;
+/** Time between two pauses, in lengths of a pause: a tenth of the time at most goes to draining. */
+export const DRAIN_EVERY = 9;
 
 interface Sent {
   end: number;
@@ -29,6 +36,9 @@ export class LinkPace {
   private readonly recent: number[] = [];
   private readonly inFlight: Sent[] = [];
   private rtt = 0;
+  private acks = 0;
+  private drainUntil = -Infinity;
+  private nextDrain = Infinity;
 
   constructor(private readonly most: number) {}
 
@@ -52,6 +62,18 @@ export class LinkPace {
     // About one block more or less per round trip with a window; halving or doubling below one.
     this.blocks = this.blocks >= 1 ? this.blocks + off / this.blocks : this.blocks * (1 + off / 2);
     this.blocks = Math.max(LEAST_BLOCKS, Math.min(this.most / BLOCK, this.blocks));
+    this.acks += 1;
+    if (this.acks === DELAY_SAMPLES || at >= this.nextDrain) {
+      // Two round trips: nothing is lost where they are short, the pace's credit makes up for them.
+      const pause = 2 * rtt;
+      this.drainUntil = at + pause;
+      this.nextDrain = this.drainUntil + DRAIN_EVERY * pause;
+    }
+  }
+
+  /** No block goes out before this time (ms) while the path drains. */
+  get pausedUntil(): number {
+    return this.drainUntil;
   }
 
   /** Bytes the sender may have unacknowledged. */
