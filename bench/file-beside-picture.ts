@@ -8,18 +8,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  flipRound,
-  instrumentViewer,
-  spread,
-  startBusyWindow,
-  until,
-  viewerStats,
-  watchSpot,
-} from '../e2e/glass';
-import { issueCode, joinWith, startStack, waitPhase, type Stack } from '../e2e/harness';
+import { flipRound, spread, until, viewerStats, watchSpot } from '../e2e/glass';
+import type { Stack } from '../e2e/harness';
 import { netLinkAvailable, type LinkShape } from '../e2e/netlink';
-import { pullFromTrainee, sendToTrainee } from '../e2e/transfer-steps';
+import { liveBesideBusyScreen, pullFromTrainee, sendToTrainee } from '../e2e/transfer-steps';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.MIREVA_BENCH_BESIDE_MB ?? 20) * MB;
@@ -32,25 +24,19 @@ const LINKS: { label: string; link: LinkShape }[] = [
 
 async function measure(label: string, link: LinkShape): Promise<string[]> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-beside-'));
-  let stack: Stack | null = null;
-  let closeBusy: (() => Promise<void>) | null = null;
+  const opened: { stack?: Stack; closeBusy?: () => Promise<void> } = {};
   try {
     for (const sub of ['sources', 'trainee', 'staff']) fs.mkdirSync(path.join(folder, sub));
     const source = path.join(folder, 'sources', 'beside.bin');
     fs.writeFileSync(source, randomBytes(SIZE));
-    stack = await startStack({ capture: true, link });
-    const display = stack.xvfb?.display;
-    if (!display) throw new Error('no display');
-    closeBusy = await startBusyWindow(display);
-    const staff = stack.page('staff');
-    const learner = stack.page('learner');
-    await instrumentViewer(staff);
-    await joinWith(learner, await issueCode(staff, stack.staffKey));
-    await waitPhase(learner, 'live', 60000);
-    await until(
-      staff,
-      `document.getElementById('screen')?.width === 1920 && window.__viewerCounts.drawn > 0`,
-    );
+    const live = await liveBesideBusyScreen(link, (stack, closeBusy) => {
+      opened.stack = stack;
+      opened.closeBusy = closeBusy;
+    });
+    const running = live.stack;
+    const display = running.xvfb?.display ?? '';
+    const staff = running.page('staff');
+    await until(staff, `window.__viewerCounts.drawn > 0`);
     await staff.waitForSelector('#fileSend:not([disabled])', { timeout: 15000 });
     await watchSpot(staff, '#screen');
 
@@ -61,7 +47,6 @@ async function measure(label: string, link: LinkShape): Promise<string[]> {
     const picture = ((await viewerStats(staff)).bytes - before.bytes) / ((Date.now() - started) / 1000);
 
     const lines: string[] = [];
-    const running = stack;
     const timeout = (SIZE / (linkRate * 0.1)) * 1000 + 60000;
     for (const way of ['trainee→staff', 'staff→trainee'] as const) {
       const target = path.join(
@@ -98,8 +83,8 @@ async function measure(label: string, link: LinkShape): Promise<string[]> {
     }
     return lines;
   } finally {
-    await closeBusy?.();
-    await stack?.close();
+    await opened.closeBusy?.();
+    await opened.stack?.close();
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }
