@@ -861,7 +861,7 @@ describe('flow control', () => {
 
 describe('sharing the path', () => {
   /**
-   * Staff to trainee through a bottleneck that passes one message every `spacingMs`; the way back is
+   * Staff to trainee through a bottleneck that carries one message per `spacingMs`; the way back is
    * quick. Answers the pair and the most messages that ever waited at the bottleneck.
    */
   async function bottleneck(spacingMs: number, picture?: () => number) {
@@ -873,10 +873,16 @@ describe('sharing the path', () => {
     wire.auto = false;
     const most = { waiting: 0 };
     const back = setInterval(() => wire.b.deliver(), 1);
+    // Each message takes the link for `spacingMs` from when the one before it has left.
+    let started: number | null = null;
     const forth = setInterval(() => {
       most.waiting = Math.max(most.waiting, wire.a.outbox.length);
+      if (wire.a.outbox.length === 0) return;
+      started ??= Date.now();
+      if (Date.now() - started < spacingMs) return;
       wire.a.deliver(1);
-    }, spacingMs);
+      started = wire.a.outbox.length > 0 ? Date.now() : null;
+    }, 1);
     const stop = () => {
       clearInterval(back);
       clearInterval(forth);

@@ -65,6 +65,19 @@ describe('link pace', () => {
     expect(pace.pausedUntil).toBe(1170 + 120);
   });
 
+  it.each([
+    [5, MOST, -Infinity],
+    [19, MOST, -Infinity],
+    [20, 3 * BLOCK, 100],
+  ])('round trips of %i ms: a window of %i bytes, paused until %d', (rtt, window, paused) => {
+    // Blocks sent 10 ms apart, each acknowledged one round trip later; the third ack comes at 20 + rtt.
+    const pace = new LinkPace(MOST);
+    for (let k = 1; k <= 3; k++) pace.sent(k * BLOCK, (k - 1) * 10);
+    for (let k = 1; k <= 3; k++) pace.acked(k * BLOCK, (k - 1) * 10 + rtt);
+    expect(pace.window).toBe(window);
+    expect(pace.pausedUntil).toBe(paused === -Infinity ? paused : 20 + rtt + 2 * rtt);
+  });
+
   it('ignores acknowledgements that cover no block sent', () => {
     const pace = new LinkPace(MOST);
     pace.acked(BLOCK, 100);

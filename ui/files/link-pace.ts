@@ -9,6 +9,10 @@
 // key frame in the queue, and a file and a picture that share the link could keep it full for good.
 // So the sender pauses after its first acknowledgements and then every so often, for two round
 // trips, which lets the queue drain and shows the path's real round trip.
+//
+// A path that carries a block there and an acknowledgement back in less than FAST_PATH_MS has at
+// least 13 Mbit/s, six times the picture's highest rate: what delays acknowledgements there is the
+// two PCs being busy, not a queue on the link, and the whole window stays open.
 
 import { BLOCK } from '../../common/rules';
 
@@ -23,6 +27,8 @@ export const LEAST_BLOCKS = 1 / 4;
 export const DELAY_SAMPLES = 3;
 /** Time between two pauses, in lengths of a pause: a tenth of the time at most goes to draining. */
 export const DRAIN_EVERY = 9;
+/** A lowest round trip below this (ms) is a fast path: no delay target, no pauses. */
+export const FAST_PATH_MS = 20;
 
 interface Sent {
   end: number;
@@ -63,6 +69,7 @@ export class LinkPace {
     this.blocks = this.blocks >= 1 ? this.blocks + off / this.blocks : this.blocks * (1 + off / 2);
     this.blocks = Math.max(LEAST_BLOCKS, Math.min(this.most / BLOCK, this.blocks));
     this.acks += 1;
+    if (this.fast) return;
     if (this.acks === DELAY_SAMPLES || at >= this.nextDrain) {
       // Two round trips: nothing is lost where they are short, the pace's credit makes up for them.
       const pause = 2 * rtt;
@@ -76,14 +83,19 @@ export class LinkPace {
     return this.drainUntil;
   }
 
+  private get fast(): boolean {
+    return this.base < FAST_PATH_MS;
+  }
+
   /** Bytes the sender may have unacknowledged. */
   get window(): number {
+    if (this.fast) return this.most;
     return Math.max(1, Math.round(this.blocks)) * BLOCK;
   }
 
   /** Least time between two blocks sent, ms: the round trip spread over the blocks it may carry. */
   get spacing(): number {
-    return this.blocks >= 1 ? 0 : this.rtt / this.blocks;
+    return this.fast || this.blocks >= 1 ? 0 : this.rtt / this.blocks;
   }
 
   /** The current queueing delay's estimate and blocks per round trip, for tests and figures. */
