@@ -864,7 +864,7 @@ describe('sharing the path', () => {
    * Staff to trainee through a bottleneck that carries one message per `spacingMs`; the way back is
    * quick. Answers the pair and the most messages that ever waited at the bottleneck.
    */
-  async function bottleneck(spacingMs: number, picture?: () => number) {
+  async function bottleneck(spacingMs: number, picture?: () => number, backMs: () => number = () => 0) {
     const wire = newWire();
     const staff = side(true, wire.a, {}, picture);
     const trainee = side(false, wire.b);
@@ -872,7 +872,15 @@ describe('sharing the path', () => {
     await settle();
     wire.auto = false;
     const most = { waiting: 0 };
-    const back = setInterval(() => wire.b.deliver(), 1);
+    // The way back delays each message by what `backMs` answers when it is sent.
+    const due: number[] = [];
+    const back = setInterval(() => {
+      while (due.length < wire.b.outbox.length) due.push(Date.now() + backMs());
+      while (due.length > 0 && due[0] <= Date.now()) {
+        due.shift();
+        wire.b.deliver(1);
+      }
+    }, 1);
     // Each message takes the link for `spacingMs` from when the one before it has left.
     let started: number | null = null;
     const forth = setInterval(() => {
@@ -904,6 +912,33 @@ describe('sharing the path', () => {
     expect(most.waiting).toBeLessThanOrEqual(4);
     expect(at[59] - at[0]).toBeLessThanOrEqual(59 * 40 * 1.1);
   });
+
+  it.each([
+    // Six blocks per round trip of 240 ms and more: about 1.3 times the link's own time.
+    ['says when each block arrived', true, 60],
+    // Taken for a queue on the way out, the wait behind the picture slows the file down by far.
+    ['keeps that to itself', false, 30],
+  ])(
+    'a queue on the way back only, with a receiver that %s: blocks out in 3.6 s, all 60 or fewer than %i',
+    async (_what, stamps, blocks) => {
+      // After the first acknowledgements every one waits 200 ms on the way back, as behind a picture.
+      let acks = 0;
+      const rig = await bottleneck(40, undefined, () => (acks++ < 8 ? 0 : 200));
+      if (!stamps) {
+        const send = rig.wire.b.send.bind(rig.wire.b);
+        rig.wire.b.send = (data: string | ArrayBufferView<ArrayBuffer>) =>
+          send(typeof data === 'string' ? data.replace(/,"t":[0-9.]+/, '') : data);
+      }
+      rig.staff.desk.toSend = { name: 'a.bin', bytes: pattern(60 * BLOCK) };
+      rig.staff.fc.start('send');
+      await settle(100);
+      rig.trainee.fc.choose();
+      await settle(60 * 40 * 1.5);
+      rig.stop();
+      if (stamps) expect(rig.wire.a.blocks()).toHaveLength(60);
+      else expect(rig.wire.a.blocks().length).toBeLessThan(blocks);
+    },
+  );
 
   it.each([
     [PICTURE_QUEUE_LIMIT + 1, 0],
@@ -1102,11 +1137,13 @@ describe('malformed and out-of-order input', () => {
       written = data;
       return write(id, offset, data);
     };
+    const arrived = Date.now();
     raw.send(good());
     await settle();
     expect(written?.byteLength).toBe(BLOCK);
     expect(written?.buffer.byteLength).toBe(BLOCK);
-    expect(me.end.ops('ack')).toEqual([{ op: 'ack', id: ID, offset: BLOCK }]);
+    // The ack says when the block came off the channel, on this side's monotonic clock.
+    expect(me.end.ops('ack')).toEqual([{ op: 'ack', id: ID, offset: BLOCK, t: arrived }]);
     raw.send(good());
     await settle();
     expect(me.notices).toEqual(['integrity']);

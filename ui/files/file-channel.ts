@@ -413,10 +413,11 @@ export class FileChannel {
       this.close();
       return;
     }
+    const arrived = this.env.monotonic();
     this.queue = this.queue.then(async () => {
       const job = this.current;
       try {
-        await this.receive(data);
+        await this.receive(data, arrived);
       } catch {
         // A late failure belongs to a job that has ended; it must not end the next one.
         if (this.current === job) this.cancel('integrity');
@@ -426,13 +427,19 @@ export class FileChannel {
     });
   }
 
-  private async receive(data: unknown): Promise<void> {
+  private async receive(data: unknown, arrived: number): Promise<void> {
     if (this.closedFlag) return;
     if (typeof data === 'string') await this.receiveText(data);
-    else await this.receiveBlock(data);
+    else await this.receiveBlock(data, arrived);
   }
 
-  private async receiveBlock(data: unknown): Promise<void> {
+  /**
+   * A block; `arrived` is when it came off the channel, on this side's monotonic clock. The ack carries
+   * it as `t`, which the sender compares with its own send times: their difference changes only with
+   * the queue on the way here, whatever waits on the way back (the picture, when it is the file sent
+   * to the trainee). A sender that knows nothing of `t` reads only `id` and `offset`.
+   */
+  private async receiveBlock(data: unknown, arrived: number): Promise<void> {
     const job = this.current;
     if (!job || job.phase !== 'receiving') return;
     const bytes = receivedBytes(data);
@@ -472,7 +479,7 @@ export class FileChannel {
     job.offset = answer.offset;
     job.index += 1;
     job.activity = this.env.now();
-    this.send({ op: 'ack', id: job.id, offset: job.offset });
+    this.send({ op: 'ack', id: job.id, offset: job.offset, t: Math.round(arrived * 10) / 10 });
     this.progress(job);
   }
 
@@ -544,7 +551,8 @@ export class FileChannel {
       (message.offset as number) <= job.offset
     ) {
       job.acked = message.offset as number;
-      job.pace?.acked(job.acked, this.env.monotonic());
+      const stamp = typeof message.t === 'number' && Number.isFinite(message.t) ? message.t : undefined;
+      job.pace?.acked(job.acked, this.env.monotonic(), stamp);
       this.progress(job);
       this.pump();
     } else if (

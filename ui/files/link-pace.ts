@@ -1,6 +1,6 @@
 // How many blocks the file sender may have on the path, from what the receiver's acknowledgements
 // show. The file shares the link with the picture, which must come first: the sender keeps the delay
-// it adds to the path (each block's round trip above the lowest one seen) near a small target, grows
+// it adds to the path (each block's time on its way above the lowest one seen) near a small target, grows
 // by about one block per round trip while the delay stays below it and shrinks as it rises above,
 // down to less than one block per round trip. So it never runs ahead of what the path delivered: a
 // new block goes out when an acknowledgement makes room, and the room grows only while nothing queues.
@@ -9,6 +9,11 @@
 // key frame in the queue, and a file and a picture that share the link could keep it full for good.
 // So the sender pauses after its first acknowledgements and then every so often, for two round
 // trips, which lets the queue drain and shows the path's real round trip.
+//
+// The delay is the block's one-way time when the receiver says when each block arrived (on its own
+// clock: the unknown offset between the clocks drops out against the lowest value), else the round
+// trip. Only the way out counts then: a file sent to the trainee must not slow down for the picture
+// that fills the way back.
 //
 // A path that carries a block there and an acknowledgement back in less than FAST_PATH_MS has at
 // least 13 Mbit/s, six times the picture's highest rate: what delays acknowledgements there is the
@@ -39,6 +44,7 @@ export class LinkPace {
   /** Blocks per round trip: the window when at least one, a slower pace below one. */
   private blocks = START_BLOCKS;
   private base = Infinity;
+  private baseWay = Infinity;
   private readonly recent: number[] = [];
   private readonly inFlight: Sent[] = [];
   private rtt = 0;
@@ -53,15 +59,25 @@ export class LinkPace {
     this.inFlight.push({ end, at });
   }
 
-  /** The receiver acknowledged every byte up to `offset` at `at` (ms). */
-  acked(offset: number, at: number): void {
+  /**
+   * The receiver acknowledged every byte up to `offset` at `at` (ms); `arrived` is when the last block
+   * reached it, on the receiver's clock, when it said.
+   */
+  acked(offset: number, at: number, arrived?: number): void {
     let last: Sent | undefined;
     while (this.inFlight.length > 0 && this.inFlight[0].end <= offset) last = this.inFlight.shift();
     if (!last) return;
     const rtt = Math.max(0, at - last.at);
     this.rtt = rtt;
     this.base = Math.min(this.base, rtt);
-    this.recent.push(rtt);
+    let sample = rtt;
+    if (arrived !== undefined) {
+      const way = arrived - last.at;
+      this.baseWay = Math.min(this.baseWay, way);
+      // Counted from the lowest round trip, so that both kinds of sample stand on the same footing.
+      sample = this.base + (way - this.baseWay);
+    }
+    this.recent.push(sample);
     if (this.recent.length > DELAY_SAMPLES) this.recent.shift();
     const delay = Math.min(...this.recent) - this.base;
     const off = Math.max(-1, Math.min(1, (DELAY_TARGET_MS - delay) / DELAY_TARGET_MS));
