@@ -1041,9 +1041,11 @@ describe('publication that a cancel or the end of the session meets', () => {
     ],
   ])('answers ok when %s arrives while the file is being linked', async (_what, end) => {
     const linking = deferred<void>();
+    const reached = deferred<void>();
     const r = rig({
       fs: {
         link: async (existing, target) => {
+          reached.resolve();
           await linking.promise;
           await fs.link(existing, target);
         },
@@ -1054,7 +1056,8 @@ describe('publication that a cancel or the end of the session meets', () => {
     await r.files.pick('write', 5, { name: 'a.bin', size: 4 });
     await r.files.write(5, 0, bytes(4));
     const finish = r.files.finish(5, sha(bytes(4)));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The end must meet the link itself: the flush before it takes its own time on a busy disk.
+    await reached.promise;
     await end(r);
     linking.resolve();
     expect(await finish).toEqual({ ok: true });
