@@ -1,9 +1,11 @@
 // Benchmark of file transfer through the two editions on loopback: the real support service, the staff
 // edition headless and the trainee edition under a private Xvfb, as in the end-to-end tests. Random
 // 64 MiB files go five times each way; the figure is the sending side's rate against the ceiling the
-// pacing allows (one block of 32768 bytes per 10 ms), and the growth of each edition's largest renderer
-// and of the host process over all ten transfers.
+// pacing allows (one block of 32768 bytes per 10 ms), the growth of each edition's largest renderer
+// and of the host process over all ten transfers, and the sending side's CPU per MiB. Then the same
+// again with busy loops on six cores beside it, as a trainee's PC is never idle.
 
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,8 +43,8 @@ function processes(): { pid: number; ppid: number; cmdline: string }[] {
   return found;
 }
 
-/** Resident size of each renderer of the edition's Chromium, by pid. */
-function rendererRss(stack: Stack, role: Role): Map<number, number> {
+/** Every process of the edition's Chromium (the browser and its children), with its command line. */
+function editionProcesses(stack: Stack, role: Role): { pid: number; cmdline: string }[] {
   const profile = path.join(stack.root, 'appdata');
   const all = processes();
   const byPid = new Map(all.map((entry) => [entry.pid, entry]));
@@ -52,19 +54,68 @@ function rendererRss(stack: Stack, role: Role): Map<number, number> {
       entry.cmdline.includes(`--user-data-dir=${profile}`) &&
       entry.cmdline.includes(`.${role}/chromium`),
   );
-  const sizes = new Map<number, number>();
-  if (!browser) return sizes;
+  if (!browser) return [];
+  const found = [browser];
   for (const entry of all) {
-    if (!entry.cmdline.includes('--type=renderer')) continue;
     for (let up = byPid.get(entry.ppid); up; up = byPid.get(up.ppid)) {
       if (up.pid === browser.pid) {
-        sizes.set(entry.pid, rssOf(entry.pid));
+        found.push(entry);
         break;
       }
       if (up.ppid === up.pid || up.ppid === 0) break;
     }
   }
+  return found;
+}
+
+/** Resident size of each renderer of the edition's Chromium, by pid. */
+function rendererRss(stack: Stack, role: Role): Map<number, number> {
+  const sizes = new Map<number, number>();
+  for (const entry of editionProcesses(stack, role)) {
+    if (entry.cmdline.includes('--type=renderer')) sizes.set(entry.pid, rssOf(entry.pid));
+  }
   return sizes;
+}
+
+const TICK_MS = 10; // USER_HZ is 100 on Linux
+
+/** CPU time (user and system, ms) each process has used so far, by pid. */
+function cpuTimes(pids: number[]): Map<number, number> {
+  const times = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      times.set(pid, (Number(fields[11]) + Number(fields[12])) * TICK_MS);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return times;
+}
+
+/** CPU ms the edition's Chromium (all of it, and its renderers) and this process spend while `run` runs. */
+async function cpuDuring(stack: Stack, role: Role, run: () => Promise<number>): Promise<Direction> {
+  const tree = editionProcesses(stack, role);
+  const renderers = new Set(
+    tree.filter((entry) => entry.cmdline.includes('--type=renderer')).map((e) => e.pid),
+  );
+  const pids = tree.map((entry) => entry.pid);
+  const before = cpuTimes(pids);
+  const hostBefore = process.cpuUsage();
+  const wallStart = Date.now();
+  const ms = await run();
+  const wall = Date.now() - wallStart;
+  const host = process.cpuUsage(hostBefore);
+  const after = cpuTimes(pids);
+  let chromium = 0;
+  let renderer = 0;
+  for (const [pid, end] of after) {
+    const spent = end - (before.get(pid) ?? end);
+    chromium += spent;
+    if (renderers.has(pid)) renderer += spent;
+  }
+  return { ms, wall, chromium, renderer, host: (host.user + host.system) / 1000 };
 }
 
 function largest(sizes: Map<number, number>): number {
@@ -83,9 +134,63 @@ async function settleRss(stack: Stack): Promise<void> {
   }
 }
 
+/** Busy loops on `cores` cores, as other programs on a trainee's PC would be; answers what stops them. */
+function startLoad(cores: number): () => void {
+  const loops = Array.from({ length: cores }, () =>
+    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
+  );
+  return () => {
+    for (const loop of loops) loop.kill('SIGKILL');
+  };
+}
+
+const LOAD_CORES = 6;
+
+interface Direction {
+  /** Time spent sending, from the receiver's "ready" to the last acknowledgement. */
+  ms: number;
+  /** Time the whole step took, dialogs and the final confirmation included. */
+  wall: number;
+  chromium: number;
+  renderer: number;
+  host: number;
+}
+
+/** ROUNDS transfers each way; the sending side's time and CPU summed per direction. */
+async function transferRounds(
+  stack: Stack,
+  folder: string,
+  source: string,
+): Promise<{ send: Direction; pull: Direction }> {
+  const limit = (SIZE / CEILING) * 3000 + 30000;
+  const zero = (): Direction => ({ ms: 0, wall: 0, chromium: 0, renderer: 0, host: 0 });
+  const send = zero();
+  const pull = zero();
+  const add = (into: Direction, from: Direction) => {
+    for (const key of ['ms', 'wall', 'chromium', 'renderer', 'host'] as const) into[key] += from[key];
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    const toTrainee = path.join(folder, 'trainee', `bench-${round}.bin`);
+    add(send, await cpuDuring(stack, 'staff', () => sendToTrainee(stack, source, toTrainee, limit)));
+    fs.rmSync(toTrainee);
+    const toStaff = path.join(folder, 'staff', `bench-${round}.bin`);
+    add(pull, await cpuDuring(stack, 'learner', () => pullFromTrainee(stack, source, toStaff, limit)));
+    fs.rmSync(toStaff);
+  }
+  return { send, pull };
+}
+
+function loadAverage(): string {
+  return os
+    .loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
+}
+
 export async function runFileTransferBench(): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-file-bench-'));
   let stack: Stack | null = null;
+  let stopLoad: (() => void) | null = null;
   try {
     for (const sub of ['sources', 'trainee', 'staff']) fs.mkdirSync(path.join(folder, sub));
     const source = path.join(folder, 'sources', 'bench.bin');
@@ -107,40 +212,61 @@ export async function runFileTransferBench(): Promise<void> {
     await pullFromTrainee(stack, warm, path.join(folder, 'staff', 'warm.bin'));
     await settleRss(stack);
 
-    const startRss = {
-      staff: largest(rendererRss(stack, 'staff')),
-      learner: largest(rendererRss(stack, 'learner')),
-    };
-    const hostStart = process.memoryUsage().rss;
-    const limit = (SIZE / CEILING) * 3000 + 30000;
-    let sendMs = 0;
-    let pullMs = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const toTrainee = path.join(folder, 'trainee', `bench-${round}.bin`);
-      sendMs += await sendToTrainee(stack, source, toTrainee, limit);
-      fs.rmSync(toTrainee);
-      const toStaff = path.join(folder, 'staff', `bench-${round}.bin`);
-      pullMs += await pullFromTrainee(stack, source, toStaff, limit);
-      fs.rmSync(toStaff);
-    }
-    const endRss = {
-      staff: largest(rendererRss(stack, 'staff')),
-      learner: largest(rendererRss(stack, 'learner')),
-    };
-    const hostEnd = process.memoryUsage().rss;
-
-    const rate = (ms: number) => (SIZE * ROUNDS) / (ms / 1000);
     const pct = (value: number) => ((100 * value) / CEILING).toFixed(1);
     const growth = (from: number, to: number) => ((to - from) / MB).toFixed(1);
-    const send = rate(sendMs);
-    const pull = rate(pullMs);
-    console.log(
-      `file transfer B/s: staff→trainee ${Math.round(send)} (${pct(send)} % of ${CEILING}), ` +
-        `trainee→staff ${Math.round(pull)} (${pct(pull)} %); ` +
-        `RSS growth MB: staff ${growth(startRss.staff, endRss.staff)}, trainee ${growth(startRss.learner, endRss.learner)}`,
-    );
-    console.log(`file transfer host RSS growth MB (both hosts, one process): ${growth(hostStart, hostEnd)}`);
+    const mib = (SIZE * ROUNDS) / MB;
+    // Without a transfer the editions still capture, encode, decode and draw the picture: that CPU,
+    // measured for as long as the transfers took, is taken off so the figure is the transfer's own.
+    const perMib = (direction: Direction, idle: Direction) => {
+      const own = (key: 'chromium' | 'renderer' | 'host') =>
+        Math.round((direction[key] - (idle[key] * direction.wall) / idle.wall) / mib);
+      return `Chromium ${own('chromium')} (renderer ${own('renderer')}), host process ${own('host')}`;
+    };
+    const idleFor = (role: Role) =>
+      cpuDuring(stack as Stack, role, async () => {
+        await new Promise((resolve) => setTimeout(resolve, 5000));
+        return 0;
+      });
+
+    for (const loaded of [false, true]) {
+      const label = loaded ? ' (loaded)' : '';
+      if (loaded) stopLoad = startLoad(LOAD_CORES);
+      const load = loadAverage();
+      const startRss = {
+        staff: largest(rendererRss(stack, 'staff')),
+        learner: largest(rendererRss(stack, 'learner')),
+      };
+      const idle = { staff: await idleFor('staff'), learner: await idleFor('learner') };
+      const hostStart = process.memoryUsage().rss;
+      const { send: sent, pull: pulled } = await transferRounds(stack, folder, source);
+      const endRss = {
+        staff: largest(rendererRss(stack, 'staff')),
+        learner: largest(rendererRss(stack, 'learner')),
+      };
+      const hostEnd = process.memoryUsage().rss;
+      stopLoad?.();
+      stopLoad = null;
+
+      const send = (SIZE * ROUNDS) / (sent.ms / 1000);
+      const pull = (SIZE * ROUNDS) / (pulled.ms / 1000);
+      console.log(
+        `file transfer B/s${label}: staff→trainee ${Math.round(send)} (${pct(send)} % of ${CEILING}), ` +
+          `trainee→staff ${Math.round(pull)} (${pct(pull)} %); ` +
+          `RSS growth MB: staff ${growth(startRss.staff, endRss.staff)}, trainee ${growth(startRss.learner, endRss.learner)}`,
+      );
+      console.log(
+        `file transfer host RSS growth MB${label} (both hosts, one process): ${growth(hostStart, hostEnd)}`,
+      );
+      console.log(
+        `file transfer sender CPU ms per MiB${label}: staff→trainee ${perMib(sent, idle.staff)}; ` +
+          `trainee→staff ${perMib(pulled, idle.learner)}; beyond what the same time without a transfer ` +
+          `costs; ${ROUNDS} × ${SIZE / MB} MiB each way; the host process runs both hosts and the bench; ` +
+          `load average before ${load}` +
+          (loaded ? ` with ${LOAD_CORES} busy loops started` : ''),
+      );
+    }
   } finally {
+    stopLoad?.();
     await stack?.close();
     fs.rmSync(folder, { recursive: true, force: true });
   }

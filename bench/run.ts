@@ -4,6 +4,7 @@
 
 import { runAttackBench } from './attack-bench';
 import { runDecoderBench } from './decoder-bench';
+import { runFileBesidePictureBench } from './file-beside-picture';
 import { runFileTransferBench } from './file-transfer-bench';
 import { runGlassBench } from './glass-bench';
 import { runInputLatencyBench } from './input-latency';
@@ -18,6 +19,7 @@ const benches: [string, () => Promise<void>][] = [
   ['glass-to-glass', runGlassBench],
   ['input latency', runInputLatencyBench],
   ['file transfer', runFileTransferBench],
+  ['file transfer beside the picture', runFileBesidePictureBench],
 ];
 
 const wanted = process.argv.slice(2);

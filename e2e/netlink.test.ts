@@ -3,9 +3,10 @@
 // measured as glass-to-glass time of root-window colour flips.
 
 import { afterAll, describe, expect, it } from 'vitest';
-import { flipRound, instrumentViewer, startBusyWindow, until, watchSpot } from '../rig/glass';
-import { issueCode, joinWith, startStack, waitPhase, type Stack } from '../rig/harness';
+import { flipRound, until, watchSpot } from '../rig/glass';
+import type { Stack } from '../rig/harness';
 import { wirefilterArgs } from '../rig/netlink';
+import { liveBesideBusyScreen } from '../rig/transfer-steps';
 
 let stack: Stack | null = null;
 let closeBusy: (() => Promise<void>) | null = null;
@@ -31,15 +32,12 @@ describe('link shape', () => {
 
 describe('a live session over 1 Mbit/s with an 80 ms round trip', () => {
   it('keeps the staff picture fresh while part of the trainee screen is busy', async () => {
-    stack = await startStack({ capture: true, link: { kbit: 1000, rttMs: 80 } });
-    const display = stack.xvfb?.display ?? '';
-    closeBusy = await startBusyWindow(display);
-    const staff = stack.page('staff');
-    const learner = stack.page('learner');
-    await instrumentViewer(staff);
-    await joinWith(learner, await issueCode(staff, stack.staffKey));
-    await waitPhase(learner, 'live', 40000);
-    await until(staff, `document.getElementById('screen')?.width === 1920`, 30000);
+    const live = await liveBesideBusyScreen({ kbit: 1000, rttMs: 80 }, (opened, busy) => {
+      stack = opened;
+      closeBusy = busy ?? null;
+    });
+    const display = live.stack.xvfb?.display ?? '';
+    const staff = live.stack.page('staff');
 
     // The route the viewer shows is the shaped link's, not a shortcut around it.
     await until(staff, `/[0-9]+ ms/.test(document.getElementById('route')?.textContent ?? '')`, 15000);

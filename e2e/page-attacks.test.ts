@@ -172,9 +172,10 @@ describe('the gesture gates against page script', () => {
           ['capture', [{ video: true, audio: false }]],
           ['constructor', []],
         ] as const) {
-          window.dispatchEvent(
-            new CustomEvent('mireva-desk-call', { detail: JSON.stringify({ id: 900, entry, args }) }),
-          );
+          // The bridge's own form of a call, and the JSON text of one.
+          for (const detail of [{ id: 900, entry, args }, JSON.stringify({ id: 900, entry, args })]) {
+            window.dispatchEvent(new CustomEvent('mireva-desk-call', { detail }));
+          }
         }
       },
     ],

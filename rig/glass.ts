@@ -116,6 +116,8 @@ export interface RoundOptions {
   gapMs?: [number, number];
   /** A flip not shown within this long counts as missed. */
   timeoutMs?: number;
+  /** …or as soon as this answers true. */
+  stop?: () => boolean;
 }
 
 /** Flips the root colour again and again and measures each flip. Bounded by count or time. */
@@ -129,7 +131,7 @@ export async function flipRound(options: RoundOptions): Promise<Flip[]> {
   let colour: Colour = 'red';
   // A known colour first, shown before the round starts.
   await turnAfter(page, colour, (await setRoot(display, colour)) - 1000, timeoutMs);
-  while (flips.length < count && Date.now() < until) {
+  while (flips.length < count && Date.now() < until && !options.stop?.()) {
     colour = colour === 'red' ? 'blue' : 'red';
     const at = await setRoot(display, colour);
     const seen = await turnAfter(page, colour, at - 5, timeoutMs);

@@ -3,7 +3,9 @@
 // Shared by the end-to-end tests and the transfer benchmark.
 
 import type { Page } from 'playwright-core';
-import type { Stack } from './harness';
+import { instrumentViewer, startBusyWindow, until } from './glass';
+import { issueCode, joinWith, startStack, waitPhase, type Stack } from './harness';
+import type { LinkShape } from './netlink';
 
 export type Role = 'staff' | 'learner';
 
@@ -160,4 +162,25 @@ export async function pullFromTrainee(
   await pullToStaff(stack, file, target);
   await waitToast(stack.page('staff'), RECEIVED_NOTICE, timeout);
   return sending();
+}
+
+/**
+ * A live session over a shaped link with part of the trainee's screen kept busy and the staff viewer
+ * counting its pictures: answers the stack and what closes the busy window. Both are the caller's to
+ * close, also when this fails half-way (`opened` hears of each as soon as it exists).
+ */
+export async function liveBesideBusyScreen(
+  link: LinkShape,
+  opened: (stack: Stack, closeBusy?: () => Promise<void>) => void = () => undefined,
+): Promise<{ stack: Stack; closeBusy: () => Promise<void> }> {
+  const stack = await startStack({ capture: true, link });
+  opened(stack);
+  const closeBusy = await startBusyWindow(stack.xvfb?.display ?? '');
+  opened(stack, closeBusy);
+  const staff = stack.page('staff');
+  await instrumentViewer(staff);
+  await joinWith(stack.page('learner'), await issueCode(staff, stack.staffKey));
+  await waitPhase(stack.page('learner'), 'live', 40000);
+  await until(staff, `document.getElementById('screen')?.width === 1920`, 30000);
+  return { stack, closeBusy };
 }

@@ -3,8 +3,11 @@
 // isolated world; the page's world reaches that world through two window events, which carry only
 // what `desk` itself offers, so they give the page's script nothing it could not do through `desk`.
 //
-// Values cross as JSON text (a CDP binding carries one string). Byte arrays and `undefined` have a
-// tagged form so that file blocks and absent arguments arrive as they were sent.
+// Between the page's world and the isolated world values cross as they are: an event's detail read in
+// another world arrives as a structured clone, byte arrays and `undefined` included, so a block is
+// copied once and never encoded. Between the isolated world and the host they cross as JSON text (a
+// CDP binding carries one string), byte arrays as base64 in a tagged form, encoded and decoded
+// natively on both sides (Node's Buffer, the page's Uint8Array base64 methods).
 
 /** Name of the isolated world the page half runs in; the host binding is bound to it alone. */
 export const GLUE_WORLD = 'mireva-bridge';
@@ -38,7 +41,22 @@ export type DeskAnswer =
 const BYTES = '\u0000bytes';
 const ABSENT = '\u0000absent';
 
+interface NodeBuffer extends Uint8Array {
+  toString(encoding?: 'base64'): string;
+}
+interface NodeBuffers {
+  from(buffer: ArrayBufferLike, offset: number, length: number): NodeBuffer;
+  from(text: string, encoding: 'base64'): NodeBuffer;
+}
+/** Node's Buffer on the host; absent in the page. */
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffers }).Buffer;
+/** The page's own base64 methods on byte arrays; absent in Node 20. */
+const nativeTo = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+const nativeFrom = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 function toBase64(bytes: Uint8Array): string {
+  if (nativeTo) return nativeTo.call(bytes);
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   let text = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -47,6 +65,12 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array {
+  if (nativeFrom) return nativeFrom(text);
+  if (nodeBuffer) {
+    // A plain view of the Buffer's bytes, so that the host sees the byte array the page sent.
+    const buffer = nodeBuffer.from(text, 'base64');
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -4,14 +4,7 @@
 // through the host's decision, which Chromium's automatic source selection would otherwise skip.
 
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
-import {
-  ANSWER_EVENT,
-  CALL_EVENT,
-  decodeValue,
-  encodeValue,
-  type DeskAnswer,
-  type DeskCall,
-} from './glue-wire';
+import { ANSWER_EVENT, CALL_EVENT, type DeskAnswer, type DeskCall } from './glue-wire';
 
 // Taken before the page's script runs, so that it cannot swap them under `desk`.
 const dispatch = EventTarget.prototype.dispatchEvent;
@@ -27,7 +20,8 @@ const listeners = {
 let shareHandler: ((code: string) => void) | null = null;
 
 function post(call: DeskCall): void {
-  dispatch.call(window, new Custom(CALL_EVENT, { detail: encodeValue(call) }));
+  // The isolated half reads a structured clone of the call: the page keeps no hold on what it reads.
+  dispatch.call(window, new Custom(CALL_EVENT, { detail: call }));
 }
 
 function request(entry: string, args: unknown[]): Promise<unknown> {
@@ -59,9 +53,8 @@ function fanOut<T>(targets: ((value: T) => void)[], value: T): void {
 window.addEventListener(
   ANSWER_EVENT,
   (event) => {
-    const detail: unknown = (event as CustomEvent).detail;
-    if (typeof detail !== 'string') return;
-    const answer = decodeValue(detail) as DeskAnswer;
+    const answer = (event as CustomEvent).detail as DeskAnswer | null;
+    if (typeof answer !== 'object' || answer === null) return;
     if ('notice' in answer) {
       if (answer.notice === 'share') shareHandler?.(answer.payload as string);
       else if (answer.notice === 'interrupt') fanOut(listeners.interrupt, answer.payload as string);

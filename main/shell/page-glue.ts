@@ -61,7 +61,7 @@ if (typeof binding === 'function') {
 
   const desk = createDesk(transport);
   const answer = (message: DeskAnswer): void => {
-    window.dispatchEvent(new CustomEvent(ANSWER_EVENT, { detail: encodeValue(message) }));
+    window.dispatchEvent(new CustomEvent(ANSWER_EVENT, { detail: message }));
   };
   desk.onSize((full) => answer({ notice: 'fullscreen', payload: full }));
   desk.interrupt((reason) => answer({ notice: 'interrupt', payload: reason }));
@@ -88,15 +88,10 @@ if (typeof binding === 'function') {
   window.addEventListener(
     CALL_EVENT,
     (event) => {
-      const detail: unknown = (event as CustomEvent).detail;
-      if (typeof detail !== 'string') return;
-      let call: DeskCall;
-      try {
-        call = decodeValue(detail) as DeskCall;
-        if (!call || typeof call.entry !== 'string' || !Array.isArray(call.args)) return;
-      } catch {
-        return;
-      }
+      // A clone made for this world; null when the page's value could not be cloned.
+      const call = (event as CustomEvent).detail as DeskCall | null;
+      if (typeof call !== 'object' || call === null) return;
+      if (typeof call.entry !== 'string' || !Array.isArray(call.args)) return;
       const id = typeof call.id === 'number' ? call.id : 0;
       let result: unknown;
       try {

@@ -39,6 +39,8 @@ export function fileChannelBuilder(
         picker: (open) => {
           if (live()) panel.holdForPicker(open);
         },
+        // The control channel carries the picture; its unsent bytes go before any block.
+        picture: () => state.attempt.link?.bufferedAmount ?? 0,
       },
       deps,
     );

@@ -72,9 +72,9 @@ describe('over real data channels', () => {
       expect(result.savedSize).toBe(size);
       // A block joins the queue only while at most one window is buffered.
       expect(result.maxBuffered).toBeLessThanOrEqual(6 * BLOCK);
-      // At most one block per 10 ms; late blocks may catch up by at most 40 ms.
+      // At most one block per 10 ms; late blocks may catch up by at most 250 ms.
       const blocks = Math.ceil(size / BLOCK);
-      if (blocks > 1) expect(result.elapsed).toBeGreaterThanOrEqual((blocks - 1) * 10 - 40);
+      if (blocks > 1) expect(result.elapsed).toBeGreaterThanOrEqual((blocks - 1) * 10 - 250);
       expect(result.staffPhases).toEqual([null, 'picking', 'awaitReady', 'sending', 'confirm', null]);
     },
   );

@@ -6,6 +6,7 @@ import { BLOCK } from '../../common/rules';
 import {
   FileChannel,
   IDLE_LIMIT_MS,
+  PICTURE_QUEUE_LIMIT,
   QUEUE_LIMIT,
   SEND_WINDOW,
   TEXT_LIMIT,
@@ -41,7 +42,7 @@ interface Side {
   available: boolean;
 }
 
-function side(staff: boolean, end: FakeEnd, deps: FileChannelDeps = {}): Side {
+function side(staff: boolean, end: FakeEnd, deps: FileChannelDeps = {}, picture?: () => number): Side {
   const s = {
     end,
     desk: new FakeDesk(sha),
@@ -60,6 +61,7 @@ function side(staff: boolean, end: FakeEnd, deps: FileChannelDeps = {}): Side {
         s.drawn.push({ phase: job?.phase ?? null, offset: job?.offset ?? 0, acked: job?.acked ?? 0, usable }),
       notice: (result) => s.notices.push(result),
       picker: (open) => s.pickers.push(open),
+      picture,
     },
     // Highest bit set on purpose: the id keeps only the low 31 bits.
     { now: () => Date.now(), monotonic: () => Date.now(), random32: () => 0x80000000 + ID, ...deps },
@@ -774,20 +776,29 @@ describe('idle limit', () => {
 });
 
 describe('flow control', () => {
-  it('keeps at most six blocks unacknowledged', async () => {
+  it('starts with one block unacknowledged, and never has more than six', async () => {
     const { staff, trainee, wire } = await pair();
-    const held = gate();
-    trainee.desk.gate.fileWrite = held.promise;
-    staff.desk.toSend = { name: 'a.bin', bytes: pattern(12 * BLOCK) };
+    const first = gate();
+    trainee.desk.gate.fileWrite = first.promise;
+    staff.desk.toSend = { name: 'a.bin', bytes: pattern(120 * BLOCK) };
     staff.fc.start('send');
     await settle();
     trainee.fc.choose();
     await settle(1000);
-    expect(wire.a.blocks()).toHaveLength(SEND_WINDOW / BLOCK);
-    expect(staff.desk.count('fileRead')).toBe(6);
-    held.open();
-    await settle(2000);
-    expect(wire.a.blocks()).toHaveLength(12);
+    // Nothing has come back yet: the path has shown nothing, so one block is all that goes.
+    expect(wire.a.blocks()).toHaveLength(1);
+    first.open();
+    // Acknowledgements without delay open the window, up to six blocks and no further.
+    await settle(150);
+    const later = gate();
+    trainee.desk.gate.fileWrite = later.promise;
+    await settle(1000);
+    const job = staff.fc.job;
+    expect(job?.offset).toBeLessThan(120 * BLOCK);
+    expect((job?.offset ?? 0) - (job?.acked ?? 0)).toBe(SEND_WINDOW);
+    later.open();
+    await settle(3000);
+    expect(wire.a.blocks()).toHaveLength(120);
     expect(trainee.notices).toEqual(['received']);
   });
 
@@ -800,7 +811,7 @@ describe('flow control', () => {
     await settle();
     trainee.fc.choose();
     await settle(1000);
-    expect(wire.a.blocks()).toHaveLength(2);
+    expect(wire.a.blocks()).toHaveLength(1);
     expect(staff.desk.count('fileRead')).toBe(2);
     expect(staff.fc.job?.phase).toBe('sending');
     held.open();
@@ -845,6 +856,109 @@ describe('flow control', () => {
     await settle(500);
     expect(staff.notices).toEqual(['sent']);
     expect(staff.desk.count('fileRead')).toBe(4);
+  });
+});
+
+describe('sharing the path', () => {
+  /**
+   * Staff to trainee through a bottleneck that carries one message per `spacingMs`; the way back is
+   * quick. Answers the pair and the most messages that ever waited at the bottleneck.
+   */
+  async function bottleneck(spacingMs: number, picture?: () => number, backMs: () => number = () => 0) {
+    const wire = newWire();
+    const staff = side(true, wire.a, {}, picture);
+    const trainee = side(false, wire.b);
+    wire.open();
+    await settle();
+    wire.auto = false;
+    const most = { waiting: 0 };
+    // The way back delays each message by what `backMs` answers when it is sent.
+    const due: number[] = [];
+    const back = setInterval(() => {
+      while (due.length < wire.b.outbox.length) due.push(Date.now() + backMs());
+      while (due.length > 0 && due[0] <= Date.now()) {
+        due.shift();
+        wire.b.deliver(1);
+      }
+    }, 1);
+    // Each message takes the link for `spacingMs` from when the one before it has left.
+    let started: number | null = null;
+    const forth = setInterval(() => {
+      most.waiting = Math.max(most.waiting, wire.a.outbox.length);
+      if (wire.a.outbox.length === 0) return;
+      started ??= Date.now();
+      if (Date.now() - started < spacingMs) return;
+      wire.a.deliver(1);
+      started = wire.a.outbox.length > 0 ? Date.now() : null;
+    }, 1);
+    const stop = () => {
+      clearInterval(back);
+      clearInterval(forth);
+    };
+    return { wire, staff, trainee, most, stop };
+  }
+
+  it('on a path that carries a block per 40 ms, keeps few blocks queued and still fills it', async () => {
+    const { wire, staff, trainee, most, stop } = await bottleneck(40);
+    staff.desk.toSend = { name: 'a.bin', bytes: pattern(60 * BLOCK) };
+    staff.fc.start('send');
+    await settle(100);
+    trainee.fc.choose();
+    await settle(60 * 40 * 1.1 + 200);
+    stop();
+    expect(trainee.notices).toEqual(['received']);
+    const at = wire.a.blocks().map((b) => b.at);
+    // A window of six would keep six waiting: each of them 240 ms in front of everything else.
+    expect(most.waiting).toBeLessThanOrEqual(4);
+    expect(at[59] - at[0]).toBeLessThanOrEqual(59 * 40 * 1.1);
+  });
+
+  it.each([
+    // Six blocks per round trip of 240 ms and more: about 1.3 times the link's own time.
+    ['says when each block arrived', true, 60],
+    // Taken for a queue on the way out, the wait behind the picture slows the file down by far.
+    ['keeps that to itself', false, 30],
+  ])(
+    'a queue on the way back only, with a receiver that %s: blocks out in 3.6 s, all 60 or fewer than %i',
+    async (_what, stamps, blocks) => {
+      // After the first acknowledgements every one waits 200 ms on the way back, as behind a picture.
+      let acks = 0;
+      const rig = await bottleneck(40, undefined, () => (acks++ < 8 ? 0 : 200));
+      if (!stamps) {
+        const send = rig.wire.b.send.bind(rig.wire.b);
+        rig.wire.b.send = (data: string | ArrayBufferView<ArrayBuffer>) =>
+          send(typeof data === 'string' ? data.replace(/,"t":[0-9.]+/, '') : data);
+      }
+      rig.staff.desk.toSend = { name: 'a.bin', bytes: pattern(60 * BLOCK) };
+      rig.staff.fc.start('send');
+      await settle(100);
+      rig.trainee.fc.choose();
+      await settle(60 * 40 * 1.5);
+      rig.stop();
+      if (stamps) expect(rig.wire.a.blocks()).toHaveLength(60);
+      else expect(rig.wire.a.blocks().length).toBeLessThan(blocks);
+    },
+  );
+
+  it.each([
+    [PICTURE_QUEUE_LIMIT + 1, 0],
+    [PICTURE_QUEUE_LIMIT, 3],
+  ])('with %i bytes of the picture waiting, %i blocks go out', async (waiting, blocks) => {
+    let picture = waiting;
+    const wire = newWire();
+    const staff = side(true, wire.a, {}, () => picture);
+    const trainee = side(false, wire.b);
+    wire.open();
+    await settle();
+    staff.desk.toSend = { name: 'a.bin', bytes: pattern(3 * BLOCK) };
+    staff.fc.start('send');
+    await settle();
+    trainee.fc.choose();
+    await settle(500);
+    expect(wire.a.blocks()).toHaveLength(blocks);
+    picture = 0;
+    await settle(500);
+    expect(staff.notices).toEqual(['sent']);
   });
 });
 
@@ -929,6 +1043,18 @@ describe('pace', () => {
     },
   );
 
+  it('a thread busy for 150 ms: the 30 blocks after it catch up, and the transfer loses nothing', async () => {
+    const from = Date.now() + 40;
+    const { wire, staff, trainee } = await latePair((due) =>
+      due >= from && due < from + 150 ? from + 150 - due : 0,
+    );
+    const at = await sendBlocks(staff, trainee, wire, 60, 0);
+    const gaps = at.slice(1).map((t, k) => t - at[k]);
+    const late = gaps.findIndex((gap) => gap > 10);
+    expect(gaps.slice(late + 1, late + 31)).toEqual(Array<number>(30).fill(5));
+    expect(at[59] - at[0]).toBe(590);
+  });
+
   it('late timers of any size: blocks stay 5 ms apart, and no stretch beats one per 10 ms by more than 40 ms', async () => {
     const late = [0, 3, 0, 7, 1, 0, 2, 45, 0, 0, 4, 1, 22, 0, 9];
     const { wire, staff, trainee } = await latePair(late);
@@ -1011,11 +1137,13 @@ describe('malformed and out-of-order input', () => {
       written = data;
       return write(id, offset, data);
     };
+    const arrived = Date.now();
     raw.send(good());
     await settle();
     expect(written?.byteLength).toBe(BLOCK);
     expect(written?.buffer.byteLength).toBe(BLOCK);
-    expect(me.end.ops('ack')).toEqual([{ op: 'ack', id: ID, offset: BLOCK }]);
+    // The ack says when the block came off the channel, on this side's monotonic clock.
+    expect(me.end.ops('ack')).toEqual([{ op: 'ack', id: ID, offset: BLOCK, t: arrived }]);
     raw.send(good());
     await settle();
     expect(me.notices).toEqual(['integrity']);

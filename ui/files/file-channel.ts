@@ -7,6 +7,7 @@ import { BLOCK, sizeOK, validBaseName, validId } from '../../common/rules';
 import { systemClock, type Clock } from '../../common/clock';
 import type { Desk, FileKind } from '../../common/desk';
 import { decodeMessage, encodeMessage } from '../schema';
+import { LinkPace } from './link-pace';
 
 /** Most bytes sent and not acknowledged; also the buffered amount above which sending waits. */
 export const SEND_WINDOW = 6 * BLOCK;
@@ -24,13 +25,20 @@ export const PACING_MS = 10;
  * How late a block may go out and still keep its slot. Timers fire late and the page's thread is
  * sometimes busy elsewhere; a pace that counted from each actual send would lose every such delay
  * for good. Within this credit the blocks after a delay catch up, so over any stretch of blocks at
- * most PACING_CREDIT_MS / PACING_MS more than one block per PACING_MS leave.
+ * most PACING_CREDIT_MS / PACING_MS more than one block per PACING_MS leave. On a busy PC the page's
+ * thread stalls for 100 ms and more now and then; a quarter of a second is caught up (at one block per
+ * PACING_GAP_MS) within the next quarter, so no second-long stretch loses anything to a stall.
  */
-export const PACING_CREDIT_MS = 40;
+export const PACING_CREDIT_MS = 250;
 /** Least time between two blocks sent, also while catching up. */
 export const PACING_GAP_MS = 5;
 /** Blocks read from the host ahead of the blocks sent, so that a slow read does not miss its slot. */
 export const READ_AHEAD = 4;
+/**
+ * The picture goes first: while its channel holds more than this many bytes unsent (a key frame, or a
+ * link that does not keep up with it), no block joins it.
+ */
+export const PICTURE_QUEUE_LIMIT = 16384;
 export const REDRAW_MS = 90;
 export const GREETING_VERSION = 1;
 
@@ -79,6 +87,8 @@ export interface FileJob {
   fetched: number;
   /** Sender: the next blocks, read and encoded but not sent yet, in order. */
   ahead: { bytes: Uint8Array; length: number }[];
+  /** Sender: how much the path carries, from the acknowledgements; set when sending starts. */
+  pace: LinkPace | null;
   /** Monotonic time of the last progress redraw, or null before the first. */
   lastDraw: number | null;
 }
@@ -109,6 +119,8 @@ export interface FileChannelOptions {
   notice: (result: FileResult) => void;
   /** A host file dialog opens (true) or closes (false). */
   picker: (open: boolean) => void;
+  /** Bytes the picture has waiting on its own channel on this side; none when absent. */
+  picture?: () => number;
 }
 
 /**
@@ -178,6 +190,7 @@ export class FileChannel {
   private readonly update: FileChannelOptions['update'];
   private readonly notice: FileChannelOptions['notice'];
   private readonly picker: FileChannelOptions['picker'];
+  private readonly picture: () => number;
   private readonly env: Required<FileChannelDeps>;
 
   private queue: Promise<void> = Promise.resolve();
@@ -198,6 +211,7 @@ export class FileChannel {
     this.update = options.update;
     this.notice = options.notice;
     this.picker = options.picker;
+    this.picture = options.picture ?? (() => 0);
     this.env = {
       ...systemClock,
       monotonic: () => performance.now(),
@@ -345,6 +359,7 @@ export class FileChannel {
       lastSent: 0,
       fetched: 0,
       ahead: [],
+      pace: null,
       lastDraw: null,
     };
   }
@@ -398,10 +413,11 @@ export class FileChannel {
       this.close();
       return;
     }
+    const arrived = this.env.monotonic();
     this.queue = this.queue.then(async () => {
       const job = this.current;
       try {
-        await this.receive(data);
+        await this.receive(data, arrived);
       } catch {
         // A late failure belongs to a job that has ended; it must not end the next one.
         if (this.current === job) this.cancel('integrity');
@@ -411,13 +427,19 @@ export class FileChannel {
     });
   }
 
-  private async receive(data: unknown): Promise<void> {
+  private async receive(data: unknown, arrived: number): Promise<void> {
     if (this.closedFlag) return;
     if (typeof data === 'string') await this.receiveText(data);
-    else await this.receiveBlock(data);
+    else await this.receiveBlock(data, arrived);
   }
 
-  private async receiveBlock(data: unknown): Promise<void> {
+  /**
+   * A block; `arrived` is when it came off the channel, on this side's monotonic clock. The ack carries
+   * it as `t`, which the sender compares with its own send times: their difference changes only with
+   * the queue on the way here, whatever waits on the way back (the picture, when it is the file sent
+   * to the trainee). A sender that knows nothing of `t` reads only `id` and `offset`.
+   */
+  private async receiveBlock(data: unknown, arrived: number): Promise<void> {
     const job = this.current;
     if (!job || job.phase !== 'receiving') return;
     const bytes = receivedBytes(data);
@@ -457,7 +479,7 @@ export class FileChannel {
     job.offset = answer.offset;
     job.index += 1;
     job.activity = this.env.now();
-    this.send({ op: 'ack', id: job.id, offset: job.offset });
+    this.send({ op: 'ack', id: job.id, offset: job.offset, t: Math.round(arrived * 10) / 10 });
     this.progress(job);
   }
 
@@ -518,6 +540,7 @@ export class FileChannel {
       this.render();
     } else if (op === 'ready' && job.phase === 'awaitReady') {
       job.phase = 'sending';
+      job.pace = new LinkPace(SEND_WINDOW);
       this.render();
       this.pump();
     } else if (
@@ -528,6 +551,8 @@ export class FileChannel {
       (message.offset as number) <= job.offset
     ) {
       job.acked = message.offset as number;
+      const stamp = typeof message.t === 'number' && Number.isFinite(message.t) ? message.t : undefined;
+      job.pace?.acked(job.acked, this.env.monotonic(), stamp);
       this.progress(job);
       this.pump();
     } else if (
@@ -591,8 +616,9 @@ export class FileChannel {
   /**
    * The sender's loop. The host reads the next blocks while earlier ones wait for their slot, one read
    * at a time and at most READ_AHEAD blocks ahead, so the waits for the host and for the pace overlap
-   * instead of adding up. Nothing is read or sent past the window or while the channel buffers more
-   * than a window; the digest is read only once every byte has been acknowledged.
+   * instead of adding up. A block goes out when the path has room for it (`LinkPace`), its slot has
+   * come and the picture has nothing much waiting; nothing is read past the window or while the
+   * channel buffers more than a window; the digest is read only once every byte has been acknowledged.
    */
   private pump(): void {
     const job = this.current;
@@ -600,17 +626,16 @@ export class FileChannel {
     this.clearRetry();
     const crowded = this.ch.bufferedAmount > SEND_WINDOW;
 
-    if (job.ahead.length > 0 && job.offset - job.acked < SEND_WINDOW) {
+    if (job.ahead.length > 0 && this.hasRoom(job)) {
       const at = this.env.monotonic();
-      const due = crowded ? at + PACING_MS : Math.max(job.next, job.lastSent + PACING_GAP_MS);
+      const waiting = crowded || this.pictureWaiting();
+      const due = waiting ? at + PACING_MS : this.due(job);
       if (at < due) {
         this.retry(due - at);
       } else {
         this.sendBlock(job, at);
         if (this.current !== job || this.closedFlag) return;
-        if (job.ahead.length > 0 && job.offset - job.acked < SEND_WINDOW) {
-          this.retry(Math.max(job.next, job.lastSent + PACING_GAP_MS) - at);
-        }
+        if (job.ahead.length > 0 && this.hasRoom(job)) this.retry(this.due(job) - at);
       }
     }
 
@@ -624,6 +649,27 @@ export class FileChannel {
     }
   }
 
+  /** Whether one more block fits in what the path has shown it carries. */
+  private hasRoom(job: FileJob): boolean {
+    const window = job.pace?.window ?? SEND_WINDOW;
+    return job.offset - job.acked + BLOCK <= Math.min(window, SEND_WINDOW);
+  }
+
+  /** The earliest time the next block may go: its slot, the least gap, and the path's spacing. */
+  private due(job: FileJob): number {
+    const spacing = job.pace?.spacing ?? 0;
+    const paused = job.pace?.pausedUntil ?? -Infinity;
+    return Math.max(job.next, paused, job.lastSent + Math.max(PACING_GAP_MS, spacing));
+  }
+
+  private pictureWaiting(): boolean {
+    try {
+      return this.picture() > PICTURE_QUEUE_LIMIT;
+    } catch {
+      return false;
+    }
+  }
+
   /** Sends the first block read ahead; its slot is kept when it is at most PACING_CREDIT_MS late. */
   private sendBlock(job: FileJob, at: number): void {
     const block = job.ahead.shift();
@@ -634,6 +680,7 @@ export class FileChannel {
     job.activity = this.env.now();
     job.next = slot + PACING_MS;
     job.lastSent = at;
+    job.pace?.sent(job.offset, at);
     this.send(block.bytes);
   }
 

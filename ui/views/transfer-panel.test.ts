@@ -258,13 +258,16 @@ describe('staff viewer', () => {
     peer({ op: 'ready', id });
     await vi.advanceTimersByTimeAsync(100);
     drain();
-    expect(end.blocks()).toHaveLength(3);
-    // Every block is out, none acknowledged.
+    // The first block goes alone, until the path has shown what it carries.
+    expect(end.blocks()).toHaveLength(1);
     expect(strip()).toMatchObject({ text: '보내는 중 0% · 과제.zip', progress: 0 });
 
     peer({ op: 'ack', id, offset: BLOCK });
     await flush();
     expect(strip()).toMatchObject({ text: '보내는 중 33% · 과제.zip', progress: 33 });
+    await vi.advanceTimersByTimeAsync(100);
+    drain();
+    expect(end.blocks()).toHaveLength(3);
     peer({ op: 'ack', id, offset: 2 * BLOCK });
     await flush();
     expect(strip().progress).toBe(66);
