@@ -89,7 +89,39 @@ export interface BrokerSettings {
   bus: Bus;
   /** Names this instance in the shared records. */
   instance: string;
+  /** Told of stages, refusals and ended sessions, for metrics and session records. */
+  observer?: BrokerObserver;
 }
+
+export type Stage = 'created' | 'paired' | 'started' | 'live' | 'ended';
+
+/** An attempt that went live, as the instance that saw its end knows it. Nothing of the screen,
+ *  the typed text or the files' names ever reaches the service. */
+export interface EndedSession {
+  attempt: string;
+  /** SHA-256 of the staff key, hex. */
+  keyId: string;
+  /** When the peer link came up (the pairing, when this instance took the attempt over later). */
+  liveAt: number;
+  endedAt: number;
+  reason: string;
+  /** The side that pressed end, or the service (lost connection, time limit, refusal). */
+  endedBy: Role | 'service';
+  /** The trainee's network (/24 or /48) when its connection was held here; "" otherwise. */
+  network: string;
+}
+
+export interface BrokerObserver {
+  stage(stage: Stage): void;
+  /** A join refused: "code" or "limit". */
+  joinRefused(reason: string): void;
+  /** From a join's arrival to its pairing. */
+  paired(ms: number): void;
+  ended(session: EndedSession): void;
+}
+
+/** Attempts with a side held here, by phase; `live` counts started ones whose link came up. */
+export type AttemptLoad = Record<'waiting' | 'paired' | 'started' | 'live', number>;
 
 interface Side {
   readonly role: Role;
@@ -117,6 +149,8 @@ interface Attempt {
   sessionTimer: TimerHandle | null;
   readonly createdAt: number;
   pairedAt: number;
+  liveAt: number;
+  network: string;
 }
 
 let connections = 0;
@@ -194,6 +228,16 @@ export class Broker {
   /** Joins are being refused to bound code guessing across the service (shown on health). */
   get limited(): boolean {
     return this.limitedNow;
+  }
+
+  get load(): AttemptLoad {
+    const load: AttemptLoad = { waiting: 0, paired: 0, started: 0, live: 0 };
+    for (const attempt of this.attempts.values()) {
+      if (attempt.phase === 'ended' || (!attempt.staff.conn && !attempt.learner?.conn)) continue;
+      load[attempt.phase] += 1;
+      if (attempt.phase === 'started' && (attempt.staff.up || attempt.learner?.up)) load.live += 1;
+    }
+    return load;
   }
 
   /** Sizes of this instance's own tables, for tests of their bounds. */
@@ -381,6 +425,10 @@ export class Broker {
       case 'up':
         if (attempt.phase !== 'started' || side.up) break;
         side.up = true;
+        if (!attempt.liveAt) {
+          attempt.liveAt = this.clock.now();
+          this.settings.observer?.stage('live');
+        }
         return this.share(attempt, { [up(side.role)]: true });
     }
     this.invalid(conn, `${message.t} out of order`);
@@ -431,6 +479,7 @@ export class Broker {
     }, limits.codeSeconds * 1000);
     this.sendLease(attempt.staff);
     send(conn, { t: 'code', code, seconds: limits.codeSeconds });
+    this.settings.observer?.stage('created');
     this.log.info({ attempt: id, keyNumber: keyIndex + 1 }, 'attempt created');
   }
 
@@ -456,6 +505,9 @@ export class Broker {
     if (!known) await this.settings.bus.listen(record.id, (event) => this.hear(record.id, event));
     if (conn.closed) return this.endAttempt(attempt, 'offline', null, 'learner left while joining');
     this.paired(attempt, now);
+    attempt.network = network;
+    this.settings.observer?.stage('paired');
+    this.settings.observer?.paired(this.clock.now() - now);
     this.bind(conn, attempt.learner as Side);
     this.sendLease(attempt.learner as Side);
     if (attempt.staff.conn) send(attempt.staff.conn, { t: 'verified' });
@@ -487,6 +539,7 @@ export class Broker {
     learner.consented = true;
     attempt.phase = 'started';
     if (!this.sendStart(attempt)) return;
+    this.settings.observer?.stage('started');
     this.share(attempt, { phase: 'started' });
     if (!attempt.staff.conn) this.settings.bus.send(attempt.id, { e: 'start' });
     this.log.info({ attempt: attempt.id }, 'attempt started');
@@ -548,6 +601,7 @@ export class Broker {
     // A lease handed out on a connection that dropped before the page read it must not strand the page:
     // the lease it just proved to hold stays good next to the new one.
     side.leases = [hash];
+    if (found.role === 'learner') attempt.network = networkPrefix(conn.address);
     this.bind(conn, side);
     const waiting = !peerHere;
     this.sendLease(side, waiting, hash);
@@ -655,6 +709,20 @@ export class Broker {
           this.log.error({ attempt: attempt.id, error: error.message }, 'end not shared'),
         );
     }
+    const observer = this.settings.observer;
+    observer?.stage('ended');
+    // The instance that saw the end first writes the record; a side up means the link came up.
+    if (tell && observer && (attempt.liveAt || attempt.staff.up || attempt.learner?.up)) {
+      observer.ended({
+        attempt: attempt.id,
+        keyId: attempt.keyId,
+        liveAt: attempt.liveAt || attempt.pairedAt,
+        endedAt: this.clock.now(),
+        reason,
+        endedBy: reason === 'ended' && quiet ? quiet.role : 'service',
+        network: attempt.network,
+      });
+    }
     const pairedMs = attempt.pairedAt ? this.clock.now() - attempt.pairedAt : 0;
     this.log.info({ attempt: attempt.id, reason, cause, pairedMs }, 'attempt ended');
   }
@@ -692,6 +760,7 @@ export class Broker {
       this.refusalLines += 1;
       this.log.warn({ conn: conn.id, reason, detail, network: networkPrefix(conn.address) }, 'join refused');
     } else this.refusalsUnlogged += 1;
+    this.settings.observer?.joinRefused(reason);
     send(conn, { t: 'end', reason });
     this.closeConn(conn);
   }
@@ -716,6 +785,8 @@ export class Broker {
       sessionTimer: null,
       createdAt: record.createdAt,
       pairedAt: record.pairedAt,
+      liveAt: 0,
+      network: '',
     } as unknown as Attempt;
     attempt.staff = this.newSide('staff', attempt);
     attempt.staff.remote = record.staffAt ?? '';
