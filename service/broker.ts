@@ -120,7 +120,8 @@ export interface BrokerObserver {
   ended(session: EndedSession): void;
 }
 
-/** Attempts with a side held here, by phase; `live` counts started ones whose link came up. */
+/** Attempts whose staff side is held here (so that each counts on one instance), by phase; `live`
+ *  counts started ones whose link came up. */
 export type AttemptLoad = Record<'waiting' | 'paired' | 'started' | 'live', number>;
 
 interface Side {
@@ -233,7 +234,7 @@ export class Broker {
   get load(): AttemptLoad {
     const load: AttemptLoad = { waiting: 0, paired: 0, started: 0, live: 0 };
     for (const attempt of this.attempts.values()) {
-      if (attempt.phase === 'ended' || (!attempt.staff.conn && !attempt.learner?.conn)) continue;
+      if (attempt.phase === 'ended' || !attempt.staff.conn) continue;
       load[attempt.phase] += 1;
       if (attempt.phase === 'started' && (attempt.staff.up || attempt.learner?.up)) load.live += 1;
     }
@@ -425,10 +426,9 @@ export class Broker {
       case 'up':
         if (attempt.phase !== 'started' || side.up) break;
         side.up = true;
-        if (!attempt.liveAt) {
-          attempt.liveAt = this.clock.now();
-          this.settings.observer?.stage('live');
-        }
+        attempt.liveAt ||= this.clock.now();
+        // Counted once a session: the staff side's link is up on exactly one instance.
+        if (side.role === 'staff') this.settings.observer?.stage('live');
         return this.share(attempt, { [up(side.role)]: true });
     }
     this.invalid(conn, `${message.t} out of order`);
@@ -710,7 +710,7 @@ export class Broker {
         );
     }
     const observer = this.settings.observer;
-    observer?.stage('ended');
+    if (tell) observer?.stage('ended');
     // The instance that saw the end first writes the record; a side up means the link came up.
     if (tell && observer && (attempt.liveAt || attempt.staff.up || attempt.learner?.up)) {
       observer.ended({
