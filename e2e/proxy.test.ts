@@ -113,7 +113,7 @@ async function startNginx(dir: string, instances: number[]): Promise<Proxy> {
     .replace('127.0.0.1:8082', `127.0.0.1:${instances[1]}`)
     .replace(/ssl_certificate .*;/, `ssl_certificate ${path.join(dir, 'server.pem')};`)
     .replace(/ssl_certificate_key .*;/, `ssl_certificate_key ${path.join(dir, 'server.key')};`)
-    .replace(/access_log .*;/, `access_log ${accessLog};`);
+    .replace(/access_log \S+/, `access_log ${accessLog}`);
   expect(site).not.toMatch(/8081|8082|:443|letsencrypt|listen 80/);
   fs.writeFileSync(path.join(dir, 'site.conf'), site);
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
@@ -303,6 +303,10 @@ describe('through the TLS proxy', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(upgrades()).toBe(2);
+    // The log holds times and requests, never a client's address.
+    const logged = readIf(running.accessLog).trim().split('\n');
+    for (const line of logged)
+      expect(line).toMatch(/^\d{4}-\d\d-\d\dT[\d:+-]+ "(GET|HEAD) \/(health|v1\/connect) HTTP\/1\.1" \d{3} /);
 
     const after = await Promise.all(metricsUrls.map(scrape));
     expect(total(after, 'mireva_sessions_live')).toBe(0);
