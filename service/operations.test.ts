@@ -2,11 +2,15 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createClient } from 'redis';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanUp, KEY, live, NO_SILENCE_LIMIT, pair, start } from './test-support/harness';
+import { cleanUp, KEY, live, NO_SILENCE_LIMIT, OTHER_KEY, pair, start } from './test-support/harness';
+import { startRedis, type TestRedis } from './test-support/redis';
 import {
   fileSink,
   parseSince,
+  STREAM_KEY,
+  streamSink,
   recordCsv,
   recordsCommand,
   recordTable,
@@ -15,8 +19,10 @@ import {
 } from './records';
 
 const dirs: string[] = [];
+const redises: TestRedis[] = [];
 afterEach(async () => {
   await cleanUp();
+  await Promise.all(redises.splice(0).map((redis) => redis.stop()));
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -52,6 +58,9 @@ describe('metrics and the record of a session', () => {
     const guesser = await h.connect();
     guesser.send({ t: 'join', code: '000000', recovery: 1 });
     expect(await guesser.endReason()).toBe('code');
+    const wrongKey = await h.connect();
+    wrongKey.send({ t: 'create', key: OTHER_KEY });
+    expect(await wrongKey.endReason()).toBe('auth');
     const { staff, learner } = await live(h);
 
     const during = (await scrape(metricsUrl)).text;
@@ -61,6 +70,7 @@ describe('metrics and the record of a session', () => {
     expect(series(during, 'mireva_pairings_total')).toBe(1);
     expect(series(during, 'mireva_pairing_seconds_count')).toBe(1);
     expect(series(during, 'mireva_refusals_total{kind="join refused: code"}')).toBe(1);
+    expect(series(during, 'mireva_refusals_total{kind="connection refused: auth"}')).toBe(1);
     expect(series(during, 'mireva_guessing_limited')).toBe(0);
     expect(series(during, 'mireva_store_seconds_count{operation="join"}')).toBe(2);
     expect(during).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);
@@ -134,6 +144,83 @@ describe('metrics and the record of a session', () => {
     [{ recordsDays: 0 }, 'records days must be a whole number from 1 to 3650'],
   ])('refuses to start with %j', async (options, message) => {
     await expect(start(options)).rejects.toThrow(message);
+  });
+});
+
+describe('with Redis', () => {
+  async function redis(): Promise<TestRedis> {
+    const server = await startRedis();
+    redises.push(server);
+    return server;
+  }
+
+  it('writes one record to the stream when staff and trainee sit on two instances', async () => {
+    const store = await redis();
+    const options = { redis: store.url, limits: NO_SILENCE_LIMIT };
+    const [a, b] = [await start(options), await start(options)];
+    const staff = await a.connect();
+    staff.send({ t: 'create', key: KEY });
+    await staff.expect('lease');
+    const code = (await staff.expect('code')).code as string;
+    const learner = await b.connect();
+    learner.send({ t: 'join', code });
+    await learner.expect('lease');
+    await learner.expect('verified');
+    await staff.expect('verified');
+    learner.send({ t: 'consent' });
+    await learner.expect('start');
+    await staff.expect('start');
+    for (const side of [staff, learner]) side.send({ t: 'up' });
+    for (const side of [staff, learner]) {
+      side.send({ t: 'ping' });
+      await side.expect('pong');
+    }
+    staff.send({ t: 'end' });
+    expect(await learner.endReason()).toBe('ended');
+    const sink = await streamSink(store.url, () => 0);
+    try {
+      let records: SessionRecord[] = [];
+      for (const deadline = Date.now() + 3000; records.length === 0 && Date.now() < deadline;) {
+        records = await sink.read(0);
+      }
+      // The staff side's instance ended it and does not hold the trainee's connection.
+      expect(
+        records.map(({ endedBy, reason, staff: id, network }) => ({ endedBy, reason, id, network })),
+      ).toEqual([{ endedBy: 'staff', reason: 'ended', id: staffId, network: null }]);
+    } finally {
+      await sink.close();
+    }
+  });
+
+  it('trims the stream to the days kept', async () => {
+    const store = await redis();
+    const day = 86_400_000;
+    const now = Date.now();
+    const sink = await streamSink(store.url, () => 0);
+    const raw = createClient({ url: store.url });
+    await raw.connect();
+    try {
+      await raw.sendCommand(['XADD', STREAM_KEY, `${now - 40 * day}-0`, 'r', JSON.stringify(A)]);
+      await raw.sendCommand(['XADD', STREAM_KEY, `${now - 20 * day}-0`, 'r', JSON.stringify(B)]);
+      await sink.prune(now - 30 * day);
+      expect(await sink.read(0)).toEqual([B]);
+    } finally {
+      await raw.close();
+      await sink.close();
+    }
+  });
+
+  it('counts the store calls that failed while Redis was away', async () => {
+    const store = await redis();
+    const h = await start({ redis: store.url, metricsListen: '127.0.0.1:0' });
+    await store.kill();
+    const staff = await h.connect();
+    staff.send({ t: 'create', key: KEY });
+    expect(await staff.endReason()).toBe('busy');
+    const text = (await scrape(h.service.metricsUrl as string)).text;
+    expect(series(text, 'mireva_store_up')).toBe(0);
+    expect(series(text, 'mireva_store_errors_total{operation="create"}')).toBe(1);
+    expect(series(text, 'mireva_store_seconds_count{operation="create"}')).toBe(1);
   });
 });
 

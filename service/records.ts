@@ -122,6 +122,7 @@ export async function streamSink(url: string, keepMs: () => number): Promise<Rec
     client.destroy();
     throw new Error(`cannot reach the records stream: ${(error as Error).message}`);
   }
+  // Appends trim roughly (whole nodes, cheap); the daily prune trims exactly.
   const trim = (): string[] => ['MINID', '~', String(Math.max(0, keepMs()))];
   return {
     write(record) {
@@ -129,8 +130,8 @@ export async function streamSink(url: string, keepMs: () => number): Promise<Rec
         .sendCommand(['XADD', STREAM_KEY, ...trim(), '*', 'r', JSON.stringify(record)])
         .catch(() => undefined);
     },
-    async prune() {
-      await client.sendCommand(['XTRIM', STREAM_KEY, ...trim()]);
+    async prune(cutoffMs) {
+      await client.sendCommand(['XTRIM', STREAM_KEY, 'MINID', '=', String(Math.max(0, cutoffMs))]);
     },
     async read(sinceMs) {
       const entries = (await client.sendCommand([
