@@ -107,7 +107,7 @@ export interface EndedSession {
   reason: string;
   /** The side that pressed end, or the service (lost connection, time limit, refusal). */
   endedBy: Role | 'service';
-  /** The trainee's network (/24 or /48) when its connection was held here; "" otherwise. */
+  /** The trainee's network (/24 or /48) when its connection was held here at some time; "" otherwise. */
   network: string;
 }
 
@@ -691,6 +691,9 @@ export class Broker {
   private endAttempt(attempt: Attempt, reason: string, quiet: Side | null, cause: string, tell = true): void {
     if (attempt.phase === 'ended') return;
     attempt.phase = 'ended';
+    // The record is written where the trainee's connection is held (its network is known there), or,
+    // when it is held nowhere, by the instance that saw the end first.
+    const records = tell ? !attempt.learner?.remote : attempt.learner?.conn != null;
     this.forgetView(attempt);
     for (const side of [attempt.staff, attempt.learner]) {
       const conn = side?.conn;
@@ -711,8 +714,8 @@ export class Broker {
     }
     const observer = this.settings.observer;
     if (tell) observer?.stage('ended');
-    // The instance that saw the end first writes the record; a side up means the link came up.
-    if (tell && observer && (attempt.liveAt || attempt.staff.up || attempt.learner?.up)) {
+    // A side up means the link came up.
+    if (records && observer && (attempt.liveAt || attempt.staff.up || attempt.learner?.up)) {
       observer.ended({
         attempt: attempt.id,
         keyId: attempt.keyId,

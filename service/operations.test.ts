@@ -183,10 +183,13 @@ describe('with Redis', () => {
       for (const deadline = Date.now() + 3000; records.length === 0 && Date.now() < deadline;) {
         records = await sink.read(0);
       }
-      // The staff side's instance ended it and does not hold the trainee's connection.
+      // Written once: the other instance, which heard the end, does not add its own.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      records = await sink.read(0);
+      // The staff side's instance saw the end; the trainee's, which knows its network, wrote it.
       expect(
         records.map(({ endedBy, reason, staff: id, network }) => ({ endedBy, reason, id, network })),
-      ).toEqual([{ endedBy: 'staff', reason: 'ended', id: staffId, network: null }]);
+      ).toEqual([{ endedBy: 'staff', reason: 'ended', id: staffId, network: '127.0.0.0/24' }]);
     } finally {
       await sink.close();
     }

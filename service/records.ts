@@ -23,7 +23,7 @@ export interface SessionRecord {
   files: { count: number; bytes: number } | null;
   /** First twelve hex digits of the staff key's SHA-256. */
   staff: string;
-  /** The trainee's /24 or /48, when the instance that ended the session held its connection. */
+  /** The trainee's /24 or /48, unless no instance held its connection at the end. */
   network: string | null;
 }
 
