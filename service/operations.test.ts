@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -327,5 +328,27 @@ describe('session records', () => {
       '--staff must be the 12 hex digits shown in the staff column\n',
     ]);
     expect(await run([])).toEqual([2, 'name the records with --records FILE or --redis URL\n']);
+    // The same through the service's command line, as the unit's form of node runs it.
+    const cli = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'service/index.ts',
+        'records',
+        '--records',
+        file,
+        '--since',
+        '2026-03-04T00:00:00Z',
+        '--csv',
+      ],
+      { cwd: join(import.meta.dirname, '..'), encoding: 'utf8', timeout: 20_000 },
+    );
+    expect(cli.status).toBe(0);
+    expect(cli.stdout.split('\r\n')).toEqual([
+      'attempt,start,end,seconds,reason,ended_by,route,files,bytes,staff,network',
+      expect.stringMatching(/^6a7b8c9d-0000-4000-8000-000000000001,2026-03-05T08:30:00.000Z,/),
+      '',
+    ]);
   });
 });
