@@ -693,7 +693,9 @@ export class Broker {
     attempt.phase = 'ended';
     // The record is written where the trainee's connection is held (its network is known there), or,
     // when it is held nowhere, by the instance that saw the end first.
-    const records = tell ? !attempt.learner?.remote : attempt.learner?.conn != null;
+    const learner = attempt.learner;
+    const learnerHere = !learner?.remote || learner.remote === this.settings.instance;
+    const records = learner?.conn != null || (learnerHere && (tell || attempt.network !== ''));
     this.forgetView(attempt);
     for (const side of [attempt.staff, attempt.learner]) {
       const conn = side?.conn;

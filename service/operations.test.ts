@@ -155,46 +155,50 @@ describe('with Redis', () => {
     return server;
   }
 
-  it('writes one record to the stream when staff and trainee sit on two instances', async () => {
-    const store = await redis();
-    const options = { redis: store.url, limits: NO_SILENCE_LIMIT };
-    const [a, b] = [await start(options), await start(options)];
-    const staff = await a.connect();
-    staff.send({ t: 'create', key: KEY });
-    await staff.expect('lease');
-    const code = (await staff.expect('code')).code as string;
-    const learner = await b.connect();
-    learner.send({ t: 'join', code });
-    await learner.expect('lease');
-    await learner.expect('verified');
-    await staff.expect('verified');
-    learner.send({ t: 'consent' });
-    await learner.expect('start');
-    await staff.expect('start');
-    for (const side of [staff, learner]) side.send({ t: 'up' });
-    for (const side of [staff, learner]) {
-      side.send({ t: 'ping' });
-      await side.expect('pong');
-    }
-    staff.send({ t: 'end' });
-    expect(await learner.endReason()).toBe('ended');
-    const sink = await streamSink(store.url, () => 0);
-    try {
-      let records: SessionRecord[] = [];
-      for (const deadline = Date.now() + 3000; records.length === 0 && Date.now() < deadline;) {
-        records = await sink.read(0);
+  it.each(['staff', 'learner'] as const)(
+    'writes one record to the stream when staff and trainee sit on two instances and the %s ends',
+    async (ender) => {
+      const store = await redis();
+      const options = { redis: store.url, limits: NO_SILENCE_LIMIT };
+      const [a, b] = [await start(options), await start(options)];
+      const staff = await a.connect();
+      staff.send({ t: 'create', key: KEY });
+      await staff.expect('lease');
+      const code = (await staff.expect('code')).code as string;
+      const learner = await b.connect();
+      learner.send({ t: 'join', code });
+      await learner.expect('lease');
+      await learner.expect('verified');
+      await staff.expect('verified');
+      learner.send({ t: 'consent' });
+      await learner.expect('start');
+      await staff.expect('start');
+      for (const side of [staff, learner]) side.send({ t: 'up' });
+      for (const side of [staff, learner]) {
+        side.send({ t: 'ping' });
+        await side.expect('pong');
       }
-      // Written once: the other instance, which heard the end, does not add its own.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      records = await sink.read(0);
-      // The staff side's instance saw the end; the trainee's, which knows its network, wrote it.
-      expect(
-        records.map(({ endedBy, reason, staff: id, network }) => ({ endedBy, reason, id, network })),
-      ).toEqual([{ endedBy: 'staff', reason: 'ended', id: staffId, network: '127.0.0.0/24' }]);
-    } finally {
-      await sink.close();
-    }
-  });
+      const [ends, hears] = ender === 'staff' ? [staff, learner] : [learner, staff];
+      ends.send({ t: 'end' });
+      expect(await hears.endReason()).toBe('ended');
+      const sink = await streamSink(store.url, () => 0);
+      try {
+        let records: SessionRecord[] = [];
+        for (const deadline = Date.now() + 3000; records.length === 0 && Date.now() < deadline;) {
+          records = await sink.read(0);
+        }
+        // Written once: the other instance, which heard the end, does not add its own.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        records = await sink.read(0);
+        // Whoever saw the end, the trainee's instance, which knows its network, wrote it.
+        expect(
+          records.map(({ endedBy, reason, staff: id, network }) => ({ endedBy, reason, id, network })),
+        ).toEqual([{ endedBy: ender, reason: 'ended', id: staffId, network: '127.0.0.0/24' }]);
+      } finally {
+        await sink.close();
+      }
+    },
+  );
 
   it('trims the stream to the days kept', async () => {
     const store = await redis();
