@@ -693,9 +693,12 @@ export class Broker {
     attempt.phase = 'ended';
     // The record is written where the trainee's connection is held (its network is known there), or,
     // when it is held nowhere, by the instance that saw the end first.
+    const { instance } = this.settings;
     const learner = attempt.learner;
-    const learnerHere = !learner?.remote || learner.remote === this.settings.instance;
+    const learnerHere = !learner?.remote || learner.remote === instance;
     const records = learner?.conn != null || (learnerHere && (tell || attempt.network !== ''));
+    // Counted where the staff side is, like the gauges, so that two ends seen at once count once.
+    const staffHere = attempt.staff.conn != null || (tell && [instance, ''].includes(attempt.staff.remote));
     this.forgetView(attempt);
     for (const side of [attempt.staff, attempt.learner]) {
       const conn = side?.conn;
@@ -715,7 +718,7 @@ export class Broker {
         );
     }
     const observer = this.settings.observer;
-    if (tell) observer?.stage('ended');
+    if (staffHere) observer?.stage('ended');
     // A side up means the link came up.
     if (records && observer && (attempt.liveAt || attempt.staff.up || attempt.learner?.up)) {
       observer.ended({

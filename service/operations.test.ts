@@ -159,7 +159,7 @@ describe('with Redis', () => {
     'writes one record to the stream when staff and trainee sit on two instances and the %s ends',
     async (ender) => {
       const store = await redis();
-      const options = { redis: store.url, limits: NO_SILENCE_LIMIT };
+      const options = { redis: store.url, limits: NO_SILENCE_LIMIT, metricsListen: '127.0.0.1:0' };
       const [a, b] = [await start(options), await start(options)];
       const staff = await a.connect();
       staff.send({ t: 'create', key: KEY });
@@ -190,6 +190,14 @@ describe('with Redis', () => {
         // Written once: the other instance, which heard the end, does not add its own.
         await new Promise((resolve) => setTimeout(resolve, 300));
         records = await sink.read(0);
+        // Each stage counts once over both instances.
+        const texts = await Promise.all(
+          [a, b].map(async (h) => (await scrape(h.service.metricsUrl as string)).text),
+        );
+        for (const stage of ['created', 'paired', 'started', 'live', 'ended']) {
+          const name = `mireva_attempt_stages_total{stage="${stage}"}`;
+          expect(series(texts[0], name) + series(texts[1], name)).toBe(1);
+        }
         // Whoever saw the end, the trainee's instance, which knows its network, wrote it.
         expect(
           records.map(({ endedBy, reason, staff: id, network }) => ({ endedBy, reason, id, network })),
