@@ -89,7 +89,40 @@ export interface BrokerSettings {
   bus: Bus;
   /** Names this instance in the shared records. */
   instance: string;
+  /** Told of stages, refusals and ended sessions, for metrics and session records. */
+  observer?: BrokerObserver;
 }
+
+export type Stage = 'created' | 'paired' | 'started' | 'live' | 'ended';
+
+/** An attempt that went live, as the instance that saw its end knows it. Nothing of the screen,
+ *  the typed text or the files' names ever reaches the service. */
+export interface EndedSession {
+  attempt: string;
+  /** SHA-256 of the staff key, hex. */
+  keyId: string;
+  /** When the peer link came up (the pairing, when this instance took the attempt over later). */
+  liveAt: number;
+  endedAt: number;
+  reason: string;
+  /** The side that pressed end, or the service (lost connection, time limit, refusal). */
+  endedBy: Role | 'service';
+  /** The trainee's network (/24 or /48) when its connection was held here at some time; "" otherwise. */
+  network: string;
+}
+
+export interface BrokerObserver {
+  stage(stage: Stage): void;
+  /** A join refused: "code" or "limit". */
+  joinRefused(reason: string): void;
+  /** From a join's arrival to its pairing. */
+  paired(ms: number): void;
+  ended(session: EndedSession): void;
+}
+
+/** Attempts whose staff side is held here (so that each counts on one instance), by phase; `live`
+ *  counts started ones whose link came up. */
+export type AttemptLoad = Record<'waiting' | 'paired' | 'started' | 'live', number>;
 
 interface Side {
   readonly role: Role;
@@ -121,6 +154,10 @@ interface Attempt {
   pairedAt: number;
   /** The code ran out of time: a join with it hears so. */
   codeRanOut?: boolean;
+  /** When the first link of the session came up here (0: not yet); for the session record. */
+  liveAt: number;
+  /** The trainee's network prefix, never its address; for the session record. */
+  network: string;
 }
 
 let connections = 0;
@@ -207,6 +244,16 @@ export class Broker {
   /** Joins are being refused to bound code guessing across the service (shown on health). */
   get limited(): boolean {
     return this.limitedNow;
+  }
+
+  get load(): AttemptLoad {
+    const load: AttemptLoad = { waiting: 0, paired: 0, started: 0, live: 0 };
+    for (const attempt of this.attempts.values()) {
+      if (attempt.phase === 'ended' || !attempt.staff.conn) continue;
+      load[attempt.phase] += 1;
+      if (attempt.phase === 'started' && (attempt.staff.up || attempt.learner?.up)) load.live += 1;
+    }
+    return load;
   }
 
   /** Sizes of this instance's own tables, for tests of their bounds. */
@@ -394,6 +441,9 @@ export class Broker {
         // Only the instance holding the connection reads it (when the connection drops), so the store
         // is spared a write per side.
         side.up = true;
+        attempt.liveAt ||= this.clock.now();
+        // Counted once a session: the staff side's link is up on exactly one instance.
+        if (side.role === 'staff') this.settings.observer?.stage('live');
         return;
     }
     this.invalid(conn, `${message.t} out of order`);
@@ -451,6 +501,7 @@ export class Broker {
     }, limits.codeSeconds * 1000);
     this.giveLease(attempt.staff, lease);
     send(conn, { t: 'code', code, seconds: limits.codeSeconds });
+    this.settings.observer?.stage('created');
     this.log.info({ attempt: id, keyNumber: keyIndex + 1 }, 'attempt created');
   }
 
@@ -497,6 +548,9 @@ export class Broker {
     if (!known) await this.settings.bus.listen(record.id, (event) => this.hear(record.id, event));
     if (conn.closed) return this.endAttempt(attempt, 'offline', null, 'learner left while joining');
     this.paired(attempt, now);
+    attempt.network = network;
+    this.settings.observer?.stage('paired');
+    this.settings.observer?.paired(this.clock.now() - now);
     const learner = attempt.learner as Side;
     this.bind(conn, learner);
     this.giveLease(learner, lease);
@@ -529,6 +583,7 @@ export class Broker {
     learner.consented = true;
     attempt.phase = 'started';
     if (!this.sendStart(attempt)) return;
+    this.settings.observer?.stage('started');
     this.share(attempt, { phase: 'started' }, attempt.staff.conn ? {} : { event: { e: 'start' } });
     this.log.info({ attempt: attempt.id }, 'attempt started');
   }
@@ -597,6 +652,7 @@ export class Broker {
       side.grace = null;
       side.up = true;
       side.remote = side.gone = '';
+      if (found.role === 'learner') attempt.network = networkPrefix(conn.address);
       this.bind(conn, side);
       const waiting = !peerHere && !peer?.conn;
       // A lease handed out on a connection that dropped before the page read it must not strand the
@@ -733,6 +789,14 @@ export class Broker {
   private endAttempt(attempt: Attempt, reason: string, quiet: Side | null, cause: string, tell = true): void {
     if (attempt.phase === 'ended') return;
     attempt.phase = 'ended';
+    // The record is written where the trainee's connection is held (its network is known there), or,
+    // when it is held nowhere, by the instance that saw the end first.
+    const { instance } = this.settings;
+    const learner = attempt.learner;
+    const learnerHere = !learner?.remote || learner.remote === instance;
+    const records = learner?.conn != null || (learnerHere && (tell || attempt.network !== ''));
+    // Counted where the staff side is, like the gauges, so that two ends seen at once count once.
+    const staffHere = attempt.staff.conn != null || (tell && [instance, ''].includes(attempt.staff.remote));
     this.forgetView(attempt);
     for (const side of [attempt.staff, attempt.learner]) {
       const conn = side?.conn;
@@ -754,6 +818,20 @@ export class Broker {
         .catch((error: Error) =>
           this.log.error({ attempt: attempt.id, error: error.message }, 'end not shared'),
         );
+    }
+    const observer = this.settings.observer;
+    if (staffHere) observer?.stage('ended');
+    // A side up means the link came up.
+    if (records && observer && (attempt.liveAt || attempt.staff.up || attempt.learner?.up)) {
+      observer.ended({
+        attempt: attempt.id,
+        keyId: attempt.keyId,
+        liveAt: attempt.liveAt || attempt.pairedAt,
+        endedAt: this.clock.now(),
+        reason,
+        endedBy: reason === 'ended' && quiet ? quiet.role : 'service',
+        network: attempt.network,
+      });
     }
     const pairedMs = attempt.pairedAt ? this.clock.now() - attempt.pairedAt : 0;
     this.log.info({ attempt: attempt.id, reason, cause, pairedMs }, 'attempt ended');
@@ -792,6 +870,7 @@ export class Broker {
       this.refusalLines += 1;
       this.log.warn({ conn: conn.id, reason, detail, network: networkPrefix(conn.address) }, 'join refused');
     } else this.refusalsUnlogged += 1;
+    this.settings.observer?.joinRefused(reason);
     send(conn, { t: 'end', reason });
     this.closeConn(conn);
   }
@@ -816,6 +895,8 @@ export class Broker {
       sessionTimer: null,
       createdAt: record.createdAt,
       pairedAt: record.pairedAt,
+      liveAt: 0,
+      network: '',
     } as unknown as Attempt;
     attempt.staff = this.newSide('staff', attempt);
     attempt.staff.remote = record.staffAt ?? '';

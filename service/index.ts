@@ -3,9 +3,13 @@
 
 import { ensureDemoKeys } from './keys';
 import { parseCommandLine, usage } from './options';
+import { recordsCommand } from './records';
 import { startService } from './server';
 
 async function main(): Promise<number> {
+  if (process.argv[2] === 'records') {
+    return recordsCommand(process.argv.slice(3), process.env, (text) => process.stdout.write(text));
+  }
   const command = parseCommandLine(process.argv.slice(2), process.env);
   if ('error' in command) {
     process.stderr.write(`${command.error}\n\n${usage()}\n`);
@@ -41,6 +45,10 @@ async function main(): Promise<number> {
       maxAttemptsPerKey: command.maxAttemptsPerKey,
       redis: command.redis,
       trustProxy: command.trustProxy,
+      metricsListen: command.metricsListen,
+      metricsToken: command.metricsToken,
+      records: command.records,
+      recordsDays: command.recordsDays,
       // Long enough for a health probe to see the service going away before the port closes.
       drainMs: 1000,
     });

@@ -78,6 +78,7 @@ describe('command line', () => {
       MIREVA_MAX_ATTEMPTS_PER_KEY: '5',
       MIREVA_TURN_URLS: 'turn:a, turn:b,',
       MIREVA_REDIS_URL: 'redis://127.0.0.1:6390',
+      MIREVA_RECORDS_DAYS: '30',
     });
     const line = parseCommandLine(['--listen', '127.0.0.1:1'], env);
     expect(line).toMatchObject({
@@ -90,6 +91,10 @@ describe('command line', () => {
       maxAttemptsPerKey: 5,
       turnUrls: ['turn:a', 'turn:b'],
       redis: 'redis://127.0.0.1:6390',
+      metricsListen: 'from-env',
+      metricsToken: 'from-env',
+      records: 'from-env',
+      recordsDays: 30,
     });
     expect(parseCommandLine(['--redis', 'redis://127.0.0.2:6379/2'], env)).toMatchObject({
       redis: 'redis://127.0.0.2:6379/2',

@@ -22,6 +22,10 @@ export interface CommandLine {
   maxAttemptsPerKey?: number;
   redis?: string;
   trustProxy: string[];
+  metricsListen?: string;
+  metricsToken?: string;
+  records?: string;
+  recordsDays?: number;
   help: boolean;
 }
 
@@ -54,13 +58,23 @@ export const optionTable = [
     'proxies whose X-Forwarded-For names the client (comma-separated)',
   ],
   ['redis', 'MIREVA_REDIS_URL', 'URL', 'share codes, attempts and leases with other instances in Redis'],
+  ['metrics-listen', 'MIREVA_METRICS_LISTEN', 'HOST:PORT', 'serve /metrics on a listener of its own'],
+  ['metrics-token', 'MIREVA_METRICS_TOKEN', 'TEXT', '/metrics only with this bearer token, also on --listen'],
+  ['records', 'MIREVA_RECORDS', 'FILE', 'session records as JSON lines (default with --redis: a stream)'],
+  ['records-days', 'MIREVA_RECORDS_DAYS', 'N', 'days a session record is kept (default 180)'],
 ] as const;
 
 export function usage(): string {
   const lines = optionTable.map(
     ([name, env, kind, help]) => `  --${`${name} ${kind}`.padEnd(26)} ${env.padEnd(24)} ${help}`,
   );
-  return ['Usage: npm run service -- [options]', '', ...lines, '  --help'].join('\n');
+  return [
+    'Usage: npm run service -- [options]',
+    '       npm run service -- records [--since DATE] [--staff ID] [--csv] [--records FILE | --redis URL]',
+    '',
+    ...lines,
+    '  --help',
+  ].join('\n');
 }
 
 /** "HOST:PORT" or "[v6]:PORT"; the port may be 0 for a free one. */
@@ -113,6 +127,7 @@ export function parseCommandLine(
     ['max-connections', 'MIREVA_MAX_CONNECTIONS'],
     ['max-attempts', 'MIREVA_MAX_ATTEMPTS'],
     ['max-attempts-per-key', 'MIREVA_MAX_ATTEMPTS_PER_KEY'],
+    ['records-days', 'MIREVA_RECORDS_DAYS'],
   ] as const) {
     const value = wholeNumber(pick(name, variable), name);
     if (typeof value === 'object') return value;
@@ -146,6 +161,10 @@ export function parseCommandLine(
       .split(',')
       .map((address) => address.trim())
       .filter((address) => address !== ''),
+    metricsListen: pick('metrics-listen', 'MIREVA_METRICS_LISTEN'),
+    metricsToken: pick('metrics-token', 'MIREVA_METRICS_TOKEN'),
+    records: pick('records', 'MIREVA_RECORDS'),
+    recordsDays: numbers['records-days'],
     help: values.help === true,
   };
 }

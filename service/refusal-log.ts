@@ -29,12 +29,15 @@ export class RefusalLog {
   constructor(
     private readonly log: Logger,
     private readonly linesPerKind: number,
+    /** Told of every refusal by kind, for the metrics. */
+    private readonly counted: (kind: string, times: number) => void = () => undefined,
   ) {}
 
   /** One refusal of `kind`: its own line is written by `write` while the kind's ration lasts. */
   note(kind: string, write: () => void): void {
     const seen = (this.counts.get(kind) ?? 0) + 1;
     this.counts.set(kind, seen);
+    this.counted(kind, 1);
     if (seen <= this.linesPerKind) write();
     else this.unlogged += 1;
   }
@@ -44,6 +47,7 @@ export class RefusalLog {
     if (times <= 0) return;
     this.counts.set(kind, (this.counts.get(kind) ?? 0) + times);
     this.unlogged += times;
+    this.counted(kind, times);
   }
 
   /** Ends the period: one summary line when anything was refused, and fresh rations. */

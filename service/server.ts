@@ -15,6 +15,7 @@ import { healthHandler } from './health';
 import { StaffKeyList } from './keys';
 import { connectRedis, redactUrl, type SharedConnection } from './redis-shared';
 import { serviceSettings, type ServiceOptions } from './settings';
+import { operationsSettings, startOperations } from './operations';
 import { MemoryState, noBus } from './shared';
 import { UpgradeRate } from './rates';
 import { RefusalLog } from './refusal-log';
@@ -41,6 +42,8 @@ export interface RunningService {
   readonly socketBudget: number;
   /** Names this instance in the shared store (host, process and a random part). */
   readonly instance: string;
+  /** The separate metrics listener's `/metrics` address, when one was asked for. */
+  readonly metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -79,6 +82,7 @@ function makeLogger(level: string, target: ServiceOptions['logDestination']): { 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const config = serviceSettings(options);
   const { host, port, tls, keys, relay, proxies } = config;
+  const opsConfig = operationsSettings(options, config.redis);
   const { log, flush } = makeLogger(config.logLevel, options.logDestination);
   const budget = connectionBudget(config.limits.maxConnections, options.openFiles ?? openFileLimit());
   // The operator's own limit is worth a warning; the default is fitted as a matter of course and the
@@ -90,25 +94,48 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     );
   }
   const limits = { ...config.limits, maxConnections: budget.maxConnections };
-  const refusals = new RefusalLog(log, limits.refusalLines);
+  // Read when scraped; filled in once the broker and the gate exist.
+  const sources = {
+    connections: () => broker.connectionCount,
+    sockets: () => gate.size,
+    load: () => broker.load,
+    limited: () => broker.limited,
+    storeUp: () => shared.up,
+  };
+  const clock = options.clock ?? systemClock;
+  const ops = await startOperations(opsConfig, sources, () => clock.now(), log);
+  const refusals = new RefusalLog(log, limits.refusalLines, ops.refused);
   if (!relayReady(relay)) log.warn('relay addresses without a secret: attempts will end with "turn"');
   if (relay.turnSecret && relay.turnUrls.length === 0) log.warn('relay secret given without relay addresses');
 
-  const clock = options.clock ?? systemClock;
   const instance = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   let shared: SharedConnection;
   if (config.redis !== undefined) {
     const address = config.redis;
-    shared = await connectRedis(address, limits, refusals.rationed(), instance).catch((error: Error) => {
-      throw new Error(`cannot reach the store at ${redactUrl(address)}: ${error.message}`);
-    });
+    shared = await connectRedis(address, limits, refusals.rationed(), instance).catch(
+      async (error: Error) => {
+        await ops.close();
+        throw new Error(`cannot reach the store at ${redactUrl(address)}: ${error.message}`);
+      },
+    );
   } else {
     const state = new MemoryState(clock, limits);
     shared = { state, bus: noBus, up: true, onReconnect: () => undefined, close: () => state.close() };
   }
-  const { state, bus } = shared;
-  const broker = new Broker(
-    { keyPrefix: config.keyPrefix, keys: new StaffKeyList(keys), relay, limits, state, bus, instance },
+  const { bus } = shared;
+  const state = ops.timed(shared.state);
+  const observer = ops.observer;
+  const broker: Broker = new Broker(
+    {
+      keyPrefix: config.keyPrefix,
+      keys: new StaffKeyList(keys),
+      relay,
+      limits,
+      state,
+      bus,
+      instance,
+      observer,
+    },
     clock,
     refusals.rationed(),
   );
@@ -131,11 +158,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const rate = new UpgradeRate(limits);
 
   // Without its store an instance can neither pair nor resume: health sends pages elsewhere.
-  const handle = healthHandler(gate, () => ({
-    ready: ready && shared.up,
-    turn: relayReady(relay),
-    limited: broker.limited,
-  }));
+  const handle = ops.front(
+    healthHandler(gate, () => ({
+      ready: ready && shared.up,
+      turn: relayReady(relay),
+      limited: broker.limited,
+    })),
+  );
   const server = tls ? https.createServer(tls, handle) : http.createServer(handle);
   const signalling = attachSignalling(server, {
     broker,
@@ -179,6 +208,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     clock.clearTimeout(gateTimer);
     broker.dispose();
     await shared.close();
+    await ops.close();
     throw new Error(`cannot listen on ${host}:${port}: ${error.code ?? error.message}`);
   });
 
@@ -213,6 +243,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         server.closeAllConnections();
       });
       signalling.close();
+      await ops.close();
       log.info('stopped');
       flush();
     })());
@@ -238,6 +269,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     socketBudget: budget.sockets,
     instance,
+    metricsUrl: ops.metricsUrl,
     close,
   };
 }

@@ -12,8 +12,9 @@ import { parseListen } from './options';
 import type { RateLimits } from './rates';
 import { fileBudget, plainAddress } from './sockets';
 import { relaySettingsError, type RelaySettings } from './turn';
+import type { OperationsOptions } from './operations';
 
-export interface ServiceOptions {
+export interface ServiceOptions extends OperationsOptions {
   /** "HOST:PORT"; `host` and `port` take precedence. Default 127.0.0.1 on a free port. */
   listen?: string;
   host?: string;

@@ -199,10 +199,14 @@ describe.each(forms)('the %s form of the shared state', (_, make) => {
     const attempt = record(code());
     await state.create(attempt, 60_000, 3, LIFE, lease());
     // A network with a wrong code in the attack window waits; a clean one is judged, wrong or right.
-    expect(await state.join(joiner(2, 8), attempt.code, 1, 'b', lease(), LIFE)).toEqual({ refused: 'service' });
+    expect(await state.join(joiner(2, 8), attempt.code, 1, 'b', lease(), LIFE)).toEqual({
+      refused: 'service',
+    });
     expect(await state.limited(1000)).toBe(true);
     expect(await state.join(joiner(1, 10), wrong, 1, 'b', lease(), LIFE)).toEqual({ wrong: true });
-    expect(await state.join(joiner(2, 10), attempt.code, 1, 'b', lease(), LIFE)).toEqual({ refused: 'service' });
+    expect(await state.join(joiner(2, 10), attempt.code, 1, 'b', lease(), LIFE)).toEqual({
+      refused: 'service',
+    });
     expect(await state.join(joiner(1, 11), attempt.code, 1, 'b', lease(), LIFE)).toMatchObject({
       record: { id: attempt.id, phase: 'paired' },
     });
