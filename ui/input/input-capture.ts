@@ -353,6 +353,24 @@ export class InputCapture {
     byId('screen')?.focus({ preventScroll: true });
   }
 
+  /**
+   * Gives the keyboard to the remote input after control comes back or the first picture arrives, but
+   * only where the staff member had not put it elsewhere: on the screen, the viewer's own heading or
+   * nowhere. A toolbar button keeps it, so an Enter meant for it never reaches the trainee's computer.
+   */
+  takeFocus(): void {
+    const field = compose();
+    if (!field || !this.session.canControl()) return;
+    const active = document.activeElement;
+    const unattended =
+      active === null ||
+      active === document.body ||
+      active === field ||
+      active === byId('screen') ||
+      active === document.querySelector('#viewer h1');
+    if (unattended) field.focus({ preventScroll: true });
+  }
+
   // Language switch
 
   /** Asks the trainee's computer to switch between Korean and English input; one request at a time. */

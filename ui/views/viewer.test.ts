@@ -3,6 +3,8 @@
 // the hooks it gives the page. Fake host, recording link, fake time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resumeAfterRecovery } from '../app/attempt';
+import { onLinkEvent } from '../app/control';
+import { decodeMessage, encodeMessage } from '../schema';
 import { endReasons } from '../app/ending';
 import { RECOVERING_CLASS, state } from '../app/state';
 import { HandClock } from '../test-support/hand-clock';
@@ -252,18 +254,22 @@ describe('display states', () => {
     expect(disabled(rig, 'language')).toBe(true);
   });
 
-  it('losing control empties the typing field and takes the focus from it and from the screen', () => {
+  it('losing control empties the typing field and leaves the keyboard on the screen, not the page', () => {
     const rig = liveViewer({ traineePermits: true });
     const compose = rig.el<HTMLTextAreaElement>('compose');
     expect(document.activeElement).toBe(compose);
     compose.value = '반쯤';
     state.attempt.traineePermits = false;
     state.edition.refreshStatus();
-    expect([compose.value, compose.disabled, document.activeElement === compose]).toEqual(['', true, false]);
-    rig.el('screen').focus();
-    rig.hold.pending = true;
+    expect([compose.value, compose.disabled, document.activeElement?.id]).toEqual(['', true, 'screen']);
+  });
+
+  it('the phrase field going with control leaves the keyboard on the screen', () => {
+    const rig = liveViewer({ traineePermits: true });
+    rig.el('phrase').focus();
+    state.attempt.traineePermits = false;
     state.edition.refreshStatus();
-    expect(document.activeElement).not.toBe(rig.el('screen'));
+    expect([rig.el('typing').hidden, document.activeElement?.id]).toEqual([true, 'screen']);
   });
 
   it('does nothing before the viewer exists or once the session is not live', () => {
@@ -275,6 +281,57 @@ describe('display states', () => {
     document.getElementById('root')?.replaceChildren();
     state.sessionLive = true;
     expect(() => state.edition.refreshStatus()).not.toThrow();
+  });
+});
+
+describe('the keyboard stays where the staff member put it', () => {
+  const permission = (enabled: boolean) =>
+    onLinkEvent(
+      state.sessionGeneration,
+      'message',
+      decodeMessage(
+        encodeMessage({
+          union: {
+            case: 'misc',
+            value: { union: { case: 'permissionInfo', value: { permission: 0, enabled } } },
+          },
+        }),
+      ),
+    );
+  const place = (rig: Rig, where: string) => {
+    if (where === 'nowhere') (document.activeElement as HTMLElement | null)?.blur();
+    else if (where === 'heading') document.querySelector<HTMLElement>('#viewer h1')?.focus();
+    else rig.el(where).focus();
+  };
+
+  // A trainee-side file dialog pauses control and resumes it when it closes: the same two reports.
+  it.each([
+    ['stop', 'stop'],
+    ['refresh', 'refresh'],
+    ['transferText', 'transferText'],
+    ['screen', 'compose'],
+    ['heading', 'compose'],
+    ['nowhere', 'compose'],
+  ])('on %s across a pause and a resume, the keyboard ends on %s', (where, after) => {
+    const rig = liveViewer({ traineePermits: true });
+    rig.el('transfer').hidden = false;
+    place(rig, where);
+    permission(false);
+    if (where !== 'screen' && where !== 'nowhere') place(rig, where);
+    permission(true);
+    expect(state.attempt.traineePermits).toBe(true);
+    expect(document.activeElement?.id).toBe(after);
+  });
+
+  it.each([
+    ['stop', 'stop'],
+    ['heading', 'compose'],
+  ])('the first picture with control on, focus on %s: ends on %s', (where, after) => {
+    const rig = liveViewer();
+    state.attempt.traineePermits = true;
+    place(rig, where);
+    rig.shown();
+    expect(document.activeElement?.id).toBe(after);
   });
 });
 

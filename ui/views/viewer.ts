@@ -99,6 +99,11 @@ export function drawViewerStatus(status: ViewerStatus): void {
   const guide = byId('guide');
   const typing = byId('typing');
   setText(guide, visible ? VIEWER_TEXT.guideShown : VIEWER_TEXT.guideWaiting);
+  const screen = byId('screen');
+  // The phrase field goes with control; the keyboard stays on the screen rather than falling to the page.
+  if (typing && !controlling && typing.contains(document.activeElement)) {
+    screen?.focus({ preventScroll: true });
+  }
   if (typing) typing.hidden = !controlling;
   if (guide) guide.hidden = controlling;
 
@@ -112,10 +117,12 @@ export function drawViewerStatus(status: ViewerStatus): void {
     if (controlling) {
       compose.disabled = false;
     } else {
-      // Blurred before it is disabled, so its blur handler lets go of a held button.
-      if (document.activeElement === compose) compose.blur();
-      const screen = byId('screen');
-      if (screen && document.activeElement === screen) screen.blur();
+      // Blurred before it is disabled, so its blur handler lets go of a held button; the keyboard
+      // stays on the screen, where view-only keys (zoom) work and control's return finds it.
+      if (document.activeElement === compose) {
+        compose.blur();
+        screen?.focus({ preventScroll: true });
+      }
       compose.value = '';
       compose.disabled = true;
     }
