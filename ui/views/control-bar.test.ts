@@ -160,7 +160,10 @@ describe('starting to share', () => {
     expect(byId('holdHelp').hidden).toBe(true);
     expect(text('holdHelp')).toBe(BAR_TEXT.holdHelp);
     expect(text('controlHelp')).toBe('즉시 종료\u3000Ctrl + Alt(Option) + Esc');
-    expect(byId('controlHelp').getAttribute('aria-live')).toBe('polite');
+    // Not a live region: the standing shortcut is not said again whenever a notice goes.
+    expect([byId('controlHelp').getAttribute('aria-live'), byId('controlHelp').getAttribute('role')]).toEqual(
+      [null, null],
+    );
     expect(text('duration')).toBe('00:00');
 
     expect(createSender).toHaveBeenCalledWith(
@@ -563,11 +566,17 @@ describe('help line notices', () => {
     fake.activate.mockResolvedValue(true);
     await share();
     screens.showNotice('파일을 저장했습니다.');
-    expect(text('controlHelp')).toBe('파일을 저장했습니다.');
+    expect([text('controlHelp'), text('noticeLine')]).toEqual([
+      '파일을 저장했습니다.',
+      '파일을 저장했습니다.',
+    ]);
     vi.advanceTimersByTime(4000);
-    expect(text('controlHelp')).toBe(STANDING_HELP);
+    // The shortcut comes back on screen; nothing is read for it.
+    expect([text('controlHelp'), text('noticeLine')]).toEqual([STANDING_HELP, '']);
 
     state.edition.stopControl('native');
+    // A control state's help is said once, when it appears.
+    expect(text('noticeLine')).toBe(NATIVE_HELP);
     screens.showNotice('파일을 저장했습니다.');
     expect(text('controlHelp')).toBe(NATIVE_HELP);
     expect(byId('toast').hidden).toBe(true);

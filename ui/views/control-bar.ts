@@ -5,7 +5,16 @@
 import { formatClock } from '../../common/rules';
 import { settings } from '../../common/settings';
 import { drawIcons } from './icons';
-import { announce, button, focusScreen, h, loadingMonitor, RECOVERING_CLASS, setText } from './dom';
+import {
+  announce,
+  button,
+  focusScreen,
+  h,
+  loadingMonitor,
+  RECOVERING_CLASS,
+  sayNotice,
+  setText,
+} from './dom';
 import { closeHelp, NOTICE_MARK, STANDING_HELP } from './screens';
 import { transferStrip } from './transfer-panel';
 
@@ -94,7 +103,9 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 // The bar
 
 function controlLine(): HTMLElement {
-  return h('p', { id: 'controlHelp', class: 'bar-help', attrs: { 'aria-live': 'polite' } }, STANDING_HELP);
+  // Not a live region: the standing shortcut is read with the bar, and what replaces it for a while
+  // (a notice, a control state's help) is said through the notice line, so its return is not repeated.
+  return h('p', { id: 'controlHelp', class: 'bar-help' }, STANDING_HELP);
 }
 
 /** What the bar's buttons do. */
@@ -210,6 +221,7 @@ export function drawControlRow(row: ControlRow): void {
   setText(mode, row.mode);
   const help = byId('controlHelp');
   if (help) {
+    if (row.help !== STANDING_HELP && help.textContent !== row.help) sayNotice(row.help);
     help.textContent = row.help;
     delete help.dataset[NOTICE_MARK];
     // A control state's own text stands out from the standing shortcut line.

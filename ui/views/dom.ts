@@ -72,6 +72,15 @@ export function announce(text: string): void {
   if (line) line.textContent = text;
 }
 
+/**
+ * Reads a notice through the page's notice line. The same notice again must be heard again, so an
+ * unchanged text comes back with a no-break space after it: the line's text still changes.
+ */
+export function sayNotice(text: string): void {
+  const line = document.getElementById('noticeLine');
+  if (line) line.textContent = line.textContent === text ? `${text}\u00a0` : text;
+}
+
 /** Moves the keyboard focus to the element with `id`, or else to the screen's level-one heading. */
 export function focusScreen(id?: string): void {
   const target = (id ? document.getElementById(id) : null) ?? document.querySelector<HTMLElement>('#root h1');
@@ -112,7 +121,7 @@ export function cancelButton(): HTMLButtonElement {
   return button('cancel', '취소', { look: 'secondary' });
 }
 
-/** The animated monitor: its screen fills line by line (only fades when motion is reduced). */
+/** The animated monitor: its screen fills line by line (stands still, drawn, when motion is reduced). */
 export function loadingMonitor(small = false): SVGSVGElement {
   const ns = 'http://www.w3.org/2000/svg';
   const svg = document.createElementNS(ns, 'svg');

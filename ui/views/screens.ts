@@ -19,6 +19,7 @@ import {
   hint,
   icon,
   loadingPanel,
+  sayNotice,
   setText,
   spoken,
 } from './dom';
@@ -87,12 +88,21 @@ export const HEALTH_TEXT = {
   bad: '연결 확인 필요',
 } as const;
 
-/** Draws the service indicator for a health value. */
+/**
+ * Draws the service indicator for a health value. A redraw says nothing; a lost or regained connection
+ * is said once through the status line, which keeps the last settled value it was told of.
+ */
 export function drawHealth(value: Health): void {
   const indicator = document.getElementById('health');
   if (!indicator) return;
-  indicator.textContent =
-    value === 'checking' ? HEALTH_TEXT.checking : value ? HEALTH_TEXT.good : HEALTH_TEXT.bad;
+  const text = value === 'checking' ? HEALTH_TEXT.checking : value ? HEALTH_TEXT.good : HEALTH_TEXT.bad;
+  indicator.textContent = text;
+  const line = document.getElementById('status');
+  if (line && value !== 'checking' && line.dataset.health !== String(value)) {
+    // A healthy service at the first check is what is expected; only its loss, or a return, is news.
+    if (line.dataset.health !== undefined || !value) announce(text);
+    line.dataset.health = String(value);
+  }
   indicator.classList.toggle('good', value === true);
   indicator.classList.toggle('bad', value === false);
 }
@@ -142,6 +152,15 @@ export function bindDigits(): void {
   field.addEventListener('compositionend', () => applyDigits());
   field.focus();
   applyDigits();
+}
+
+/** The key field's error goes once the key is changed. */
+function clearKeyError(): void {
+  document.getElementById('operator')?.removeAttribute('aria-invalid');
+  const error = document.getElementById('operatorError');
+  if (!error) return;
+  error.hidden = true;
+  error.textContent = '';
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -197,7 +216,8 @@ function mainPane(content: Node[], isStaff: boolean): HTMLElement {
       'div',
       { class: 'pane-top' },
       role,
-      h('span', { id: 'health', class: 'health', attrs: { role: 'status' } }),
+      // Drawn with every screen, so not a live region of its own: a change is said through `status`.
+      h('span', { id: 'health', class: 'health' }),
     ),
     h('section', { class: 'content' }, ...content),
     h(
@@ -353,8 +373,10 @@ export class Screens {
           autocomplete: 'off',
           spellcheck: 'false',
           placeholder: '인증키를 입력하거나 파일을 여세요',
+          'aria-describedby': 'operatorError',
         },
         on: {
+          input: () => clearKeyError(),
           keydown: (event) => {
             if (event.key !== 'Enter' || event.isComposing) return;
             event.preventDefault();
@@ -362,6 +384,8 @@ export class Screens {
           },
         },
       }),
+      // Kept beside the field, and tied to it, until the key is changed.
+      h('p', { id: 'operatorError', class: 'field-error', attrs: { hidden: '' } }),
       h(
         'label',
         { class: 'check' },
@@ -384,10 +408,11 @@ export class Screens {
     // A key file chosen after the screen has changed belongs to no screen.
     if (!field.isConnected) return;
     if (key === '') {
-      this.showNotice(TEXT.noKeyInFile);
+      this.showKeyError(TEXT.noKeyInFile);
       return;
     }
     field.value = key;
+    clearKeyError();
     document.getElementById('go')?.focus();
   }
 
@@ -515,6 +540,29 @@ export class Screens {
     showHelp(this.model.isStaff);
   }
 
+  /**
+   * A key that cannot be used. With the key field on screen the error stays beside the field, marked
+   * on it, until the key changes, and the field takes the focus; without it (a saved key) a notice.
+   * Said every time, also when it repeats.
+   */
+  showKeyError(text: string): void {
+    const field = document.getElementById('operator');
+    const error = document.getElementById('operatorError');
+    if (!field || !error) {
+      this.showNotice(text);
+      return;
+    }
+    // The toast goes; the notice line keeps its text, so that the same error again still changes it.
+    this.stopNoticeTimer();
+    const toast = document.getElementById('toast');
+    if (toast) toast.hidden = true;
+    field.setAttribute('aria-invalid', 'true');
+    error.textContent = text;
+    error.hidden = false;
+    field.focus();
+    sayNotice(text);
+  }
+
   /** Shows a short notice for 4000 ms; a new one replaces the old. On the trainee's bar a control state wins. */
   showNotice(text: string): void {
     this.stopNoticeTimer();
@@ -527,9 +575,12 @@ export class Screens {
         hideToast();
         return;
       }
+      // The bar's line shows it; it is read through the notice line, so the shortcut's return is silent.
       line.dataset[NOTICE_MARK] = '';
       line.textContent = text;
+      sayNotice(text);
       this.startNoticeTimer(() => {
+        setText(document.getElementById('noticeLine'), '');
         if (line.isConnected && line.dataset[NOTICE_MARK] !== undefined) {
           delete line.dataset[NOTICE_MARK];
           line.textContent = STANDING_HELP;
@@ -542,8 +593,7 @@ export class Screens {
     toast.textContent = text;
     toast.hidden = false;
     // The visible label comes and goes; what is read is the notice line, which stays rendered.
-    const spokenLine = document.getElementById('noticeLine');
-    if (spokenLine) spokenLine.textContent = text;
+    sayNotice(text);
     this.startNoticeTimer(hideToast);
   }
 
