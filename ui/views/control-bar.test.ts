@@ -509,6 +509,27 @@ describe('pausing and resuming', () => {
   });
 
   it.each([
+    ['the button', 'permit', 'permit'],
+    ['the stop button, moved there meanwhile', 'stop', 'stop'],
+  ])(
+    '"제어 재개" with the keyboard on it: while asking the bar heading holds it, then %s',
+    async (_n, put, end) => {
+      fake.activate.mockResolvedValue(true);
+      await share();
+      click(permit());
+      permit().focus();
+      const answer = deferred<boolean>();
+      fake.grant.mockReturnValue(answer.promise);
+      click(permit());
+      expect([permit().disabled, document.activeElement?.tagName]).toEqual([true, 'H1']);
+      if (put !== 'permit') byId(put).focus();
+      answer.resolve(true);
+      await flush();
+      expect([barState().label, document.activeElement?.id]).toEqual(['제어 일시정지', end]);
+    },
+  );
+
+  it.each([
     ['pause', true],
     ['resume', false],
   ])('a synthetic click on "%s" does nothing', async (action, enabled) => {

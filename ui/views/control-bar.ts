@@ -203,7 +203,14 @@ function onPermit(event: MouseEvent, actions: BarActions): void {
     return;
   }
   if (action !== 'resume' || permit.disabled) return;
+  const focused = document.activeElement === permit;
   permit.disabled = true;
+  // While the host is asked the button cannot hold the keyboard: the bar's heading keeps it, and the
+  // button takes it back when it is drawn again (`drawControlRow`).
+  if (focused) {
+    permit.dataset.refocus = '';
+    document.querySelector<HTMLElement>('#bar h1')?.focus({ preventScroll: true });
+  }
   // Within the click: the bridge lets the grant through only in the task of the click itself.
   actions.resume();
 }
@@ -213,6 +220,13 @@ export function drawControlRow(row: ControlRow): void {
   const permit = byId<HTMLButtonElement>('permit');
   if (!permit) return;
   permit.disabled = false;
+  if (permit.dataset.refocus !== undefined) {
+    delete permit.dataset.refocus;
+    const active = document.activeElement;
+    if (active === null || active === document.body || active === document.querySelector('#bar h1')) {
+      permit.focus({ preventScroll: true });
+    }
+  }
   permit.dataset.action = row.action;
   permit.classList.toggle('enabled', row.enabledLook);
   const label = byId('controlLabel');

@@ -87,6 +87,34 @@ export function focusScreen(id?: string): void {
   target?.focus({ preventScroll: true });
 }
 
+/** Whether an element can take the keyboard now: on the page, not inside anything hidden, not disabled. */
+export function canTakeFocus(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element.isConnected &&
+    element.closest('[hidden]') === null &&
+    !(element as HTMLButtonElement).disabled
+  );
+}
+
+/**
+ * After a redraw: when `had` had the keyboard before it and has just been hidden or disabled, the
+ * keyboard goes to the first of `next` (selectors) that can take it, rather than falling to the page.
+ * Focus that something else has taken meanwhile is left alone.
+ */
+export function passFocus(had: Element | null, next: readonly string[]): void {
+  const active = document.activeElement;
+  if (!had || had === document.body || (active !== had && active !== document.body && active !== null)) return;
+  if (canTakeFocus(had)) return;
+  for (const selector of next) {
+    const target = document.querySelector(selector);
+    if (canTakeFocus(target)) {
+      target.focus({ preventScroll: true });
+      return;
+    }
+  }
+}
+
 export function hint(text: string): HTMLElement {
   return h('p', { class: 'hint' }, icon('shield-check'), h('span', {}, text));
 }

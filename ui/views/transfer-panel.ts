@@ -4,7 +4,7 @@
 // draws the job it is given and hands clicks to its actions.
 
 import type { FileJob } from '../files/file-channel';
-import { announce, h } from './dom';
+import { announce, h, passFocus } from './dom';
 
 export const TRANSFER_TEXT = {
   read: '담당자가 파일을 요청했습니다.',
@@ -123,6 +123,25 @@ export interface TransferModel {
 export function renderTransfer(model: TransferModel, job: Readonly<FileJob> | null, usable: boolean): void {
   const strip = byId('transfer');
   if (!model.sessionLive || !strip) return;
+  const had = document.activeElement;
+  drawStrip(model, strip, job, usable);
+  // A button that went with the job's phase hands the keyboard to what comes next in the strip, then
+  // back to the file buttons (or the trainee's control button) once the job is over.
+  if (had && (strip.contains(had) || had.id === 'fileSend' || had.id === 'fileFetch')) {
+    passFocus(had, [...STRIP_FOCUS, ...(model.isStaff ? STAFF_FOCUS : LEARNER_FOCUS)]);
+  }
+}
+
+const STRIP_FOCUS = ['#transferChoose', '#transferCancel', '#transferText'];
+const STAFF_FOCUS = ['#fileSend', '#fileFetch', '#screen'];
+const LEARNER_FOCUS = ['#permit', '#bar h1'];
+
+function drawStrip(
+  model: TransferModel,
+  strip: HTMLElement,
+  job: Readonly<FileJob> | null,
+  usable: boolean,
+): void {
   strip.hidden = job === null;
 
   if (model.isStaff) {
