@@ -271,7 +271,13 @@ export class InputCapture {
     // The end-of-support shortcut belongs to the staff member's own host.
     if (event.key === 'Escape' && event.ctrlKey && event.altKey) return;
     if (event.key === 'Tab' && event.ctrlKey && !event.shiftKey) {
+      // The way out of the remote input: the keyboard goes to the viewer's first usable button.
+      event.preventDefault();
       compose()?.blur();
+      const next = Array.from(document.querySelectorAll<HTMLButtonElement>('.viewer-actions button')).find(
+        (candidate) => !candidate.disabled && !candidate.hidden,
+      );
+      next?.focus({ preventScroll: true });
       return;
     }
     if (LANGUAGE_KEYS.has(event.key) || event.code === 'Lang1') {

@@ -104,8 +104,8 @@ export function canTakeFocus(element: Element | null): element is HTMLElement {
  */
 export function passFocus(had: Element | null, next: readonly string[]): void {
   const active = document.activeElement;
-  if (!had || had === document.body || (active !== had && active !== document.body && active !== null)) return;
-  if (canTakeFocus(had)) return;
+  const movedOn = active !== had && active !== document.body && active !== null;
+  if (!had || had === document.body || movedOn || canTakeFocus(had)) return;
   for (const selector of next) {
     const target = document.querySelector(selector);
     if (canTakeFocus(target)) {

@@ -53,6 +53,7 @@ describe('building the viewer', () => {
       ['fileFetch', '파일 가져오기', 'text'],
       ['refresh', '새로고침', 'text'],
       ['fullscreen', '창 모드', 'text'],
+      ['viewerHelp', '도움말', 'text'],
       ['stop', '지원 종료', 'stop'],
     ]);
     expect(rig.el('language').title).toBe('훈련생 PC의 한글·영문 입력 전환');
@@ -281,6 +282,25 @@ describe('display states', () => {
     document.getElementById('root')?.replaceChildren();
     state.sessionLive = true;
     expect(() => state.edition.refreshStatus()).not.toThrow();
+  });
+});
+
+describe('the way out of the remote input', () => {
+  it("is the typing field's description and shows while control is on; 도움말 opens the help that tells it", () => {
+    const rig = liveViewer({ traineePermits: true });
+    const described = rig.el('compose').getAttribute('aria-describedby') ?? '';
+    expect([rig.el(described).textContent, rig.el(described).hidden]).toEqual([
+      '원격 입력에서 나가려면 Ctrl + Tab',
+      false,
+    ]);
+    state.attempt.traineePermits = false;
+    state.edition.refreshStatus();
+    expect(rig.el(described).hidden).toBe(true);
+
+    rig.el('viewerHelp').click();
+    const help = rig.el<HTMLDialogElement>('help');
+    expect(help.open).toBe(true);
+    expect(help.textContent).toContain('원격 입력에서 빠져나와 이 창의 단추로 가려면 Ctrl + Tab을 누르세요.');
   });
 });
 
