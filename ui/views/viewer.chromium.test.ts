@@ -479,7 +479,7 @@ describe('viewer in Chromium', () => {
       for (const id of ['fileSend', 'fileFetch'])
         (document.getElementById(id) as HTMLButtonElement).disabled = false;
     });
-    await page.evaluate(paintPicture);
+    await page.evaluate(paintPicture, [1920, 1080] as [number, number]);
     await page.evaluate(enableControl);
     await page.waitForTimeout(100);
     expect(await overflow()).toEqual({ scroll: 320, width: 320, out: [] });
