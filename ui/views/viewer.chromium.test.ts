@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../test-support/chromium';
+import { edgeContrast } from '../test-support/edge-contrast';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bundlePage, buildPage, ROOT } from '../../scripts/page-build';
 
@@ -484,6 +485,10 @@ describe('viewer in Chromium', () => {
     await page.waitForTimeout(100);
     expect(await overflow()).toEqual({ scroll: 320, width: 320, out: [] });
     await shoot('viewer-320');
+    // The phrase field's edge stands out at 3:1 against its fill and the bottom bar.
+    const phrase = await edgeContrast(page, '#phrase');
+    expect(phrase).toHaveLength(1);
+    expect(phrase[0]).toBeGreaterThanOrEqual(3);
 
     await page.click('#viewerHelp');
     await shoot('viewer-320-help');
