@@ -123,6 +123,8 @@ export function drawLearnerBar(actions: BarActions): void {
   const root = byId('root');
   if (!root) return;
   closeHelp();
+  // The loading panel that the bar replaces has just said, with its heading, what the bar first shows.
+  const continued = byId('loadingDetail') !== null;
 
   const permit = button('permit', BAR_TEXT.preparing, {
     icon: 'mouse-pointer',
@@ -140,7 +142,11 @@ export function drawLearnerBar(actions: BarActions): void {
   root.replaceChildren(
     h(
       'main',
-      { id: 'bar', class: 'learner-bar', attrs: { 'data-said': BAR_TEXT.progress } },
+      {
+        id: 'bar',
+        class: 'learner-bar',
+        attrs: { 'data-said': BAR_TEXT.progress, ...(continued ? { 'data-continued': '' } : {}) },
+      },
       h('h1', { class: 'sr-only', attrs: { tabindex: '-1' } }, BAR_TEXT.title),
       h(
         'div',
@@ -173,10 +179,10 @@ export function drawLearnerBar(actions: BarActions): void {
   drawIcons(root);
 }
 
-/** The bar takes the focus and says that it is preparing. */
+/** The bar takes the focus and says that it is preparing, unless the loading panel before it just did. */
 export function sayBarShown(): void {
   focusScreen();
-  announce(BAR_TEXT.progress);
+  if (byId('bar')?.dataset.continued === undefined) announce(BAR_TEXT.progress);
 }
 
 /** Writes the session's running time into `duration` and warns once a minute before the hour. */

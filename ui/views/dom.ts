@@ -211,7 +211,7 @@ export function codeBoxes(code?: string): HTMLElement {
       autocapitalize: 'off',
       spellcheck: 'false',
       'aria-label': '상담번호 6자리',
-      'aria-describedby': 'sharingNotice',
+      'aria-describedby': 'enterHint sharingNotice',
     },
   });
   return h('div', { class: 'code-entry' }, boxes, field);

@@ -152,9 +152,13 @@ describe('trainee code entry', () => {
     expect(field.getAttribute('autocomplete')).toBe('off');
     expect(field.getAttribute('spellcheck')).toBe('false');
     expect(field.getAttribute('aria-label')).toBe('상담번호 6자리');
-    expect(field.getAttribute('aria-describedby')).toBe('sharingNotice');
+    // Enter works in the field: it is said with the field, and the button claims no page shortcut.
+    const described = (field.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => byId(id).textContent);
+    expect(described).toEqual(['Enter 키로도 시작할 수 있어요', notice.textContent]);
     expect(share.getAttribute('aria-describedby')).toBe('sharingNotice');
-    expect(share.getAttribute('aria-keyshortcuts')).toBe('Enter');
+    expect(document.querySelector('[aria-keyshortcuts]')).toBeNull();
     expect(notice.dataset.scope).toBe('screen-and-input');
     expect(notice.hidden).toBe(false);
     expect(notice.textContent).toBe(
@@ -165,6 +169,21 @@ describe('trainee code entry', () => {
       '마우스와 키보드',
     ]);
   });
+
+  it.each([
+    ['letters', '48a2', '482', true],
+    ['a Hangul syllable', '4한', '4', true],
+    ['a seventh digit', '4829135', '482913', false],
+    ['full-width digits', '４８２', '482', false],
+  ])(
+    '%s typed into the code field (%s): a word is said only for what is not a digit',
+    (_n, typed, kept, said) => {
+      edition(false);
+      typeDigits(typed);
+      expect(byId<HTMLInputElement>('digits').value).toBe(kept);
+      expect(byId('noticeLine').textContent).toBe(said ? '상담번호는 숫자만 입력할 수 있습니다.' : '');
+    },
+  );
 
   it('starts nothing from a click on share or Enter in the field: the bridge reports the gesture', () => {
     edition(false);

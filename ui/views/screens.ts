@@ -45,6 +45,7 @@ export const TEXT = {
   keyNotAscii: '교직원 인증키에 영문·숫자가 아닌 문자가 있습니다. 영문 입력으로 바꾼 뒤 다시 입력하세요.',
   clockLabel: '남은 시간',
   codeMinuteLeft: '상담번호 유효 시간이 1분 남았습니다.',
+  digitsOnly: '상담번호는 숫자만 입력할 수 있습니다.',
 } as const;
 
 /** Seconds left at which the code screen's countdown warns. */
@@ -125,6 +126,9 @@ function applyDigits(event?: Event): void {
   // The input method's own text is left alone until it is committed (its compositionend).
   if ((event as InputEvent | undefined)?.isComposing === true) return;
   const digits = codeDigits(field.value);
+  // Letters and signs vanish from the field; the person hears why rather than nothing.
+  const dropped = field.value.normalize('NFKC').replace(/[0-9]/g, '') !== '';
+  if (dropped) sayNotice(TEXT.digitsOnly);
   if (field.value !== digits) {
     field.value = digits;
     field.setSelectionRange(digits.length, digits.length);
@@ -143,10 +147,9 @@ function applyDigits(event?: Event): void {
 export function bindDigits(): void {
   const field = document.getElementById('digits') as HTMLInputElement | null;
   const share = document.getElementById('share');
-  if (share) {
-    share.setAttribute('aria-describedby', 'sharingNotice');
-    share.setAttribute('aria-keyshortcuts', 'Enter');
-  }
+  // Enter starts from the field, not anywhere on the page: the field's description says so, and no
+  // shortcut is claimed for the button.
+  share?.setAttribute('aria-describedby', 'sharingNotice');
   if (!field) return;
   field.addEventListener('input', applyDigits);
   field.addEventListener('compositionend', () => applyDigits());
@@ -441,7 +444,7 @@ export class Screens {
           'div',
           { class: 'label-row' },
           h('label', { attrs: { for: 'digits' } }, '상담번호 6자리'),
-          h('span', { class: 'small-hint' }, 'Enter 키로도 시작할 수 있어요'),
+          h('span', { id: 'enterHint', class: 'small-hint' }, 'Enter 키로도 시작할 수 있어요'),
         ),
         codeBoxes(),
       ),
