@@ -62,7 +62,7 @@ function strip() {
   return {
     shown: !el('transfer').hidden,
     text: text('transferText'),
-    tooltip: el('transferText').getAttribute('title'),
+    tooltip: el('transferLine').getAttribute('title'),
     choose: choose.hidden ? null : choose.textContent,
     chooseDisabled: choose.disabled,
     cancel: cancel.textContent,
@@ -308,8 +308,11 @@ describe('staff viewer', () => {
       await vi.advanceTimersByTimeAsync(20);
     }
     expect(el('transferText').hasAttribute('role')).toBe(false);
-    // Reachable by keyboard, so a name cut short can be read in full.
+    // Reachable by keyboard, so a name cut short can be read in full, and read once: the tooltip that
+    // repeats the name is not on the focused text, where it would be read again as its description.
     expect(el('transferText').tabIndex).toBe(0);
+    expect(el('transferText').hasAttribute('title')).toBe(false);
+    expect(el('transferLine').title).toBe('과제.zip (96 KB)');
     expect(said).toEqual([
       '파일 선택 중 · 잠시 기다려 주세요.',
       '저장 대기 · 과제.zip (96 KB)',

@@ -182,7 +182,7 @@ function drawStrip(
     cancel.disabled = job.phase === 'verifying';
   }
 
-  const text = byId('transferText');
+  const text = byId('transferLine');
   if (text) {
     const line = usable ? phaseText(job) : TRANSFER_TEXT.recovering;
     if (text.textContent !== line) text.textContent = line;
@@ -233,7 +233,13 @@ export function transferStrip(): HTMLElement {
     { id: 'transfer', class: 'transfer', attrs: { hidden: '' } },
     // Not a live region: it changes with every percent; phase changes are said through `announce`.
     // Focusable, so that a name cut short can be read in full from the keyboard too.
-    h('span', { id: 'transferText', class: 'transfer-text', attrs: { tabindex: '0' } }),
+    // The tooltip with the whole name sits on the line inside, so that the focused text is not read a
+    // second time as its own description.
+    h(
+      'span',
+      { id: 'transferText', class: 'transfer-text', attrs: { tabindex: '0' } },
+      h('span', { id: 'transferLine' }),
+    ),
     h('progress', {
       id: 'transferProgress',
       attrs: { max: '100', value: '0', 'aria-label': '파일 전송률', hidden: '' },
