@@ -169,7 +169,7 @@ function staffMisc(misc: Misc): void {
   state.edition.refreshStatus();
   const phrase = document.getElementById('phrase') as HTMLInputElement | null;
   if (phrase) phrase.value = '';
-  if (state.edition.canControl()) document.getElementById('screen')?.focus();
+  state.attempt.input?.takeFocus();
 }
 
 /** Whether staff input may reach the host now. */

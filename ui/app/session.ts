@@ -37,7 +37,7 @@ export function issueCode(typed: string, remember: boolean): void {
   if (!isStaffKey(key)) {
     // A key with Hangul or other such characters was typed in the wrong input mode: say so.
     // eslint-disable-next-line no-control-regex
-    screens.showNotice(state.savedKey === '' && /[^\x00-\x7f]/.test(key) ? TEXT.keyNotAscii : TEXT.badKey);
+    screens.showKeyError(state.savedKey === '' && /[^\x00-\x7f]/.test(key) ? TEXT.keyNotAscii : TEXT.badKey);
     return;
   }
   beginAttempt({ t: 'create', key }, remember);

@@ -165,9 +165,7 @@ export function showViewer(): void {
     watching,
     filePhase: () => attempt.fileChannel?.job?.phase,
     changed: refreshStatus,
-    firstShown: () => {
-      if (canControl()) document.getElementById('screen')?.focus({ preventScroll: true });
-    },
+    firstShown: () => attempt.input?.takeFocus(),
     stalled: () => screens.showNotice(VIEWER_TEXT.captureStalled),
     refresh: requestRefresh,
     lost: () => endSession('rtc'),

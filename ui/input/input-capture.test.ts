@@ -351,10 +351,14 @@ describe('keys', () => {
     expect(key({ key: 'a' }).defaultPrevented).toBe(false);
   });
 
-  it('Control+Tab leaves remote typing and sends nothing', () => {
+  it('Control+Tab leaves remote typing for the first usable toolbar button and sends nothing', () => {
     keys();
     key({ key: 'Tab', ctrlKey: true });
-    expect(document.activeElement).not.toBe(compose());
+    expect(document.activeElement?.id).toBe('language');
+    rig.el<HTMLButtonElement>('language').disabled = true;
+    compose().focus();
+    key({ key: 'Tab', ctrlKey: true });
+    expect(document.activeElement?.id).toBe('refresh');
     expect(keys()).toEqual([]);
   });
 

@@ -271,7 +271,13 @@ export class InputCapture {
     // The end-of-support shortcut belongs to the staff member's own host.
     if (event.key === 'Escape' && event.ctrlKey && event.altKey) return;
     if (event.key === 'Tab' && event.ctrlKey && !event.shiftKey) {
+      // The way out of the remote input: the keyboard goes to the viewer's first usable button.
+      event.preventDefault();
       compose()?.blur();
+      const next = Array.from(document.querySelectorAll<HTMLButtonElement>('.viewer-actions button')).find(
+        (candidate) => !candidate.disabled && !candidate.hidden,
+      );
+      next?.focus({ preventScroll: true });
       return;
     }
     if (LANGUAGE_KEYS.has(event.key) || event.code === 'Lang1') {
@@ -351,6 +357,24 @@ export class InputCapture {
     this.sendKey({ union: { case: 'seq', value: phrase.value }, press: true });
     phrase.value = '';
     byId('screen')?.focus({ preventScroll: true });
+  }
+
+  /**
+   * Gives the keyboard to the remote input after control comes back or the first picture arrives, but
+   * only where the staff member had not put it elsewhere: on the screen, the viewer's own heading or
+   * nowhere. A toolbar button keeps it, so an Enter meant for it never reaches the trainee's computer.
+   */
+  takeFocus(): void {
+    const field = compose();
+    if (!field || !this.session.canControl()) return;
+    const active = document.activeElement;
+    const unattended =
+      active === null ||
+      active === document.body ||
+      active === field ||
+      active === byId('screen') ||
+      active === document.querySelector('#viewer h1');
+    if (unattended) field.focus({ preventScroll: true });
   }
 
   // Language switch

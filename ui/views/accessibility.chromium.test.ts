@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shots, startScreens, type ScreenBrowser } from '../../scripts/screens';
+import { edgeContrast } from '../test-support/edge-contrast';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -30,6 +31,21 @@ describe.concurrent('axe-core over every screen', () => {
     expect(names).toContain('learner-start-partial-forced-colors');
     expect(names).toContain('learner-bar-control-zoom-200');
     expect(names.length).toBeGreaterThan(80);
+  });
+
+  // A field's edge is how it is found: 3:1 at least against its fill and what it sits on.
+  it.each([
+    ['staff-start-key-field', '#operator', 1],
+    ['learner-start-empty', '.code-entry .box', 6],
+  ])('%s: the edges of %s stand out at 3:1', async (name, selector, count) => {
+    const opened = await screens.open(shots.find((shot) => shot.name === name)!);
+    try {
+      const ratios = await edgeContrast(opened.page, selector);
+      expect(ratios).toHaveLength(count);
+      expect(Math.min(...ratios)).toBeGreaterThanOrEqual(3);
+    } finally {
+      await opened.close();
+    }
   });
 
   it.each(shots.map((shot) => [shot.name, shot] as const))(

@@ -162,7 +162,10 @@ describe('starting to share', () => {
     expect(byId('holdHelp').hidden).toBe(true);
     expect(text('holdHelp')).toBe(BAR_TEXT.holdHelp);
     expect(text('controlHelp')).toBe('즉시 종료\u3000Ctrl + Alt(Option) + Esc');
-    expect(byId('controlHelp').getAttribute('aria-live')).toBe('polite');
+    // Not a live region: the standing shortcut is not said again whenever a notice goes.
+    expect([byId('controlHelp').getAttribute('aria-live'), byId('controlHelp').getAttribute('role')]).toEqual(
+      [null, null],
+    );
     expect(text('duration')).toBe('00:00');
 
     expect(createSender).toHaveBeenCalledWith(
@@ -508,6 +511,27 @@ describe('pausing and resuming', () => {
   });
 
   it.each([
+    ['the button', 'permit', 'permit'],
+    ['the stop button, moved there meanwhile', 'stop', 'stop'],
+  ])(
+    '"제어 재개" with the keyboard on it: while asking the bar heading holds it, then %s',
+    async (_n, put, end) => {
+      fake.activate.mockResolvedValue(true);
+      await share();
+      click(permit());
+      permit().focus();
+      const answer = deferred<boolean>();
+      fake.grant.mockReturnValue(answer.promise);
+      click(permit());
+      expect([permit().disabled, document.activeElement?.tagName]).toEqual([true, 'H1']);
+      if (put !== 'permit') byId(put).focus();
+      answer.resolve(true);
+      await flush();
+      expect([barState().label, document.activeElement?.id]).toEqual(['제어 일시정지', end]);
+    },
+  );
+
+  it.each([
     ['pause', true],
     ['resume', false],
   ])('a synthetic click on "%s" does nothing', async (action, enabled) => {
@@ -565,11 +589,17 @@ describe('help line notices', () => {
     fake.activate.mockResolvedValue(true);
     await share();
     screens.showNotice('파일을 저장했습니다.');
-    expect(text('controlHelp')).toBe('파일을 저장했습니다.');
+    expect([text('controlHelp'), text('noticeLine')]).toEqual([
+      '파일을 저장했습니다.',
+      '파일을 저장했습니다.',
+    ]);
     vi.advanceTimersByTime(4000);
-    expect(text('controlHelp')).toBe(STANDING_HELP);
+    // The shortcut comes back on screen; nothing is read for it.
+    expect([text('controlHelp'), text('noticeLine')]).toEqual([STANDING_HELP, '']);
 
     state.edition.stopControl('native');
+    // A control state's help is said once, when it appears.
+    expect(text('noticeLine')).toBe(NATIVE_HELP);
     screens.showNotice('파일을 저장했습니다.');
     expect(text('controlHelp')).toBe(NATIVE_HELP);
     expect(byId('toast').hidden).toBe(true);

@@ -5,7 +5,16 @@
 import { formatClock } from '../../common/rules';
 import { settings } from '../../common/settings';
 import { drawIcons } from './icons';
-import { announce, button, focusScreen, h, loadingMonitor, RECOVERING_CLASS, setText } from './dom';
+import {
+  announce,
+  button,
+  focusScreen,
+  h,
+  loadingMonitor,
+  RECOVERING_CLASS,
+  sayNotice,
+  setText,
+} from './dom';
 import { closeHelp, NOTICE_MARK, STANDING_HELP } from './screens';
 import { transferStrip } from './transfer-panel';
 
@@ -94,7 +103,9 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 // The bar
 
 function controlLine(): HTMLElement {
-  return h('p', { id: 'controlHelp', class: 'bar-help', attrs: { 'aria-live': 'polite' } }, STANDING_HELP);
+  // Not a live region: the standing shortcut is read with the bar, and what replaces it for a while
+  // (a notice, a control state's help) is said through the notice line, so its return is not repeated.
+  return h('p', { id: 'controlHelp', class: 'bar-help' }, STANDING_HELP);
 }
 
 /** What the bar's buttons do. */
@@ -112,6 +123,8 @@ export function drawLearnerBar(actions: BarActions): void {
   const root = byId('root');
   if (!root) return;
   closeHelp();
+  // The loading panel that the bar replaces has just said, with its heading, what the bar first shows.
+  const continued = byId('loadingDetail') !== null;
 
   const permit = button('permit', BAR_TEXT.preparing, {
     icon: 'mouse-pointer',
@@ -129,7 +142,11 @@ export function drawLearnerBar(actions: BarActions): void {
   root.replaceChildren(
     h(
       'main',
-      { id: 'bar', class: 'learner-bar', attrs: { 'data-said': BAR_TEXT.progress } },
+      {
+        id: 'bar',
+        class: 'learner-bar',
+        attrs: { 'data-said': BAR_TEXT.progress, ...(continued ? { 'data-continued': '' } : {}) },
+      },
       h('h1', { class: 'sr-only', attrs: { tabindex: '-1' } }, BAR_TEXT.title),
       h(
         'div',
@@ -162,10 +179,10 @@ export function drawLearnerBar(actions: BarActions): void {
   drawIcons(root);
 }
 
-/** The bar takes the focus and says that it is preparing. */
+/** The bar takes the focus and says that it is preparing, unless the loading panel before it just did. */
 export function sayBarShown(): void {
   focusScreen();
-  announce(BAR_TEXT.progress);
+  if (byId('bar')?.dataset.continued === undefined) announce(BAR_TEXT.progress);
 }
 
 /** Writes the session's running time into `duration` and warns once a minute before the hour. */
@@ -192,7 +209,14 @@ function onPermit(event: MouseEvent, actions: BarActions): void {
     return;
   }
   if (action !== 'resume' || permit.disabled) return;
+  const focused = document.activeElement === permit;
   permit.disabled = true;
+  // While the host is asked the button cannot hold the keyboard: the bar's heading keeps it, and the
+  // button takes it back when it is drawn again (`drawControlRow`).
+  if (focused) {
+    permit.dataset.refocus = '';
+    document.querySelector<HTMLElement>('#bar h1')?.focus({ preventScroll: true });
+  }
   // Within the click: the bridge lets the grant through only in the task of the click itself.
   actions.resume();
 }
@@ -202,6 +226,13 @@ export function drawControlRow(row: ControlRow): void {
   const permit = byId<HTMLButtonElement>('permit');
   if (!permit) return;
   permit.disabled = false;
+  if (permit.dataset.refocus !== undefined) {
+    delete permit.dataset.refocus;
+    const active = document.activeElement;
+    if (active === null || active === document.body || active === document.querySelector('#bar h1')) {
+      permit.focus({ preventScroll: true });
+    }
+  }
   permit.dataset.action = row.action;
   permit.classList.toggle('enabled', row.enabledLook);
   const label = byId('controlLabel');
@@ -210,6 +241,7 @@ export function drawControlRow(row: ControlRow): void {
   setText(mode, row.mode);
   const help = byId('controlHelp');
   if (help) {
+    if (row.help !== STANDING_HELP && help.textContent !== row.help) sayNotice(row.help);
     help.textContent = row.help;
     delete help.dataset[NOTICE_MARK];
     // A control state's own text stands out from the standing shortcut line.

@@ -72,10 +72,47 @@ export function announce(text: string): void {
   if (line) line.textContent = text;
 }
 
+/**
+ * Reads a notice through the page's notice line. The same notice again must be heard again, so an
+ * unchanged text comes back with a no-break space after it: the line's text still changes.
+ */
+export function sayNotice(text: string): void {
+  const line = document.getElementById('noticeLine');
+  if (line) line.textContent = line.textContent === text ? `${text}\u00a0` : text;
+}
+
 /** Moves the keyboard focus to the element with `id`, or else to the screen's level-one heading. */
 export function focusScreen(id?: string): void {
   const target = (id ? document.getElementById(id) : null) ?? document.querySelector<HTMLElement>('#root h1');
   target?.focus({ preventScroll: true });
+}
+
+/** Whether an element can take the keyboard now: on the page, not inside anything hidden, not disabled. */
+export function canTakeFocus(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element.isConnected &&
+    element.closest('[hidden]') === null &&
+    !(element as HTMLButtonElement).disabled
+  );
+}
+
+/**
+ * After a redraw: when `had` had the keyboard before it and has just been hidden or disabled, the
+ * keyboard goes to the first of `next` (selectors) that can take it, rather than falling to the page.
+ * Focus that something else has taken meanwhile is left alone.
+ */
+export function passFocus(had: Element | null, next: readonly string[]): void {
+  const active = document.activeElement;
+  const movedOn = active !== had && active !== document.body && active !== null;
+  if (!had || had === document.body || movedOn || canTakeFocus(had)) return;
+  for (const selector of next) {
+    const target = document.querySelector(selector);
+    if (canTakeFocus(target)) {
+      target.focus({ preventScroll: true });
+      return;
+    }
+  }
 }
 
 export function hint(text: string): HTMLElement {
@@ -112,7 +149,7 @@ export function cancelButton(): HTMLButtonElement {
   return button('cancel', '취소', { look: 'secondary' });
 }
 
-/** The animated monitor: its screen fills line by line (only fades when motion is reduced). */
+/** The animated monitor: its screen fills line by line (stands still, drawn, when motion is reduced). */
 export function loadingMonitor(small = false): SVGSVGElement {
   const ns = 'http://www.w3.org/2000/svg';
   const svg = document.createElementNS(ns, 'svg');
@@ -174,7 +211,7 @@ export function codeBoxes(code?: string): HTMLElement {
       autocapitalize: 'off',
       spellcheck: 'false',
       'aria-label': '상담번호 6자리',
-      'aria-describedby': 'sharingNotice',
+      'aria-describedby': 'enterHint sharingNotice',
     },
   });
   return h('div', { class: 'code-entry' }, boxes, field);

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import { applyControlState, showLearnerBar, stopControl } from '../app/trainee-live';
-import { initialState, state } from '../app/state';
+import { initialState, screens, state } from '../app/state';
+import { setLoadingDetail } from './screens';
 import { HandClock } from '../test-support/hand-clock';
 import { liveViewer } from '../test-support/viewer-rig';
 
@@ -68,6 +69,22 @@ describe('the trainee bar', () => {
     expect([byId('mode').getAttribute('role'), byId('barProgress').getAttribute('role')]).toEqual([
       null,
       null,
+    ]);
+  });
+
+  it('at the join says each state once: the loading heading has already said what the bar first shows', () => {
+    const said = recordWrites(byId('status'));
+    screens.showLoading('상담번호를 확인하고 있습니다.', state.actions);
+    setLoadingDetail('화면 공유와 마우스·키보드 제어를 준비하고 있습니다.');
+    setLoadingDetail('두 기기 사이의 연결을 준비하고 있습니다.');
+    expect(document.activeElement?.textContent).toBe('화면을 가져오고 있어요');
+    showLearnerBar();
+    applyControlState(true);
+    expect(said).toEqual([
+      '상담번호를 확인하고 있습니다.',
+      '화면 공유와 마우스·키보드 제어를 준비하고 있습니다.',
+      '두 기기 사이의 연결을 준비하고 있습니다.',
+      '원격제어 중',
     ]);
   });
 

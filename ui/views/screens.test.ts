@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import { beginAttempt } from '../app/attempt';
-import { STANDING_HELP, setLoadingDetail } from './screens';
+import { drawHealth, STANDING_HELP, setLoadingDetail } from './screens';
 import { endReasons } from '../app/ending';
 import { screenActions } from '../app/session';
 import { initialState, screens, state } from '../app/state';
@@ -152,9 +152,13 @@ describe('trainee code entry', () => {
     expect(field.getAttribute('autocomplete')).toBe('off');
     expect(field.getAttribute('spellcheck')).toBe('false');
     expect(field.getAttribute('aria-label')).toBe('상담번호 6자리');
-    expect(field.getAttribute('aria-describedby')).toBe('sharingNotice');
+    // Enter works in the field: it is said with the field, and the button claims no page shortcut.
+    const described = (field.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => byId(id).textContent);
+    expect(described).toEqual(['Enter 키로도 시작할 수 있어요', notice.textContent]);
     expect(share.getAttribute('aria-describedby')).toBe('sharingNotice');
-    expect(share.getAttribute('aria-keyshortcuts')).toBe('Enter');
+    expect(document.querySelector('[aria-keyshortcuts]')).toBeNull();
     expect(notice.dataset.scope).toBe('screen-and-input');
     expect(notice.hidden).toBe(false);
     expect(notice.textContent).toBe(
@@ -165,6 +169,21 @@ describe('trainee code entry', () => {
       '마우스와 키보드',
     ]);
   });
+
+  it.each([
+    ['letters', '48a2', '482', true],
+    ['a Hangul syllable', '4한', '4', true],
+    ['a seventh digit', '4829135', '482913', false],
+    ['full-width digits', '４８２', '482', false],
+  ])(
+    '%s typed into the code field (%s): a word is said only for what is not a digit',
+    (_n, typed, kept, said) => {
+      edition(false);
+      typeDigits(typed);
+      expect(byId<HTMLInputElement>('digits').value).toBe(kept);
+      expect(byId('noticeLine').textContent).toBe(said ? '상담번호는 숫자만 입력할 수 있습니다.' : '');
+    },
+  );
 
   it('starts nothing from a click on share or Enter in the field: the bridge reports the gesture', () => {
     edition(false);
@@ -245,8 +264,36 @@ describe('staff start screen', () => {
     pressEnter(byId('operator'));
     expect(beginAttempt).not.toHaveBeenCalled();
     expect(state.attemptActive).toBe(false);
-    expect(toast().hidden).toBe(false);
-    expect(toast().textContent).toBe('교직원 인증키를 확인하세요.');
+    expect(keyError()).toEqual(['교직원 인증키를 확인하세요.', 'true', 'operator']);
+  });
+
+  // The error belongs to the field: marked on it, described by it, kept until the key changes.
+  const keyError = () => {
+    const field = byId('operator');
+    const error = byId(field.getAttribute('aria-describedby') ?? '');
+    return [
+      error?.hidden ? null : error?.textContent,
+      field.getAttribute('aria-invalid'),
+      document.activeElement?.id,
+    ];
+  };
+
+  it('a key error stays past the notice time, is said again when it repeats, and goes when the key is changed', () => {
+    edition(true);
+    const field = byId<HTMLInputElement>('operator');
+    field.value = 'MR-abc';
+    byId('go').click();
+    const first = byId('noticeLine').textContent;
+    clock.advance(10000);
+    expect(keyError()).toEqual(['교직원 인증키를 확인하세요.', 'true', 'operator']);
+    pressEnter(field);
+    const second = byId('noticeLine').textContent;
+    expect([first, second?.trim()]).toEqual(['교직원 인증키를 확인하세요.', '교직원 인증키를 확인하세요.']);
+    expect(second).not.toBe(first);
+    expect(toast().hidden).toBe(true);
+    field.value = 'MR-abcd';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(keyError()).toEqual([null, null, 'operator']);
   });
 
   const fullWidth = (text: string) =>
@@ -272,9 +319,11 @@ describe('staff start screen', () => {
     byId<HTMLInputElement>('operator').value = typed;
     pressEnter(byId('operator'));
     expect(beginAttempt).not.toHaveBeenCalled();
-    expect(toast().textContent).toBe(
+    expect(keyError()).toEqual([
       '교직원 인증키에 영문·숫자가 아닌 문자가 있습니다. 영문 입력으로 바꾼 뒤 다시 입력하세요.',
-    );
+      'true',
+      'operator',
+    ]);
   });
 
   it('a saved key of the wrong form cannot be used until it is removed with logout', async () => {
@@ -318,7 +367,10 @@ describe('staff start screen', () => {
   it('a key file without a key shows its notice', async () => {
     edition(true);
     byId('import').click();
-    await vi.waitFor(() => expect(toast().textContent).toBe('인증키가 들어 있는 파일을 선택하세요.'));
+    await vi.waitFor(() =>
+      expect(byId('operatorError').textContent).toBe('인증키가 들어 있는 파일을 선택하세요.'),
+    );
+    expect(byId('operator').getAttribute('aria-invalid')).toBe('true');
     expect(byId<HTMLInputElement>('operator').value).toBe('');
   });
 
@@ -661,6 +713,42 @@ describe('focus and announcements on every screen change', () => {
     expect(toast().getAttribute('aria-hidden')).toBe('true');
   });
 
+  it('the health indicator is no live region; its loss and return are said once each, redraws say nothing', () => {
+    state.isStaff = true;
+    const draw = (healthy: typeof state.serviceHealthy) => {
+      state.serviceHealthy = healthy;
+      drawHealth(healthy);
+    };
+    const steps: [string, () => void][] = [
+      ['start, checking', () => edition(true)],
+      ['healthy at the first check', () => draw(true)],
+      ['code screen', () => screens.showCode('482913', screenActions)],
+      ['lost', () => draw(false)],
+      ['lost again', () => draw(false)],
+      ['start again', () => screens.showStart(screenActions)],
+      ['checking', () => draw('checking')],
+      ['back', () => draw(true)],
+      ['start once more', () => screens.showStart(screenActions)],
+    ];
+    const heard = steps.map(([name, step]) => {
+      status().textContent = '';
+      step();
+      expect(document.querySelectorAll('#root [role="status"], #root [aria-live]')).toHaveLength(0);
+      return [name, status().textContent];
+    });
+    expect(heard).toEqual([
+      ['start, checking', ''],
+      ['healthy at the first check', ''],
+      ['code screen', '상담번호 4 8 2 9 1 3'],
+      ['lost', '연결 확인 필요'],
+      ['lost again', ''],
+      ['start again', ''],
+      ['checking', ''],
+      ['back', '서비스 연결됨'],
+      ['start once more', ''],
+    ]);
+  });
+
   it('a loading detail is said when it changes, and not again when it is written unchanged', () => {
     state.isStaff = false;
     beginAttempt({ t: 'join', code: '482913' });
@@ -676,6 +764,9 @@ describe('focus and announcements on every screen change', () => {
     edition(true);
     screens.showNotice('상담번호를 복사했습니다.');
     expect(byId('noticeLine').textContent).toBe('상담번호를 복사했습니다.');
+    // The same notice again changes the line's text, so it is heard again.
+    screens.showNotice('상담번호를 복사했습니다.');
+    expect(byId('noticeLine').textContent).toBe('상담번호를 복사했습니다.\u00a0');
     clock.advance(4000);
     expect(byId('noticeLine').textContent).toBe('');
   });

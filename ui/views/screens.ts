@@ -20,6 +20,7 @@ import {
   hint,
   icon,
   loadingPanel,
+  sayNotice,
   setText,
   spoken,
 } from './dom';
@@ -45,6 +46,7 @@ export const TEXT = {
   keyNotAscii: '교직원 인증키에 영문·숫자가 아닌 문자가 있습니다. 영문 입력으로 바꾼 뒤 다시 입력하세요.',
   clockLabel: '남은 시간',
   codeMinuteLeft: '상담번호 유효 시간이 1분 남았습니다.',
+  digitsOnly: '상담번호는 숫자만 입력할 수 있습니다.',
 } as const;
 
 /** Seconds left at which the code screen's countdown warns. */
@@ -90,12 +92,21 @@ export const HEALTH_TEXT = {
   bad: '연결 확인 필요',
 } as const;
 
-/** Draws the service indicator for a health value. */
+/**
+ * Draws the service indicator for a health value. A redraw says nothing; a lost or regained connection
+ * is said once through the status line, which keeps the last settled value it was told of.
+ */
 export function drawHealth(value: Health): void {
   const indicator = document.getElementById('health');
   if (!indicator) return;
-  indicator.textContent =
-    value === 'checking' ? HEALTH_TEXT.checking : value ? HEALTH_TEXT.good : HEALTH_TEXT.bad;
+  const text = value === 'checking' ? HEALTH_TEXT.checking : value ? HEALTH_TEXT.good : HEALTH_TEXT.bad;
+  indicator.textContent = text;
+  const line = document.getElementById('status');
+  if (line && value !== 'checking' && line.dataset.health !== String(value)) {
+    // A healthy service at the first check is what is expected; only its loss, or a return, is news.
+    if (line.dataset.health !== undefined || !value) announce(text);
+    line.dataset.health = String(value);
+  }
   indicator.classList.toggle('good', value === true);
   indicator.classList.toggle('bad', value === false);
 }
@@ -118,6 +129,9 @@ function applyDigits(event?: Event): void {
   // The input method's own text is left alone until it is committed (its compositionend).
   if ((event as InputEvent | undefined)?.isComposing === true) return;
   const digits = codeDigits(field.value);
+  // Letters and signs vanish from the field; the person hears why rather than nothing.
+  const dropped = field.value.normalize('NFKC').replace(/[0-9]/g, '') !== '';
+  if (dropped) sayNotice(TEXT.digitsOnly);
   if (field.value !== digits) {
     field.value = digits;
     field.setSelectionRange(digits.length, digits.length);
@@ -136,15 +150,23 @@ function applyDigits(event?: Event): void {
 export function bindDigits(): void {
   const field = document.getElementById('digits') as HTMLInputElement | null;
   const share = document.getElementById('share');
-  if (share) {
-    share.setAttribute('aria-describedby', 'sharingNotice');
-    share.setAttribute('aria-keyshortcuts', 'Enter');
-  }
+  // Enter starts from the field, not anywhere on the page: the field's description says so, and no
+  // shortcut is claimed for the button.
+  share?.setAttribute('aria-describedby', 'sharingNotice');
   if (!field) return;
   field.addEventListener('input', applyDigits);
   field.addEventListener('compositionend', () => applyDigits());
   field.focus();
   applyDigits();
+}
+
+/** The key field's error goes once the key is changed. */
+function clearKeyError(): void {
+  document.getElementById('operator')?.removeAttribute('aria-invalid');
+  const error = document.getElementById('operatorError');
+  if (!error) return;
+  error.hidden = true;
+  error.textContent = '';
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -200,7 +222,8 @@ function mainPane(content: Node[], isStaff: boolean): HTMLElement {
       'div',
       { class: 'pane-top' },
       role,
-      h('span', { id: 'health', class: 'health', attrs: { role: 'status' } }),
+      // Drawn with every screen, so not a live region of its own: a change is said through `status`.
+      h('span', { id: 'health', class: 'health' }),
     ),
     h('section', { class: 'content' }, ...content),
     h(
@@ -356,8 +379,10 @@ export class Screens {
           autocomplete: 'off',
           spellcheck: 'false',
           placeholder: '인증키를 입력하거나 파일을 여세요',
+          'aria-describedby': 'operatorError',
         },
         on: {
+          input: () => clearKeyError(),
           keydown: (event) => {
             if (event.key !== 'Enter' || event.isComposing) return;
             event.preventDefault();
@@ -365,6 +390,8 @@ export class Screens {
           },
         },
       }),
+      // Kept beside the field, and tied to it, until the key is changed.
+      h('p', { id: 'operatorError', class: 'field-error', attrs: { hidden: '' } }),
       // Where the host cannot keep the key the box would promise what cannot happen.
       this.model.appInfo?.keyStore === false
         ? h(
@@ -394,10 +421,11 @@ export class Screens {
     // A key file chosen after the screen has changed belongs to no screen.
     if (!field.isConnected) return;
     if (key === '') {
-      this.showNotice(TEXT.noKeyInFile);
+      this.showKeyError(TEXT.noKeyInFile);
       return;
     }
     field.value = key;
+    clearKeyError();
     document.getElementById('go')?.focus();
   }
 
@@ -426,7 +454,7 @@ export class Screens {
           'div',
           { class: 'label-row' },
           h('label', { attrs: { for: 'digits' } }, '상담번호 6자리'),
-          h('span', { class: 'small-hint' }, 'Enter 키로도 시작할 수 있어요'),
+          h('span', { id: 'enterHint', class: 'small-hint' }, 'Enter 키로도 시작할 수 있어요'),
         ),
         codeBoxes(),
       ),
@@ -525,6 +553,29 @@ export class Screens {
     showHelp(this.model.isStaff);
   }
 
+  /**
+   * A key that cannot be used. With the key field on screen the error stays beside the field, marked
+   * on it, until the key changes, and the field takes the focus; without it (a saved key) a notice.
+   * Said every time, also when it repeats.
+   */
+  showKeyError(text: string): void {
+    const field = document.getElementById('operator');
+    const error = document.getElementById('operatorError');
+    if (!field || !error) {
+      this.showNotice(text);
+      return;
+    }
+    // The toast goes; the notice line keeps its text, so that the same error again still changes it.
+    this.stopNoticeTimer();
+    const toast = document.getElementById('toast');
+    if (toast) toast.hidden = true;
+    field.setAttribute('aria-invalid', 'true');
+    error.textContent = text;
+    error.hidden = false;
+    field.focus();
+    sayNotice(text);
+  }
+
   /** Shows a short notice for 4000 ms; a new one replaces the old. On the trainee's bar a control state wins. */
   showNotice(text: string): void {
     this.stopNoticeTimer();
@@ -537,9 +588,12 @@ export class Screens {
         hideToast();
         return;
       }
+      // The bar's line shows it; it is read through the notice line, so the shortcut's return is silent.
       line.dataset[NOTICE_MARK] = '';
       line.textContent = text;
+      sayNotice(text);
       this.startNoticeTimer(() => {
+        setText(document.getElementById('noticeLine'), '');
         if (line.isConnected && line.dataset[NOTICE_MARK] !== undefined) {
           delete line.dataset[NOTICE_MARK];
           line.textContent = STANDING_HELP;
@@ -552,8 +606,7 @@ export class Screens {
     toast.textContent = text;
     toast.hidden = false;
     // The visible label comes and goes; what is read is the notice line, which stays rendered.
-    const spokenLine = document.getElementById('noticeLine');
-    if (spokenLine) spokenLine.textContent = text;
+    sayNotice(text);
     this.startNoticeTimer(hideToast);
   }
 

@@ -11,7 +11,7 @@ import { BLOCK } from '../../common/rules';
 import { DESK_ENTRIES, type BridgeTransport, type Desk } from '../../common/desk';
 import { createDesk } from '../../main/bridge-page';
 import { applyControlState, traineeEdition, showLearnerBar, type SharingSender } from '../app/trainee-live';
-import type { FileChannel } from '../files/file-channel';
+import type { FileChannel, FileJob } from '../files/file-channel';
 import { bindTransferButtons, currentFileChannel, fileChannelBuilder, transferPanel } from '../app/files';
 import type { RecoveryHold } from '../app/recovery-hold';
 import { encodeMessage, type MessageInit } from '../schema';
@@ -22,10 +22,12 @@ import { fakeTime, liveViewer, type Rig } from '../test-support/viewer-rig';
 import {
   FALLBACK_NOTICE,
   formatSize,
+  renderTransfer,
   TRANSFER_TEXT,
   transferNotice,
   transferNotices,
 } from './transfer-panel';
+import { CONTROL_ROWS, drawControlRow, drawLearnerBar } from './control-bar';
 
 const TOOLTIP = '양쪽에서 파일 전송을 지원하는 버전이 필요합니다.';
 const RECOVERY = '연결 복구 중 · 파일 전송을 잠시 멈췄습니다.';
@@ -62,7 +64,7 @@ function strip() {
   return {
     shown: !el('transfer').hidden,
     text: text('transferText'),
-    tooltip: el('transferText').getAttribute('title'),
+    tooltip: el('transferLine').getAttribute('title'),
     choose: choose.hidden ? null : choose.textContent,
     chooseDisabled: choose.disabled,
     cancel: cancel.textContent,
@@ -311,8 +313,11 @@ describe('staff viewer', () => {
       await vi.advanceTimersByTimeAsync(20);
     }
     expect(el('transferText').hasAttribute('role')).toBe(false);
-    // Reachable by keyboard, so a name cut short can be read in full.
+    // Reachable by keyboard, so a name cut short can be read in full, and read once: the tooltip that
+    // repeats the name is not on the focused text, where it would be read again as its description.
     expect(el('transferText').tabIndex).toBe(0);
+    expect(el('transferText').hasAttribute('title')).toBe(false);
+    expect(el('transferLine').title).toBe('과제.zip (96 KB)');
     expect(said).toEqual([
       '파일 선택 중 · 잠시 기다려 주세요.',
       '저장 대기 · 과제.zip (96 KB)',
@@ -676,5 +681,95 @@ describe('trainee bar', () => {
       expect(el('transfer').hidden).toBe(true);
       expect(text('controlHelp')).toBe('파일 전송을 취소했습니다.');
     });
+  });
+});
+
+describe('the keyboard moves on when its button goes with the phase', () => {
+  const job = (phase: string) =>
+    phase === 'none'
+      ? null
+      : ({ id: 1, phase, name: 'a.txt', size: 2048, offset: 0, acked: 0 } as unknown as FileJob);
+  const focusNow = () => {
+    const active = document.activeElement;
+    return active === document.body || active === null ? 'page' : active.id || active.tagName.toLowerCase();
+  };
+  const drawStaff = () => {
+    liveViewer();
+    drawTransfer(null, true);
+  };
+  const drawBar = () => {
+    document.body.innerHTML = '<div id="root"></div><p id="status"></p>';
+    Object.assign(state, { isStaff: false, sessionLive: true });
+    drawLearnerBar({ pause: () => undefined, resume: () => undefined, stop: () => undefined });
+    drawControlRow(CONTROL_ROWS.true);
+  };
+  const drawTransfer = (drawn: FileJob | null, usable = true) =>
+    renderTransfer({ isStaff: state.isStaff, sessionLive: true, recovering: false }, drawn, usable);
+
+  // Each step: the phase drawn, then (optionally) where the person puts the keyboard; the focus after it.
+  it.each<[string, () => void, string, [phase: string, put: string | null, expected: string][]]>([
+    [
+      'staff send',
+      drawStaff,
+      'fileSend',
+      [
+        ['picking', null, 'transferCancel'],
+        ['awaitReady', null, 'transferCancel'],
+        ['sending', null, 'transferCancel'],
+        ['none', null, 'fileSend'],
+      ],
+    ],
+    [
+      'staff pull',
+      drawStaff,
+      'fileFetch',
+      [
+        ['awaitOffer', null, 'transferCancel'],
+        ['write', 'transferChoose', 'transferChoose'],
+        ['receiving', null, 'transferCancel'],
+        ['verifying', null, 'transferText'],
+        ['none', null, 'fileSend'],
+      ],
+    ],
+    [
+      'staff, the focus elsewhere',
+      drawStaff,
+      'stop',
+      [
+        ['picking', null, 'stop'],
+        ['none', null, 'stop'],
+      ],
+    ],
+    [
+      'trainee refusing',
+      drawBar,
+      'permit',
+      [
+        ['read', 'transferCancel', 'transferCancel'],
+        ['none', null, 'permit'],
+      ],
+    ],
+    [
+      'trainee choosing where to save',
+      drawBar,
+      'permit',
+      [
+        ['write', 'transferChoose', 'transferChoose'],
+        ['picking', null, 'transferCancel'],
+        ['receiving', null, 'transferCancel'],
+        ['verifying', null, 'transferText'],
+        ['none', null, 'permit'],
+      ],
+    ],
+  ])('%s', (_name, draw, first, steps) => {
+    draw();
+    el(first).focus();
+    const seen = steps.map(([phase, put]) => {
+      drawTransfer(job(phase));
+      const after = focusNow();
+      if (put) el(put).focus();
+      return [phase, put, put ?? after];
+    });
+    expect(seen).toEqual(steps);
   });
 });

@@ -4,7 +4,7 @@
 // draws the job it is given and hands clicks to its actions.
 
 import type { FileJob } from '../files/file-channel';
-import { announce, h } from './dom';
+import { announce, h, passFocus } from './dom';
 
 export const TRANSFER_TEXT = {
   read: '담당자가 파일을 요청했습니다.',
@@ -123,6 +123,25 @@ export interface TransferModel {
 export function renderTransfer(model: TransferModel, job: Readonly<FileJob> | null, usable: boolean): void {
   const strip = byId('transfer');
   if (!model.sessionLive || !strip) return;
+  const had = document.activeElement;
+  drawStrip(model, strip, job, usable);
+  // A button that went with the job's phase hands the keyboard to what comes next in the strip, then
+  // back to the file buttons (or the trainee's control button) once the job is over.
+  if (had && (strip.contains(had) || had.id === 'fileSend' || had.id === 'fileFetch')) {
+    passFocus(had, [...STRIP_FOCUS, ...(model.isStaff ? STAFF_FOCUS : LEARNER_FOCUS)]);
+  }
+}
+
+const STRIP_FOCUS = ['#transferChoose', '#transferCancel', '#transferText'];
+const STAFF_FOCUS = ['#fileSend', '#fileFetch', '#screen'];
+const LEARNER_FOCUS = ['#permit', '#bar h1'];
+
+function drawStrip(
+  model: TransferModel,
+  strip: HTMLElement,
+  job: Readonly<FileJob> | null,
+  usable: boolean,
+): void {
   strip.hidden = job === null;
 
   if (model.isStaff) {
@@ -163,7 +182,7 @@ export function renderTransfer(model: TransferModel, job: Readonly<FileJob> | nu
     cancel.disabled = job.phase === 'verifying';
   }
 
-  const text = byId('transferText');
+  const text = byId('transferLine');
   if (text) {
     const line = usable ? phaseText(job) : TRANSFER_TEXT.recovering;
     if (text.textContent !== line) text.textContent = line;
@@ -214,7 +233,13 @@ export function transferStrip(): HTMLElement {
     { id: 'transfer', class: 'transfer', attrs: { hidden: '' } },
     // Not a live region: it changes with every percent; phase changes are said through `announce`.
     // Focusable, so that a name cut short can be read in full from the keyboard too.
-    h('span', { id: 'transferText', class: 'transfer-text', attrs: { tabindex: '0' } }),
+    // The tooltip with the whole name sits on the line inside, so that the focused text is not read a
+    // second time as its own description.
+    h(
+      'span',
+      { id: 'transferText', class: 'transfer-text', attrs: { tabindex: '0' } },
+      h('span', { id: 'transferLine' }),
+    ),
     h('progress', {
       id: 'transferProgress',
       attrs: { max: '100', value: '0', 'aria-label': '파일 전송률', hidden: '' },

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../test-support/chromium';
+import { edgeContrast } from '../test-support/edge-contrast';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bundlePage, buildPage, ROOT } from '../../scripts/page-build';
 
@@ -449,6 +450,68 @@ describe('viewer in Chromium', () => {
     await page.mouse.click(box.x + 2, box.y + box.height / 2);
     expect(mice(await sent()).filter((m) => m.mask !== 0 && m.mask !== 2)).toEqual([]);
     await shoot('viewer-small-window-transfer');
+    expect(problems).toEqual([]);
+  });
+
+  /** What sticks out sideways: the page's own scroll width, and each control or text past the right edge. */
+  const overflow = () =>
+    page.evaluate(() => {
+      const width = document.documentElement.clientWidth;
+      const out = Array.from(document.querySelectorAll<HTMLElement>('button, input, p, span, h2, strong'))
+        // Text for assistive technology only is a clipped 1 px box, shown nowhere.
+        .filter((element) => element.getClientRects().length > 0 && !element.closest('.sr-only'))
+        .filter((element) => {
+          const box = element.getBoundingClientRect();
+          return box.left < -0.5 || box.right > width + 0.5;
+        })
+        .map((element) => element.id || element.className || element.tagName);
+      return { scroll: document.documentElement.scrollWidth, width, out };
+    });
+
+  it('at 320 CSS px the controlled viewer and its help fit without sideways scrolling', async () => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.evaluate(() => {
+      (document.getElementById('transfer') as HTMLElement).hidden = false;
+      (document.getElementById('transferText') as HTMLElement).textContent =
+        '저장 대기 · 실습과제_3주차.zip (2.4 MB)';
+      const drive = (globalThis as unknown as { __drive: { state: { attempt: Record<string, unknown> } } })
+        .__drive;
+      drive.state.attempt.fileChannel = { job: null, usable: true, close: () => undefined };
+      for (const id of ['fileSend', 'fileFetch'])
+        (document.getElementById(id) as HTMLButtonElement).disabled = false;
+    });
+    await page.evaluate(paintPicture, [1920, 1080] as [number, number]);
+    await page.evaluate(enableControl);
+    await page.waitForTimeout(100);
+    expect(await overflow()).toEqual({ scroll: 320, width: 320, out: [] });
+    await shoot('viewer-320');
+    // The phrase field's edge stands out at 3:1 against its fill and the bottom bar.
+    const phrase = await edgeContrast(page, '#phrase');
+    expect(phrase).toHaveLength(1);
+    expect(phrase[0]).toBeGreaterThanOrEqual(3);
+
+    await page.click('#viewerHelp');
+    await shoot('viewer-320-help');
+    // Also in a short window (320 × 256 is 1280 × 1024 at 400 %), where the sections must scroll.
+    for (const height of [640, 256]) {
+      await page.setViewportSize({ width: 320, height });
+      const help = await page.evaluate(() => {
+        const dialog = document.getElementById('help') as HTMLDialogElement;
+        const sections = Array.from(dialog.querySelectorAll('section'));
+        return {
+          open: dialog.open,
+          // Each section keeps its whole text over lines of readable width: none is squeezed or cut.
+          narrowest: Math.min(...sections.map((section) => section.querySelector('p')!.clientWidth)),
+          squeezed: sections
+            .filter((section) => section.scrollHeight > section.clientHeight + 1)
+            .map((section) => section.querySelector('strong')?.textContent),
+        };
+      });
+      expect(help).toEqual({ open: true, narrowest: expect.any(Number), squeezed: [] });
+      expect(help.narrowest).toBeGreaterThanOrEqual(240);
+      expect(await overflow()).toEqual({ scroll: 320, width: 320, out: [] });
+    }
+    await shoot('viewer-320-help-short');
     expect(problems).toEqual([]);
   });
 });

@@ -3,6 +3,8 @@
 // the hooks it gives the page. Fake host, recording link, fake time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resumeAfterRecovery } from '../app/attempt';
+import { onLinkEvent } from '../app/control';
+import { decodeMessage, encodeMessage } from '../schema';
 import { endReasons } from '../app/ending';
 import { RECOVERING_CLASS, state } from '../app/state';
 import { HandClock } from '../test-support/hand-clock';
@@ -51,6 +53,7 @@ describe('building the viewer', () => {
       ['fileFetch', '파일 가져오기', 'text'],
       ['refresh', '새로고침', 'text'],
       ['fullscreen', '창 모드', 'text'],
+      ['viewerHelp', '도움말', 'text'],
       ['stop', '지원 종료', 'stop'],
     ]);
     expect(rig.el('language').title).toBe('훈련생 PC의 한글·영문 입력 전환');
@@ -252,18 +255,22 @@ describe('display states', () => {
     expect(disabled(rig, 'language')).toBe(true);
   });
 
-  it('losing control empties the typing field and takes the focus from it and from the screen', () => {
+  it('losing control empties the typing field and leaves the keyboard on the screen, not the page', () => {
     const rig = liveViewer({ traineePermits: true });
     const compose = rig.el<HTMLTextAreaElement>('compose');
     expect(document.activeElement).toBe(compose);
     compose.value = '반쯤';
     state.attempt.traineePermits = false;
     state.edition.refreshStatus();
-    expect([compose.value, compose.disabled, document.activeElement === compose]).toEqual(['', true, false]);
-    rig.el('screen').focus();
-    rig.hold.pending = true;
+    expect([compose.value, compose.disabled, document.activeElement?.id]).toEqual(['', true, 'screen']);
+  });
+
+  it('the phrase field going with control leaves the keyboard on the screen', () => {
+    const rig = liveViewer({ traineePermits: true });
+    rig.el('phrase').focus();
+    state.attempt.traineePermits = false;
     state.edition.refreshStatus();
-    expect(document.activeElement).not.toBe(rig.el('screen'));
+    expect([rig.el('typing').hidden, document.activeElement?.id]).toEqual([true, 'screen']);
   });
 
   it('does nothing before the viewer exists or once the session is not live', () => {
@@ -275,6 +282,76 @@ describe('display states', () => {
     document.getElementById('root')?.replaceChildren();
     state.sessionLive = true;
     expect(() => state.edition.refreshStatus()).not.toThrow();
+  });
+});
+
+describe('the way out of the remote input', () => {
+  it("is the typing field's description and shows while control is on; 도움말 opens the help that tells it", () => {
+    const rig = liveViewer({ traineePermits: true });
+    const described = rig.el('compose').getAttribute('aria-describedby') ?? '';
+    expect([rig.el(described).textContent, rig.el(described).hidden]).toEqual([
+      '원격 입력에서 나가려면 Ctrl + Tab',
+      false,
+    ]);
+    state.attempt.traineePermits = false;
+    state.edition.refreshStatus();
+    expect(rig.el(described).hidden).toBe(true);
+
+    rig.el('viewerHelp').click();
+    const help = rig.el<HTMLDialogElement>('help');
+    expect(help.open).toBe(true);
+    expect(help.textContent).toContain('원격 입력에서 빠져나와 이 창의 단추로 가려면 Ctrl + Tab을 누르세요.');
+  });
+});
+
+describe('the keyboard stays where the staff member put it', () => {
+  const permission = (enabled: boolean) =>
+    onLinkEvent(
+      state.sessionGeneration,
+      'message',
+      decodeMessage(
+        encodeMessage({
+          union: {
+            case: 'misc',
+            value: { union: { case: 'permissionInfo', value: { permission: 0, enabled } } },
+          },
+        }),
+      ),
+    );
+  const place = (rig: Rig, where: string) => {
+    if (where === 'nowhere') (document.activeElement as HTMLElement | null)?.blur();
+    else if (where === 'heading') document.querySelector<HTMLElement>('#viewer h1')?.focus();
+    else rig.el(where).focus();
+  };
+
+  // A trainee-side file dialog pauses control and resumes it when it closes: the same two reports.
+  it.each([
+    ['stop', 'stop'],
+    ['refresh', 'refresh'],
+    ['transferText', 'transferText'],
+    ['screen', 'compose'],
+    ['heading', 'compose'],
+    ['nowhere', 'compose'],
+  ])('on %s across a pause and a resume, the keyboard ends on %s', (where, after) => {
+    const rig = liveViewer({ traineePermits: true });
+    rig.el('transfer').hidden = false;
+    place(rig, where);
+    permission(false);
+    if (where !== 'screen' && where !== 'nowhere') place(rig, where);
+    permission(true);
+    expect(state.attempt.traineePermits).toBe(true);
+    expect(document.activeElement?.id).toBe(after);
+  });
+
+  it.each([
+    ['stop', 'stop'],
+    ['heading', 'compose'],
+  ])('the first picture with control on, focus on %s: ends on %s', (where, after) => {
+    const rig = liveViewer();
+    state.attempt.traineePermits = true;
+    place(rig, where);
+    rig.shown();
+    expect(document.activeElement?.id).toBe(after);
   });
 });
 

@@ -5,7 +5,7 @@
 import { settings } from '../../common/settings';
 import { drawIcons, type IconName } from './icons';
 import { button, focusScreen, h, icon, loadingPanel, RECOVERING_CLASS, setText, spoken } from './dom';
-import { closeHelp } from './screens';
+import { closeHelp, showHelp } from './help';
 import { transferStrip } from './transfer-panel';
 
 export const VIEWER_TEXT = {
@@ -25,6 +25,8 @@ export const VIEWER_TEXT = {
   fileUnavailable: '양쪽에서 파일 전송을 지원하는 버전이 필요합니다.',
   captureStalled: '훈련생 PC의 화면이 멈춰 있습니다. 화면이 다시 움직이면 자동으로 이어집니다.',
   title: '원격지원 · 훈련생 화면',
+  leave: '원격 입력에서 나가려면 Ctrl + Tab',
+  help: '도움말',
   durationLabel: '지원 시간',
 } as const;
 
@@ -99,8 +101,15 @@ export function drawViewerStatus(status: ViewerStatus): void {
   const guide = byId('guide');
   const typing = byId('typing');
   setText(guide, visible ? VIEWER_TEXT.guideShown : VIEWER_TEXT.guideWaiting);
+  const screen = byId('screen');
+  // The phrase field goes with control; the keyboard stays on the screen rather than falling to the page.
+  if (typing && !controlling && typing.contains(document.activeElement)) {
+    screen?.focus({ preventScroll: true });
+  }
   if (typing) typing.hidden = !controlling;
   if (guide) guide.hidden = controlling;
+  const leave = byId('leaveHint');
+  if (leave) leave.hidden = !controlling;
 
   const refresh = byId<HTMLButtonElement>('refresh');
   if (refresh) refresh.disabled = !visible;
@@ -112,10 +121,12 @@ export function drawViewerStatus(status: ViewerStatus): void {
     if (controlling) {
       compose.disabled = false;
     } else {
-      // Blurred before it is disabled, so its blur handler lets go of a held button.
-      if (document.activeElement === compose) compose.blur();
-      const screen = byId('screen');
-      if (screen && document.activeElement === screen) screen.blur();
+      // Blurred before it is disabled, so its blur handler lets go of a held button; the keyboard
+      // stays on the screen, where view-only keys (zoom) work and control's return finds it.
+      if (document.activeElement === compose) {
+        compose.blur();
+        screen?.focus({ preventScroll: true });
+      }
       compose.value = '';
       compose.disabled = true;
     }
@@ -200,6 +211,11 @@ function toolbar(actions: ViewerActions): HTMLElement {
       ...files,
       button('refresh', '새로고침', { icon: 'refresh', look: 'text', onClick: () => actions.refresh() }),
       fullscreen,
+      button('viewerHelp', VIEWER_TEXT.help, {
+        icon: 'circle-help',
+        look: 'text',
+        onClick: () => showHelp(true),
+      }),
       button('stop', '지원 종료', { icon: 'square', look: 'stop', onClick: () => actions.stop() }),
     ),
   );
@@ -219,6 +235,8 @@ function stage(model: ViewerModel): HTMLElement {
     class: 'compose',
     attrs: {
       'aria-label': '훈련생 PC에 바로 입력',
+      // Tab, Shift+Tab and Esc go to the trainee's computer: the way out is read with the field.
+      'aria-describedby': 'leaveHint',
       autocomplete: 'off',
       autocorrect: 'off',
       autocapitalize: 'off',
@@ -259,6 +277,7 @@ function bottomBar(): HTMLElement {
       phrase,
       h('button', { class: 'btn primary typing-send', attrs: { type: 'submit' } }, '문자 입력'),
     ),
+    h('p', { id: 'leaveHint', class: 'leave-hint', attrs: { hidden: '' } }, VIEWER_TEXT.leave),
     h('span', { class: 'spacer' }),
     h('span', { id: 'route', class: 'route' }),
   );

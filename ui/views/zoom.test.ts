@@ -71,11 +71,18 @@ describe('the page zoom', () => {
     expect(heard).toEqual([110, 125, 110, 100]);
   });
 
-  it('leaves the keys to the trainee computer while the staff member types there', () => {
+  it.each([
+    ['compose', true, []],
+    ['screen', true, []],
+    ['screen', false, [110, 100]],
+    ['compose', false, [110, 100]],
+  ])('on %s with control %s, Ctrl+= and Ctrl+− zoom to %j', (id, controlling, zooms) => {
+    document.body.innerHTML = `<div id="stage" class="stage${controlling ? ' controlling' : ''}"><canvas id="screen" tabindex="0"></canvas><textarea id="compose"></textarea></div>`;
     installZoom(window, (percent) => heard.push(percent));
-    const pressed = press('compose', { key: '=', code: 'Equal', ctrlKey: true });
-    expect(pressed.defaultPrevented).toBe(false);
-    expect(document.documentElement.dataset.zoom).toBeUndefined();
-    expect(heard).toEqual([]);
+    const plus = press(id, { key: '=', code: 'Equal', ctrlKey: true });
+    press(id, { key: '-', code: 'Minus', ctrlKey: true });
+    // Left to the trainee's computer while it is controlled; the page's own otherwise.
+    expect(plus.defaultPrevented).toBe(!controlling);
+    expect(heard).toEqual(zooms);
   });
 });

@@ -1,7 +1,7 @@
 // Page zoom: Ctrl (Command on macOS) with plus, minus or 0 enlarges, shrinks or resets the whole page in
 // both editions. The sizes of the page are in rem, so the zoom is the root font size, set through a data
 // attribute the style sheet maps to a percentage (the page carries no style attributes). Keys meant for
-// the trainee's computer (the staff member typing on the remote screen) are left to the remote input.
+// the trainee's computer (the staff member controlling it from the remote screen) are left to the remote input.
 
 import { ZOOM_STEPS } from '../../common/rules';
 
@@ -53,7 +53,8 @@ export function installZoom(
     const key = zoomKey(event);
     if (!key || event.defaultPrevented) return;
     const target = event.target as Element | null;
-    if (target && REMOTE_TARGETS.has(target.id)) return;
+    // Only while the trainee's computer is being controlled: in view-only mode the keys zoom here.
+    if (target && REMOTE_TARGETS.has(target.id) && target.closest('.controlling')) return;
     event.preventDefault();
     const next = nextZoom(currentZoom(win.document), key);
     if (next === currentZoom(win.document)) return;
