@@ -3,12 +3,13 @@
 // Shared by the end-to-end tests and the transfer benchmark.
 
 import type { Page } from 'playwright-core';
+import type { HeldDialog } from '../main/shell/shell-platform';
 import type { Stack } from './harness';
 
 export type Role = 'staff' | 'learner';
 
 /** Answers of the next file dialogs of one edition's host, in order. */
-export const dialogs = (stack: Stack, role: Role): (string | null)[] =>
+export const dialogs = (stack: Stack, role: Role): (string | null | HeldDialog)[] =>
   stack.edition(role).platform.hooks.dialogAnswers;
 
 export const stripText = (page: Page): Promise<string> =>
