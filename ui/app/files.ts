@@ -89,7 +89,7 @@ export function holdForPicker(open: boolean): void {
     sender.refresh = true;
     sender.waiting = 0;
   }
-  sendControl(permissionMessage(state.attempt.hostGranted && !held));
+  sendControl(permissionMessage(state.attempt.hostGranted && !held, open));
 }
 
 /** What the file channel calls to draw, to tell and to hold. */
