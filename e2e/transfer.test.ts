@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FRAME_END_MS, WATCHDOG_MS } from '../ui/app/picture-watch';
+import { heldDialog, type HeldDialog } from '../main/shell/shell-platform';
 import { issueCode, joinWith, startStack, waitPhase, type Stack } from '../rig/harness';
 import {
   dialogs as dialogsOf,
@@ -269,6 +271,58 @@ describe('transfers that end otherwise', () => {
     },
     30000,
   );
+
+  describe('a trainee who keeps the file dialog open', () => {
+    const PICKING = '훈련생이 파일을 고르고 있습니다.';
+    const DROPPED = '열려 있던 파일 창의 선택은 취소되었습니다.';
+    // Answers at once, with null once the viewer is gone (the session ended).
+    const guide = () => staff.evaluate(() => document.getElementById('guide')?.textContent ?? null);
+
+    /** The staff member asks for a file; the trainee opens the dialog and keeps it open. */
+    async function pickSlowly(held: HeldDialog): Promise<void> {
+      await staff.click('#fileFetch');
+      await waitStrip(learner, '담당자가 파일을 요청했습니다.');
+      dialogs('learner').push(held);
+      await learner.click('#transferChoose');
+      await staff.waitForFunction((text) => document.getElementById('guide')?.textContent === text, PICKING);
+      expect(held.opened).toBe(true);
+    }
+
+    it('the job ends (the staff member cancels): the dialog is closed and both sides are told', async () => {
+      const seen = { staff: await watchNotices(staff), learner: await watchNotices(learner) };
+      const held = heldDialog();
+      await pickSlowly(held);
+      await staff.click('#transferCancel');
+      await waitNotice(staff, CANCEL_NOTICE, seen.staff);
+      await expect.poll(() => held.closeAsked, { timeout: 5000 }).toBe(true);
+      await waitNotice(learner, `${PEER_NOTICE} ${DROPPED}`, seen.learner);
+      // The dialog is gone, so the trainee's screen and control come back.
+      await staff.waitForFunction((text) => document.getElementById('guide')?.textContent !== text, PICKING);
+      await stripHidden(learner);
+      expect(dialogs('learner')).toHaveLength(0);
+    }, 30000);
+
+    it('a dialog the system cannot close keeps the session past the watchdog, and its answer is dropped', async () => {
+      const { file } = writeSource('late.txt', 10);
+      const held = heldDialog(false);
+      await pickSlowly(held);
+      await staff.click('#transferCancel');
+      await expect.poll(() => held.closeAsked, { timeout: 5000 }).toBe(true);
+      await stripHidden(staff);
+      // No picture comes while the dialog holds the trainee's screen, for longer than the watchdog
+      // would wait for one; the staff viewer still says why and the session goes on.
+      await new Promise((resolve) => setTimeout(resolve, FRAME_END_MS + 3 * WATCHDOG_MS));
+      expect(await guide()).toBe(PICKING);
+      expect(await staff.isVisible('#viewer')).toBe(true);
+      // The trainee picks a file at last: nothing is offered, and the screen and control come back.
+      held.answer(file);
+      await staff.waitForFunction((text) => document.getElementById('guide')?.textContent !== text, PICKING);
+      expect(await staff.isHidden('#transfer')).toBe(true);
+      expect(await learner.isHidden('#transfer')).toBe(true);
+      expect(stack.edition('learner').host?.files.manager.current).toBeNull();
+      expect(await staff.isEnabled('#fileFetch')).toBe(true);
+    }, 60000);
+  });
 
   // Last: the trainee's edition goes away, which ends the session.
   it('the receiving edition vanishes in the middle: the sender holds, and nothing is left behind', async () => {

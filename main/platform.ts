@@ -168,12 +168,19 @@ export interface OpenDialogOptions {
   buttonLabel?: string;
   filters?: FileFilter[];
   defaultPath?: string;
+  /**
+   * Aborts when what the dialog was opened for has ended: the dialog closes and answers null where the
+   * system can close it; where it cannot, it stays until the user closes it and its answer is ignored.
+   */
+  closed?: AbortSignal;
 }
 
 export interface SaveDialogOptions {
   title: string;
   buttonLabel?: string;
   defaultPath: string;
+  /** As for the open dialog. */
+  closed?: AbortSignal;
 }
 
 export type BridgeHandler = (caller: Caller, args: unknown[]) => unknown;

@@ -12,6 +12,7 @@ import {
   blockedKeyFolder,
   fileOperations,
   type FileHostState,
+  type FileOperations,
   type FileSystem,
   type Prompt,
 } from './selected-file';
@@ -800,7 +801,9 @@ describe('the dialog function and the bridge operations', () => {
     await fs.writeFile(path.join(dir, 'a.txt'), 'abc');
     fake.openAnswers.push(path.join(dir, 'a.txt'));
     expect(await ops.operations.filePick('read', 1)).toEqual({ name: 'a.txt', size: 3 });
-    expect(fake.openDialogs).toEqual([{ window: win, options: { title, buttonLabel: '이 파일 보내기' } }]);
+    expect(fake.openDialogs).toEqual([
+      { window: win, options: { title, buttonLabel: '이 파일 보내기', closed: expect.any(AbortSignal) } },
+    ]);
   });
 
   it('proposes an offered decomposed name in its composed form', async () => {
@@ -823,6 +826,7 @@ describe('the dialog function and the bridge operations', () => {
           title: '받을 파일 저장 위치 선택',
           buttonLabel: '여기에 저장',
           defaultPath: path.join(root, 'Downloads', 'a.bin'),
+          closed: expect.any(AbortSignal),
         },
       },
     ]);
@@ -902,6 +906,54 @@ describe('the dialog function and the bridge operations', () => {
     expect(await pick).toEqual({ error: 'cancel' });
     expect(state.pickingFile).toBe(false);
     expect(await temps()).toEqual([]);
+  });
+
+  /** Starts the pick of job 1, whose open dialog answers only when the test resolves it. */
+  async function openHeld(fake: FakePlatform, ops: FileOperations) {
+    const answer = deferred<string | null>();
+    let closed: AbortSignal | undefined;
+    fake.showOpenDialog = (_win, options) => {
+      closed = options.closed;
+      return answer.promise;
+    };
+    const pick = ops.operations.filePick('read', 1);
+    await vi.waitFor(() => expect(closed).toBeDefined());
+    return { answer: answer.resolve, pick, closed: closed as AbortSignal };
+  }
+
+  // A system that can close its dialog closes it on the abort; one that cannot (Electron's) answers
+  // when the user closes it, and that answer counts for nothing.
+  it.each([
+    ['fileCancel of its id', (ops: FileOperations) => ops.operations.fileCancel(1)],
+    ['the reset', (ops: FileOperations) => ops.cancelAll()],
+  ])(
+    'a job that ends by %s while its dialog is open aborts the dialog, then ignores its answer',
+    async (_what, end) => {
+      const { fake, state, ops } = setup(false);
+      await fs.writeFile(path.join(dir, 'late.txt'), 'abc');
+      const dialog = await openHeld(fake, ops);
+      expect(dialog.closed.aborted).toBe(false);
+      await end(ops);
+      expect(dialog.closed.aborted).toBe(true);
+      // Still open: no remote input reaches it, and no second dialog opens over it.
+      expect(state.pickingFile).toBe(true);
+      expect(await ops.operations.filePick('read', 2)).toEqual({ error: 'cancel' });
+      dialog.answer(path.join(dir, 'late.txt'));
+      expect(await dialog.pick).toEqual({ error: 'cancel' });
+      expect(state.pickingFile).toBe(false);
+      expect(ops.manager.current).toBeNull();
+      expect(await ops.operations.fileRead(1)).toEqual({ error: 'cancel' });
+    },
+  );
+
+  it('a cancel of another id leaves the open dialog alone', async () => {
+    const { fake, ops } = setup(true);
+    const dialog = await openHeld(fake, ops);
+    await ops.operations.fileCancel(2);
+    expect(dialog.closed.aborted).toBe(false);
+    await fs.writeFile(path.join(dir, 'kept.txt'), 'abcd');
+    dialog.answer(path.join(dir, 'kept.txt'));
+    expect(await dialog.pick).toEqual({ name: 'kept.txt', size: 4 });
   });
 
   it('keeps a job past the deadline until the reset, which removes its temporary file', async () => {

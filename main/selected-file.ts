@@ -28,8 +28,12 @@ export type ReadAnswer = { data: Uint8Array } | { hash: string } | FileError;
 export type WriteAnswer = { offset: number } | FileError;
 export type FinishAnswer = { ok: true } | FileError;
 
-/** Opens the local user's dialog; answers the chosen path, or null when there is none. */
-export type Prompt = (kind: FileKind, name?: string) => Promise<string | null>;
+/**
+ * Opens the local user's dialog; answers the chosen path, or null when there is none. `closed` aborts
+ * when the job ends while the dialog is open: the dialog closes where the system can close it, and its
+ * answer counts for nothing either way.
+ */
+export type Prompt = (kind: FileKind, name?: string, closed?: AbortSignal) => Promise<string | null>;
 
 /** The file system calls the jobs use; tests wrap the real ones to provoke races and refusals. */
 export interface FileSystem {
@@ -140,6 +144,8 @@ interface Job {
   busy: boolean;
   cancelled: boolean;
   finished: boolean;
+  /** Aborts when the job ends: a dialog still open for it closes. */
+  ended: AbortController;
 }
 
 const defaultFs: FileSystem = {
@@ -206,10 +212,15 @@ export class SelectedFile {
       busy: false,
       cancelled: false,
       finished: false,
+      ended: new AbortController(),
     };
     this.job = job;
     return this.execute(job, async () => {
-      const chosen = await this.prompt(kind, kind === 'write' ? (offered.name as string) : undefined);
+      const chosen = await this.prompt(
+        kind,
+        kind === 'write' ? (offered.name as string) : undefined,
+        job.ended.signal,
+      );
       this.check(job);
       if (!chosen || !path.isAbsolute(chosen)) fail('cancel');
 
@@ -363,6 +374,7 @@ export class SelectedFile {
     if (!job || (id !== undefined && id !== job.id)) return;
     this.job = null;
     job.cancelled = true;
+    job.ended.abort();
     if (!job.busy) await this.cleanup(job);
   }
 
@@ -497,7 +509,7 @@ export function fileOperations(deps: FileOperationsDeps): FileOperations {
     deps.window() !== null &&
     (staff || deps.validCapture());
 
-  const prompt: Prompt = async (kind, name) => {
+  const prompt: Prompt = async (kind, name, closed) => {
     if (state.pickingFile || !fileActive()) return null;
     const win = deps.window();
     if (!win) return null;
@@ -515,12 +527,14 @@ export function fileOperations(deps: FileOperationsDeps): FileOperations {
         return await platform.showOpenDialog(win, {
           title: staff ? DIALOG_TEXT.readTitleStaff : DIALOG_TEXT.readTitleLearner,
           buttonLabel: DIALOG_TEXT.readButton,
+          closed,
         });
       }
       return await platform.showSaveDialog(win, {
         title: DIALOG_TEXT.writeTitle,
         buttonLabel: DIALOG_TEXT.writeButton,
         defaultPath: path.join(platform.downloadsPath, nameForm(name ?? '')),
+        closed,
       });
     } finally {
       state.pickingFile = false;

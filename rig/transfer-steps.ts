@@ -3,6 +3,7 @@
 // Shared by the end-to-end tests and the transfer benchmark.
 
 import type { Page } from 'playwright-core';
+import type { HeldDialog } from '../main/shell/shell-platform';
 import { instrumentViewer, startBusyWindow, until } from './glass';
 import { issueCode, joinWith, startStack, waitPhase, type Stack } from './harness';
 import type { LinkShape } from './netlink';
@@ -10,7 +11,7 @@ import type { LinkShape } from './netlink';
 export type Role = 'staff' | 'learner';
 
 /** Answers of the next file dialogs of one edition's host, in order. */
-export const dialogs = (stack: Stack, role: Role): (string | null)[] =>
+export const dialogs = (stack: Stack, role: Role): (string | null | HeldDialog)[] =>
   stack.edition(role).platform.hooks.dialogAnswers;
 
 export const stripText = (page: Page): Promise<string> =>

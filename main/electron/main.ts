@@ -512,6 +512,8 @@ export class ElectronPlatform implements Platform {
     return window instanceof ElectronWindow && !window.win.isDestroyed() ? window.win : null;
   }
 
+  // Electron cannot close a dialog it opened, so `closed` goes unused here: the dialog stays until the
+  // user closes it, and the file job that ended meanwhile refuses its answer.
   async showOpenDialog(window: HostWindow, options: OpenDialogOptions): Promise<string | null> {
     const settings: Electron.OpenDialogOptions = {
       title: options.title,

@@ -441,8 +441,11 @@ describe('recovery actions of a live session', () => {
     } as unknown as MediaStream;
     return { sent, sender };
   }
-  const permission = (enabled: boolean) => ({
-    union: { case: 'misc', value: { union: { case: 'permissionInfo', value: { permission: 0, enabled } } } },
+  const permission = (enabled: boolean, pickingFile = false) => ({
+    union: {
+      case: 'misc',
+      value: { union: { case: 'permissionInfo', value: { permission: 0, enabled, pickingFile } } },
+    },
   });
 
   it('the trainee pauses sending and input, then probes and resumes with a fresh key frame', async () => {
@@ -475,7 +478,7 @@ describe('recovery actions of a live session', () => {
     state.attempt.recovery!.answer(stamp);
     expect(sender.suspended).toBe(true);
     expect(fake.hold).toHaveBeenLastCalledWith(true);
-    expect(sent.at(-1)).toEqual(permission(false));
+    expect(sent.at(-1)).toEqual(permission(false, true));
   });
 
   it('a capture that ended during the pause ends the attempt with "media" on resume', () => {

@@ -250,7 +250,7 @@ export function pauseForRecovery(): void {
   } else {
     if (state.attempt.screenEnd) state.attempt.screenEnd.suspended = true;
     fireAndForget(() => desk().hold(true));
-    sendControl(permissionMessage(false));
+    sendControl(permissionMessage(false, state.attempt.pickerOpen));
   }
   setRecoveringLook(true);
   state.edition.refreshStatus();
@@ -276,7 +276,9 @@ export function resumeAfterRecovery(): void {
       sender.suspended = state.attempt.pickerOpen;
     }
     fireAndForget(() => desk().hold(state.attempt.pickerOpen));
-    sendControl(permissionMessage(state.attempt.hostGranted && !state.attempt.pickerOpen));
+    sendControl(
+      permissionMessage(state.attempt.hostGranted && !state.attempt.pickerOpen, state.attempt.pickerOpen),
+    );
   }
   if (!state.attempt.pictures.awaited) setRecoveringLook(false);
   state.edition.refreshStatus();

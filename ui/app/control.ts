@@ -166,6 +166,7 @@ function staffMisc(misc: Misc): void {
   const info = misc.union.value;
   if (info.permission !== PermissionInfo_Permission.Keyboard) return;
   state.attempt.traineePermits = info.enabled;
+  state.attempt.pictures.traineePicking(info.pickingFile);
   state.edition.refreshStatus();
   const phrase = document.getElementById('phrase') as HTMLInputElement | null;
   if (phrase) phrase.value = '';

@@ -1,6 +1,7 @@
 // The session controller's file channel: built for the attempt when the peer link opens its channel,
 // wired to the transfer strip and to the attempt's liveness; the strip's buttons reach the channel, its
-// results become notices, and the trainee's file dialog holds screen and input while it is open.
+// results become notices, and the trainee's file dialog holds screen and input while it is open. The
+// channel keeps time on the page's clock.
 
 import {
   FileChannel,
@@ -14,18 +15,38 @@ import { sendControl } from './control';
 import * as strip from '../views/transfer-panel';
 import { desk, fireAndForget, guarded, isCurrent, screens, state, type LiveEdition } from './state';
 
+/** What the file channel's reports reach; a notice also hears whether the job's dialog was still open. */
+export interface FilePanel extends TransferPanel {
+  showResult(result: FileResult, dialogOpen?: boolean): void;
+}
+
+/** The page's clock as the file channel takes it: job activity and the idle limit. */
+function pageTime(): FileChannelDeps {
+  const clock = state.clock;
+  return {
+    now: () => clock.now(),
+    setTimeout: (run, ms) => clock.setTimeout(run, ms),
+    clearTimeout: (handle) => clock.clearTimeout(handle),
+    setInterval: (run, ms) => clock.setInterval(run, ms),
+    clearInterval: (handle) => clock.clearInterval(handle),
+  };
+}
+
 /**
  * Builds the attempt's `FileChannel` when the peer link reports its file channel. `endSession` closes
  * it through `state.attempt.fileChannel`; the recovery hold holds it through `setHeld`.
  */
 export function fileChannelBuilder(
-  panel: TransferPanel,
+  panel: FilePanel,
   deps: FileChannelDeps = {},
 ): LiveEdition['buildFileChannel'] {
   return (channel, generation) => {
     if (!isCurrent(generation)) return;
     state.attempt.fileChannel?.close();
     const live = () => isCurrent(generation) && state.sessionLive;
+    // A job can end while its dialog is open (idle limit, a cancel, the peer's cancel): the host then
+    // closes the dialog or, where the system cannot, ignores its answer, and the notice says so.
+    let dialogOpen = false;
     state.attempt.fileChannel = new FileChannel(
       channel,
       {
@@ -34,15 +55,16 @@ export function fileChannelBuilder(
         available: () => live() && !state.attempt.recovery?.pending,
         update: guarded(generation, (job, usable) => panel.renderTransfer(job, usable)),
         notice: (result) => {
-          if (live()) panel.showResult(result);
+          if (live()) panel.showResult(result, dialogOpen);
         },
         picker: (open) => {
+          dialogOpen = open;
           if (live()) panel.holdForPicker(open);
         },
         // The control channel carries the picture; its unsent bytes go before any block.
         picture: () => state.attempt.link?.bufferedAmount ?? 0,
       },
-      deps,
+      { ...pageTime(), ...deps },
     );
   };
 }
@@ -70,9 +92,10 @@ export function renderTransfer(job: Readonly<FileJob> | null, usable: boolean): 
   strip.renderTransfer(transferModel, job, usable);
 }
 
-/** Shows the notice of the result with which a job ended. */
-export function showResult(result: FileResult): void {
-  screens.showNotice(strip.transferNotice(result));
+/** Shows the notice of the result with which a job ended, and whether its open dialog stopped counting. */
+export function showResult(result: FileResult, dialogOpen = false): void {
+  const text = strip.transferNotice(result);
+  screens.showNotice(dialogOpen ? `${text} ${strip.DIALOG_DROPPED}` : text);
 }
 
 /**
@@ -91,11 +114,11 @@ export function holdForPicker(open: boolean): void {
     sender.refresh = true;
     sender.waiting = 0;
   }
-  sendControl(permissionMessage(state.attempt.hostGranted && !held));
+  sendControl(permissionMessage(state.attempt.hostGranted && !held, open));
 }
 
 /** What the file channel calls to draw, to tell and to hold. */
-export const transferPanel: TransferPanel = { renderTransfer, showResult, holdForPicker };
+export const transferPanel: FilePanel = { renderTransfer, showResult, holdForPicker };
 
 /** The strip's buttons, handed to the attempt's file channel as it is when they are clicked. */
 const transferActions: strip.TransferActions = {

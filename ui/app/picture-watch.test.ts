@@ -76,6 +76,37 @@ describe('the picture watch', () => {
     expect(r.deps.refresh).toHaveBeenCalledTimes(1);
   });
 
+  it('waits as long as the trainee says a file dialog holds its screen, with or without a job here', () => {
+    const r = rig();
+    r.watch.pictureShown();
+    r.world.phase = 'awaitOffer';
+    r.watch.traineePicking(true);
+    r.clock.advance(100_000);
+    // This side's job ends (its idle limit) while the trainee's dialog stays open.
+    r.world.phase = undefined;
+    r.clock.advance(10 * FRAME_END_MS);
+    expect([r.deps.refresh, r.deps.lost].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    expect(r.watch).toMatchObject({ shown: true, pickingFile: true });
+
+    // The dialog closes at this moment: the quiet time counts from it, not from the last picture.
+    r.clock.advance(500);
+    r.watch.traineePicking(false);
+    r.clock.advance(FRAME_ALARM_MS - 500);
+    expect(r.deps.refresh).not.toHaveBeenCalled();
+    r.clock.advance(2 * WATCHDOG_MS);
+    expect(r.deps.refresh).toHaveBeenCalled();
+    expect(r.deps.lost).not.toHaveBeenCalled();
+    r.clock.advance(FRAME_END_MS - FRAME_ALARM_MS);
+    expect(r.deps.lost).toHaveBeenCalled();
+  });
+
+  it("forgets the trainee's dialog when the attempt stops", () => {
+    const r = rig();
+    r.watch.traineePicking(true);
+    r.watch.stop();
+    expect(r.watch.pickingFile).toBe(false);
+  });
+
   it('does nothing while not watching, counts afresh on resume and stops with the attempt', () => {
     const r = rig();
     r.world.watching = false;

@@ -1,6 +1,7 @@
 // The staff side's watch over the trainee's pictures: whether one is on screen, whether a fresh one is
-// awaited after a hold, whether the trainee says its capture stands still, and the watchdog that asks
-// for a key frame after a quiet spell and ends the session after a long one. One per attempt.
+// awaited after a hold, whether the trainee says its capture stands still or holds its screen for a file
+// dialog, and the watchdog that asks for a key frame after a quiet spell and ends the session after a
+// long one. One per attempt.
 
 import type { Clock, TimerHandle } from '../../common/clock';
 
@@ -32,6 +33,8 @@ export class PictureWatch {
   /** Waiting for a fresh picture after a hold or a stall. */
   awaited = false;
   private lastAt = 0;
+  /** The trainee says a file dialog is open there: no pictures come, on purpose. */
+  pickingFile = false;
   /** When the trainee last said its capture stands still; null once a picture came. */
   private stalledAt: number | null = null;
   private timer: TimerHandle | null = null;
@@ -73,6 +76,16 @@ export class PictureWatch {
     this.lose(deps);
   }
 
+  /**
+   * The trainee reports whether a file dialog holds its screen. However long the dialog stays open,
+   * the watchdog waits; once it closes, the quiet time counts from then.
+   */
+  traineePicking(picking: boolean): void {
+    if (picking === this.pickingFile) return;
+    this.pickingFile = picking;
+    if (this.deps) this.lastAt = this.deps.clock.now();
+  }
+
   /** The recovery hold took effect: the picture on screen may be stale. */
   hold(): void {
     this.shown = false;
@@ -90,6 +103,7 @@ export class PictureWatch {
     this.timer = null;
     this.shown = false;
     this.awaited = false;
+    this.pickingFile = false;
   }
 
   private lose(deps: PictureWatchDeps): void {
@@ -104,8 +118,9 @@ export class PictureWatch {
     if (!deps?.watching()) return;
     const at = deps.clock.now();
     const phase = deps.filePhase();
-    // The trainee's screen is held while a dialog of a transfer is open there.
-    if (phase === 'awaitOffer' || phase === 'awaitReady') {
+    // The trainee's screen is held while a dialog of a transfer is open there: by its own report, or,
+    // from a trainee that does not report it, while this side's job waits for the trainee's pick.
+    if (this.pickingFile || phase === 'awaitOffer' || phase === 'awaitReady') {
       this.lastAt = at;
       return;
     }

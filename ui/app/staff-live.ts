@@ -86,6 +86,7 @@ export function refreshStatus(): void {
     frameShown: state.attempt.pictures.shown,
     awaitingFrame: state.attempt.pictures.awaited,
     traineePermits: state.attempt.traineePermits,
+    traineePicking: state.attempt.pictures.pickingFile,
     languagePending: state.attempt.languageTimer !== null,
   });
 }

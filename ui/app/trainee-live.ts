@@ -160,7 +160,7 @@ export function permissionEnabled(): boolean {
 }
 
 export function sendPermissionReport(): void {
-  sendControl(permissionMessage(permissionEnabled()));
+  sendControl(permissionMessage(permissionEnabled(), state.attempt.pickerOpen));
 }
 
 /** Whether the file channel holds a transfer job. */

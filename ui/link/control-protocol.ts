@@ -30,13 +30,20 @@ export function routeLabel(route: Route): string {
   return route.rtt !== 0 ? `${base} · ${route.rtt} ms` : base;
 }
 
-/** Trainee's notice whether the staff edition may control: control enabled and not held. */
-export function permissionMessage(enabled: boolean): MessageInit {
+/**
+ * Trainee's notice whether the staff edition may control (control enabled and not held) and whether a
+ * file dialog of a transfer is open, which holds its screen on purpose. A peer that does not know the
+ * second field reads the first alone.
+ */
+export function permissionMessage(enabled: boolean, pickingFile: boolean): MessageInit {
   return {
     union: {
       case: 'misc',
       value: {
-        union: { case: 'permissionInfo', value: { permission: PermissionInfo_Permission.Keyboard, enabled } },
+        union: {
+          case: 'permissionInfo',
+          value: { permission: PermissionInfo_Permission.Keyboard, enabled, pickingFile },
+        },
       },
     },
   };

@@ -311,7 +311,7 @@ describe('control results', () => {
     expect(byId('barProgress').hidden).toBe(true);
     expect(byId('bar').dataset.control).toBe('on');
     expect(state.attempt.hostGranted).toBe(true);
-    expect(reports()).toEqual([{ permission: 0, enabled: true }]);
+    expect(reports()).toEqual([{ permission: 0, enabled: true, pickingFile: false }]);
     expect(fake.revoke).not.toHaveBeenCalled();
   });
 
@@ -335,7 +335,7 @@ describe('control results', () => {
     });
     expect(state.attempt.hostGranted).toBe(false);
     expect(fake.revoke).toHaveBeenCalledTimes(1);
-    expect(reports()).toEqual([{ permission: 0, enabled: false }]);
+    expect(reports()).toEqual([{ permission: 0, enabled: false, pickingFile: false }]);
   });
 
   it('a failed host call is shown as "native"; control stays off and the button retries', async () => {
@@ -395,7 +395,7 @@ describe('waiting for the macOS accessibility permission', () => {
       mode: '화면 공유 중',
       help: WAIT_HELP,
     });
-    expect(reports()).toEqual([{ permission: 0, enabled: false }]);
+    expect(reports()).toEqual([{ permission: 0, enabled: false, pickingFile: false }]);
     expect(fake.revoke).not.toHaveBeenCalled();
 
     // A slow answer: the next poll counts from the answer, not from the question.
@@ -443,7 +443,7 @@ describe('waiting for the macOS accessibility permission', () => {
     await vi.advanceTimersByTimeAsync(ACCESS_POLL_MS);
     expect(fake.checkAccess).toHaveBeenCalledTimes(polls + 1);
     expect(barState().label).toBe('제어 일시정지');
-    expect(lastReport()).toEqual({ permission: 0, enabled: true });
+    expect(lastReport()).toEqual({ permission: 0, enabled: true, pickingFile: false });
   });
 
   it('cancelling the wait revokes, stops the polling and drops the outstanding answer', async () => {
@@ -488,7 +488,7 @@ describe('pausing and resuming', () => {
       help: INPUT_HELP,
     });
     expect(fake.revoke).toHaveBeenCalledTimes(1);
-    expect(lastReport()).toEqual({ permission: 0, enabled: false });
+    expect(lastReport()).toEqual({ permission: 0, enabled: false, pickingFile: false });
     expect(state.sessionLive).toBe(true);
     expect(sender?.close).not.toHaveBeenCalled();
   });
@@ -638,7 +638,7 @@ describe('recovery, file jobs and permission reports', () => {
     const hold = withHold();
     hold.set('rtc', true);
     expect(state.attempt.hostGranted).toBe(true);
-    expect(lastReport()).toEqual({ permission: 0, enabled: false });
+    expect(lastReport()).toEqual({ permission: 0, enabled: false, pickingFile: false });
     expect(document.documentElement.classList.contains(RECOVERING_CLASS)).toBe(true);
     expect(byId('barProgress').hidden).toBe(false);
     expect(byId('mode').hidden).toBe(true);
@@ -651,11 +651,11 @@ describe('recovery, file jobs and permission reports', () => {
     click(permit());
     await flush();
     expect(state.attempt.hostGranted).toBe(true);
-    expect(lastReport()).toEqual({ permission: 0, enabled: false });
+    expect(lastReport()).toEqual({ permission: 0, enabled: false, pickingFile: false });
 
     hold.set('rtc', false);
     hold.answer(hold.stamp!);
-    expect(lastReport()).toEqual({ permission: 0, enabled: true });
+    expect(lastReport()).toEqual({ permission: 0, enabled: true, pickingFile: false });
     expect(document.documentElement.classList.contains(RECOVERING_CLASS)).toBe(false);
     expect(byId('barProgress').hidden).toBe(true);
     expect(byId('mode').hidden).toBe(false);
@@ -663,12 +663,12 @@ describe('recovery, file jobs and permission reports', () => {
     expect(byId('controlHelp').hidden).toBe(false);
   });
 
-  it('an open host file dialog makes the report false', async () => {
+  it('an open host file dialog makes the report false and says why', async () => {
     state.attempt.pickerOpen = true;
     fake.activate.mockResolvedValue(true);
     await share();
     expect(state.attempt.hostGranted).toBe(true);
-    expect(lastReport()).toEqual({ permission: 0, enabled: false });
+    expect(lastReport()).toEqual({ permission: 0, enabled: false, pickingFile: true });
   });
 
   it('while a file job exists both help lines give way to the transfer strip', async () => {

@@ -19,6 +19,8 @@ import { STANDING_HELP } from './screens';
 import { initialState, state } from '../app/state';
 import { FakeDesk, FakeWire, gate, pattern, type FakeEnd } from '../test-support/file-channel-fakes';
 import { fakeTime, liveViewer, type Rig } from '../test-support/viewer-rig';
+import { HandClock } from '../test-support/hand-clock';
+import { IDLE_CHECK_MS, IDLE_LIMIT_MS } from '../files/file-channel';
 import {
   FALLBACK_NOTICE,
   formatSize,
@@ -465,12 +467,14 @@ describe('trainee bar', () => {
   let sender: { suspended: boolean; refresh: boolean; waiting: number; close: Mock };
   let recovery: { pending: boolean; close: Mock; set: Mock };
 
-  const reports = () =>
+  const fullReports = () =>
     sent.flatMap((message) =>
       message.union?.case === 'misc' && message.union.value.union?.case === 'permissionInfo'
-        ? [message.union.value.union.value.enabled]
+        ? [message.union.value.union.value]
         : [],
     );
+  const reports = () => fullReports().map((report) => report.enabled);
+  const lastReport = () => fullReports().at(-1);
 
   beforeEach(() => {
     fakeTime();
@@ -584,6 +588,57 @@ describe('trainee bar', () => {
       expect(sender).toMatchObject({ suspended: !released, refresh: true });
       expect(reports()).toEqual(expectedReports);
       expect(end.ops('ready')).toEqual([{ op: 'ready', id: 9 }]);
+    },
+  );
+
+  // The page's hand clock drives the channel's idle limit; the host's dialog stays open until released.
+  it.each([
+    [
+      'the idle limit',
+      (clock: HandClock) => clock.advance(1000 + IDLE_CHECK_MS),
+      '파일 전송 대기 시간이 지났습니다.',
+      true,
+    ],
+    [
+      'the staff member’s cancel',
+      () => peer({ op: 'cancel', id: 41 }),
+      '상대방이 파일 전송을 취소했습니다.',
+      false,
+    ],
+    ['the trainee’s own cancel', () => click(el('transferCancel')), '파일 전송을 취소했습니다.', true],
+  ])(
+    'a pick that %s ends while its dialog is open: the host drops the dialog and the trainee is told',
+    async (_end, finish, notice, tells) => {
+      const clock = new HandClock();
+      state.clock = clock;
+      buildChannel();
+      await flush();
+      peer({ op: 'pull', id: 41 });
+      await flush();
+      const dialog = gate();
+      host.gate.filePick = dialog.promise;
+      click(el('transferChoose'));
+      await flush();
+      expect(state.attempt.pickerOpen).toBe(true);
+      expect(lastReport()).toEqual({ permission: 0, enabled: false, pickingFile: true });
+
+      clock.advance(IDLE_LIMIT_MS - 1000);
+      expect(mocks.fileCancel).not.toHaveBeenCalled();
+      finish(clock);
+      await flush();
+      expect(mocks.fileCancel).toHaveBeenCalledWith(41);
+      expect(end.ops('cancel')).toEqual(tells ? [{ op: 'cancel', id: 41 }] : []);
+      expect(el('transfer').hidden).toBe(true);
+      expect(text('controlHelp')).toBe(`${notice} 열려 있던 파일 창의 선택은 취소되었습니다.`);
+      // Until the dialog has gone the staff's input stays held and the report says why.
+      expect([state.attempt.pickerOpen, mocks.hold.mock.lastCall]).toEqual([true, [true]]);
+
+      // The host closed the dialog (or its system did not, and its answer is ignored): hold released.
+      dialog.open();
+      await flush();
+      expect([state.attempt.pickerOpen, mocks.hold.mock.lastCall]).toEqual([false, [false]]);
+      expect(lastReport()).toEqual({ permission: 0, enabled: true, pickingFile: false });
+      expect(end.ops('offer')).toEqual([]);
     },
   );
 

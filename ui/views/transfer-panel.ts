@@ -43,6 +43,9 @@ export const transferNotices: Readonly<Record<string, string>> = Object.freeze({
 
 export const FALLBACK_NOTICE = '파일 전송을 완료하지 못했습니다.';
 
+/** Added to the notice of a job that ended while its file dialog was still open. */
+export const DIALOG_DROPPED = '열려 있던 파일 창의 선택은 취소되었습니다.';
+
 /** The notice of a job's result; only the table's own entries count (never inherited names). */
 export function transferNotice(result: unknown): string {
   return typeof result === 'string' && Object.hasOwn(transferNotices, result)

@@ -3,13 +3,14 @@
 // the hooks it gives the page. Fake host, recording link, fake time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resumeAfterRecovery } from '../app/attempt';
-import { onLinkEvent } from '../app/control';
-import { decodeMessage, encodeMessage } from '../schema';
 import { endReasons } from '../app/ending';
 import { RECOVERING_CLASS, state } from '../app/state';
 import { HandClock } from '../test-support/hand-clock';
 import { fakeTime, fileJob, liveViewer as rigViewer, sentOf, type Rig } from '../test-support/viewer-rig';
 import { VIEWER_TEXT } from './viewer';
+import { onLinkEvent } from '../app/control';
+import { permissionMessage } from '../link/control-protocol';
+import { decodeMessage, encodeMessage, type MessageInit } from '../schema';
 import { FRAME_ALARM_MS, FRAME_END_MS, WATCHDOG_MS } from '../app/picture-watch';
 
 const REFRESH = { union: { case: 'refreshVideo', value: true } };
@@ -17,6 +18,9 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 const text = (rig: Rig, id: string) => rig.el(id).textContent;
 const disabled = (rig: Rig, id: string) => rig.el<HTMLButtonElement>(id).disabled;
 const endText = () => document.querySelector('#root .heading p')?.textContent;
+/** A message from the trainee, through the real encoder and decoder. */
+const receive = (init: MessageInit) =>
+  onLinkEvent(state.sessionGeneration, 'message', decodeMessage(encodeMessage(init)));
 
 // The page's timers run on a hand clock the tests move; promises still settle through fake time.
 let clock: HandClock;
@@ -129,6 +133,8 @@ describe('display states', () => {
     awaitingFrame: boolean;
     pending: boolean;
     control: boolean;
+    /** The trainee reports a file dialog open; false unless given. */
+    picking?: boolean;
     mode: string;
     loading: boolean;
     detail: string;
@@ -201,6 +207,38 @@ describe('display states', () => {
       warn: true,
     },
     {
+      name: 'shown, the trainee choosing a file',
+      frameShown: true,
+      awaitingFrame: false,
+      pending: false,
+      control: false,
+      picking: true,
+      mode: '화면 보기',
+      loading: false,
+      detail: VIEWER_TEXT.preparing,
+      guide: '훈련생이 파일을 고르고 있습니다.',
+      refresh: true,
+      language: false,
+      compose: false,
+      warn: false,
+    },
+    {
+      name: 'recovery pending while the trainee was choosing a file',
+      frameShown: true,
+      awaitingFrame: false,
+      pending: true,
+      control: false,
+      picking: true,
+      mode: '연결 복구 중',
+      loading: true,
+      detail: '연결을 복구하고 있습니다. 잠시만 기다려 주세요.',
+      guide: '새 화면이 도착하면 입력할 수 있습니다.',
+      refresh: false,
+      language: false,
+      compose: false,
+      warn: true,
+    },
+    {
       name: 'recovery pending over a shown picture',
       frameShown: true,
       awaitingFrame: false,
@@ -221,6 +259,7 @@ describe('display states', () => {
     const rig = liveViewer();
     Object.assign(state.attempt.pictures, { shown: c.frameShown, awaited: c.awaitingFrame });
     state.attempt.traineePermits = c.control;
+    state.attempt.pictures.traineePicking(c.picking ?? false);
     rig.hold.pending = c.pending;
     state.edition.refreshStatus();
     expect({
@@ -473,6 +512,47 @@ describe('pictures and the frame watchdog', () => {
       expect(state.attemptActive).toBe(false);
     },
   );
+
+  it("a trainee that keeps its file dialog open past the job's end keeps the session, and says so", () => {
+    const rig = liveViewer({ traineePermits: true });
+    state.attempt.fileChannel = fileJob('awaitOffer');
+    // The trainee opens its dialog: control off for the while, and why.
+    receive(permissionMessage(false, true));
+    expect([text(rig, 'mode'), text(rig, 'guide')]).toEqual([
+      '화면 보기',
+      '훈련생이 파일을 고르고 있습니다.',
+    ]);
+    advance(121_000);
+    // This side's job ended on its idle limit; the trainee's dialog is still open.
+    state.attempt.fileChannel = null;
+    advance(5 * FRAME_END_MS);
+    expect([state.attemptActive, state.attempt.pictures.shown, sentOf(rig, 'misc')]).toEqual([
+      true,
+      true,
+      [],
+    ]);
+    // The dialog closes and control comes back; from then on the watchdog counts as before.
+    receive(permissionMessage(true, false));
+    expect([text(rig, 'mode'), rig.el('guide').hidden]).toEqual(['원격제어 중', true]);
+    advance(FRAME_END_MS - WATCHDOG_MS);
+    expect(state.attemptActive).toBe(true);
+    advance(2 * WATCHDOG_MS);
+    expect(state.attemptActive).toBe(false);
+    expect(endText()).toBe(endReasons.rtc);
+  });
+
+  it('a trainee that does not report its dialog reads as before', () => {
+    const rig = liveViewer({ picture: true });
+    receive({
+      union: {
+        case: 'misc',
+        value: { union: { case: 'permissionInfo', value: { permission: 0, enabled: false } } },
+      },
+    });
+    expect(text(rig, 'guide')).toBe(VIEWER_TEXT.guideShown);
+    advance(FRAME_END_MS + 2 * WATCHDOG_MS);
+    expect(state.attemptActive).toBe(false);
+  });
 
   it('waits while the hold is pending and counts afresh from the resume', () => {
     const rig = liveViewer({ picture: true });

@@ -19,6 +19,7 @@ export const VIEWER_TEXT = {
   guideShown:
     '훈련생 PC의 원격제어가 꺼져 있어 화면만 볼 수 있습니다. 훈련생에게 제어 막대의 안내를 확인해 달라고 하세요.',
   guideWaiting: '새 화면이 도착하면 입력할 수 있습니다.',
+  guidePicking: '훈련생이 파일을 고르고 있습니다.',
   windowFailed: '창 크기를 바꾸지 못했습니다. 원격지원은 계속됩니다.',
   windowed: '창 모드',
   fullScreen: '전체화면',
@@ -63,6 +64,8 @@ export interface ViewerStatus {
   readonly awaitingFrame: boolean;
   /** The trainee's last permission report lets input through. */
   readonly traineePermits: boolean;
+  /** The trainee's last permission report says a file dialog holds its screen. */
+  readonly traineePicking: boolean;
   /** A Korean/English switch waits for its answer. */
   readonly languagePending: boolean;
 }
@@ -100,7 +103,15 @@ export function drawViewerStatus(status: ViewerStatus): void {
 
   const guide = byId('guide');
   const typing = byId('typing');
-  setText(guide, visible ? VIEWER_TEXT.guideShown : VIEWER_TEXT.guideWaiting);
+  // A trainee choosing a file paused nothing: its control comes back when the dialog closes.
+  setText(
+    guide,
+    status.traineePicking && !recovering
+      ? VIEWER_TEXT.guidePicking
+      : visible
+        ? VIEWER_TEXT.guideShown
+        : VIEWER_TEXT.guideWaiting,
+  );
   const screen = byId('screen');
   // The phrase field goes with control; the keyboard stays on the screen rather than falling to the page.
   if (typing && !controlling && typing.contains(document.activeElement)) {
