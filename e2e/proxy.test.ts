@@ -115,7 +115,8 @@ async function startNginx(dir: string, instances: number[]): Promise<Proxy> {
     .replace(/ssl_certificate .*;/, `ssl_certificate ${path.join(dir, 'server.pem')};`)
     .replace(/ssl_certificate_key .*;/, `ssl_certificate_key ${path.join(dir, 'server.key')};`)
     .replace(/access_log \S+/, `access_log ${accessLog}`);
-  expect(site).not.toMatch(/8081|8082|:443|letsencrypt|listen 80/);
+  // Word bounds: a random test port such as 44345 is not the site's :443.
+  expect(site).not.toMatch(/:(8081|8082|443)\b|letsencrypt|listen 80\b/);
   fs.writeFileSync(path.join(dir, 'site.conf'), site);
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((kind) => `${kind}_temp_path ${path.join(dir, `${kind}-temp`)};`)
