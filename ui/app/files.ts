@@ -12,27 +12,28 @@ import {
 import { permissionMessage } from '../link/control-protocol';
 import { sendControl } from './control';
 import * as strip from '../views/transfer-panel';
-import { desk, fireAndForget, guarded, isCurrent, screens, state, type LiveEdition } from './state';
+import { fireAndForget, type LiveEdition, type PageController } from './state';
 
 /**
  * Builds the attempt's `FileChannel` when the peer link reports its file channel. `endSession` closes
- * it through `state.attempt.fileChannel`; the recovery hold holds it through `setHeld`.
+ * it through `page.attempt.fileChannel`; the recovery hold holds it through `setHeld`.
  */
 export function fileChannelBuilder(
+  page: PageController,
   panel: TransferPanel,
   deps: FileChannelDeps = {},
 ): LiveEdition['buildFileChannel'] {
   return (channel, generation) => {
-    if (!isCurrent(generation)) return;
-    state.attempt.fileChannel?.close();
-    const live = () => isCurrent(generation) && state.sessionLive;
-    state.attempt.fileChannel = new FileChannel(
+    if (!page.isCurrent(generation)) return;
+    page.attempt.fileChannel?.close();
+    const live = () => page.isCurrent(generation) && page.sessionLive;
+    page.attempt.fileChannel = new FileChannel(
       channel,
       {
-        staff: state.isStaff,
-        io: desk(),
-        available: () => live() && !state.attempt.recovery?.pending,
-        update: guarded(generation, (job, usable) => panel.renderTransfer(job, usable)),
+        staff: page.isStaff,
+        io: page.desk,
+        available: () => live() && !page.attempt.recovery?.pending,
+        update: page.guarded(generation, (job, usable) => panel.renderTransfer(job, usable)),
         notice: (result) => {
           if (live()) panel.showResult(result);
         },
@@ -46,31 +47,33 @@ export function fileChannelBuilder(
 }
 
 /** The attempt's file channel, for the transfer strip's buttons; null without one. */
-export function currentFileChannel(): FileChannel | null {
-  return state.attempt.fileChannel instanceof FileChannel ? state.attempt.fileChannel : null;
+export function currentFileChannel(page: PageController): FileChannel | null {
+  return page.attempt.fileChannel instanceof FileChannel ? page.attempt.fileChannel : null;
 }
 
 /** What the strip reads of the page and the attempt. */
-const transferModel: strip.TransferModel = {
-  get isStaff() {
-    return state.isStaff;
-  },
-  get sessionLive() {
-    return state.sessionLive;
-  },
-  get recovering() {
-    return state.attempt.recovery?.pending === true;
-  },
-};
+function transferModel(page: PageController): strip.TransferModel {
+  return {
+    get isStaff() {
+      return page.isStaff;
+    },
+    get sessionLive() {
+      return page.sessionLive;
+    },
+    get recovering() {
+      return page.attempt.recovery?.pending === true;
+    },
+  };
+}
 
 /** Draws the strip and the staff's file buttons from the channel's job and whether it can be used now. */
-export function renderTransfer(job: Readonly<FileJob> | null, usable: boolean): void {
-  strip.renderTransfer(transferModel, job, usable);
+export function renderTransfer(page: PageController, job: Readonly<FileJob> | null, usable: boolean): void {
+  strip.renderTransfer(transferModel(page), job, usable);
 }
 
 /** Shows the notice of the result with which a job ended. */
-export function showResult(result: FileResult): void {
-  screens.showNotice(strip.transferNotice(result));
+export function showResult(page: PageController, result: FileResult): void {
+  page.screens.showNotice(strip.transferNotice(result));
 }
 
 /**
@@ -78,34 +81,42 @@ export function showResult(result: FileResult): void {
  * and the staff viewer is told that control is unavailable. Closing the dialog gives all three back,
  * unless the recovery hold still keeps them.
  */
-export function holdForPicker(open: boolean): void {
-  if (state.isStaff) return;
-  state.attempt.pickerOpen = open;
-  const held = open || state.attempt.recovery?.pending === true;
-  fireAndForget(() => desk().hold(held));
-  const sender = state.attempt.screenEnd;
+export function holdForPicker(page: PageController, open: boolean): void {
+  if (page.isStaff) return;
+  page.attempt.pickerOpen = open;
+  const held = open || page.attempt.recovery?.pending === true;
+  fireAndForget(() => page.desk.hold(held));
+  const sender = page.attempt.screenEnd;
   if (sender) {
     sender.suspended = held;
     sender.refresh = true;
     sender.waiting = 0;
   }
-  sendControl(permissionMessage(state.attempt.hostGranted && !held));
+  sendControl(page, permissionMessage(page.attempt.hostGranted && !held));
 }
 
 /** What the file channel calls to draw, to tell and to hold. */
-export const transferPanel: TransferPanel = { renderTransfer, showResult, holdForPicker };
+export function transferPanel(page: PageController): TransferPanel {
+  return {
+    renderTransfer: (job, usable) => renderTransfer(page, job, usable),
+    showResult: (result) => showResult(page, result),
+    holdForPicker: (open) => holdForPicker(page, open),
+  };
+}
 
 /** The strip's buttons, handed to the attempt's file channel as it is when they are clicked. */
-const transferActions: strip.TransferActions = {
-  start: (kind) => currentFileChannel()?.start(kind),
-  choose: () => currentFileChannel()?.choose(),
-  cancel: () => currentFileChannel()?.cancel(),
-};
+function transferActions(page: PageController): strip.TransferActions {
+  return {
+    start: (kind) => currentFileChannel(page)?.start(kind),
+    choose: () => currentFileChannel(page)?.choose(),
+    cancel: () => currentFileChannel(page)?.cancel(),
+  };
+}
 
 /** Wires the file buttons of the screen just drawn and draws the strip once. */
-export function bindTransferButtons(): void {
-  strip.bindTransferButtons(transferActions);
-  const channel = currentFileChannel();
+export function bindTransferButtons(page: PageController): void {
+  strip.bindTransferButtons(transferActions(page));
+  const channel = currentFileChannel(page);
   // A channel held by the recovery hold is not usable, even with the peer's greeting in.
-  renderTransfer(channel?.job ?? null, channel !== null && channel.ready && !channel.held);
+  renderTransfer(page, channel?.job ?? null, channel !== null && channel.ready && !channel.held);
 }
