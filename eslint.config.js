@@ -95,6 +95,34 @@ export default tseslint.config(
     },
   },
   {
+    // The controller keeps what outlives an attempt in the one page controller made at page start and
+    // handed down: no module-level mutable bindings, objects made at import or results of a call.
+    files: ['ui/app/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'Program > VariableDeclaration',
+          'Program > ExportNamedDeclaration > VariableDeclaration',
+        ].flatMap((declaration) => [
+          {
+            selector: `${declaration}[kind='let']`,
+            message: 'Page state belongs to the page controller, not to a module.',
+          },
+          {
+            selector: `${declaration} > VariableDeclarator[init.type='NewExpression']`,
+            message: 'Objects that live as long as the page belong to the page controller, not to a module.',
+          },
+          {
+            selector: `${declaration} > VariableDeclarator[init.type='CallExpression']:not([init.callee.object.name='Object'])`,
+            message: 'Page state belongs to the page controller, not to a module.',
+          },
+        ]),
+      ],
+    },
+  },
+  {
     // The controller, the views and the input capture tell time only through the clock they are handed.
     files: ['ui/app/**/*.ts', 'ui/views/**/*.ts', 'ui/input/**/*.ts'],
     ignores: ['**/*.test.ts'],
