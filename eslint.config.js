@@ -15,6 +15,17 @@ const nodeAndElectron = [
   'pino',
 ];
 
+/** Imports of the end-to-end tests, which nothing outside e2e/ may make. */
+const e2eImports = [
+  'ImportDeclaration',
+  'ImportExpression',
+  'ExportAllDeclaration',
+  'ExportNamedDeclaration',
+].map((node) => ({
+  selector: `${node}[source.value=/(^|\\W)e2e(\\W|$)/]`,
+  message: 'Only the end-to-end tests import e2e/; move what is shared out of it.',
+}));
+
 const importSettings = {
   ...importX.flatConfigs.typescript.settings,
   'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
@@ -113,14 +124,36 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.js', '**/*.mjs'],
     ignores: ['e2e/**'],
     rules: {
+      'no-restricted-syntax': ['error', ...e2eImports],
+    },
+  },
+  {
+    // The controller keeps what outlives an attempt in the one page controller made at page start and
+    // handed down: no module-level mutable bindings, objects made at import or results of a call.
+    files: ['ui/app/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
       'no-restricted-syntax': [
         'error',
-        ...['ImportDeclaration', 'ImportExpression', 'ExportAllDeclaration', 'ExportNamedDeclaration'].map(
-          (node) => ({
-            selector: `${node}[source.value=/(^|\\W)e2e(\\W|$)/]`,
-            message: 'Only the end-to-end tests import e2e/; move what is shared out of it.',
-          }),
-        ),
+        // One rule's settings replace the earlier block's, so the leaf rule for e2e/ is repeated here.
+        ...e2eImports,
+        ...[
+          'Program > VariableDeclaration',
+          'Program > ExportNamedDeclaration > VariableDeclaration',
+        ].flatMap((declaration) => [
+          {
+            selector: `${declaration}[kind='let']`,
+            message: 'Page state belongs to the page controller, not to a module.',
+          },
+          {
+            selector: `${declaration} > VariableDeclarator[init.type='NewExpression']`,
+            message: 'Objects that live as long as the page belong to the page controller, not to a module.',
+          },
+          {
+            selector: `${declaration} > VariableDeclarator[init.type='CallExpression']:not([init.callee.object.name='Object'])`,
+            message: 'Page state belongs to the page controller, not to a module.',
+          },
+        ]),
       ],
     },
   },

@@ -1,5 +1,6 @@
 // The lint rules that keep the page's layers apart (views never import the controller, lower layers
-// import neither, and tests and the controller itself stay free to) and its time on the handed clock.
+// import neither, and tests and the controller itself stay free to), its time on the handed clock, and
+// its page-wide state in the one page controller rather than in a module.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,5 +53,25 @@ describe('raw time in the page', () => {
   ])('%s reading performance.now and Date.now gets %i complaints', async (file, count) => {
     const found = await timeRules(file);
     expect(found.filter((rule) => rule === 'no-restricted-properties')).toHaveLength(count);
+  });
+});
+
+describe('no page-wide state in a controller module', () => {
+  async function syntaxRules(file: string, code: string): Promise<number> {
+    const [result] = await eslint.lintText(`${code}\n`, { filePath: path.join(root, file) });
+    return result.messages.filter((message) => message.ruleId === 'no-restricted-syntax').length;
+  }
+
+  it.each([
+    ['ui/app/health.ts', 'let healthRound = 0;\nexport const bump = () => ++healthRound;', 1],
+    ['ui/app/session.ts', 'export let savedKey = "";', 1],
+    ['ui/app/state.ts', 'class Page {}\nexport const state = new Page();', 1],
+    ['ui/app/state.ts', 'const made = () => ({ live: false });\nexport const state = made();', 1],
+    ['ui/app/ending.ts', "export const texts = Object.freeze({ ended: '끝' });", 0],
+    ['ui/app/attempt.ts', 'export const LIMIT_MS = 15000;\nexport const twice = (n: number) => 2 * n;', 0],
+    ['ui/app/session.ts', 'export function count() {\n  let n = 0;\n  return ++n;\n}', 0],
+    ['ui/app/session.test.ts', 'let page = 0;\nexport const next = () => ++page;', 0],
+  ])('%s with %j gets %i complaints', async (file, code, count) => {
+    expect(await syntaxRules(file, code)).toBe(count);
   });
 });

@@ -20,30 +20,52 @@ const STAFF_KEY = 'MR-' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6';
 
 // The page's real entry plus a handle on its modules, so the screenshots can reach every state.
 const DRIVER = `
-import './ui/app/main';
-import { setLoadingDetail } from './ui/views/screens';
-import * as session from './ui/app/ending';
-import { screens, state } from './ui/app/state';
-import * as attempt from './ui/app/attempt';
+import type { Desk } from './common/desk';
+import type { StartMessage } from './common/signal-messages';
+import type { FileJob } from './ui/files/file-channel';
+import { endSession } from './ui/app/ending';
+import type { PageController } from './ui/app/state';
+import { setLoadingDetail, type ScreenActions } from './ui/views/screens';
+import { beginAttempt, startCountdown } from './ui/app/attempt';
+import { openPage, whenParsed } from './ui/app/open-page';
 import * as controlBar from './ui/app/trainee-live';
 import * as transfer from './ui/app/files';
+import { pageClock } from './ui/page-clock';
+// The page's entry, keeping a handle on the controller it makes; each call is bound to it.
+let made: PageController | null = null;
+const page = (): PageController => {
+  if (!made) throw new Error('the page has not started');
+  return made;
+};
+const files = { bindTransferButtons: () => transfer.bindTransferButtons(page()) };
 (globalThis as unknown as { __drive: unknown }).__drive = {
   screens: {
     setLoadingDetail,
-    showCode: (code: string, actions: typeof state.actions) => screens.showCode(code, actions),
-    showLoading: (detail: string, actions: typeof state.actions) => screens.showLoading(detail, actions),
-    showNotice: (text: string) => screens.showNotice(text),
+    showCode: (code: string, actions: ScreenActions) => page().screens.showCode(code, actions),
+    showLoading: (detail: string, actions: ScreenActions) => page().screens.showLoading(detail, actions),
+    showNotice: (text: string) => page().screens.showNotice(text),
   },
-  session,
-  state,
-  attempt,
-  beginAttempt: attempt.beginAttempt,
-  controlBar,
-  transfer,
+  session: { endSession: (reason?: string) => endSession(page(), reason) },
+  get state() {
+    return page();
+  },
+  attempt: { startCountdown: (seconds: number) => startCountdown(page(), seconds) },
+  beginAttempt: (start: StartMessage) => beginAttempt(page(), start),
+  controlBar: {
+    showLearnerBar: () => controlBar.showLearnerBar(page(), files),
+    applyControlState: (result: unknown) => controlBar.applyControlState(page(), result),
+    refreshStatus: () => controlBar.refreshStatus(page()),
+  },
+  transfer: {
+    renderTransfer: (job: FileJob | null, usable: boolean) => transfer.renderTransfer(page(), job, usable),
+  },
   get edition() {
-    return state.edition;
+    return page().edition;
   },
 };
+whenParsed(() => {
+  made = openPage((globalThis as unknown as { desk: Desk }).desk, pageClock);
+});
 `;
 
 interface FakeOptions {

@@ -4,10 +4,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import { beginAttempt, CAPTURE_CONSTRAINTS, KEY_NOT_SAVED, LINKING_DETAIL, VERIFIED_DETAIL } from './attempt';
 import { endReasons, FALLBACK_END_TEXT } from './ending';
-import { initialState, state } from './state';
+import { type PageController } from './state';
+import { fakeDesk, makeController, type FakeDesk } from '../test-support/page-controller';
 import { controlWith } from '../test-support/trainee-control';
 import { screenActions } from './session';
 import { FakePeer } from '../test-support/fake-peer';
@@ -45,7 +45,7 @@ class FakeSocket {
   }
 }
 
-type FakeDesk = { [K in keyof Desk]: Mock };
+let page: PageController;
 let fake: FakeDesk;
 let track: { readyState: string; stop: Mock; listeners: Record<string, () => void>; addEventListener: Mock };
 let getDisplayMedia: Mock;
@@ -67,8 +67,8 @@ async function flush(): Promise<void> {
 }
 
 function edition(role: 'staff' | 'learner'): void {
-  state.isStaff = role === 'staff';
-  state.appInfo = {
+  page.isStaff = role === 'staff';
+  page.appInfo = {
     endpoint: 'http://127.0.0.1:1',
     role,
     version: '1.0.3',
@@ -79,7 +79,7 @@ function edition(role: 'staff' | 'learner'): void {
 
 function startStaff(remember = false): FakeSocket {
   edition('staff');
-  beginAttempt({ t: 'create', key: KEY }, remember);
+  beginAttempt(page, { t: 'create', key: KEY }, remember);
   socket().open();
   socket().deliver({ t: 'lease', lease: LEASE });
   return socket();
@@ -87,10 +87,17 @@ function startStaff(remember = false): FakeSocket {
 
 function startTrainee(): FakeSocket {
   edition('learner');
-  beginAttempt({ t: 'join', code: '482913' });
+  beginAttempt(page, { t: 'join', code: '482913' });
   socket().open();
   socket().deliver({ t: 'lease', lease: LEASE });
   return socket();
+}
+
+/** The page's controller over the fake host, with the start screen's actions; `clock` is its clock. */
+function controller(clock?: HandClock): PageController {
+  const made = makeController({ desk: fake, clock });
+  made.actions = screenActions(made);
+  return made;
 }
 
 beforeEach(() => {
@@ -103,14 +110,10 @@ beforeEach(() => {
   vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
   const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
-  Object.assign(state, initialState());
-  state.actions = screenActions;
-  fake = Object.fromEntries(
-    DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
-  ) as FakeDesk;
+  fake = fakeDesk();
   fake.select.mockResolvedValue(true);
   fake.vault.mockResolvedValue(true);
-  (globalThis as unknown as { desk: FakeDesk }).desk = fake;
+  page = controller();
   track = {
     readyState: 'live',
     stop: vi.fn(),
@@ -130,26 +133,26 @@ afterEach(() => {
 describe('the controller clock', () => {
   it('runs the code countdown and the first-answer limit on the clock it is given', () => {
     const clock = new HandClock();
-    state.clock = clock;
+    page = controller(clock);
     const service = startStaff();
     service.deliver({ t: 'code', code: '482913', seconds: 2 });
     expect(text('#clock')).toBe('00:02');
     clock.advance(1000);
     expect(text('#clock')).toBe('00:01');
-    expect(state.attemptActive).toBe(true);
+    expect(page.attemptActive).toBe(true);
     clock.advance(1000);
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(text('#root .heading p')).toBe('상담 시간이 만료됐습니다. 새 상담번호를 사용해 주세요.');
   });
 
   it('ends a silent service after 15000 ms of its clock, not before', () => {
     const clock = new HandClock();
-    state.clock = clock;
+    page = controller(clock);
     startTrainee();
     clock.advance(14999);
-    expect(state.attemptActive).toBe(true);
+    expect(page.attemptActive).toBe(true);
     clock.advance(1);
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(text('#root .heading p')).toBe(
       '인터넷 연결이 끊어졌습니다. 연결 상태를 확인한 후 다시 시도하세요.',
     );
@@ -165,14 +168,14 @@ describe('staff attempt', () => {
     service.deliver({ t: 'code', code: '482913', seconds: 300 });
     await flush();
     expect(fake.vault).toHaveBeenCalledWith('save', KEY);
-    expect(state.savedKey).toBe(KEY);
-    expect(state.attempt.key).toBe('');
+    expect(page.savedKey).toBe(KEY);
+    expect(page.attempt.key).toBe('');
     expect(text('#clock')).toBe('05:00');
     expect(document.querySelector('[aria-label="상담번호 4 8 2 9 1 3"]')).not.toBeNull();
 
     service.deliver({ t: 'verified' });
     expect(text('#loadingDetail')).toBe(VERIFIED_DETAIL.staff);
-    expect(state.attempt.countdownTimer).toBeNull();
+    expect(page.attempt.countdownTimer).toBeNull();
 
     const ice = [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }];
     service.deliver({ t: 'start', ice });
@@ -193,8 +196,8 @@ describe('staff attempt', () => {
     service.deliver({ t: 'code', code: '482913', seconds: 300 });
     await flush();
     expect(text('#toast')).toBe(KEY_NOT_SAVED);
-    expect(state.savedKey).toBe('');
-    expect(state.attemptActive).toBe(true);
+    expect(page.savedKey).toBe('');
+    expect(page.attemptActive).toBe(true);
   });
 
   it('a five-digit code still stores the key, then ends with "invalid"', async () => {
@@ -202,7 +205,7 @@ describe('staff attempt', () => {
     service.deliver({ t: 'code', code: '48291', seconds: 300 });
     await flush();
     expect(fake.vault).toHaveBeenCalledWith('save', KEY);
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(description()).toBe(endReasons.invalid);
   });
 
@@ -216,7 +219,7 @@ describe('staff attempt', () => {
     service.deliver(code);
     await flush();
     if (end) service.deliver(end);
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     answer('');
     await flush();
     expect(document.getElementById('toast')?.hidden).toBe(true);
@@ -244,7 +247,7 @@ describe('trainee attempt', () => {
     expect(fake.select).toHaveBeenCalledWith('482913');
     expect(getDisplayMedia).toHaveBeenCalledWith(CAPTURE_CONSTRAINTS);
     expect(types()).toContain('consent');
-    expect(state.attempt.code).toBe('');
+    expect(page.attempt.code).toBe('');
 
     service.deliver({ t: 'start', ice: [] });
     service.deliver({ t: 'signal', signal: { type: 'offer', sdp: 'v=0 offer' } });
@@ -262,7 +265,7 @@ describe('trainee attempt', () => {
     release({ getVideoTracks: () => [track], getTracks: () => [track] });
     await flush();
     expect(track.stop).toHaveBeenCalled();
-    expect(state.attempt.captureStream).toBeNull();
+    expect(page.attempt.captureStream).toBeNull();
     expect(heading()).toBe('요청을 종료했습니다');
   });
 
@@ -271,7 +274,7 @@ describe('trainee attempt', () => {
     service.deliver({ t: 'verified' });
     await flush();
     track.listeners.ended();
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(heading()).toBe('요청을 종료했습니다');
   });
 });
@@ -381,7 +384,7 @@ describe('ends of an attempt', () => {
   it.each(cases)('%s (%s) ends the attempt', async (_name, role, act, expected) => {
     const service = role === 'staff' ? startStaff() : startTrainee();
     await act(service);
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(description()).toBe(expected);
     expect(heading()).toBe('연결을 종료했습니다');
     // The page's end goes out on an open connection; a lost one takes nothing.
@@ -391,25 +394,25 @@ describe('ends of an attempt', () => {
 
   it('an unknown message before the link stops the first-answer timer and marks the service healthy', () => {
     const service = startStaff();
-    state.serviceHealthy = false;
+    page.serviceHealthy = false;
     service.deliver({ t: 'news' });
     vi.advanceTimersByTime(60000);
-    expect(state.attemptActive).toBe(true);
-    expect(state.serviceHealthy).toBe(true);
+    expect(page.attemptActive).toBe(true);
+    expect(page.serviceHealthy).toBe(true);
   });
 
   it('a signal before the link exists is dropped without ending anything', () => {
     const service = startTrainee();
     service.deliver({ t: 'signal', signal: { type: 'offer', sdp: 'x' } });
-    expect(state.attemptActive).toBe(true);
+    expect(page.attemptActive).toBe(true);
     expect(FakePeer.instances).toHaveLength(0);
   });
 
   it('a hold from the service before the session is live pauses nothing', () => {
     const service = startStaff();
     service.deliver({ t: 'hold' });
-    expect(state.attempt.recovery?.pending).toBe(false);
-    expect(state.attemptActive).toBe(true);
+    expect(page.attempt.recovery?.pending).toBe(false);
+    expect(page.attemptActive).toBe(true);
   });
 
   it('cancel sends end to the service before the connection closes', () => {
@@ -426,16 +429,16 @@ describe('recovery actions of a live session', () => {
   function liveTrainee(): { sent: unknown[]; sender: Record<string, unknown> } {
     startTrainee();
     const sent: unknown[] = [];
-    state.sessionLive = true;
-    state.attempt.traineeControl = controlWith(true);
-    state.attempt.link = {
+    page.sessionLive = true;
+    page.attempt.traineeControl = controlWith(true);
+    page.attempt.link = {
       open: true,
       send: vi.fn((m) => (sent.push(m), true)),
       close: vi.fn(),
-    } as unknown as typeof state.attempt.link;
+    } as unknown as typeof page.attempt.link;
     const sender = { close: vi.fn(), suspended: false, waiting: 5, refresh: false };
-    state.attempt.screenEnd = sender;
-    state.attempt.captureStream = {
+    page.attempt.screenEnd = sender;
+    page.attempt.captureStream = {
       getVideoTracks: () => [track],
       getTracks: () => [track],
     } as unknown as MediaStream;
@@ -450,19 +453,19 @@ describe('recovery actions of a live session', () => {
 
   it('the trainee pauses sending and input, then probes and resumes with a fresh key frame', async () => {
     const { sent, sender } = liveTrainee();
-    state.attempt.recovery!.set('rtc', true);
+    page.attempt.recovery!.set('rtc', true);
     expect(sender.suspended).toBe(true);
     expect(fake.hold).toHaveBeenCalledWith(true);
     expect(sent).toEqual([permission(false)]);
     expect(document.documentElement.classList.contains('recovering')).toBe(true);
 
-    state.attempt.recovery!.set('rtc', false);
+    page.attempt.recovery!.set('rtc', false);
     const probe = sent.at(-1) as { union: { case: string; value: { time: bigint; fromClient: boolean } } };
     expect(probe.union.case).toBe('testDelay');
     expect(probe.union.value.fromClient).toBe(false);
     expect(probe.union.value.time > 100000000000000n).toBe(true);
 
-    expect(state.attempt.recovery!.answer(probe.union.value.time)).toBe(true);
+    expect(page.attempt.recovery!.answer(probe.union.value.time)).toBe(true);
     expect(sender).toMatchObject({ suspended: false, waiting: 0, refresh: true });
     expect(fake.hold).toHaveBeenLastCalledWith(false);
     expect(sent.at(-1)).toEqual(permission(true));
@@ -471,11 +474,11 @@ describe('recovery actions of a live session', () => {
 
   it('an open file dialog keeps the sender suspended and control reported off after resuming', () => {
     const { sent, sender } = liveTrainee();
-    state.attempt.recovery!.set('offline', true);
-    state.attempt.pickerOpen = true;
-    state.attempt.recovery!.set('offline', false);
-    const stamp = state.attempt.recovery!.stamp!;
-    state.attempt.recovery!.answer(stamp);
+    page.attempt.recovery!.set('offline', true);
+    page.attempt.pickerOpen = true;
+    page.attempt.recovery!.set('offline', false);
+    const stamp = page.attempt.recovery!.stamp!;
+    page.attempt.recovery!.answer(stamp);
     expect(sender.suspended).toBe(true);
     expect(fake.hold).toHaveBeenLastCalledWith(true);
     expect(sent.at(-1)).toEqual(permission(false, true));
@@ -483,22 +486,22 @@ describe('recovery actions of a live session', () => {
 
   it('a capture that ended during the pause ends the attempt with "media" on resume', () => {
     liveTrainee();
-    state.attempt.recovery!.set('peer', true);
+    page.attempt.recovery!.set('peer', true);
     track.readyState = 'ended';
-    state.attempt.recovery!.set('peer', false);
-    state.attempt.recovery!.answer(state.attempt.recovery!.stamp!);
+    page.attempt.recovery!.set('peer', false);
+    page.attempt.recovery!.answer(page.attempt.recovery!.stamp!);
     expect(description()).toBe(endReasons.media);
   });
 
   it('a probe without an open control channel ends with "rtc"; expiry ends with "offline"', () => {
     liveTrainee();
-    state.attempt.recovery!.set('rtc', true);
-    (state.attempt.link as unknown as { open: boolean }).open = false;
-    state.attempt.recovery!.set('rtc', false);
+    page.attempt.recovery!.set('rtc', true);
+    (page.attempt.link as unknown as { open: boolean }).open = false;
+    page.attempt.recovery!.set('rtc', false);
     expect(description()).toBe(endReasons.rtc);
 
     liveTrainee();
-    state.attempt.recovery!.set('signal', true);
+    page.attempt.recovery!.set('signal', true);
     vi.advanceTimersByTime(15000);
     expect(description()).toBe(endReasons.offline);
   });
@@ -506,19 +509,19 @@ describe('recovery actions of a live session', () => {
   it('the staff edition without a lease asks for a key frame instead of probing', () => {
     startStaff();
     const sent: unknown[] = [];
-    state.sessionLive = true;
-    state.attempt.link = {
+    page.sessionLive = true;
+    page.attempt.link = {
       open: true,
       send: vi.fn((m) => (sent.push(m), true)),
       close: vi.fn(),
-    } as unknown as typeof state.attempt.link;
-    (state.attempt.signalClient as unknown as { lease: string | null }).lease = null;
-    state.attempt.recovery!.set('rtc', true);
-    expect(state.attempt.pictures.awaited).toBe(true);
-    state.attempt.recovery!.set('rtc', false);
+    } as unknown as typeof page.attempt.link;
+    (page.attempt.signalClient as unknown as { lease: string | null }).lease = null;
+    page.attempt.recovery!.set('rtc', true);
+    expect(page.attempt.pictures.awaited).toBe(true);
+    page.attempt.recovery!.set('rtc', false);
     const refresh = { union: { case: 'misc', value: { union: { case: 'refreshVideo', value: true } } } };
     expect(sent).toEqual([refresh]);
-    state.attempt.recovery!.answer(state.attempt.recovery!.stamp!);
+    page.attempt.recovery!.answer(page.attempt.recovery!.stamp!);
     expect(sent).toEqual([refresh, refresh]);
     // The recovering look stays until the viewer draws a new frame.
     expect(document.documentElement.classList.contains('recovering')).toBe(true);

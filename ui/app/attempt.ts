@@ -14,16 +14,7 @@ import { endSession, sendSignal, startStepTimer, stopStepTimer } from './ending'
 import type { ServiceMessage, StartMessage } from '../../common/signal-messages';
 import type { ReceivedMessage } from '../signalling/messages';
 import { SignalClient } from '../signalling/signal-client';
-import {
-  advanceGeneration,
-  desk,
-  fireAndForget,
-  guarded,
-  isCurrent,
-  RECOVERING_CLASS,
-  screens,
-  state,
-} from './state';
+import { fireAndForget, RECOVERING_CLASS, type PageController } from './state';
 
 export const FIRST_ANSWER_MS = 15000;
 export const LINK_OPEN_MS = 40000;
@@ -41,144 +32,154 @@ export const CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
 };
 
 /** Starts an attempt; a staff member's `remember` saves the key once the service accepted it. */
-export function beginAttempt(start: StartMessage, remember = false): void {
-  if (state.attemptActive) return;
-  const generation = advanceGeneration();
-  state.attempt = new Attempt();
+export function beginAttempt(page: PageController, start: StartMessage, remember = false): void {
+  if (page.attemptActive) return;
+  const generation = page.advanceGeneration();
+  page.attempt = new Attempt();
   if (start.t === 'create') {
-    state.attempt.key = start.key;
-    state.attempt.rememberKey = remember;
+    page.attempt.key = start.key;
+    page.attempt.rememberKey = remember;
   } else {
-    state.attempt.code = start.code;
+    page.attempt.code = start.code;
   }
-  state.attemptActive = true;
+  page.attemptActive = true;
   document.documentElement.dataset.phase = 'contacting';
 
-  if (state.isStaff) screens.showConnecting(TEXT.connectingHeading, TEXT.connectingLine, state.actions);
-  else screens.showLoading(TEXT.checkingCode, state.actions);
+  if (page.isStaff) page.screens.showConnecting(TEXT.connectingHeading, TEXT.connectingLine, page.actions);
+  else page.screens.showLoading(TEXT.checkingCode, page.actions);
 
-  state.attempt.recovery = new RecoveryHold(
+  page.attempt.recovery = new RecoveryHold(
     {
-      pause: () => pauseForRecovery(),
-      resume: () => resumeAfterRecovery(),
+      pause: () => pauseForRecovery(page),
+      resume: () => resumeAfterRecovery(page),
       probe: (stamp) => {
-        if (!state.sessionLive || !state.attempt.link?.open) {
-          endSession('rtc');
+        if (!page.sessionLive || !page.attempt.link?.open) {
+          endSession(page, 'rtc');
           return;
         }
-        if (state.isStaff && !state.attempt.signalClient?.lease) {
-          sendControl(REFRESH_VIDEO);
+        if (page.isStaff && !page.attempt.signalClient?.lease) {
+          sendControl(page, REFRESH_VIDEO);
         } else {
-          sendControl({ union: { case: 'testDelay', value: { time: BigInt(stamp), fromClient: false } } });
+          sendControl(page, {
+            union: { case: 'testDelay', value: { time: BigInt(stamp), fromClient: false } },
+          });
         }
       },
-      expire: guarded(generation, () => endSession('offline')),
+      expire: page.guarded(generation, () => endSession(page, 'offline')),
     },
-    state.clock,
+    page.clock,
   );
 
-  startStepTimer(FIRST_ANSWER_MS, 'offline');
+  startStepTimer(page, FIRST_ANSWER_MS, 'offline');
 
-  const client = new SignalClient(state.appInfo?.endpoint ?? '', {
-    receive: guarded(generation, (message: ReceivedMessage) => onSignal(message, generation)),
-    fail: guarded(generation, (reason: string) => endSession(reason)),
-    hold: guarded(generation, (cause: 'peer' | 'signal', on: boolean) => {
-      if (state.sessionLive) state.attempt.recovery?.set(cause, on);
+  const client = new SignalClient(page.appInfo?.endpoint ?? '', {
+    receive: page.guarded(generation, (message: ReceivedMessage) => onSignal(page, message, generation)),
+    fail: page.guarded(generation, (reason: string) => endSession(page, reason)),
+    hold: page.guarded(generation, (cause: 'peer' | 'signal', on: boolean) => {
+      if (page.sessionLive) page.attempt.recovery?.set(cause, on);
     }),
-    connected: () => isCurrent(generation) && state.sessionLive && state.attempt.link?.open === true,
+    connected: () => page.isCurrent(generation) && page.sessionLive && page.attempt.link?.open === true,
   });
-  state.attempt.signalClient = client;
+  page.attempt.signalClient = client;
   // The client adds its own fields and blanks the secret ones after sending; the caller keeps its object.
   client.start({ ...start });
 }
 
-export function onSignal(message: ReceivedMessage, generation: number): void {
-  if (!isCurrent(generation)) return;
+export function onSignal(page: PageController, message: ReceivedMessage, generation: number): void {
+  if (!page.isCurrent(generation)) return;
   if (message.t === 'pong') return;
-  if (!state.attempt.link) stopStepTimer();
+  if (!page.attempt.link) stopStepTimer(page);
   if (message.t === 'end') {
-    endSession(message.reason);
+    endSession(page, message.reason);
     return;
   }
-  state.serviceHealthy = true;
+  page.serviceHealthy = true;
   switch (message.t) {
     case 'code':
-      if (state.isStaff) onCode(message, generation);
+      if (page.isStaff) onCode(page, message, generation);
       return;
     case 'verified':
-      onVerified(generation);
+      onVerified(page, generation);
       return;
     case 'start':
-      onStart(message, generation);
+      onStart(page, message, generation);
       return;
     case 'signal':
-      state.attempt.link?.signal(message.signal);
+      page.attempt.link?.signal(message.signal);
       return;
     default:
       return;
   }
 }
 
-function onCode(message: Extract<ServiceMessage, { t: 'code' }>, generation: number): void {
-  if (state.attempt.rememberKey) {
-    const key = state.attempt.key;
+function onCode(
+  page: PageController,
+  message: Extract<ServiceMessage, { t: 'code' }>,
+  generation: number,
+): void {
+  if (page.attempt.rememberKey) {
+    const key = page.attempt.key;
     void Promise.resolve()
-      .then(() => desk().vault('save', key))
+      .then(() => page.desk.vault('save', key))
       .catch(() => '')
       .then((stored) => {
         // An answer that arrives after its attempt has ended must not put a notice over a later screen.
-        if (!isCurrent(generation)) return;
-        if (stored === true) state.savedKey = key;
-        else screens.showNotice(KEY_NOT_SAVED);
+        if (!page.isCurrent(generation)) return;
+        if (stored === true) page.savedKey = key;
+        else page.screens.showNotice(KEY_NOT_SAVED);
       });
   }
   const code = message.code;
   if (!isSixDigits(code)) {
-    endSession('invalid');
+    endSession(page, 'invalid');
     return;
   }
-  state.attempt.key = '';
+  page.attempt.key = '';
   document.documentElement.dataset.phase = 'code';
-  screens.showCode(code, state.actions);
-  startCountdown(message.seconds);
+  page.screens.showCode(code, page.actions);
+  startCountdown(page, message.seconds);
 }
 
 /**
  * Runs the code countdown on `countdownTimer`: every 500 ms the whole seconds left, rounded up, go into
  * `clock`; at the deadline the attempt ends with "expired".
  */
-export function startCountdown(seconds: number): void {
-  if (state.attempt.countdownTimer !== null) state.clock.clearInterval(state.attempt.countdownTimer);
-  const deadline = state.clock.now() + (Number.isFinite(seconds) ? seconds : 0) * 1000;
+export function startCountdown(page: PageController, seconds: number): void {
+  if (page.attempt.countdownTimer !== null) page.clock.clearInterval(page.attempt.countdownTimer);
+  const deadline = page.clock.now() + (Number.isFinite(seconds) ? seconds : 0) * 1000;
   if (Number.isFinite(seconds) && seconds > 0) drawClock(Math.ceil(seconds));
-  state.attempt.countdownTimer = state.clock.setInterval(() => {
-    const left = Math.ceil((deadline - state.clock.now()) / 1000);
+  page.attempt.countdownTimer = page.clock.setInterval(() => {
+    const left = Math.ceil((deadline - page.clock.now()) / 1000);
     if (left <= 0) {
-      endSession('expired');
+      endSession(page, 'expired');
       return;
     }
     drawClock(left);
   }, COUNTDOWN_TICK_MS);
 }
 
-function onVerified(generation: number): void {
-  if (state.attempt.verified) {
-    endSession('invalid');
+function onVerified(page: PageController, generation: number): void {
+  if (page.attempt.verified) {
+    endSession(page, 'invalid');
     return;
   }
-  state.attempt.verified = true;
-  if (state.attempt.countdownTimer !== null) state.clock.clearInterval(state.attempt.countdownTimer);
-  state.attempt.countdownTimer = null;
+  page.attempt.verified = true;
+  if (page.attempt.countdownTimer !== null) page.clock.clearInterval(page.attempt.countdownTimer);
+  page.attempt.countdownTimer = null;
   closeHelp();
   document.documentElement.dataset.phase = 'verified';
-  const detail = state.isStaff ? VERIFIED_DETAIL.staff : VERIFIED_DETAIL.learner;
-  if (!setLoadingDetail(detail)) screens.showLoading(detail, state.actions);
-  if (!state.isStaff) void startCapture(generation);
+  const detail = page.isStaff ? VERIFIED_DETAIL.staff : VERIFIED_DETAIL.learner;
+  if (!setLoadingDetail(detail)) page.screens.showLoading(detail, page.actions);
+  if (!page.isStaff) void startCapture(page, generation);
 }
 
-function onStart(message: Extract<ServiceMessage, { t: 'start' }>, generation: number): void {
-  if (!state.attempt.verified || state.attempt.link || (!state.isStaff && !state.attempt.captureStream)) {
-    endSession('invalid');
+function onStart(
+  page: PageController,
+  message: Extract<ServiceMessage, { t: 'start' }>,
+  generation: number,
+): void {
+  if (!page.attempt.verified || page.attempt.link || (!page.isStaff && !page.attempt.captureStream)) {
+    endSession(page, 'invalid');
     return;
   }
   closeHelp();
@@ -186,30 +187,30 @@ function onStart(message: Extract<ServiceMessage, { t: 'start' }>, generation: n
   document.documentElement.dataset.phase = 'linking';
   const link = new PeerLink(
     message.ice,
-    state.isStaff,
-    guarded(generation, (payload) => sendSignal({ t: 'signal', signal: payload })),
-    (...event) => onLinkEvent(generation, ...event),
+    page.isStaff,
+    page.guarded(generation, (payload) => sendSignal(page, { t: 'signal', signal: payload })),
+    (...event) => onLinkEvent(page, generation, ...event),
   );
-  state.attempt.link = link;
-  if (state.isStaff) {
+  page.attempt.link = link;
+  if (page.isStaff) {
     void link.offer().then((made) => {
-      if (!made && isCurrent(generation)) endSession('rtc');
+      if (!made && page.isCurrent(generation)) endSession(page, 'rtc');
     });
   }
-  startStepTimer(LINK_OPEN_MS, 'rtc');
+  startStepTimer(page, LINK_OPEN_MS, 'rtc');
 }
 
 /** Trainee edition, after `verified`: the host's grant, then one capture of the primary display. */
-export async function startCapture(generation: number): Promise<void> {
-  const code = state.attempt.code;
-  state.attempt.code = '';
-  const live = (): boolean => state.attemptActive && isCurrent(generation);
+export async function startCapture(page: PageController, generation: number): Promise<void> {
+  const code = page.attempt.code;
+  page.attempt.code = '';
+  const live = (): boolean => page.attemptActive && page.isCurrent(generation);
   try {
-    const granted = code ? await desk().select(code) : false;
+    const granted = code ? await page.desk.select(code) : false;
     if (!live()) return;
     if (granted !== true) {
       // The host says when the system withholds screen recording, so the end screen can tell what to allow.
-      endSession(granted === 'screen' ? 'screen' : 'interrupted');
+      endSession(page, granted === 'screen' ? 'screen' : 'interrupted');
       return;
     }
     const ratio = globalThis.devicePixelRatio || 1;
@@ -219,19 +220,19 @@ export async function startCapture(generation: number): Promise<void> {
       for (const track of stream.getTracks()) track.stop();
       return;
     }
-    state.attempt.captureStream = stream;
+    page.attempt.captureStream = stream;
     const track = stream.getVideoTracks()[0];
     if (!track || track.readyState !== 'live') {
-      endSession('media');
+      endSession(page, 'media');
       return;
     }
     track.addEventListener(
       'ended',
-      guarded(generation, () => endSession('ended')),
+      page.guarded(generation, () => endSession(page, 'ended')),
     );
-    sendSignal({ t: 'consent' });
+    sendSignal(page, { t: 'consent' });
   } catch {
-    if (isCurrent(generation)) endSession('media');
+    if (page.isCurrent(generation)) endSession(page, 'media');
   }
 }
 
@@ -240,46 +241,47 @@ function setRecoveringLook(on: boolean): void {
 }
 
 /** The session stops taking effect while its connection is unclear. */
-export function pauseForRecovery(): void {
-  if (!state.sessionLive) return;
-  state.attempt.fileChannel?.setHeld?.(true);
-  if (state.isStaff) {
-    state.attempt.pictures.hold();
+export function pauseForRecovery(page: PageController): void {
+  if (!page.sessionLive) return;
+  page.attempt.fileChannel?.setHeld?.(true);
+  if (page.isStaff) {
+    page.attempt.pictures.hold();
     const phrase = document.getElementById('phrase') as HTMLInputElement | null;
     if (phrase) phrase.value = '';
   } else {
-    if (state.attempt.screenEnd) state.attempt.screenEnd.suspended = true;
-    fireAndForget(() => desk().hold(true));
-    sendControl(permissionMessage(false, state.attempt.pickerOpen));
+    if (page.attempt.screenEnd) page.attempt.screenEnd.suspended = true;
+    fireAndForget(() => page.desk.hold(true));
+    sendControl(page, permissionMessage(false, page.attempt.pickerOpen));
   }
   setRecoveringLook(true);
-  state.edition.refreshStatus();
+  page.edition.refreshStatus();
 }
 
 /** The probe was answered: the session takes effect again. */
-export function resumeAfterRecovery(): void {
-  if (!state.sessionLive) return;
-  state.attempt.fileChannel?.setHeld?.(false);
-  if (state.isStaff) {
-    state.attempt.pictures.resume();
-    sendControl(REFRESH_VIDEO);
+export function resumeAfterRecovery(page: PageController): void {
+  if (!page.sessionLive) return;
+  page.attempt.fileChannel?.setHeld?.(false);
+  if (page.isStaff) {
+    page.attempt.pictures.resume();
+    sendControl(page, REFRESH_VIDEO);
   } else {
-    const track = state.attempt.captureStream?.getVideoTracks()[0];
+    const track = page.attempt.captureStream?.getVideoTracks()[0];
     if (!track || track.readyState !== 'live') {
-      endSession('media');
+      endSession(page, 'media');
       return;
     }
-    const sender = state.attempt.screenEnd;
+    const sender = page.attempt.screenEnd;
     if (sender) {
       sender.waiting = 0;
       sender.refresh = true;
-      sender.suspended = state.attempt.pickerOpen;
+      sender.suspended = page.attempt.pickerOpen;
     }
-    fireAndForget(() => desk().hold(state.attempt.pickerOpen));
+    fireAndForget(() => page.desk.hold(page.attempt.pickerOpen));
     sendControl(
-      permissionMessage(state.attempt.hostGranted && !state.attempt.pickerOpen, state.attempt.pickerOpen),
+      page,
+      permissionMessage(page.attempt.hostGranted && !page.attempt.pickerOpen, page.attempt.pickerOpen),
     );
   }
-  if (!state.attempt.pictures.awaited) setRecoveringLook(false);
-  state.edition.refreshStatus();
+  if (!page.attempt.pictures.awaited) setRecoveringLook(false);
+  page.edition.refreshStatus();
 }

@@ -2,7 +2,6 @@
 // The control channel's exchanges, fed through the real schema encoder and decoder.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { systemClock } from '../../common/clock';
-import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import { DISPLAY_NAME, LOGIN_REQUEST, routeLabel, scaledMouse } from '../link/control-protocol';
 import { LOST_GRACE_MS, onLinkEvent } from './control';
 import type { PeerLink } from '../link/peer-link';
@@ -10,35 +9,36 @@ import { RecoveryHold } from './recovery-hold';
 import { ControlKey, decodeMessage, encodeMessage, type Message, type MessageInit } from '../schema';
 import { endReasons, endSession } from './ending';
 import type { SignalClient } from '../signalling/signal-client';
-import { initialState, state, type ScreenEnd } from './state';
+import { type ScreenEnd, type PageController } from './state';
+import { fakeDesk, makeController, type FakeDesk } from '../test-support/page-controller';
 import { controlWith } from '../test-support/trainee-control';
 
-type FakeDesk = { [K in keyof Desk]: Mock };
+let page: PageController;
 let fake: FakeDesk;
 let sent: MessageInit[];
 let signals: Record<string, unknown>[];
 
 const wire = (init: MessageInit): Message => decodeMessage(encodeMessage(init));
-const receive = (init: MessageInit) => onLinkEvent(state.sessionGeneration, 'message', wire(init));
+const receive = (init: MessageInit) => onLinkEvent(page, page.sessionGeneration, 'message', wire(init));
 const STAMP = 170000000000000123n;
 
 function running(role: 'staff' | 'learner', live: boolean): void {
-  state.isStaff = role === 'staff';
-  state.attemptActive = true;
-  state.sessionGeneration = 7;
-  state.sessionLive = live;
-  state.attempt.link = {
+  page.isStaff = role === 'staff';
+  page.attemptActive = true;
+  page.sessionGeneration = 7;
+  page.sessionLive = live;
+  page.attempt.link = {
     send: vi.fn((message: MessageInit) => (sent.push(message), true)),
     open: true,
     close: vi.fn(),
   } as unknown as PeerLink;
-  state.attempt.signalClient = {
+  page.attempt.signalClient = {
     send: vi.fn((message: Record<string, unknown>) => signals.push(message)),
     close: vi.fn(),
     lease: 'lease',
   } as unknown as SignalClient;
   const track = { readyState: 'live', stop: vi.fn() };
-  state.attempt.captureStream = {
+  page.attempt.captureStream = {
     getVideoTracks: () => [track],
     getTracks: () => [track],
   } as unknown as MediaStream;
@@ -48,13 +48,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML =
     '<main id="root"></main><dialog id="help"></dialog><output id="toast" hidden></output>';
-  Object.assign(state, initialState());
   sent = [];
   signals = [];
-  fake = Object.fromEntries(
-    DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
-  ) as FakeDesk;
-  (globalThis as unknown as { desk: FakeDesk }).desk = fake;
+  fake = fakeDesk();
+  page = makeController({ desk: fake });
 });
 
 afterEach(() => {
@@ -65,7 +62,7 @@ afterEach(() => {
 describe('channel open and login', () => {
   it('on open both send "up", the staff edition its login request, and the login limit runs', () => {
     running('staff', false);
-    onLinkEvent(7, 'open');
+    onLinkEvent(page, 7, 'open');
     expect(signals).toEqual([{ t: 'up' }]);
     expect(sent).toEqual([{ union: { case: 'loginRequest', value: { ...LOGIN_REQUEST } } }]);
     expect(LOGIN_REQUEST).toEqual({
@@ -75,36 +72,36 @@ describe('channel open and login', () => {
       videoAckRequired: true,
     });
     vi.advanceTimersByTime(19999);
-    expect(state.attemptActive).toBe(true);
+    expect(page.attemptActive).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.rtc);
   });
 
   it('the trainee edition sends no login request and goes live on the staff request', () => {
     running('learner', false);
-    const beginSharing = vi.spyOn(state.edition, 'beginSharing');
-    onLinkEvent(7, 'open');
+    const beginSharing = vi.spyOn(page.edition, 'beginSharing');
+    onLinkEvent(page, 7, 'open');
     expect(sent).toEqual([]);
     receive({ union: { case: 'loginRequest', value: { myName: 'whoever' } } });
-    expect(state.sessionLive).toBe(true);
-    expect(state.attempt.sessionStart).toBeGreaterThan(0);
-    expect(state.attempt.stepTimer).toBeNull();
+    expect(page.sessionLive).toBe(true);
+    expect(page.attempt.sessionStart).toBeGreaterThan(0);
+    expect(page.attempt.stepTimer).toBeNull();
     return vi.waitFor(() => expect(beginSharing).toHaveBeenCalledWith(7));
   });
 
   it('a trainee without a capture ignores the login request', () => {
     running('learner', false);
-    state.attempt.captureStream = null;
+    page.attempt.captureStream = null;
     receive({ union: { case: 'loginRequest', value: {} } });
-    expect(state.sessionLive).toBe(false);
+    expect(page.sessionLive).toBe(false);
   });
 
   it('a failed sharing start ends with "media"', async () => {
     running('learner', false);
-    vi.spyOn(state.edition, 'beginSharing').mockRejectedValue(new Error('encoder'));
+    vi.spyOn(page.edition, 'beginSharing').mockRejectedValue(new Error('encoder'));
     receive({ union: { case: 'loginRequest', value: {} } });
-    await vi.waitFor(() => expect(state.attemptActive).toBe(false));
+    await vi.waitFor(() => expect(page.attemptActive).toBe(false));
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.media);
   });
 
@@ -131,12 +128,12 @@ describe('channel open and login', () => {
     [[], false],
   ])('the staff edition with displays %j goes live: %s', (displays, live) => {
     running('staff', false);
-    const showViewer = vi.spyOn(state.edition, 'showViewer');
+    const showViewer = vi.spyOn(page.edition, 'showViewer');
     receive(peerInfo(displays));
-    expect(state.sessionLive).toBe(live);
+    expect(page.sessionLive).toBe(live);
     expect(showViewer).toHaveBeenCalledTimes(live ? 1 : 0);
     if (live)
-      expect([state.attempt.remoteWidth, state.attempt.remoteHeight]).toEqual([
+      expect([page.attempt.remoteWidth, page.attempt.remoteHeight]).toEqual([
         displays[0].width,
         displays[0].height,
       ]);
@@ -146,11 +143,11 @@ describe('channel open and login', () => {
   it('a login response carrying an error is ignored, and so is a second login once live', () => {
     running('staff', false);
     receive({ union: { case: 'loginResponse', value: { union: { case: 'error', value: 'no' } } } });
-    expect(state.sessionLive).toBe(false);
-    expect(state.attemptActive).toBe(true);
+    expect(page.sessionLive).toBe(false);
+    expect(page.attemptActive).toBe(true);
     receive(peerInfo([{ width: 1920, height: 1080 }]));
     receive(peerInfo([{ width: 800, height: 600 }]));
-    expect([state.attempt.remoteWidth, state.attempt.remoteHeight]).toEqual([1920, 1080]);
+    expect([page.attempt.remoteWidth, page.attempt.remoteHeight]).toEqual([1920, 1080]);
   });
 });
 
@@ -167,12 +164,12 @@ describe('probes and echoes while live', () => {
   it('a recovery echo goes to the hold, never to the sender', () => {
     running('learner', true);
     const reply = vi.fn();
-    state.attempt.screenEnd = { close: vi.fn(), reply } as ScreenEnd;
+    page.attempt.screenEnd = { close: vi.fn(), reply } as ScreenEnd;
     const hold = new RecoveryHold(
       { pause: vi.fn(), resume: vi.fn(), probe: vi.fn(), expire: vi.fn() },
       systemClock,
     );
-    state.attempt.recovery = hold;
+    page.attempt.recovery = hold;
     const answer = vi.spyOn(hold, 'answer');
     receive({ union: { case: 'testDelay', value: { time: STAMP, fromClient: true } } });
     expect(answer).toHaveBeenCalledWith(STAMP);
@@ -183,7 +180,7 @@ describe('probes and echoes while live', () => {
   it('the staff echo of a delay probe carries what the view measured of the way to it', () => {
     running('staff', true);
     const echoDelay = vi.fn(() => 37);
-    state.attempt.screenEnd = { close: vi.fn(), echoDelay } as ScreenEnd;
+    page.attempt.screenEnd = { close: vi.fn(), echoDelay } as ScreenEnd;
     receive({ union: { case: 'testDelay', value: { time: 1700000000000n, fromClient: false } } });
     expect(echoDelay).toHaveBeenCalledWith(1700000000000n);
     expect(sent).toEqual([
@@ -193,7 +190,7 @@ describe('probes and echoes while live', () => {
 
   it('confirms every frame that arrives, held or not, but not an empty message', () => {
     running('staff', true);
-    state.attempt.screenEnd = { close: vi.fn(), receive: vi.fn() } as ScreenEnd;
+    page.attempt.screenEnd = { close: vi.fn(), receive: vi.fn() } as ScreenEnd;
     const frames = (n: number): MessageInit => ({
       union: {
         case: 'videoFrame',
@@ -204,7 +201,7 @@ describe('probes and echoes while live', () => {
     });
     receive(frames(1));
     receive(frames(0));
-    state.attempt.recovery = { pending: true } as unknown as RecoveryHold;
+    page.attempt.recovery = { pending: true } as unknown as RecoveryHold;
     receive(frames(1));
     const confirmation = {
       union: { case: 'misc', value: { union: { case: 'videoReceived', value: true } } },
@@ -224,22 +221,22 @@ describe('probes and echoes while live', () => {
 
   it('a frame answers a frame-based probe when the staff edition holds no lease', () => {
     running('staff', true);
-    (state.attempt.signalClient as unknown as { lease: string | null }).lease = null;
+    (page.attempt.signalClient as unknown as { lease: string | null }).lease = null;
     const resume = vi.fn();
     const receiveFrame = vi.fn();
-    state.attempt.screenEnd = { close: vi.fn(), receive: receiveFrame } as ScreenEnd;
-    state.attempt.recovery = new RecoveryHold(
+    page.attempt.screenEnd = { close: vi.fn(), receive: receiveFrame } as ScreenEnd;
+    page.attempt.recovery = new RecoveryHold(
       { pause: vi.fn(), resume, probe: vi.fn(), expire: vi.fn() },
       systemClock,
     );
-    state.attempt.recovery.set('rtc', true);
+    page.attempt.recovery.set('rtc', true);
     const frame: MessageInit = {
       union: { case: 'videoFrame', value: { union: { case: 'vp9s', value: { frames: [{ key: true }] } } } },
     };
     receive(frame);
     expect(resume).not.toHaveBeenCalled();
     expect(receiveFrame).not.toHaveBeenCalled();
-    state.attempt.recovery.set('rtc', false);
+    page.attempt.recovery.set('rtc', false);
     receive(frame);
     expect(resume).toHaveBeenCalledTimes(1);
     expect(receiveFrame).toHaveBeenCalledTimes(1);
@@ -249,9 +246,9 @@ describe('probes and echoes while live', () => {
 describe('trainee relaying input', () => {
   function withSender(enabled: boolean): { reply: Mock; refreshVideo: Mock; videoReceived: Mock } {
     running('learner', true);
-    state.attempt.traineeControl = controlWith(enabled);
+    page.attempt.traineeControl = controlWith(enabled);
     const parts = { reply: vi.fn(), refreshVideo: vi.fn(), videoReceived: vi.fn() };
-    state.attempt.screenEnd = { close: vi.fn(), width: 1920, height: 1080, ...parts } as ScreenEnd;
+    page.attempt.screenEnd = { close: vi.fn(), width: 1920, height: 1080, ...parts } as ScreenEnd;
     return parts;
   }
 
@@ -269,15 +266,12 @@ describe('trainee relaying input', () => {
   });
 
   it.each([
-    ['a held file dialog', () => void (state.attempt.pickerOpen = true)],
-    [
-      'a pending recovery',
-      () => void (state.attempt.recovery = { pending: true } as unknown as RecoveryHold),
-    ],
+    ['a held file dialog', () => void (page.attempt.pickerOpen = true)],
+    ['a pending recovery', () => void (page.attempt.recovery = { pending: true } as unknown as RecoveryHold)],
     [
       'an ended capture',
       () =>
-        void (state.attempt.captureStream = {
+        void (page.attempt.captureStream = {
           getVideoTracks: () => [{ readyState: 'ended' }],
         } as unknown as MediaStream),
     ],
@@ -375,7 +369,7 @@ describe('trainee relaying input', () => {
         value: { press: true, union: { case: 'controlKey', value: ControlKey.Hangul } },
       },
     });
-    state.sessionGeneration += 1;
+    page.sessionGeneration += 1;
     finish(true);
     await Promise.resolve();
     await Promise.resolve();
@@ -404,7 +398,7 @@ describe('trainee relaying input', () => {
 describe('staff edition while live', () => {
   it('a language result with no toggle pending is ignored', () => {
     running('staff', true);
-    const finish = vi.spyOn(state.edition, 'finishLanguageToggle');
+    const finish = vi.spyOn(page.edition, 'finishLanguageToggle');
     const result: MessageInit = {
       union: {
         case: 'keyEvent',
@@ -413,7 +407,7 @@ describe('staff edition while live', () => {
     };
     receive(result);
     expect(finish).not.toHaveBeenCalled();
-    state.attempt.languageTimer = setTimeout(() => undefined, 3500);
+    page.attempt.languageTimer = setTimeout(() => undefined, 3500);
     receive(result);
     expect(finish).toHaveBeenCalledWith(true);
   });
@@ -421,14 +415,14 @@ describe('staff edition while live', () => {
   it('a permission notice sets control and refreshes the status', () => {
     running('staff', true);
     document.body.insertAdjacentHTML('beforeend', '<input id="phrase" value="half typed">');
-    const refresh = vi.spyOn(state.edition, 'refreshStatus');
+    const refresh = vi.spyOn(page.edition, 'refreshStatus');
     receive({
       union: {
         case: 'misc',
         value: { union: { case: 'permissionInfo', value: { permission: 0, enabled: true } } },
       },
     });
-    expect(state.attempt.traineePermits).toBe(true);
+    expect(page.attempt.traineePermits).toBe(true);
     expect(refresh).toHaveBeenCalled();
     expect((document.getElementById('phrase') as HTMLInputElement).value).toBe('');
     receive({
@@ -437,7 +431,7 @@ describe('staff edition while live', () => {
         value: { union: { case: 'permissionInfo', value: { permission: 4, enabled: false } } },
       },
     });
-    expect(state.attempt.traineePermits).toBe(true);
+    expect(page.attempt.traineePermits).toBe(true);
   });
 });
 
@@ -451,21 +445,21 @@ describe('link reports', () => {
     expect(routeLabel(route)).toBe(label);
     running('staff', true);
     document.body.insertAdjacentHTML('beforeend', '<span id="route"></span>');
-    onLinkEvent(7, 'route', route);
-    expect(state.attempt.routeText).toBe(label);
+    onLinkEvent(page, 7, 'route', route);
+    expect(page.attempt.routeText).toBe(label);
     expect(document.getElementById('route')?.textContent).toBe(label);
   });
 
   it('"restored" before the session is live does nothing; once live it feeds the hold', () => {
     running('staff', false);
     const set = vi.fn();
-    state.attempt.recovery = { set } as unknown as RecoveryHold;
-    onLinkEvent(7, 'restored');
-    onLinkEvent(7, 'interrupted');
+    page.attempt.recovery = { set } as unknown as RecoveryHold;
+    onLinkEvent(page, 7, 'restored');
+    onLinkEvent(page, 7, 'interrupted');
     expect(set).not.toHaveBeenCalled();
-    state.sessionLive = true;
-    onLinkEvent(7, 'interrupted');
-    onLinkEvent(7, 'restored');
+    page.sessionLive = true;
+    onLinkEvent(page, 7, 'interrupted');
+    onLinkEvent(page, 7, 'restored');
     expect(set.mock.calls).toEqual([
       ['rtc', true],
       ['rtc', false],
@@ -474,26 +468,26 @@ describe('link reports', () => {
 
   it('"lost" before the session is live ends with "rtc" at once; an older generation does nothing', () => {
     running('staff', false);
-    onLinkEvent(6, 'lost');
-    expect(state.attemptActive).toBe(true);
-    onLinkEvent(7, 'lost');
-    expect(state.attemptActive).toBe(false);
+    onLinkEvent(page, 6, 'lost');
+    expect(page.attemptActive).toBe(true);
+    onLinkEvent(page, 7, 'lost');
+    expect(page.attemptActive).toBe(false);
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.rtc);
   });
 
   it('"lost" in a live session waits for the service\'s end before it counts as a failure', () => {
     running('learner', true);
-    onLinkEvent(7, 'lost');
+    onLinkEvent(page, 7, 'lost');
     vi.advanceTimersByTime(LOST_GRACE_MS - 1);
-    expect(state.attemptActive).toBe(true);
+    expect(page.attemptActive).toBe(true);
     vi.advanceTimersByTime(1);
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.rtc);
 
     // The other side's end arriving within the wait decides the end screen.
     running('learner', true);
-    state.attempt.sessionStart = Date.now();
-    onLinkEvent(7, 'lost');
-    endSession('ended');
+    page.attempt.sessionStart = Date.now();
+    onLinkEvent(page, 7, 'lost');
+    endSession(page, 'ended');
     vi.advanceTimersByTime(LOST_GRACE_MS);
     expect(document.querySelector('#root h1')?.textContent).toBe('원격지원이 끝났습니다');
   });

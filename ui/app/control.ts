@@ -16,7 +16,7 @@ import {
 } from '../link/control-protocol';
 import { hasFrames, VIDEO_RECEIVED } from '../screen/screen-view';
 import { endSession, sendSignal, startStepTimer, stopStepTimer } from './ending';
-import { desk, isCurrent, state } from './state';
+import type { PageController } from './state';
 
 /**
  * When the other side ends a live session, its closing link usually arrives before the service's
@@ -24,90 +24,92 @@ import { desk, isCurrent, state } from './state';
  */
 export const LOST_GRACE_MS = 1000;
 
-function onLost(generation: number): void {
-  if (!state.sessionLive) {
-    endSession('rtc');
+function onLost(page: PageController, generation: number): void {
+  if (!page.sessionLive) {
+    endSession(page, 'rtc');
     return;
   }
-  if (state.attempt.lostTimer !== null) return;
-  state.attempt.lostTimer = state.clock.setTimeout(() => {
-    state.attempt.lostTimer = null;
-    if (isCurrent(generation)) endSession('rtc');
+  if (page.attempt.lostTimer !== null) return;
+  page.attempt.lostTimer = page.clock.setTimeout(() => {
+    page.attempt.lostTimer = null;
+    if (page.isCurrent(generation)) endSession(page, 'rtc');
   }, LOST_GRACE_MS);
 }
 
 /** Sends one message on the session's link, if there is one. */
-export function sendControl(message: MessageInit): boolean {
-  return state.attempt.link?.send(message) ?? false;
+export function sendControl(page: PageController, message: MessageInit): boolean {
+  return page.attempt.link?.send(message) ?? false;
 }
 
 /** The peer link's reports, while the link's generation is current. */
-export function onLinkEvent(generation: number, ...event: LinkReport): void {
-  if (!isCurrent(generation)) return;
+export function onLinkEvent(page: PageController, generation: number, ...event: LinkReport): void {
+  if (!page.isCurrent(generation)) return;
   switch (event[0]) {
     case 'files':
-      state.edition.buildFileChannel(event[1], generation);
+      page.edition.buildFileChannel(event[1], generation);
       return;
     case 'lost':
-      onLost(generation);
+      onLost(page, generation);
       return;
     case 'interrupted':
     case 'restored':
-      if (state.sessionLive) state.attempt.recovery?.set('rtc', event[0] === 'interrupted');
+      if (page.sessionLive) page.attempt.recovery?.set('rtc', event[0] === 'interrupted');
       return;
     case 'route': {
-      state.attempt.routeText = routeLabel(event[1]);
+      page.attempt.routeText = routeLabel(event[1]);
       const field = document.getElementById('route');
-      if (field) field.textContent = state.attempt.routeText;
+      if (field) field.textContent = page.attempt.routeText;
       return;
     }
     case 'open':
-      startStepTimer(LOGIN_LIMIT_MS, 'rtc');
-      sendSignal({ t: 'up' });
-      if (state.isStaff) sendControl({ union: { case: 'loginRequest', value: { ...LOGIN_REQUEST } } });
+      startStepTimer(page, LOGIN_LIMIT_MS, 'rtc');
+      sendSignal(page, { t: 'up' });
+      if (page.isStaff) sendControl(page, { union: { case: 'loginRequest', value: { ...LOGIN_REQUEST } } });
       return;
     case 'message':
-      onControlMessage(event[1], generation);
+      onControlMessage(page, event[1], generation);
       return;
   }
 }
 
-function onControlMessage(message: Message, generation: number): void {
-  if (!state.sessionLive) {
-    beforeLive(message, generation);
+function onControlMessage(page: PageController, message: Message, generation: number): void {
+  if (!page.sessionLive) {
+    beforeLive(page, message, generation);
     return;
   }
   const member = message.union;
   if (member.case === 'testDelay' && member.value.time > RECOVERY_MARK) {
-    if (member.value.fromClient) state.attempt.recovery?.answer(member.value.time);
-    else echo(member.value);
+    if (member.value.fromClient) page.attempt.recovery?.answer(member.value.time);
+    else echo(page, member.value);
     return;
   }
-  if (state.isStaff) staffLive(message);
-  else traineeLive(message, generation);
+  if (page.isStaff) staffLive(page, message);
+  else traineeLive(page, message, generation);
 }
 
-function echo(probe: TestDelay, lastDelay?: number): void {
-  sendControl({ union: { case: 'testDelay', value: { time: probe.time, fromClient: true, lastDelay } } });
+function echo(page: PageController, probe: TestDelay, lastDelay?: number): void {
+  sendControl(page, {
+    union: { case: 'testDelay', value: { time: probe.time, fromClient: true, lastDelay } },
+  });
 }
 
 /** The login exchange is done: the step limit ends and the session's own clock starts. */
-function goLive(): void {
-  stopStepTimer();
-  state.sessionLive = true;
-  state.attempt.sessionStart = state.clock.now();
+function goLive(page: PageController): void {
+  stopStepTimer(page);
+  page.sessionLive = true;
+  page.attempt.sessionStart = page.clock.now();
   document.documentElement.dataset.phase = 'live';
 }
 
-function beforeLive(message: Message, generation: number): void {
+function beforeLive(page: PageController, message: Message, generation: number): void {
   const member = message.union;
-  if (!state.isStaff) {
-    if (member.case !== 'loginRequest' || !state.attempt.captureStream) return;
-    goLive();
+  if (!page.isStaff) {
+    if (member.case !== 'loginRequest' || !page.attempt.captureStream) return;
+    goLive(page);
     void Promise.resolve()
-      .then(() => state.edition.beginSharing(generation))
+      .then(() => page.edition.beginSharing(generation))
       .catch(() => {
-        if (isCurrent(generation) && state.sessionLive) endSession('media');
+        if (page.isCurrent(generation) && page.sessionLive) endSession(page, 'media');
       });
     return;
   }
@@ -115,32 +117,32 @@ function beforeLive(message: Message, generation: number): void {
   const display = member.value.union.value.displays[0];
   const fits = (side: number): boolean => side >= 1 && side <= MAX_DISPLAY_SIDE;
   if (!display || !fits(display.width) || !fits(display.height)) {
-    endSession('rtc');
+    endSession(page, 'rtc');
     return;
   }
-  state.attempt.remoteWidth = display.width;
-  state.attempt.remoteHeight = display.height;
-  goLive();
-  state.edition.showViewer();
+  page.attempt.remoteWidth = display.width;
+  page.attempt.remoteHeight = display.height;
+  goLive(page);
+  page.edition.showViewer();
 }
 
-function staffLive(message: Message): void {
+function staffLive(page: PageController, message: Message): void {
   const member = message.union;
   switch (member.case) {
     case 'testDelay':
       if (!member.value.fromClient)
-        echo(member.value, state.attempt.screenEnd?.echoDelay?.(member.value.time));
+        echo(page, member.value, page.attempt.screenEnd?.echoDelay?.(member.value.time));
       return;
     case 'keyEvent':
-      if (isLanguageResult(member.value) && state.attempt.languageTimer !== null) {
-        state.edition.finishLanguageToggle(member.value.down);
+      if (isLanguageResult(member.value) && page.attempt.languageTimer !== null) {
+        page.edition.finishLanguageToggle(member.value.down);
       }
       return;
     case 'videoFrame':
-      staffFrame(member.value);
+      staffFrame(page, member.value);
       return;
     case 'misc':
-      staffMisc(member.value);
+      staffMisc(page, member.value);
       return;
     default:
       return;
@@ -151,79 +153,79 @@ function isLanguageResult(key: KeyEvent): boolean {
   return key.union.case === 'controlKey' && key.union.value === ControlKey.Hangul && !key.press;
 }
 
-function staffFrame(frame: VideoFrame): void {
+function staffFrame(page: PageController, frame: VideoFrame): void {
   // Every frame that arrives is confirmed, shown or not: the trainee bounds what is in flight by it.
-  if (hasFrames(frame)) sendControl(VIDEO_RECEIVED);
-  const hold = state.attempt.recovery;
+  if (hasFrames(frame)) sendControl(page, VIDEO_RECEIVED);
+  const hold = page.attempt.recovery;
   // Without a lease the staff edition asked for a key frame instead of a probe: a fresh frame answers it.
-  if (hold?.pending && !state.attempt.signalClient?.lease && hold.stamp !== null) hold.answer(hold.stamp);
+  if (hold?.pending && !page.attempt.signalClient?.lease && hold.stamp !== null) hold.answer(hold.stamp);
   if (hold?.pending) return;
-  state.attempt.screenEnd?.receive?.(frame);
+  page.attempt.screenEnd?.receive?.(frame);
 }
 
-function staffMisc(misc: Misc): void {
+function staffMisc(page: PageController, misc: Misc): void {
   if (misc.union.case !== 'permissionInfo') return;
   const info = misc.union.value;
   if (info.permission !== PermissionInfo_Permission.Keyboard) return;
-  state.attempt.traineePermits = info.enabled;
-  state.attempt.pictures.traineePicking(info.pickingFile);
-  state.edition.refreshStatus();
+  page.attempt.traineePermits = info.enabled;
+  page.attempt.pictures.traineePicking(info.pickingFile);
+  page.edition.refreshStatus();
   const phrase = document.getElementById('phrase') as HTMLInputElement | null;
   if (phrase) phrase.value = '';
-  state.attempt.input?.takeFocus();
+  page.attempt.input?.takeFocus();
 }
 
 /** Whether staff input may reach the host now. */
-function inputAllowed(): boolean {
-  const track = state.attempt.captureStream?.getVideoTracks()[0];
+function inputAllowed(page: PageController): boolean {
+  const track = page.attempt.captureStream?.getVideoTracks()[0];
   return (
-    state.attempt.hostGranted &&
-    !state.attempt.pickerOpen &&
-    !state.attempt.recovery?.pending &&
+    page.attempt.hostGranted &&
+    !page.attempt.pickerOpen &&
+    !page.attempt.recovery?.pending &&
     track !== undefined &&
     track.readyState === 'live'
   );
 }
 
-function traineeLive(message: Message, generation: number): void {
+function traineeLive(page: PageController, message: Message, generation: number): void {
   const member = message.union;
   switch (member.case) {
     case 'testDelay':
-      state.attempt.screenEnd?.reply?.(member.value);
+      page.attempt.screenEnd?.reply?.(member.value);
       return;
     case 'misc':
       if (member.value.union.case === 'refreshVideo' && member.value.union.value)
-        state.attempt.screenEnd?.refreshVideo?.();
+        page.attempt.screenEnd?.refreshVideo?.();
       else if (member.value.union.case === 'videoReceived' && member.value.union.value)
-        state.attempt.screenEnd?.videoReceived?.();
+        page.attempt.screenEnd?.videoReceived?.();
       return;
     case 'mouseEvent':
-      if (inputAllowed())
-        desk().input({
+      if (inputAllowed(page))
+        page.desk.input({
           mouseEvent: scaledMouse(
             member.value,
-            state.attempt.screenEnd?.width ?? 0,
-            state.attempt.screenEnd?.height ?? 0,
+            page.attempt.screenEnd?.width ?? 0,
+            page.attempt.screenEnd?.height ?? 0,
           ),
         });
       return;
     case 'keyEvent':
-      if (inputAllowed()) traineeKey(member.value, generation);
+      if (inputAllowed(page)) traineeKey(page, member.value, generation);
       return;
     default:
       return;
   }
 }
 
-function traineeKey(key: KeyEvent, generation: number): void {
+function traineeKey(page: PageController, key: KeyEvent, generation: number): void {
   const hangul = key.union.case === 'controlKey' && key.union.value === ControlKey.Hangul;
   if (hangul && key.press && key.modifiers.length === 0) {
     void Promise.resolve()
-      .then(() => desk().switchLanguage())
+      .then(() => page.desk.switchLanguage())
       .catch(() => false)
       .then((switched) => {
-        if (!isCurrent(generation) || !state.sessionLive || state.attempt.recovery?.pending) return;
-        sendControl({
+        if (!page.isCurrent(generation) || !page.sessionLive || page.attempt.recovery?.pending) return;
+        sendControl(page, {
           union: {
             case: 'keyEvent',
             value: {
@@ -236,5 +238,5 @@ function traineeKey(key: KeyEvent, generation: number): void {
       });
     return;
   }
-  desk().input({ keyEvent: keyForHost(key) });
+  page.desk.input({ keyEvent: keyForHost(key) });
 }

@@ -3,21 +3,20 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DESK_ENTRIES } from '../../common/desk';
 import { endSession, endText } from './ending';
-import { initialState, state } from './state';
+import { type PageController } from './state';
+import { makeController } from '../test-support/page-controller';
+
+let page: PageController;
 
 const FALLBACK = '화면 공유와 제어가 중단되었습니다. 다시 연결하려면 새 상담번호가 필요합니다.';
 
 beforeEach(() => {
   const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
-  Object.assign(state, initialState());
+  page = makeController();
   // The health check after an "offline" end finds no service, without a real connection attempt.
   vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
-  (globalThis as { desk?: unknown }).desk = Object.fromEntries(
-    DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
-  );
 });
 
 describe('end-reason texts', () => {
@@ -46,8 +45,8 @@ describe('end-reason texts', () => {
     ['unheard-of', FALLBACK],
   ])('%s: %s', (reason, text) => {
     expect(endText(reason)).toBe(text);
-    state.attemptActive = true;
-    endSession(reason);
+    page.attemptActive = true;
+    endSession(page, reason);
     expect(document.querySelector('#root .heading p')?.textContent).toBe(text);
   });
 });
@@ -59,9 +58,9 @@ describe('end headings and duration', () => {
     ['ended', true, '원격지원이 끝났습니다', '지원 시간 02:05'],
     ['ended', false, '요청을 종료했습니다', null],
   ] as const)('%s, live %s: "%s", duration line %s', (reason, live, title, duration) => {
-    state.attemptActive = true;
-    if (live) state.attempt.sessionStart = Date.now() - 125_400;
-    endSession(reason);
+    page.attemptActive = true;
+    if (live) page.attempt.sessionStart = Date.now() - 125_400;
+    endSession(page, reason);
     expect(document.querySelector('#root h1')?.textContent).toBe(title);
     expect(document.querySelector('#root .duration')?.textContent ?? null).toBe(duration);
     expect(document.getElementById('again')?.textContent).toBe('처음으로');

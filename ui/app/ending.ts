@@ -4,15 +4,7 @@
 import { formatClock } from '../../common/rules';
 import type { PageMessage } from '../../common/signal-messages';
 import { closeHelp } from '../views/screens';
-import {
-  advanceGeneration,
-  desk,
-  fireAndForget,
-  RECOVERING_CLASS,
-  screens,
-  state,
-  type Timer,
-} from './state';
+import { fireAndForget, RECOVERING_CLASS, type Timer, type PageController } from './state';
 import { Attempt } from './attempt-scope';
 import { checkHealth } from './health';
 
@@ -55,71 +47,71 @@ export function endText(reason: unknown): string {
 // ---------------------------------------------------------------------------------------------------
 // Signalling and ending
 
-/** Bounds the current connection step: `endSession(reason)` unless the step ends first. */
-export function startStepTimer(ms: number, reason: string): void {
-  if (state.attempt.stepTimer !== null) state.clock.clearTimeout(state.attempt.stepTimer);
-  state.attempt.stepTimer = state.clock.setTimeout(() => endSession(reason), ms);
+/** Bounds the current connection step: `endSession(page, reason)` unless the step ends first. */
+export function startStepTimer(page: PageController, ms: number, reason: string): void {
+  if (page.attempt.stepTimer !== null) page.clock.clearTimeout(page.attempt.stepTimer);
+  page.attempt.stepTimer = page.clock.setTimeout(() => endSession(page, reason), ms);
 }
 
-export function stopStepTimer(): void {
-  state.attempt.stepTimer = clearTimer(state.attempt.stepTimer);
+export function stopStepTimer(page: PageController): void {
+  page.attempt.stepTimer = clearTimer(page, page.attempt.stepTimer);
 }
 
-export function sendSignal(message: PageMessage): void {
-  state.attempt.signalClient?.send(message);
+export function sendSignal(page: PageController, message: PageMessage): void {
+  page.attempt.signalClient?.send(message);
 }
 
-function clearTimer(timer: Timer | null): null {
-  if (timer !== null) state.clock.clearTimeout(timer);
+function clearTimer(page: PageController, timer: Timer | null): null {
+  if (timer !== null) page.clock.clearTimeout(timer);
   return null;
 }
 
-export function endSession(reason?: string): void {
-  if (!state.attemptActive) return;
-  const bridge = desk();
-  const attempt = state.attempt;
+export function endSession(page: PageController, reason?: string): void {
+  if (!page.attemptActive) return;
+  const bridge = page.desk;
+  const attempt = page.attempt;
 
-  attempt.stopTimers(state.clock);
-  if (!state.isStaff) fireAndForget(() => bridge.revoke());
+  attempt.stopTimers(page.clock);
+  if (!page.isStaff) fireAndForget(() => bridge.revoke());
 
-  advanceGeneration();
+  page.advanceGeneration();
 
-  screens.dropNotice();
+  page.screens.dropNotice();
 
-  state.attemptActive = false;
-  state.sessionLive = false;
+  page.attemptActive = false;
+  page.sessionLive = false;
   // No control and no picture from here on, even for what the closing below may still call.
   attempt.traineePermits = false;
   attempt.pickerOpen = false;
 
   const wasLive = attempt.sessionStart !== 0;
-  const duration = wasLive ? formatClock((state.clock.now() - attempt.sessionStart) / 1000) : '';
+  const duration = wasLive ? formatClock((page.clock.now() - attempt.sessionStart) / 1000) : '';
 
   document.documentElement.classList.remove(RECOVERING_CLASS);
 
   attempt.dispose((client) => client.send({ t: 'end' }));
-  state.attempt = new Attempt();
+  page.attempt = new Attempt();
 
   fireAndForget(() => bridge.mode('normal'));
   closeHelp();
 
   if (reason === 'auth') {
-    state.savedKey = '';
+    page.savedKey = '';
     fireAndForget(() => bridge.vault('clear'));
   }
 
-  showEnd(reason, wasLive, duration);
-  if (reason === 'offline') recheckService();
+  showEnd(page, reason, wasLive, duration);
+  if (reason === 'offline') recheckService(page);
 }
 
 /** Checks the service again after an "offline" end, and says so when it is the service that is gone. */
-function recheckService(): void {
-  const generation = state.sessionGeneration;
-  void checkHealth().then(() => {
+function recheckService(page: PageController): void {
+  const generation = page.sessionGeneration;
+  void checkHealth(page).then(() => {
     const text = document.querySelector('#root .end-screen .heading p');
     // Only this end screen: not one the person has left, nor one of a later attempt.
-    if (!text || state.attemptActive || state.sessionGeneration !== generation) return;
-    if (navigator.onLine && state.serviceHealthy === false) text.textContent = SERVICE_UNREACHABLE_TEXT;
+    if (!text || page.attemptActive || page.sessionGeneration !== generation) return;
+    if (navigator.onLine && page.serviceHealthy === false) text.textContent = SERVICE_UNREACHABLE_TEXT;
   });
 }
 
@@ -129,11 +121,11 @@ export const END_HEADINGS = {
   request: '요청을 종료했습니다',
 } as const;
 
-function showEnd(reason: string | undefined, wasLive: boolean, duration: string): void {
+function showEnd(page: PageController, reason: string | undefined, wasLive: boolean, duration: string): void {
   const ended = reason === 'ended';
   const title = !ended ? END_HEADINGS.error : wasLive ? END_HEADINGS.live : END_HEADINGS.request;
-  screens.showEnd(
+  page.screens.showEnd(
     { ended, title, text: endText(reason), duration: wasLive ? duration : null },
-    state.actions,
+    page.actions,
   );
 }

@@ -13,7 +13,7 @@ import {
 import { permissionMessage } from '../link/control-protocol';
 import { sendControl } from './control';
 import * as strip from '../views/transfer-panel';
-import { desk, fireAndForget, guarded, isCurrent, screens, state, type LiveEdition } from './state';
+import { fireAndForget, type LiveEdition, type PageController } from './state';
 
 /** What the file channel's reports reach; a notice also hears whether the job's dialog was still open. */
 export interface FilePanel extends TransferPanel {
@@ -21,8 +21,8 @@ export interface FilePanel extends TransferPanel {
 }
 
 /** The page's clock as the file channel takes it: job activity and the idle limit. */
-function pageTime(): FileChannelDeps {
-  const clock = state.clock;
+function pageTime(page: PageController): FileChannelDeps {
+  const clock = page.clock;
   return {
     now: () => clock.now(),
     setTimeout: (run, ms) => clock.setTimeout(run, ms),
@@ -34,26 +34,27 @@ function pageTime(): FileChannelDeps {
 
 /**
  * Builds the attempt's `FileChannel` when the peer link reports its file channel. `endSession` closes
- * it through `state.attempt.fileChannel`; the recovery hold holds it through `setHeld`.
+ * it through `page.attempt.fileChannel`; the recovery hold holds it through `setHeld`.
  */
 export function fileChannelBuilder(
+  page: PageController,
   panel: FilePanel,
   deps: FileChannelDeps = {},
 ): LiveEdition['buildFileChannel'] {
   return (channel, generation) => {
-    if (!isCurrent(generation)) return;
-    state.attempt.fileChannel?.close();
-    const live = () => isCurrent(generation) && state.sessionLive;
+    if (!page.isCurrent(generation)) return;
+    page.attempt.fileChannel?.close();
+    const live = () => page.isCurrent(generation) && page.sessionLive;
     // A job can end while its dialog is open (idle limit, a cancel, the peer's cancel): the host then
     // closes the dialog or, where the system cannot, ignores its answer, and the notice says so.
     let dialogOpen = false;
-    state.attempt.fileChannel = new FileChannel(
+    page.attempt.fileChannel = new FileChannel(
       channel,
       {
-        staff: state.isStaff,
-        io: desk(),
-        available: () => live() && !state.attempt.recovery?.pending,
-        update: guarded(generation, (job, usable) => panel.renderTransfer(job, usable)),
+        staff: page.isStaff,
+        io: page.desk,
+        available: () => live() && !page.attempt.recovery?.pending,
+        update: page.guarded(generation, (job, usable) => panel.renderTransfer(job, usable)),
         notice: (result) => {
           if (live()) panel.showResult(result, dialogOpen);
         },
@@ -62,40 +63,42 @@ export function fileChannelBuilder(
           if (live()) panel.holdForPicker(open);
         },
         // The control channel carries the picture; its unsent bytes go before any block.
-        picture: () => state.attempt.link?.bufferedAmount ?? 0,
+        picture: () => page.attempt.link?.bufferedAmount ?? 0,
       },
-      { ...pageTime(), ...deps },
+      { ...pageTime(page), ...deps },
     );
   };
 }
 
 /** The attempt's file channel, for the transfer strip's buttons; null without one. */
-export function currentFileChannel(): FileChannel | null {
-  return state.attempt.fileChannel instanceof FileChannel ? state.attempt.fileChannel : null;
+export function currentFileChannel(page: PageController): FileChannel | null {
+  return page.attempt.fileChannel instanceof FileChannel ? page.attempt.fileChannel : null;
 }
 
 /** What the strip reads of the page and the attempt. */
-const transferModel: strip.TransferModel = {
-  get isStaff() {
-    return state.isStaff;
-  },
-  get sessionLive() {
-    return state.sessionLive;
-  },
-  get recovering() {
-    return state.attempt.recovery?.pending === true;
-  },
-};
+function transferModel(page: PageController): strip.TransferModel {
+  return {
+    get isStaff() {
+      return page.isStaff;
+    },
+    get sessionLive() {
+      return page.sessionLive;
+    },
+    get recovering() {
+      return page.attempt.recovery?.pending === true;
+    },
+  };
+}
 
 /** Draws the strip and the staff's file buttons from the channel's job and whether it can be used now. */
-export function renderTransfer(job: Readonly<FileJob> | null, usable: boolean): void {
-  strip.renderTransfer(transferModel, job, usable);
+export function renderTransfer(page: PageController, job: Readonly<FileJob> | null, usable: boolean): void {
+  strip.renderTransfer(transferModel(page), job, usable);
 }
 
 /** Shows the notice of the result with which a job ended, and whether its open dialog stopped counting. */
-export function showResult(result: FileResult, dialogOpen = false): void {
+export function showResult(page: PageController, result: FileResult, dialogOpen = false): void {
   const text = strip.transferNotice(result);
-  screens.showNotice(dialogOpen ? `${text} ${strip.DIALOG_DROPPED}` : text);
+  page.screens.showNotice(dialogOpen ? `${text} ${strip.DIALOG_DROPPED}` : text);
 }
 
 /**
@@ -103,34 +106,42 @@ export function showResult(result: FileResult, dialogOpen = false): void {
  * and the staff viewer is told that control is unavailable. Closing the dialog gives all three back,
  * unless the recovery hold still keeps them.
  */
-export function holdForPicker(open: boolean): void {
-  if (state.isStaff) return;
-  state.attempt.pickerOpen = open;
-  const held = open || state.attempt.recovery?.pending === true;
-  fireAndForget(() => desk().hold(held));
-  const sender = state.attempt.screenEnd;
+export function holdForPicker(page: PageController, open: boolean): void {
+  if (page.isStaff) return;
+  page.attempt.pickerOpen = open;
+  const held = open || page.attempt.recovery?.pending === true;
+  fireAndForget(() => page.desk.hold(held));
+  const sender = page.attempt.screenEnd;
   if (sender) {
     sender.suspended = held;
     sender.refresh = true;
     sender.waiting = 0;
   }
-  sendControl(permissionMessage(state.attempt.hostGranted && !held, open));
+  sendControl(page, permissionMessage(page.attempt.hostGranted && !held, open));
 }
 
 /** What the file channel calls to draw, to tell and to hold. */
-export const transferPanel: FilePanel = { renderTransfer, showResult, holdForPicker };
+export function transferPanel(page: PageController): FilePanel {
+  return {
+    renderTransfer: (job, usable) => renderTransfer(page, job, usable),
+    showResult: (result, dialogOpen) => showResult(page, result, dialogOpen),
+    holdForPicker: (open) => holdForPicker(page, open),
+  };
+}
 
 /** The strip's buttons, handed to the attempt's file channel as it is when they are clicked. */
-const transferActions: strip.TransferActions = {
-  start: (kind) => currentFileChannel()?.start(kind),
-  choose: () => currentFileChannel()?.choose(),
-  cancel: () => currentFileChannel()?.cancel(),
-};
+function transferActions(page: PageController): strip.TransferActions {
+  return {
+    start: (kind) => currentFileChannel(page)?.start(kind),
+    choose: () => currentFileChannel(page)?.choose(),
+    cancel: () => currentFileChannel(page)?.cancel(),
+  };
+}
 
 /** Wires the file buttons of the screen just drawn and draws the strip once. */
-export function bindTransferButtons(): void {
-  strip.bindTransferButtons(transferActions);
-  const channel = currentFileChannel();
+export function bindTransferButtons(page: PageController): void {
+  strip.bindTransferButtons(transferActions(page));
+  const channel = currentFileChannel(page);
   // A channel held by the recovery hold is not usable, even with the peer's greeting in.
-  renderTransfer(channel?.job ?? null, channel !== null && channel.ready && !channel.held);
+  renderTransfer(page, channel?.job ?? null, channel !== null && channel.ready && !channel.held);
 }

@@ -4,11 +4,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DESK_ENTRIES } from '../../common/desk';
 import { HandClock } from '../test-support/hand-clock';
 import { endSession } from './ending';
 import { startHealthTimer } from './health';
-import { initialState, state } from './state';
+import { type PageController } from './state';
+import { makeController } from '../test-support/page-controller';
 
 const OFFLINE = '인터넷 연결이 끊어졌습니다. 연결 상태를 확인한 후 다시 시도하세요.';
 const SERVICE =
@@ -16,6 +16,7 @@ const SERVICE =
 const GOOD = { ready: true, turn: true, app: 'mireva-remote' };
 
 let clock: HandClock;
+let page: PageController;
 let online = true;
 const fetchMock = vi.fn<(url: string) => Promise<Response>>();
 
@@ -29,19 +30,15 @@ const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve,
 beforeEach(() => {
   const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
-  Object.assign(state, initialState());
   clock = new HandClock();
-  state.clock = clock;
-  state.appInfo = {
+  page = makeController({ clock });
+  page.appInfo = {
     endpoint: 'http://127.0.0.1:8787',
     role: 'staff',
     version: '1.0.3',
     platform: 'win32',
     os: 'Windows',
   };
-  (globalThis as { desk?: unknown }).desk = Object.fromEntries(
-    DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
-  );
   online = true;
   vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
   fetchMock.mockReset();
@@ -54,9 +51,9 @@ afterEach(() => {
 });
 
 function endOffline(): void {
-  state.attemptActive = true;
-  state.sessionGeneration += 1;
-  endSession('offline');
+  page.attemptActive = true;
+  page.sessionGeneration += 1;
+  endSession(page, 'offline');
 }
 
 describe('an attempt that ended "offline"', () => {
@@ -78,8 +75,8 @@ describe('an attempt that ended "offline"', () => {
 
   it('an end for another reason does not check the service', () => {
     fetchMock.mockImplementation(refused);
-    state.attemptActive = true;
-    endSession('rtc');
+    page.attemptActive = true;
+    endSession(page, 'rtc');
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
@@ -99,8 +96,8 @@ describe('an attempt that ended "offline"', () => {
     let answer: (response: Response) => void = () => undefined;
     fetchMock.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     endOffline();
-    state.attemptActive = true;
-    state.sessionGeneration += 1;
+    page.attemptActive = true;
+    page.sessionGeneration += 1;
     answer(new Response('{}'));
     await settle();
     expect(description()).toBe(OFFLINE);
@@ -114,7 +111,7 @@ describe('the indicator while no attempt runs', () => {
     await settle();
     expect(indicator()).toBe('서비스 연결됨');
     fetchMock.mockClear();
-    startHealthTimer();
+    startHealthTimer(page);
 
     clock.advance(14_999);
     expect(fetchMock).not.toHaveBeenCalled();
@@ -125,7 +122,7 @@ describe('the indicator while no attempt runs', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(indicator()).toBe('연결 확인 필요');
 
-    state.attemptActive = true;
+    page.attemptActive = true;
     clock.advance(60_000);
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });

@@ -4,15 +4,11 @@
 
 import { settings } from '../../common/settings';
 import { drawHealth } from '../views/screens';
-import { state } from './state';
+import type { PageController } from './state';
 
 export const HEALTH_TIMEOUT_MS = 6000;
 /** How often the indicator is checked again while a start or end screen shows it. */
 export const HEALTH_RECHECK_MS = 15000;
-
-/** Counts checks and network losses, so that an older check's late answer cannot overwrite a newer state. */
-let healthRound = 0;
-let recheckTimer: unknown = null;
 
 export function isHealthyAnswer(body: unknown): boolean {
   if (typeof body !== 'object' || body === null) return false;
@@ -20,11 +16,11 @@ export function isHealthyAnswer(body: unknown): boolean {
   return answer.ready === true && answer.turn === true && answer.app === settings.serviceApp;
 }
 
-export async function checkHealth(): Promise<void> {
-  const round = ++healthRound;
-  const endpoint = (state.appInfo?.endpoint ?? '').replace(/\/+$/, '');
+export async function checkHealth(page: PageController): Promise<void> {
+  const round = ++page.healthRound;
+  const endpoint = (page.appInfo?.endpoint ?? '').replace(/\/+$/, '');
   const controller = new AbortController();
-  const timer = state.clock.setTimeout(() => controller.abort(), HEALTH_TIMEOUT_MS);
+  const timer = page.clock.setTimeout(() => controller.abort(), HEALTH_TIMEOUT_MS);
   let healthy = false;
   try {
     const response = await fetch(`${endpoint}/health`, { cache: 'no-store', signal: controller.signal });
@@ -33,28 +29,28 @@ export async function checkHealth(): Promise<void> {
   } catch {
     healthy = false;
   } finally {
-    state.clock.clearTimeout(timer);
+    page.clock.clearTimeout(timer);
   }
-  if (round !== healthRound) return;
-  state.serviceHealthy = healthy;
-  showHealth();
+  if (round !== page.healthRound) return;
+  page.serviceHealthy = healthy;
+  showHealth(page);
 }
 
 /** The network went away: the service counts as unreachable, whatever a check still under way answers. */
-export function markOffline(): void {
-  healthRound += 1;
-  state.serviceHealthy = false;
-  showHealth();
+export function markOffline(page: PageController): void {
+  page.healthRound += 1;
+  page.serviceHealthy = false;
+  showHealth(page);
 }
 
-export function showHealth(): void {
-  drawHealth(state.serviceHealthy);
+export function showHealth(page: PageController): void {
+  drawHealth(page.serviceHealthy);
 }
 
 /** Checks again every `HEALTH_RECHECK_MS` while no attempt runs (an attempt's own messages tell then). */
-export function startHealthTimer(): void {
-  if (recheckTimer !== null) state.clock.clearInterval(recheckTimer);
-  recheckTimer = state.clock.setInterval(() => {
-    if (!state.attemptActive) void checkHealth();
+export function startHealthTimer(page: PageController): void {
+  if (page.healthTimer !== null) page.clock.clearInterval(page.healthTimer);
+  page.healthTimer = page.clock.setInterval(() => {
+    if (!page.attemptActive) void checkHealth(page);
   }, HEALTH_RECHECK_MS);
 }

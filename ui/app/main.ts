@@ -1,31 +1,7 @@
-// Entry of the interface page: the two live editions, of which the page builds the one its role asks
-// for, each with the file channel and the transfer strip.
+// Entry of the interface page: one controller over the bridge the host exposes and the page clock.
 
-import { bindTransferButtons, fileChannelBuilder, transferPanel } from './files';
-import { startPage } from './session';
-import { staffEdition } from './staff-live';
-import { traineeEdition } from './trainee-live';
-import { announce } from '../views/dom';
-import { installZoom } from '../views/zoom';
+import type { Desk } from '../../common/desk';
 import { pageClock } from '../page-clock';
-import { desk, fireAndForget } from './state';
+import { openPage, whenParsed } from './open-page';
 
-export const ZOOM_SAID = (percent: number): string => `화면 크기 ${percent}%`;
-
-function start(): void {
-  // The page zooms itself; the host grows the window with it where the screen has room.
-  installZoom(window, (percent) => {
-    announce(ZOOM_SAID(percent));
-    fireAndForget(() => desk().zoom(percent));
-  });
-  void startPage(
-    {
-      staff: () => staffEdition({ bindTransferButtons }, fileChannelBuilder(transferPanel)),
-      learner: () => traineeEdition({ bindTransferButtons }, fileChannelBuilder(transferPanel)),
-    },
-    pageClock,
-  );
-}
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+whenParsed(() => openPage((globalThis as unknown as { desk: Desk }).desk, pageClock));

@@ -1,30 +1,28 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PeerLink } from '../link/peer-link';
 import type { RecoveryHold } from './recovery-hold';
 import type { SignalClient } from '../signalling/signal-client';
-import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import { endReasons, endSession, FALLBACK_END_TEXT } from './ending';
 import { checkHealth, startPage } from './session';
-import { idleEdition, initialState, state } from './state';
+import { idleEdition, type PageController } from './state';
+import { fakeDesk, makeController, type FakeDesk } from '../test-support/page-controller';
 import { controlWith } from '../test-support/trainee-control';
-
-type FakeDesk = { [K in keyof Desk]: Mock };
 
 const ENDPOINT = 'http://127.0.0.1:8787';
 const GOOD = { ready: true, turn: true, app: 'mireva-remote' };
 
+let page: PageController;
 let fake: FakeDesk;
 let shareHandler: ((code: string) => void) | undefined;
 let interruptHandler: ((reason: string) => void) | undefined;
 let listeners: [string, EventListenerOrEventListenerObject][] = [];
 
+/** Gives the page's fake host its answers for an edition; the page was made over `fake`. */
 function installDesk(role: string, savedKey: string | Promise<string> = ''): FakeDesk {
-  const desk = Object.fromEntries(
-    DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
-  ) as FakeDesk;
+  const desk = fake;
   desk.info.mockResolvedValue({
     endpoint: ENDPOINT,
     role,
@@ -43,7 +41,6 @@ function installDesk(role: string, savedKey: string | Promise<string> = ''): Fak
   });
   desk.onSize.mockImplementation(() => undefined);
   desk.input.mockImplementation(() => undefined);
-  (globalThis as unknown as { desk: FakeDesk }).desk = desk;
   return desk;
 }
 
@@ -53,9 +50,9 @@ function respond(status: number, body: unknown): Response {
 }
 
 async function start(role: 'staff' | 'learner', savedKey = ''): Promise<void> {
-  fake = installDesk(role, savedKey);
-  await startPage();
-  await vi.waitFor(() => expect(state.serviceHealthy).not.toBe('checking'));
+  installDesk(role, savedKey);
+  await startPage(page);
+  await vi.waitFor(() => expect(page.serviceHealthy).not.toBe('checking'));
 }
 
 function heading(): string {
@@ -68,21 +65,21 @@ function description(): string {
 
 /** A running attempt with stand-ins for its objects, recording the order in which they are used. */
 function runningAttempt(log: string[] = []) {
-  state.attemptActive = true;
-  state.sessionGeneration += 1;
+  page.attemptActive = true;
+  page.sessionGeneration += 1;
   const track = { stop: vi.fn(() => log.push('track.stop')) };
-  state.attempt.signalClient = {
+  page.attempt.signalClient = {
     send: vi.fn((message) => log.push(`signal.send ${message.t}`)),
     close: vi.fn(() => log.push('signal.close')),
   } as unknown as SignalClient;
-  state.attempt.recovery = {
+  page.attempt.recovery = {
     close: vi.fn(() => log.push('recovery.close')),
     set: vi.fn(),
   } as unknown as RecoveryHold;
-  state.attempt.link = { close: vi.fn(() => log.push('link.close')) } as unknown as PeerLink;
-  state.attempt.screenEnd = { close: vi.fn(() => log.push('screen.close')) };
-  state.attempt.fileChannel = { close: vi.fn(() => log.push('file.close')) };
-  state.attempt.captureStream = { getTracks: () => [track] } as unknown as MediaStream;
+  page.attempt.link = { close: vi.fn(() => log.push('link.close')) } as unknown as PeerLink;
+  page.attempt.screenEnd = { close: vi.fn(() => log.push('screen.close')) };
+  page.attempt.fileChannel = { close: vi.fn(() => log.push('file.close')) };
+  page.attempt.captureStream = { getTracks: () => [track] } as unknown as MediaStream;
   return { log, track };
 }
 
@@ -90,11 +87,12 @@ beforeEach(() => {
   const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
   document.documentElement.className = '';
-  Object.assign(state, initialState());
+  fake = fakeDesk();
+  page = makeController({ desk: fake });
   shareHandler = undefined;
   interruptHandler = undefined;
-  state.edition.stopControl = vi.fn();
-  state.edition.showFullscreenState = vi.fn();
+  page.edition.stopControl = vi.fn();
+  page.edition.showFullscreenState = vi.fn();
   vi.stubGlobal(
     'fetch',
     vi.fn(() => Promise.resolve(respond(200, GOOD))),
@@ -108,6 +106,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // Each test has its own page: what its attempt still has running must not reach the next one's screen.
+  endSession(page, 'ended');
   for (const [type, listener] of listeners) window.removeEventListener(type, listener);
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -139,13 +139,13 @@ describe('startPage', () => {
     const viewer = { ...idleEdition(), stopControl: vi.fn(), showFullscreenState: vi.fn() };
     const bar = { ...idleEdition(), stopControl: vi.fn(), showFullscreenState: vi.fn() };
     const editions = { staff: vi.fn(() => viewer), learner: vi.fn(() => bar) };
-    fake = installDesk(role);
-    await startPage(editions);
+    installDesk(role);
+    await startPage(page, editions);
     expect(editions.staff).toHaveBeenCalledTimes(built === 'viewer' ? 1 : 0);
     expect(editions.learner).toHaveBeenCalledTimes(built === 'bar' ? 1 : 0);
-    expect(state.edition).toBe(built === 'viewer' ? viewer : bar);
-    state.attemptActive = true;
-    state.sessionLive = true;
+    expect(page.edition).toBe(built === 'viewer' ? viewer : bar);
+    page.attemptActive = true;
+    page.sessionLive = true;
     interruptHandler?.('input');
     expect(bar.stopControl).toHaveBeenCalledTimes(built === 'bar' ? 1 : 0);
     expect(viewer.stopControl).not.toHaveBeenCalled();
@@ -154,14 +154,15 @@ describe('startPage', () => {
   it('reads the stored key in the staff edition, and treats a failed read as no key', async () => {
     await start('staff', 'MR-abcdefghijklmnopqrstuvwxyz012345');
     expect(fake.vault).toHaveBeenCalledWith('read');
-    expect(state.savedKey).toBe('MR-abcdefghijklmnopqrstuvwxyz012345');
+    expect(page.savedKey).toBe('MR-abcdefghijklmnopqrstuvwxyz012345');
     expect(document.getElementById('logout')).not.toBeNull();
 
-    Object.assign(state, initialState());
-    fake = installDesk('staff');
+    fake = fakeDesk();
+    page = makeController({ desk: fake });
+    installDesk('staff');
     fake.vault.mockRejectedValue(new Error('refused'));
-    await startPage();
-    expect(state.savedKey).toBe('');
+    await startPage(page);
+    expect(page.savedKey).toBe('');
     expect(document.getElementById('operator')).not.toBeNull();
   });
 });
@@ -170,26 +171,26 @@ describe('share reports', () => {
   it('start an attempt with a join for exactly six digits', async () => {
     await start('learner');
     shareHandler?.('482913');
-    expect(state.attemptActive).toBe(true);
-    expect(state.attempt.code).toBe('482913');
+    expect(page.attemptActive).toBe(true);
+    expect(page.attempt.code).toBe('482913');
     expect(document.getElementById('loadingDetail')?.textContent).toBe('상담번호를 확인하고 있습니다.');
   });
 
   it.each(['12345', '1234567', '12345a', ' 123456', '１２３４５６'])('ignore the code %j', async (code) => {
     await start('learner');
     shareHandler?.(code);
-    expect(state.attemptActive).toBe(false);
-    expect(state.attempt.code).toBe('');
+    expect(page.attemptActive).toBe(false);
+    expect(page.attempt.code).toBe('');
     expect(heading()).toBe('원격지원 받기');
   });
 
   it('ignore a report while an attempt runs', async () => {
     await start('learner');
     shareHandler?.('111111');
-    const generation = state.sessionGeneration;
+    const generation = page.sessionGeneration;
     shareHandler?.('222222');
-    expect(state.attempt.code).toBe('111111');
-    expect(state.sessionGeneration).toBe(generation);
+    expect(page.attempt.code).toBe('111111');
+    expect(page.sessionGeneration).toBe(generation);
   });
 });
 
@@ -199,27 +200,27 @@ describe('host interrupts', () => {
     ['learner', false],
   ] as const)('"input" in the %s edition (live: %s) changes nothing', async (role, live) => {
     await start(role);
-    state.attemptActive = true;
-    state.sessionLive = live;
+    page.attemptActive = true;
+    page.sessionLive = live;
     interruptHandler?.('input');
-    expect(state.edition.stopControl).not.toHaveBeenCalled();
-    expect(state.attemptActive).toBe(true);
+    expect(page.edition.stopControl).not.toHaveBeenCalled();
+    expect(page.attemptActive).toBe(true);
   });
 
   it('"input" in a live trainee session pauses control instead of ending', async () => {
     await start('learner');
-    state.attemptActive = true;
-    state.sessionLive = true;
+    page.attemptActive = true;
+    page.sessionLive = true;
     interruptHandler?.('input');
-    expect(state.edition.stopControl).toHaveBeenCalledWith('input');
-    expect(state.attemptActive).toBe(true);
+    expect(page.edition.stopControl).toHaveBeenCalledWith('input');
+    expect(page.attemptActive).toBe(true);
   });
 
   it('any other reason ends the attempt with it', async () => {
     await start('learner');
-    state.attemptActive = true;
+    page.attemptActive = true;
     interruptHandler?.('display');
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(description()).toBe(endReasons.display);
   });
 });
@@ -236,7 +237,7 @@ describe('network events', () => {
     // Same screen, same elements: nothing was redrawn or ended.
     expect(document.getElementById('digits')).toBe(field);
     expect(field.value).toBe('123');
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(fake.mode).not.toHaveBeenCalled();
     expect(fake.revoke).not.toHaveBeenCalled();
   });
@@ -245,20 +246,20 @@ describe('network events', () => {
     await start('staff');
     runningAttempt();
     window.dispatchEvent(new Event('offline'));
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(description()).toBe(endReasons.offline);
   });
 
   it('while live, offline and online set and clear the recovery cause instead', async () => {
     await start('learner');
     runningAttempt();
-    state.sessionLive = true;
+    page.sessionLive = true;
     window.dispatchEvent(new Event('offline'));
-    expect(state.attempt.recovery?.set).toHaveBeenLastCalledWith('offline', true);
-    expect(state.attemptActive).toBe(true);
+    expect(page.attempt.recovery?.set).toHaveBeenLastCalledWith('offline', true);
+    expect(page.attemptActive).toBe(true);
     vi.mocked(fetch).mockClear();
     window.dispatchEvent(new Event('online'));
-    expect(state.attempt.recovery?.set).toHaveBeenLastCalledWith('offline', false);
+    expect(page.attempt.recovery?.set).toHaveBeenLastCalledWith('offline', false);
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
@@ -273,7 +274,7 @@ describe('network events', () => {
 
 describe('checkHealth', () => {
   beforeEach(() => {
-    state.appInfo = { endpoint: ENDPOINT, role: 'staff', version: '1.0.3', platform: 'win32', os: 'Windows' };
+    page.appInfo = { endpoint: ENDPOINT, role: 'staff', version: '1.0.3', platform: 'win32', os: 'Windows' };
     document.getElementById('root')?.append(Object.assign(document.createElement('span'), { id: 'health' }));
   });
 
@@ -296,15 +297,15 @@ describe('checkHealth', () => {
     { name: 'JSON null', answer: () => respond(200, 'null'), healthy: false },
   ])('$name counts as healthy: $healthy', async ({ answer, healthy }) => {
     vi.mocked(fetch).mockImplementation(() => Promise.resolve(answer()));
-    await checkHealth();
-    expect(state.serviceHealthy).toBe(healthy);
+    await checkHealth(page);
+    expect(page.serviceHealthy).toBe(healthy);
     expect(document.getElementById('health')?.classList.contains(healthy ? 'good' : 'bad')).toBe(true);
   });
 
   it('a network error sets it unhealthy', async () => {
     vi.mocked(fetch).mockRejectedValue(new TypeError('Failed to fetch'));
-    await checkHealth();
-    expect(state.serviceHealthy).toBe(false);
+    await checkHealth(page);
+    expect(page.serviceHealthy).toBe(false);
     expect(document.getElementById('health')?.textContent).toBe('연결 확인 필요');
   });
 
@@ -317,14 +318,14 @@ describe('checkHealth', () => {
         signal?.addEventListener('abort', () => reject(signal?.reason)),
       );
     });
-    const check = checkHealth();
+    const check = checkHealth(page);
     await vi.advanceTimersByTimeAsync(5999);
     expect(signal?.aborted).toBe(false);
-    expect(state.serviceHealthy).toBe('checking');
+    expect(page.serviceHealthy).toBe('checking');
     await vi.advanceTimersByTimeAsync(1);
     await check;
     expect(signal?.aborted).toBe(true);
-    expect(state.serviceHealthy).toBe(false);
+    expect(page.serviceHealthy).toBe(false);
   });
 
   it('a late answer of an older check does not overwrite a newer one', async () => {
@@ -332,22 +333,22 @@ describe('checkHealth', () => {
     vi.mocked(fetch)
       .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
       .mockImplementationOnce(() => Promise.resolve(respond(200, { ready: false })));
-    const first = checkHealth();
-    await checkHealth();
+    const first = checkHealth(page);
+    await checkHealth(page);
     answerFirst(respond(200, GOOD));
     await first;
-    expect(state.serviceHealthy).toBe(false);
+    expect(page.serviceHealthy).toBe(false);
   });
 });
 
 describe('endSession', () => {
   beforeEach(() => {
-    state.isStaff = true;
+    page.isStaff = true;
   });
 
   it.each(Object.entries(endReasons))('reason %j shows the error look with its text', (reason, text) => {
     runningAttempt();
-    endSession(reason);
+    endSession(page, reason);
     expect(heading()).toBe('연결을 종료했습니다');
     expect(description()).toBe(text);
     expect(document.querySelector('.badge.error [data-icon="triangle-alert"] svg')).not.toBeNull();
@@ -358,7 +359,7 @@ describe('endSession', () => {
     'reason %j shows the error look with the fallback text',
     (reason) => {
       runningAttempt();
-      endSession(reason);
+      endSession(page, reason);
       expect(heading()).toBe('연결을 종료했습니다');
       expect(description()).toBe(FALLBACK_END_TEXT);
     },
@@ -366,7 +367,7 @@ describe('endSession', () => {
 
   it('"ended" before going live: the request heading, no duration', () => {
     runningAttempt();
-    endSession('ended');
+    endSession(page, 'ended');
     expect(heading()).toBe('요청을 종료했습니다');
     expect(description()).toBe(FALLBACK_END_TEXT);
     expect(document.querySelector('.badge.success [data-icon="circle-check"] svg')).not.toBeNull();
@@ -376,9 +377,9 @@ describe('endSession', () => {
   it('"ended" after a live hour: the duration counts minutes past 59', () => {
     vi.useFakeTimers({ now: 10_000_000 });
     runningAttempt();
-    state.sessionLive = true;
-    state.attempt.sessionStart = Date.now() - 3_605_400;
-    endSession('ended');
+    page.sessionLive = true;
+    page.attempt.sessionStart = Date.now() - 3_605_400;
+    endSession(page, 'ended');
     expect(heading()).toBe('원격지원이 끝났습니다');
     expect(document.querySelector('.duration')?.textContent).toBe('지원 시간 60:05');
     expect(document.querySelector('.duration strong')?.textContent).toBe('60:05');
@@ -386,39 +387,39 @@ describe('endSession', () => {
 
   it('does nothing without an attempt', () => {
     const before = document.getElementById('root')?.innerHTML;
-    const generation = state.sessionGeneration;
-    endSession('offline');
+    const generation = page.sessionGeneration;
+    endSession(page, 'offline');
     expect(document.getElementById('root')?.innerHTML).toBe(before);
-    expect(state.sessionGeneration).toBe(generation);
+    expect(page.sessionGeneration).toBe(generation);
   });
 
   it('closes everything in order, resets the attempt and returns the host to normal', async () => {
-    fake = installDesk('learner');
-    state.isStaff = false;
+    installDesk('learner');
+    page.isStaff = false;
     const { log, track } = runningAttempt();
     const closers = {
-      signal: state.attempt.signalClient,
-      recovery: state.attempt.recovery,
-      link: state.attempt.link,
-      screen: state.attempt.screenEnd,
-      file: state.attempt.fileChannel,
+      signal: page.attempt.signalClient,
+      recovery: page.attempt.recovery,
+      link: page.attempt.link,
+      screen: page.attempt.screenEnd,
+      file: page.attempt.fileChannel,
     };
-    state.sessionLive = true;
-    state.attempt.traineeControl = controlWith(true);
-    state.attempt.traineePermits = true;
-    state.attempt.sessionStart = Date.now();
-    state.attempt.code = '123456';
-    state.attempt.verified = true;
-    state.attempt.pickerOpen = true;
-    state.attempt.routeText = '직접 연결';
-    state.attempt.stepTimer = setTimeout(() => log.push('step timer fired'), 10);
-    state.attempt.countdownTimer = setInterval(() => log.push('countdown fired'), 10);
-    state.attempt.durationTimer = setInterval(() => log.push('duration fired'), 10);
+    page.sessionLive = true;
+    page.attempt.traineeControl = controlWith(true);
+    page.attempt.traineePermits = true;
+    page.attempt.sessionStart = Date.now();
+    page.attempt.code = '123456';
+    page.attempt.verified = true;
+    page.attempt.pickerOpen = true;
+    page.attempt.routeText = '직접 연결';
+    page.attempt.stepTimer = setTimeout(() => log.push('step timer fired'), 10);
+    page.attempt.countdownTimer = setInterval(() => log.push('countdown fired'), 10);
+    page.attempt.durationTimer = setInterval(() => log.push('duration fired'), 10);
     document.documentElement.classList.add('recovering');
-    const generation = state.sessionGeneration;
-    const ended = state.attempt;
+    const generation = page.sessionGeneration;
+    const ended = page.attempt;
 
-    endSession('ended');
+    endSession(page, 'ended');
 
     expect(log).toEqual([
       'file.close',
@@ -433,11 +434,11 @@ describe('endSession', () => {
     expect(Object.values(closers).every((object) => vi.mocked(object!.close).mock.calls.length === 1)).toBe(
       true,
     );
-    expect(state).toMatchObject({ attemptActive: false, sessionLive: false });
-    expect(state.attempt.code).toBe('');
+    expect(page).toMatchObject({ attemptActive: false, sessionLive: false });
+    expect(page.attempt.code).toBe('');
     // The ended attempt gives up control at once; the next one starts from nothing.
     expect(ended).toMatchObject({ hostGranted: false, traineePermits: false, pickerOpen: false });
-    expect(state.attempt).toMatchObject({
+    expect(page.attempt).toMatchObject({
       hostGranted: false,
       traineePermits: false,
       sessionStart: 0,
@@ -459,9 +460,9 @@ describe('endSession', () => {
     };
     // The ended attempt lets go of everything, and the page holds a fresh, empty one.
     expect(ended).toMatchObject(empty);
-    expect(state.attempt).not.toBe(ended);
-    expect(state.attempt).toMatchObject(empty);
-    expect(state.sessionGeneration).toBe(generation + 1);
+    expect(page.attempt).not.toBe(ended);
+    expect(page.attempt).toMatchObject(empty);
+    expect(page.sessionGeneration).toBe(generation + 1);
     // Control requests still out count for nothing, and the picture watch has stopped.
     expect(ended.traineeControl?.phase).toBe('idle');
     expect(ended.pictures).toMatchObject({ shown: false, awaited: false });
@@ -475,32 +476,32 @@ describe('endSession', () => {
   });
 
   it('a close that throws does not stop the rest of the ending', () => {
-    fake = installDesk('staff');
+    installDesk('staff');
     const { log } = runningAttempt();
-    state.attempt.link = {
+    page.attempt.link = {
       close: () => {
         throw new Error('already gone');
       },
     } as unknown as PeerLink;
-    endSession('rtc');
+    endSession(page, 'rtc');
     expect(log).toContain('screen.close');
     expect(fake.mode).toHaveBeenCalledWith('normal');
     expect(description()).toBe(endReasons.rtc);
   });
 
   it('"auth" forgets the saved key and asks the host to delete it', () => {
-    fake = installDesk('staff');
-    state.savedKey = 'MR-abcdefghijklmnopqrstuvwxyz012345';
+    installDesk('staff');
+    page.savedKey = 'MR-abcdefghijklmnopqrstuvwxyz012345';
     runningAttempt();
-    endSession('auth');
-    expect(state.savedKey).toBe('');
+    endSession(page, 'auth');
+    expect(page.savedKey).toBe('');
     expect(fake.vault).toHaveBeenCalledWith('clear');
   });
 
   it('"처음으로" shows the start screen of the role again', () => {
-    fake = installDesk('staff');
+    installDesk('staff');
     runningAttempt();
-    endSession('expired');
+    endSession(page, 'expired');
     (document.getElementById('again') as HTMLButtonElement).click();
     expect(heading()).toBe('원격지원 시작');
   });

@@ -18,7 +18,7 @@ import {
 import { sendControl } from './control';
 import { startDurationClock } from './duration';
 import { endSession } from './ending';
-import { desk, isCurrent, screens, state, type LiveEdition, type ScreenEnd } from './state';
+import { type LiveEdition, type ScreenEnd, type PageController } from './state';
 
 export { FRAME_ALARM_MS, FRAME_END_MS, WATCHDOG_MS } from './picture-watch';
 
@@ -37,28 +37,27 @@ export interface ViewerOptions {
   ) => ScreenEnd;
 }
 
-let options: Required<ViewerOptions> = defaults();
-
-function defaults(): Required<ViewerOptions> {
+function defaults(page: PageController): Required<ViewerOptions> {
   return {
     bindTransferButtons: () => undefined,
-    startDurationClock,
+    startDurationClock: () => startDurationClock(page),
     createView: (surface, retry, shown, stalled) => new ScreenView(surface, retry, shown, { stalled }),
   };
 }
 
 /** The staff edition's live half: the viewer, its window and its input. Files come from `buildFileChannel`. */
 export function staffEdition(
+  page: PageController,
   overrides: ViewerOptions = {},
   buildFileChannel: LiveEdition['buildFileChannel'] = () => undefined,
 ): LiveEdition {
-  options = { ...defaults(), ...overrides };
+  const options = { ...defaults(page), ...overrides };
   return {
-    showViewer,
-    refreshStatus,
-    canControl,
-    finishLanguageToggle: (succeeded) => state.attempt.input?.finishLanguageToggle(succeeded),
-    showFullscreenState,
+    showViewer: () => showViewer(page, options),
+    refreshStatus: () => refreshStatus(page),
+    canControl: () => canControl(page),
+    finishLanguageToggle: (succeeded) => page.attempt.input?.finishLanguageToggle(succeeded),
+    showFullscreenState: (full) => showFullscreenState(page, full),
     buildFileChannel,
     beginSharing: () => undefined,
     stopControl: () => undefined,
@@ -69,39 +68,39 @@ export function staffEdition(
 // Control and status
 
 /** Input may reach the trainee: live, control enabled by the trainee, a picture on screen, no recovery. */
-export function canControl(): boolean {
+export function canControl(page: PageController): boolean {
   return (
-    state.sessionLive &&
-    state.attempt.traineePermits &&
-    state.attempt.pictures.shown &&
-    !state.attempt.recovery?.pending
+    page.sessionLive &&
+    page.attempt.traineePermits &&
+    page.attempt.pictures.shown &&
+    !page.attempt.recovery?.pending
   );
 }
 
 /** Recomputes the viewer's texts and enabled states from the session's state. */
-export function refreshStatus(): void {
-  if (!state.isStaff || !state.sessionLive) return;
+export function refreshStatus(page: PageController): void {
+  if (!page.isStaff || !page.sessionLive) return;
   drawViewerStatus({
-    recovering: state.attempt.recovery?.pending === true,
-    frameShown: state.attempt.pictures.shown,
-    awaitingFrame: state.attempt.pictures.awaited,
-    traineePermits: state.attempt.traineePermits,
-    traineePicking: state.attempt.pictures.pickingFile,
-    languagePending: state.attempt.languageTimer !== null,
+    recovering: page.attempt.recovery?.pending === true,
+    frameShown: page.attempt.pictures.shown,
+    awaitingFrame: page.attempt.pictures.awaited,
+    traineePermits: page.attempt.traineePermits,
+    traineePicking: page.attempt.pictures.pickingFile,
+    languagePending: page.attempt.languageTimer !== null,
   });
 }
 
 /** Shows the window's full-screen state on the `fullscreen` button and enables it. */
-export function showFullscreenState(full: boolean): void {
-  if (!state.isStaff || !state.sessionLive) return;
+export function showFullscreenState(page: PageController, full: boolean): void {
+  if (!page.isStaff || !page.sessionLive) return;
   drawFullscreenState(full);
 }
 
 /** One request for the window's shape; only an answer within the same live session counts. */
-function requestWindow(call: () => Promise<boolean>): void {
-  const generation = state.sessionGeneration;
+function requestWindow(page: PageController, call: () => Promise<boolean>): void {
+  const generation = page.sessionGeneration;
   drawWindowRequested();
-  const current = () => isCurrent(generation) && state.sessionLive;
+  const current = () => page.isCurrent(generation) && page.sessionLive;
   let answer: Promise<boolean>;
   try {
     answer = Promise.resolve(call());
@@ -110,74 +109,76 @@ function requestWindow(call: () => Promise<boolean>): void {
   }
   answer.then(
     (full) => {
-      if (current()) showFullscreenState(full === true);
+      if (current()) showFullscreenState(page, full === true);
     },
     () => {
       if (!current()) return;
-      showFullscreenState(false);
-      screens.showNotice(VIEWER_TEXT.windowFailed);
+      showFullscreenState(page, false);
+      page.screens.showNotice(VIEWER_TEXT.windowFailed);
     },
   );
 }
 
 /** Asks the trainee for a key frame, when there is a link to ask on. */
-function requestRefresh(): void {
-  if (state.attempt.link) sendControl(REFRESH_VIDEO);
+function requestRefresh(page: PageController): void {
+  if (page.attempt.link) sendControl(page, REFRESH_VIDEO);
 }
 
-const viewerActions: ViewerActions = {
-  fullscreen: (full) => requestWindow(() => desk().fullscreen(full)),
-  refresh: requestRefresh,
-  stop: () => endSession('ended'),
-};
+function viewerActions(page: PageController): ViewerActions {
+  return {
+    fullscreen: (full) => requestWindow(page, () => page.desk.fullscreen(full)),
+    refresh: () => requestRefresh(page),
+    stop: () => endSession(page, 'ended'),
+  };
+}
 
 // ---------------------------------------------------------------------------------------------------
 // Showing the viewer and watching the pictures
 
 /** Replaces the waiting screen with the viewer; once per session, when the session goes live. */
-export function showViewer(): void {
-  if (!state.isStaff || !state.sessionLive) return;
+export function showViewer(page: PageController, options: Required<ViewerOptions>): void {
+  if (!page.isStaff || !page.sessionLive) return;
   const root = document.getElementById('root');
   if (!root) return;
-  const attempt = state.attempt;
-  const generation = state.sessionGeneration;
-  const screen = drawViewer(attempt, viewerActions);
+  const attempt = page.attempt;
+  const generation = page.sessionGeneration;
+  const screen = drawViewer(attempt, viewerActions(page));
 
   options.bindTransferButtons();
   attempt.input = new InputCapture({
-    canControl,
-    send: sendControl,
-    notice: (text) => screens.showNotice(text),
+    canControl: () => canControl(page),
+    send: (message) => sendControl(page, message),
+    notice: (text) => page.screens.showNotice(text),
     fields: attempt,
-    live: () => state.isStaff && state.sessionLive,
-    clock: state.clock,
+    live: () => page.isStaff && page.sessionLive,
+    clock: page.clock,
   });
   attempt.input.install();
 
   drawRoute(attempt.routeText);
-  requestWindow(() => desk().mode('viewer'));
+  requestWindow(page, () => page.desk.mode('viewer'));
 
   drawIcons(root);
   options.startDurationClock();
 
-  const watching = () => isCurrent(generation) && state.sessionLive && !state.attempt.recovery?.pending;
+  const watching = () => page.isCurrent(generation) && page.sessionLive && !page.attempt.recovery?.pending;
   attempt.pictures.start({
-    clock: state.clock,
+    clock: page.clock,
     watching,
     filePhase: () => attempt.fileChannel?.job?.phase,
-    changed: refreshStatus,
+    changed: () => refreshStatus(page),
     firstShown: () => attempt.input?.takeFocus(),
-    stalled: () => screens.showNotice(VIEWER_TEXT.captureStalled),
-    refresh: requestRefresh,
-    lost: () => endSession('rtc'),
+    stalled: () => page.screens.showNotice(VIEWER_TEXT.captureStalled),
+    refresh: () => requestRefresh(page),
+    lost: () => endSession(page, 'rtc'),
   });
-  refreshStatus();
+  refreshStatus(page);
 
   if (screen) {
     if (attempt.screenEnd) attempt.screenEnd.close();
     attempt.screenEnd = options.createView(
       screen,
-      requestRefresh,
+      () => requestRefresh(page),
       () => attempt.pictures.pictureShown(),
       () => attempt.pictures.captureStalled(),
     );

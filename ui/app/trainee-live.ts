@@ -16,7 +16,7 @@ import { sendControl } from './control';
 import { startDurationClock } from './duration';
 import { endSession } from './ending';
 import { TraineeControl } from './trainee-control';
-import { desk, guarded, isCurrent, state, type LiveEdition, type ScreenEnd } from './state';
+import { type LiveEdition, type ScreenEnd, type PageController } from './state';
 
 export { ACCESS_POLL_MS } from './trainee-control';
 
@@ -32,25 +32,25 @@ export interface ControlBarOptions {
   bindTransferButtons?: () => void;
 }
 
-let options: Required<ControlBarOptions> = defaults();
-
-function defaults(): Required<ControlBarOptions> {
+function withDefaults(overrides: ControlBarOptions): Required<ControlBarOptions> {
   return {
     createSender: (stream, link, failure) => new ScreenSender(stream, link, failure),
     bindTransferButtons: () => undefined,
+    ...overrides,
   };
 }
 
 /** The trainee edition's live half: the bar, sharing and control. Files come from `buildFileChannel`. */
 export function traineeEdition(
+  page: PageController,
   overrides: ControlBarOptions = {},
   buildFileChannel: LiveEdition['buildFileChannel'] = () => undefined,
 ): LiveEdition {
-  options = { ...defaults(), ...overrides };
+  const options = withDefaults(overrides);
   return {
-    beginSharing,
-    stopControl: (result) => stopControl(result),
-    refreshStatus,
+    beginSharing: (generation) => beginSharing(page, generation, options),
+    stopControl: (result) => stopControl(page, result),
+    refreshStatus: () => refreshStatus(page),
     buildFileChannel,
     showFullscreenState: () => undefined,
     showViewer: () => undefined,
@@ -59,24 +59,24 @@ export function traineeEdition(
   };
 }
 
-function captureLive(): boolean {
-  const track = state.attempt.captureStream?.getVideoTracks()[0];
+function captureLive(page: PageController): boolean {
+  const track = page.attempt.captureStream?.getVideoTracks()[0];
   return track !== undefined && track.readyState === 'live';
 }
 
 /** The attempt's control machine, made the first time the attempt needs it. */
-function control(): TraineeControl {
-  const attempt = state.attempt;
+function control(page: PageController): TraineeControl {
+  const attempt = page.attempt;
   attempt.traineeControl ??= new TraineeControl({
-    bridge: desk(),
-    clock: state.clock,
-    live: () => state.sessionLive && state.attempt === attempt,
-    captureLive,
-    captureLost: () => endSession('media'),
+    bridge: page.desk,
+    clock: page.clock,
+    live: () => page.sessionLive && page.attempt === attempt,
+    captureLive: () => captureLive(page),
+    captureLost: () => endSession(page, 'media'),
     show: (result) => {
       drawControlRow(controlRow(result));
-      refreshStatus();
-      sendPermissionReport();
+      refreshStatus(page);
+      sendPermissionReport(page);
     },
   });
   return attempt.traineeControl;
@@ -90,54 +90,61 @@ function control(): TraineeControl {
  * sender's start and the first control request. Ends the attempt itself on every failure and never
  * rejects; each step after a wait first checks that the session it began in still runs.
  */
-export async function beginSharing(generation: number): Promise<void> {
-  const current = () => isCurrent(generation) && state.sessionLive;
+export async function beginSharing(
+  page: PageController,
+  generation: number,
+  overrides: ControlBarOptions = {},
+): Promise<void> {
+  const options = withDefaults(overrides);
+  const current = () => page.isCurrent(generation) && page.sessionLive;
   if (!current()) return;
   try {
-    showLearnerBar();
+    showLearnerBar(page, options);
 
-    const stream = state.attempt.captureStream;
-    const link = state.attempt.link;
+    const stream = page.attempt.captureStream;
+    const link = page.attempt.link;
     if (!stream || !link) throw new Error('nothing to share');
     const sender = options.createSender(
       stream,
       link,
-      guarded(generation, () => endSession('media')),
+      page.guarded(generation, () => endSession(page, 'media')),
     );
-    state.attempt.screenEnd = sender;
+    page.attempt.screenEnd = sender;
 
-    const shaped = await desk().mode('bar');
+    const shaped = await page.desk.mode('bar');
     if (!current()) return;
     if (shaped !== true) {
-      endSession('interrupted');
+      endSession(page, 'interrupted');
       return;
     }
 
     const started = await sender.begin();
     if (!current()) return;
-    if (started.error !== undefined || !captureLive()) {
-      endSession('media');
+    if (started.error !== undefined || !captureLive(page)) {
+      endSession(page, 'media');
       return;
     }
 
-    void control().request('activate');
+    void control(page).request('activate');
   } catch {
-    if (current()) endSession('media');
+    if (current()) endSession(page, 'media');
   }
 }
 
-const barActions: BarActions = {
-  pause: () => stopControl(),
-  resume: () => void control().request('grant'),
-  stop: () => endSession('ended'),
-};
+function barActions(page: PageController): BarActions {
+  return {
+    pause: () => stopControl(page),
+    resume: () => void control(page).request('grant'),
+    stop: () => endSession(page, 'ended'),
+  };
+}
 
 /** Replaces the page with the compact bar and wires it; control starts disabled and not yet asked. */
-export function showLearnerBar(): void {
+export function showLearnerBar(page: PageController, overrides: ControlBarOptions = {}): void {
   if (!document.getElementById('root')) return;
-  drawLearnerBar(barActions);
-  startDurationClock();
-  options.bindTransferButtons();
+  drawLearnerBar(barActions(page));
+  startDurationClock(page);
+  withDefaults(overrides).bindTransferButtons();
   sayBarShown();
 }
 
@@ -145,36 +152,36 @@ export function showLearnerBar(): void {
 // Control results
 
 /** Shows one control result on the bar and reports the resulting permission to the staff edition. */
-export function applyControlState(result: unknown): void {
-  control().apply(result);
+export function applyControlState(page: PageController, result: unknown): void {
+  control(page).apply(result);
 }
 
 /** Pauses control at the trainee's request or the host's interrupt; outstanding answers are dropped. */
-export function stopControl(result: unknown = false): void {
-  control().stop(result);
+export function stopControl(page: PageController, result: unknown = false): void {
+  control(page).stop(result);
 }
 
 /** Whether the staff edition may send input now: control on, no recovery, no host file dialog. */
-export function permissionEnabled(): boolean {
-  return state.attempt.hostGranted && !state.attempt.recovery?.pending && !state.attempt.pickerOpen;
+export function permissionEnabled(page: PageController): boolean {
+  return page.attempt.hostGranted && !page.attempt.recovery?.pending && !page.attempt.pickerOpen;
 }
 
-export function sendPermissionReport(): void {
-  sendControl(permissionMessage(permissionEnabled(), state.attempt.pickerOpen));
+export function sendPermissionReport(page: PageController): void {
+  sendControl(page, permissionMessage(permissionEnabled(page), page.attempt.pickerOpen));
 }
 
 /** Whether the file channel holds a transfer job. */
-function fileJobExists(): boolean {
-  const job = state.attempt.fileChannel?.job;
+function fileJobExists(page: PageController): boolean {
+  const job = page.attempt.fileChannel?.job;
   return job !== undefined && job !== null;
 }
 
 /** The bar's texts and visibility from the session's state; only while live and the bar is shown. */
-export function refreshStatus(): void {
-  if (state.isStaff || !state.sessionLive) return;
+export function refreshStatus(page: PageController): void {
+  if (page.isStaff || !page.sessionLive) return;
   drawBarStatus({
-    recovering: state.attempt.recovery?.pending === true,
-    controlOn: state.attempt.hostGranted,
-    fileJob: fileJobExists(),
+    recovering: page.attempt.recovery?.pending === true,
+    controlOn: page.attempt.hostGranted,
+    fileJob: fileJobExists(page),
   });
 }

@@ -18,7 +18,8 @@ import {
 } from './file-channel';
 import { encodeMessage } from '../schema';
 import type { RecoveryHold } from '../app/recovery-hold';
-import { initialState, state } from '../app/state';
+import type { Desk } from '../../common/desk';
+import { makeController } from '../test-support/page-controller';
 import { currentFileChannel, fileChannelBuilder } from '../app/files';
 import { FakeDesk, FakeWire, gate, pattern, type FakeEnd } from '../test-support/file-channel-fakes';
 
@@ -1327,37 +1328,32 @@ describe('close', () => {
 });
 
 describe('fileChannelBuilder', () => {
-  afterEach(() => {
-    Object.assign(state, initialState());
-    delete (globalThis as { desk?: unknown }).desk;
-  });
-
   it('builds the channel for the current attempt and binds the panel to its generation', async () => {
     const fake = new FakeDesk(sha);
-    (globalThis as { desk?: unknown }).desk = fake;
+    const page = makeController({ desk: fake as unknown as Desk });
     const calls: unknown[][] = [];
     const panel: TransferPanel = {
       renderTransfer: (job, usable) => calls.push(['render', job?.phase ?? null, usable]),
       showResult: (result) => calls.push(['notice', result]),
       holdForPicker: (open) => calls.push(['picker', open]),
     };
-    const build = fileChannelBuilder(panel);
-    Object.assign(state, { isStaff: true, sessionGeneration: 3, sessionLive: true });
+    const build = fileChannelBuilder(page, panel);
+    Object.assign(page, { isStaff: true, sessionGeneration: 3, sessionLive: true });
     const wire = newWire();
     build(wire.a as unknown as RTCDataChannel, 2);
-    expect(currentFileChannel()).toBeNull();
+    expect(currentFileChannel(page)).toBeNull();
     build(wire.a as unknown as RTCDataChannel, 3);
-    const fc = currentFileChannel();
+    const fc = currentFileChannel(page);
     expect(fc).toBeInstanceOf(FileChannel);
     wire.open();
     say(wire.b, { op: 'hello', v: 1, staff: false });
     await settle();
     expect(calls).toEqual([['render', null, true]]);
 
-    state.attempt.recovery = { pending: true } as RecoveryHold;
+    page.attempt.recovery = { pending: true } as RecoveryHold;
     fc!.start('pull');
     expect(fc!.job).toBeNull();
-    state.attempt.recovery = null;
+    page.attempt.recovery = null;
     fake.toSend = { name: 'a.txt', bytes: pattern(1) };
     fc!.start('send');
     expect(fake.calls).toEqual(['filePick:read']);
@@ -1367,8 +1363,8 @@ describe('fileChannelBuilder', () => {
     ]);
 
     // The session ends: nothing more is drawn or told.
-    state.sessionLive = false;
-    state.sessionGeneration = 4;
+    page.sessionLive = false;
+    page.sessionGeneration = 4;
     calls.length = 0;
     await settle();
     fc!.cancel();

@@ -14,7 +14,6 @@ import {
   textChunks,
 } from './input-capture';
 import { ControlKey, decodeMessage, encodeMessage } from '../schema';
-import { state } from '../app/state';
 import { HandClock } from '../test-support/hand-clock';
 import { liveViewer, sentOf, trusted, withFields, type Rig } from '../test-support/viewer-rig';
 
@@ -231,8 +230,8 @@ describe('pointer', () => {
   });
 
   it('without control nothing is sent and nothing is prevented', () => {
-    state.attempt.traineePermits = false;
-    state.edition.refreshStatus();
+    rig.page.attempt.traineePermits = false;
+    rig.page.edition.refreshStatus();
     mice();
     expect(pointer('pointerdown', INSIDE).defaultPrevented).toBe(false);
     pointer('pointermove', INSIDE);
@@ -254,8 +253,8 @@ describe('pointer', () => {
   it('control lost while a button is held: the typing field loses the focus and the button is released', () => {
     pointer('pointerdown', INSIDE);
     mice();
-    state.attempt.traineePermits = false;
-    state.edition.refreshStatus();
+    rig.page.attempt.traineePermits = false;
+    rig.page.edition.refreshStatus();
     expect(mice()).toEqual([{ mask: 10, x: 0, y: 0 }]);
     expect(document.activeElement).not.toBe(compose());
   });
@@ -302,7 +301,7 @@ describe('wheel', () => {
     clock.advance(40);
     expect(wheel(0, 10, BAR).defaultPrevented).toBe(true);
     expect(mice()).toEqual([]);
-    state.attempt.traineePermits = false;
+    rig.page.attempt.traineePermits = false;
     expect(wheel(0, 10).defaultPrevented).toBe(false);
   });
 });
@@ -363,7 +362,7 @@ describe('keys', () => {
   });
 
   it('without control keys are neither sent nor prevented', () => {
-    state.attempt.pictures.shown = false;
+    rig.page.attempt.pictures.shown = false;
     keys();
     expect(key({ key: 'Tab' }, screen()).defaultPrevented).toBe(false);
     expect(keys()).toEqual([]);
@@ -414,7 +413,7 @@ describe('typed text and compositions', () => {
     compose().blur();
     typeIn('a');
     compose().focus();
-    state.attempt.pictures.shown = false;
+    rig.page.attempt.pictures.shown = false;
     typeIn('b');
     expect(keys()).toEqual([]);
   });
@@ -446,7 +445,7 @@ describe('typed text and compositions', () => {
   });
 
   it('after a confirmed switch a single letter goes as a key tap, longer text still as text', () => {
-    state.attempt.languageConfirmed = true;
+    rig.page.attempt.languageConfirmed = true;
     keys();
     typeIn('A');
     typeIn('a');
@@ -484,7 +483,7 @@ describe('phrase form and focus', () => {
     keys();
     submit();
     rig.el<HTMLInputElement>('phrase').value = 'x';
-    state.attempt.pictures.shown = false;
+    rig.page.attempt.pictures.shown = false;
     expect(submit().defaultPrevented).toBe(true);
     expect(keys()).toEqual([]);
   });
@@ -494,7 +493,7 @@ describe('phrase form and focus', () => {
     screen().focus();
     expect(document.activeElement).toBe(compose());
     compose().blur();
-    state.attempt.traineePermits = false;
+    rig.page.attempt.traineePermits = false;
     screen().focus();
     expect(document.activeElement).toBe(screen());
   });
@@ -507,7 +506,8 @@ describe('Korean/English switch', () => {
   };
   const result = (down: boolean) =>
     onLinkEvent(
-      state.sessionGeneration,
+      rig.page,
+      rig.page.sessionGeneration,
       'message',
       decodeMessage(
         encodeMessage({
@@ -540,7 +540,7 @@ describe('Korean/English switch', () => {
   it('success enables the button, confirms the switch and says so', () => {
     click();
     result(true);
-    expect([language().disabled, state.attempt.languageConfirmed, toast()?.textContent]).toEqual([
+    expect([language().disabled, rig.page.attempt.languageConfirmed, toast()?.textContent]).toEqual([
       false,
       true,
       LANGUAGE_TEXT.sent,
@@ -550,7 +550,7 @@ describe('Korean/English switch', () => {
   it('a failure, or no answer within 3500 ms, says it could not be confirmed; a late answer is ignored', () => {
     click();
     result(false);
-    expect([state.attempt.languageConfirmed, toast()?.textContent]).toEqual([false, LANGUAGE_TEXT.unsure]);
+    expect([rig.page.attempt.languageConfirmed, toast()?.textContent]).toEqual([false, LANGUAGE_TEXT.unsure]);
     clock.advance(4000);
     // Pictures keep coming, so the watchdog keeps control possible.
     rig.shown();
@@ -560,13 +560,13 @@ describe('Korean/English switch', () => {
     clock.advance(1);
     expect([language().disabled, toast()?.textContent]).toEqual([false, LANGUAGE_TEXT.unsure]);
     result(true);
-    expect(state.attempt.languageConfirmed).toBe(false);
+    expect(rig.page.attempt.languageConfirmed).toBe(false);
   });
 
   it('a request that cannot be sent fails at once', () => {
     rig.link.send.mockReturnValue(false);
     click();
-    expect([state.attempt.languageTimer, language().disabled, toast()?.textContent]).toEqual([
+    expect([rig.page.attempt.languageTimer, language().disabled, toast()?.textContent]).toEqual([
       null,
       false,
       LANGUAGE_TEXT.unsure,
@@ -575,10 +575,10 @@ describe('Korean/English switch', () => {
 
   it('control lost meanwhile: the button stays disabled and no notice is shown', () => {
     click();
-    state.attempt.traineePermits = false;
-    state.edition.refreshStatus();
+    rig.page.attempt.traineePermits = false;
+    rig.page.edition.refreshStatus();
     result(true);
-    expect([language().disabled, toast()?.hidden, state.attempt.languageConfirmed]).toEqual([
+    expect([language().disabled, toast()?.hidden, rig.page.attempt.languageConfirmed]).toEqual([
       true,
       true,
       true,
@@ -607,7 +607,7 @@ describe('Korean/English switch', () => {
   });
 
   it('nothing is asked while control is not possible', () => {
-    state.attempt.pictures.shown = false;
+    rig.page.attempt.pictures.shown = false;
     keys();
     click();
     expect(keys()).toEqual([]);

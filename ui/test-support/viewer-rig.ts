@@ -2,16 +2,18 @@
 // whose `pending` the test sets, and a stand-in screen view whose picture callback the test calls.
 import { vi, type Mock } from 'vitest';
 import type { Clock } from '../../common/clock';
-import { DESK_ENTRIES, type Desk } from '../../common/desk';
 import type { PeerLink } from '../link/peer-link';
 import type { RecoveryHold } from '../app/recovery-hold';
 import type { MessageInit } from '../schema';
-import { initialState, state, type FileEnd } from '../app/state';
+import type { FileEnd, PageController } from '../app/state';
 import { staffEdition } from '../app/staff-live';
+import { fakeDesk, makeController, type FakeDesk } from './page-controller';
 
-export type FakeDesk = { [K in keyof Desk]: Mock };
+export type { FakeDesk };
 
 export interface Rig {
+  /** The page's controller, live with the viewer drawn. */
+  page: PageController;
   desk: FakeDesk;
   sent: MessageInit[];
   link: { send: Mock; open: boolean; close: Mock };
@@ -39,14 +41,10 @@ export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean;
   document.body.innerHTML =
     '<div id="root"></div><dialog id="help"></dialog><output id="toast" hidden></output>';
   document.documentElement.className = '';
-  Object.assign(state, initialState());
-  if (setup.clock) state.clock = setup.clock;
-  const desk = Object.fromEntries(
-    DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
-  ) as FakeDesk;
+  const desk = fakeDesk();
   desk.mode.mockImplementation((mode: string) => Promise.resolve(mode === 'viewer'));
   desk.fullscreen.mockImplementation((on: boolean) => Promise.resolve(on));
-  (globalThis as unknown as { desk: FakeDesk }).desk = desk;
+  const page = makeController({ desk, clock: setup.clock });
 
   const sent: MessageInit[] = [];
   const link = {
@@ -61,21 +59,21 @@ export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean;
   let retry = () => undefined as void;
   let stalled = () => undefined as void;
 
-  Object.assign(state, {
+  Object.assign(page, {
     isStaff: true,
     attemptActive: true,
     sessionLive: true,
     sessionGeneration: 5,
   });
-  Object.assign(state.attempt, {
-    sessionStart: state.clock.now(),
+  Object.assign(page.attempt, {
+    sessionStart: page.clock.now(),
     remoteWidth: 1920,
     remoteHeight: 1080,
     routeText: '직접 연결 · 18 ms',
     link: link as unknown as PeerLink,
     recovery: hold as unknown as RecoveryHold,
   });
-  state.edition = staffEdition({
+  page.edition = staffEdition(page, {
     bindTransferButtons,
     createView: (_surface, onRetry, onShown, onStalled) => {
       shown = onShown;
@@ -84,7 +82,7 @@ export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean;
       return view;
     },
   });
-  state.edition.showViewer();
+  page.edition.showViewer();
   const el = <T extends HTMLElement = HTMLElement>(id: string): T => {
     const found = document.getElementById(id);
     if (!found) throw new Error(`no #${id}`);
@@ -93,6 +91,7 @@ export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean;
   // The stage as laid out in a 1000 × 1000 square at the page's corner.
   el('screen').getBoundingClientRect = () => new DOMRect(0, 0, 1000, 1000);
   const rig: Rig = {
+    page,
     desk,
     sent,
     link,
@@ -106,8 +105,8 @@ export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean;
   };
   if (setup.picture ?? setup.traineePermits) rig.shown();
   if (setup.traineePermits) {
-    state.attempt.traineePermits = true;
-    state.edition.refreshStatus();
+    page.attempt.traineePermits = true;
+    page.edition.refreshStatus();
     el('screen').focus();
   }
   return rig;

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { systemClock } from '../../common/clock';
-import { DESK_ENTRIES, type BridgeTransport, type Desk } from '../../common/desk';
+import type { BridgeTransport, Desk } from '../../common/desk';
 import { createDesk } from '../../main/bridge-page';
 import { pauseForRecovery, resumeAfterRecovery } from '../app/attempt';
 import { BAR_TEXT } from './control-bar';
@@ -16,15 +16,15 @@ import { RecoveryHold } from '../app/recovery-hold';
 import type { MessageInit } from '../schema';
 import { STANDING_HELP } from './screens';
 import { endReasons, endSession } from '../app/ending';
-import { initialState, RECOVERING_CLASS, screens, state } from '../app/state';
-
-type FakeDesk = { [K in keyof Desk]: Mock };
+import { RECOVERING_CLASS, type PageController } from '../app/state';
+import { fakeDesk, makeController, type FakeDesk } from '../test-support/page-controller';
 
 const WAIT_HELP = 'Mac에서 손쉬운 사용을 허용하면 제어가 시작됩니다. (최대 1분 대기)';
 const TIMEOUT_HELP = 'Mac의 손쉬운 사용을 허용한 뒤 ‘권한 다시 확인’을 눌러 주세요.';
 const NATIVE_HELP = '원격제어를 시작하지 못해 화면만 공유합니다. 계속되면 학원(02-6952-1004)에 문의하세요.';
 const INPUT_HELP = '원격제어가 중단되어 화면만 공유합니다.';
 
+let page: PageController;
 let fake: FakeDesk;
 let sent: MessageInit[];
 let track: { readyState: string; stop: Mock };
@@ -92,24 +92,24 @@ function barState() {
 }
 
 function liveTrainee(generation = 3): void {
-  state.isStaff = false;
-  state.attemptActive = true;
-  state.sessionGeneration = generation;
-  state.sessionLive = true;
-  state.attempt.sessionStart = Date.now();
-  state.attempt.link = {
+  page.isStaff = false;
+  page.attemptActive = true;
+  page.sessionGeneration = generation;
+  page.sessionLive = true;
+  page.attempt.sessionStart = Date.now();
+  page.attempt.link = {
     send: vi.fn((message: MessageInit) => (sent.push(message), true)),
     open: true,
     close: vi.fn(),
   } as unknown as PeerLink;
   const stream = { getVideoTracks: () => [track], getTracks: () => [track] };
-  state.attempt.captureStream = stream as unknown as MediaStream;
+  page.attempt.captureStream = stream as unknown as MediaStream;
 }
 
 /** Goes live and runs the sharing start up to the first control request's answer. */
 async function share(generation = 3): Promise<void> {
   liveTrainee(generation);
-  await state.edition.beginSharing(state.sessionGeneration);
+  await page.edition.beginSharing(page.sessionGeneration);
   await flush();
 }
 
@@ -119,23 +119,25 @@ beforeEach(() => {
   const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
   document.documentElement.className = '';
-  Object.assign(state, initialState());
   sent = [];
   sender = undefined;
   track = { readyState: 'live', stop: vi.fn() };
-  fake = Object.fromEntries(
-    DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
-  ) as FakeDesk;
+  fake = fakeDesk();
   fake.mode.mockResolvedValue(true);
   fake.revoke.mockResolvedValue(undefined);
-  (globalThis as unknown as { desk: FakeDesk }).desk = fake;
   createSender = vi.fn((stream: MediaStream, link: unknown, failure: () => void) => {
     sender = new FakeSender(stream, link, failure);
     return sender;
   });
-  state.edition.refreshStatus = () => undefined;
-  state.edition = traineeEdition({ createSender });
+  page = traineePage(fake);
 });
+
+/** The trainee's page over `desk`, sharing through the sender the test records. */
+function traineePage(desk: Desk | FakeDesk): PageController {
+  const made = makeController({ desk });
+  made.edition = traineeEdition(made, { createSender });
+  return made;
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -146,7 +148,7 @@ describe('starting to share', () => {
     const compact = deferred<boolean>();
     fake.mode.mockReturnValue(compact.promise);
     liveTrainee();
-    const started = state.edition.beginSharing(3);
+    const started = page.edition.beginSharing(3);
 
     expect(byId('mode').hidden).toBe(true);
     expect(text('mode')).toBe('원격지원 준비 중');
@@ -169,11 +171,11 @@ describe('starting to share', () => {
     expect(text('duration')).toBe('00:00');
 
     expect(createSender).toHaveBeenCalledWith(
-      state.attempt.captureStream,
-      state.attempt.link,
+      page.attempt.captureStream,
+      page.attempt.link,
       expect.any(Function),
     );
-    expect(state.attempt.screenEnd).toBe(sender);
+    expect(page.attempt.screenEnd).toBe(sender);
     expect(fake.mode).toHaveBeenCalledWith('bar');
     expect(sender?.begin).not.toHaveBeenCalled();
 
@@ -184,7 +186,7 @@ describe('starting to share', () => {
     expect(fake.activate).toHaveBeenCalledTimes(1);
     expect(fake.mode.mock.invocationCallOrder[0]).toBeLessThan(sender!.begin.mock.invocationCallOrder[0]);
     expect(sender!.begin.mock.invocationCallOrder[0]).toBeLessThan(fake.activate.mock.invocationCallOrder[0]);
-    expect(state.attempt.traineeControl?.phase).toBe('paused');
+    expect(page.attempt.traineeControl?.phase).toBe('paused');
   });
 
   it('closes an open help dialog when the bar is drawn', async () => {
@@ -233,7 +235,7 @@ describe('starting to share', () => {
   ])('%s: the attempt ends with "%s" and control is never asked for', async (_case, reason, arrange) => {
     arrange();
     await share();
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(document.querySelector('#root h1')?.textContent).toBe('연결을 종료했습니다');
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons[reason]);
     expect(fake.activate).not.toHaveBeenCalled();
@@ -242,17 +244,17 @@ describe('starting to share', () => {
   it('a sender failure during the session ends it with "media"; one from an older session does nothing', async () => {
     await share();
     sender!.failure();
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.media);
 
     await share(5);
     const older = sender!.failure;
-    endSession('ended');
+    endSession(page, 'ended');
     await share(7);
     older();
-    expect(state.attemptActive).toBe(true);
+    expect(page.attemptActive).toBe(true);
     sender!.failure();
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.media);
   });
 
@@ -260,8 +262,8 @@ describe('starting to share', () => {
     const compact = deferred<boolean>();
     fake.mode.mockReturnValue(compact.promise);
     liveTrainee();
-    const started = state.edition.beginSharing(3);
-    endSession('ended');
+    const started = page.edition.beginSharing(3);
+    endSession(page, 'ended');
     compact.resolve(true);
     await started;
     await flush();
@@ -275,9 +277,9 @@ describe('starting to share', () => {
     const begun = deferred<{ error?: string }>();
     createSender.mockImplementation((s, l, f) => withBegin(s, l, f, () => begun.promise));
     liveTrainee();
-    const started = state.edition.beginSharing(3);
+    const started = page.edition.beginSharing(3);
     await flush();
-    endSession('ended');
+    endSession(page, 'ended');
     begun.resolve({});
     await started;
     expect(fake.activate).not.toHaveBeenCalled();
@@ -310,7 +312,7 @@ describe('control results', () => {
     expect(byId('mode').hidden).toBe(false);
     expect(byId('barProgress').hidden).toBe(true);
     expect(byId('bar').dataset.control).toBe('on');
-    expect(state.attempt.hostGranted).toBe(true);
+    expect(page.attempt.hostGranted).toBe(true);
     expect(reports()).toEqual([{ permission: 0, enabled: true, pickingFile: false }]);
     expect(fake.revoke).not.toHaveBeenCalled();
   });
@@ -333,7 +335,7 @@ describe('control results', () => {
       mode: '화면 공유 중',
       help,
     });
-    expect(state.attempt.hostGranted).toBe(false);
+    expect(page.attempt.hostGranted).toBe(false);
     expect(fake.revoke).toHaveBeenCalledTimes(1);
     expect(reports()).toEqual([{ permission: 0, enabled: false, pickingFile: false }]);
   });
@@ -358,7 +360,7 @@ describe('control results', () => {
     track.readyState = 'ended';
     answer.resolve(true);
     await flush();
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.media);
   });
 
@@ -366,20 +368,20 @@ describe('control results', () => {
     const answer = deferred();
     fake.activate.mockReturnValue(answer.promise);
     await share();
-    state.edition.stopControl(false);
+    page.edition.stopControl(false);
     answer.resolve(true);
     await flush();
-    expect(state.attempt.hostGranted).toBe(false);
+    expect(page.attempt.hostGranted).toBe(false);
     expect(barState().label).toBe('제어 재개');
     expect(reports().every((report) => !report.enabled)).toBe(true);
 
     const second = deferred();
     fake.activate.mockReturnValue(second.promise);
     await share();
-    endSession('ended');
+    endSession(page, 'ended');
     second.resolve(true);
     await flush();
-    expect(state.attempt.hostGranted).toBe(false);
+    expect(page.attempt.hostGranted).toBe(false);
   });
 });
 
@@ -459,7 +461,7 @@ describe('waiting for the macOS accessibility permission', () => {
     expect(barState()).toMatchObject({ action: 'resume', label: '제어 재개', help: STANDING_HELP });
     outstanding.resolve(true);
     await flush();
-    expect(state.attempt.hostGranted).toBe(false);
+    expect(page.attempt.hostGranted).toBe(false);
     expect(barState().label).toBe('제어 재개');
     await vi.advanceTimersByTimeAsync(10000);
     expect(fake.checkAccess).toHaveBeenCalledTimes(1);
@@ -468,7 +470,7 @@ describe('waiting for the macOS accessibility permission', () => {
   it('a poll that comes due after a pause is not sent', async () => {
     fake.activate.mockResolvedValue('access');
     await share();
-    state.edition.stopControl('input');
+    page.edition.stopControl('input');
     await vi.advanceTimersByTimeAsync(5000);
     expect(fake.checkAccess).not.toHaveBeenCalled();
   });
@@ -478,7 +480,7 @@ describe('pausing and resuming', () => {
   it('the host\'s "input" interrupt pauses control; the screen stays shared', async () => {
     fake.activate.mockResolvedValue(true);
     await share();
-    state.edition.stopControl('input');
+    page.edition.stopControl('input');
     expect(barState()).toEqual({
       action: 'resume',
       disabled: false,
@@ -489,7 +491,7 @@ describe('pausing and resuming', () => {
     });
     expect(fake.revoke).toHaveBeenCalledTimes(1);
     expect(lastReport()).toEqual({ permission: 0, enabled: false, pickingFile: false });
-    expect(state.sessionLive).toBe(true);
+    expect(page.sessionLive).toBe(true);
     expect(sender?.close).not.toHaveBeenCalled();
   });
 
@@ -498,7 +500,7 @@ describe('pausing and resuming', () => {
     await share();
     click(permit());
     expect(barState()).toMatchObject({ action: 'resume', label: '제어 재개', enabledLook: false });
-    expect(state.attempt.hostGranted).toBe(false);
+    expect(page.attempt.hostGranted).toBe(false);
 
     fake.grant.mockResolvedValue(true);
     click(byId('controlLabel'));
@@ -538,14 +540,14 @@ describe('pausing and resuming', () => {
     fake.activate.mockResolvedValue(enabled);
     await share();
     expect(permit().dataset.action).toBe(action);
-    const before = { revoke: fake.revoke.mock.calls.length, phase: state.attempt.traineeControl?.phase };
+    const before = { revoke: fake.revoke.mock.calls.length, phase: page.attempt.traineeControl?.phase };
     click(permit(), false);
     permit().click();
     await flush();
     expect(fake.grant).not.toHaveBeenCalled();
     expect(fake.revoke).toHaveBeenCalledTimes(before.revoke);
-    expect(state.attempt.traineeControl?.phase).toBe(before.phase);
-    expect(state.attempt.hostGranted).toBe(enabled);
+    expect(page.attempt.traineeControl?.phase).toBe(before.phase);
+    expect(page.attempt.hostGranted).toBe(enabled);
   });
 
   it('a second click while the grant is outstanding asks only once', async () => {
@@ -557,7 +559,7 @@ describe('pausing and resuming', () => {
     expect(fake.grant).toHaveBeenCalledTimes(1);
     answer.resolve(true);
     await flush();
-    expect(state.attempt.hostGranted).toBe(true);
+    expect(page.attempt.hostGranted).toBe(true);
   });
 
   it('through the real bridge page half, only a trusted click on the enabled resume button grants', async () => {
@@ -566,9 +568,9 @@ describe('pausing and resuming', () => {
       operation === 'mode' || operation === 'grant' ? true : operation === 'activate' ? false : undefined,
     );
     const transport: BridgeTransport = { invoke, send: vi.fn(), onNotice: vi.fn() };
-    (globalThis as unknown as { desk: Desk }).desk = createDesk(transport, { target: window });
+    page = traineePage(createDesk(transport, { target: window }));
     liveTrainee();
-    await state.edition.beginSharing(3);
+    await page.edition.beginSharing(3);
     await flush();
     expect(permit().dataset.action).toBe('resume');
 
@@ -579,7 +581,7 @@ describe('pausing and resuming', () => {
     click(permit());
     await flush();
     expect(invoke.mock.calls.map(([operation]) => operation)).toContain('grant');
-    expect(state.attempt.hostGranted).toBe(true);
+    expect(page.attempt.hostGranted).toBe(true);
     expect(barState().label).toBe('제어 일시정지');
   });
 });
@@ -588,7 +590,7 @@ describe('help line notices', () => {
   it('a notice replaces the standing text for 4000 ms, but never a control state text', async () => {
     fake.activate.mockResolvedValue(true);
     await share();
-    screens.showNotice('파일을 저장했습니다.');
+    page.screens.showNotice('파일을 저장했습니다.');
     expect([text('controlHelp'), text('noticeLine')]).toEqual([
       '파일을 저장했습니다.',
       '파일을 저장했습니다.',
@@ -597,10 +599,10 @@ describe('help line notices', () => {
     // The shortcut comes back on screen; nothing is read for it.
     expect([text('controlHelp'), text('noticeLine')]).toEqual([STANDING_HELP, '']);
 
-    state.edition.stopControl('native');
+    page.edition.stopControl('native');
     // A control state's help is said once, when it appears.
     expect(text('noticeLine')).toBe(NATIVE_HELP);
-    screens.showNotice('파일을 저장했습니다.');
+    page.screens.showNotice('파일을 저장했습니다.');
     expect(text('controlHelp')).toBe(NATIVE_HELP);
     expect(byId('toast').hidden).toBe(true);
   });
@@ -608,8 +610,8 @@ describe('help line notices', () => {
   it('a control result that arrives during a notice replaces it for good', async () => {
     fake.activate.mockResolvedValue(true);
     await share();
-    screens.showNotice('파일을 저장했습니다.');
-    state.edition.stopControl('input');
+    page.screens.showNotice('파일을 저장했습니다.');
+    page.edition.stopControl('input');
     expect(text('controlHelp')).toBe(INPUT_HELP);
     vi.advanceTimersByTime(4000);
     expect(text('controlHelp')).toBe(INPUT_HELP);
@@ -620,14 +622,14 @@ describe('recovery, file jobs and permission reports', () => {
   function withHold(): RecoveryHold {
     const hold = new RecoveryHold(
       {
-        pause: pauseForRecovery,
-        resume: resumeAfterRecovery,
+        pause: () => pauseForRecovery(page),
+        resume: () => resumeAfterRecovery(page),
         probe: () => undefined,
         expire: () => undefined,
       },
       systemClock,
     );
-    state.attempt.recovery = hold;
+    page.attempt.recovery = hold;
     return hold;
   }
 
@@ -637,7 +639,7 @@ describe('recovery, file jobs and permission reports', () => {
     await share();
     const hold = withHold();
     hold.set('rtc', true);
-    expect(state.attempt.hostGranted).toBe(true);
+    expect(page.attempt.hostGranted).toBe(true);
     expect(lastReport()).toEqual({ permission: 0, enabled: false, pickingFile: false });
     expect(document.documentElement.classList.contains(RECOVERING_CLASS)).toBe(true);
     expect(byId('barProgress').hidden).toBe(false);
@@ -646,11 +648,11 @@ describe('recovery, file jobs and permission reports', () => {
     expect(byId('controlHelp').hidden).toBe(true);
 
     // A result applied while the hold is pending reports false as well.
-    state.edition.stopControl('input');
+    page.edition.stopControl('input');
     fake.grant.mockResolvedValue(true);
     click(permit());
     await flush();
-    expect(state.attempt.hostGranted).toBe(true);
+    expect(page.attempt.hostGranted).toBe(true);
     expect(lastReport()).toEqual({ permission: 0, enabled: false, pickingFile: false });
 
     hold.set('rtc', false);
@@ -664,22 +666,22 @@ describe('recovery, file jobs and permission reports', () => {
   });
 
   it('an open host file dialog makes the report false and says why', async () => {
-    state.attempt.pickerOpen = true;
+    page.attempt.pickerOpen = true;
     fake.activate.mockResolvedValue(true);
     await share();
-    expect(state.attempt.hostGranted).toBe(true);
+    expect(page.attempt.hostGranted).toBe(true);
     expect(lastReport()).toEqual({ permission: 0, enabled: false, pickingFile: true });
   });
 
   it('while a file job exists both help lines give way to the transfer strip', async () => {
     fake.activate.mockResolvedValue(true);
     await share();
-    state.attempt.fileChannel = { close: vi.fn(), job: { phase: 'read' } } as never;
-    state.edition.refreshStatus();
+    page.attempt.fileChannel = { close: vi.fn(), job: { phase: 'read' } } as never;
+    page.edition.refreshStatus();
     expect(byId('controlHelp').hidden).toBe(true);
     expect(byId('holdHelp').hidden).toBe(true);
-    state.attempt.fileChannel = { close: vi.fn(), job: null } as never;
-    state.edition.refreshStatus();
+    page.attempt.fileChannel = { close: vi.fn(), job: null } as never;
+    page.edition.refreshStatus();
     expect(byId('controlHelp').hidden).toBe(false);
   });
 });
@@ -687,8 +689,8 @@ describe('recovery, file jobs and permission reports', () => {
 describe('duration and ending', () => {
   it('counts from going live every second, minutes not wrapped into hours', async () => {
     liveTrainee();
-    state.attempt.sessionStart = Date.now() - 3_665_400;
-    await state.edition.beginSharing(3);
+    page.attempt.sessionStart = Date.now() - 3_665_400;
+    await page.edition.beginSharing(3);
     expect(text('duration')).toBe('61:05');
     vi.advanceTimersByTime(999);
     expect(text('duration')).toBe('61:05');
@@ -703,7 +705,7 @@ describe('duration and ending', () => {
     await share();
     vi.advanceTimersByTime(65_000);
     click(byId('stop'), false);
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(document.querySelector('#root h1')?.textContent).toBe('원격지원이 끝났습니다');
     expect(document.querySelector('#root .duration strong')?.textContent).toBe('01:05');
     expect(fake.revoke).toHaveBeenCalled();

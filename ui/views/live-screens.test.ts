@@ -5,11 +5,11 @@
 // before the one-hour limit.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { DESK_ENTRIES, type Desk } from '../../common/desk';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { applyControlState, showLearnerBar, stopControl } from '../app/trainee-live';
-import { initialState, screens, state } from '../app/state';
+import type { PageController } from '../app/state';
 import { setLoadingDetail } from './screens';
+import { makeController } from '../test-support/page-controller';
 import { HandClock } from '../test-support/hand-clock';
 import { liveViewer } from '../test-support/viewer-rig';
 
@@ -45,22 +45,19 @@ function pageSkeleton(): void {
 
 // The page's timers run on a hand clock the tests move.
 let clock: HandClock;
+let page: PageController;
 
 describe('the trainee bar', () => {
   beforeEach(() => {
     clock = new HandClock();
     pageSkeleton();
-    Object.assign(state, initialState());
-    state.clock = clock;
-    (globalThis as unknown as { desk: { [K in keyof Desk]: Mock } }).desk = Object.fromEntries(
-      DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
-    ) as { [K in keyof Desk]: Mock };
-    Object.assign(state, { isStaff: false, attemptActive: true, sessionLive: true });
-    state.attempt.sessionStart = clock.now();
+    page = makeController({ clock });
+    Object.assign(page, { isStaff: false, attemptActive: true, sessionLive: true });
+    page.attempt.sessionStart = clock.now();
   });
 
   it('is a main landmark whose heading takes the focus, and says what it first shows', () => {
-    showLearnerBar();
+    showLearnerBar(page);
     expect(byId('bar').tagName).toBe('MAIN');
     expect(document.activeElement?.tagName).toBe('H1');
     expect(document.activeElement?.textContent).toBe('원격지원 제어');
@@ -74,12 +71,12 @@ describe('the trainee bar', () => {
 
   it('at the join says each state once: the loading heading has already said what the bar first shows', () => {
     const said = recordWrites(byId('status'));
-    screens.showLoading('상담번호를 확인하고 있습니다.', state.actions);
+    page.screens.showLoading('상담번호를 확인하고 있습니다.', page.actions);
     setLoadingDetail('화면 공유와 마우스·키보드 제어를 준비하고 있습니다.');
     setLoadingDetail('두 기기 사이의 연결을 준비하고 있습니다.');
     expect(document.activeElement?.textContent).toBe('화면을 가져오고 있어요');
-    showLearnerBar();
-    applyControlState(true);
+    showLearnerBar(page);
+    applyControlState(page, true);
     expect(said).toEqual([
       '상담번호를 확인하고 있습니다.',
       '화면 공유와 마우스·키보드 제어를 준비하고 있습니다.',
@@ -89,13 +86,13 @@ describe('the trainee bar', () => {
   });
 
   it('says each change of control once, and nothing when the same state is applied again', () => {
-    showLearnerBar();
+    showLearnerBar(page);
     const said = recordWrites(byId('status'));
-    applyControlState(true);
-    applyControlState(true);
-    stopControl();
-    (state.attempt as { recovery: unknown }).recovery = { pending: true, close: () => undefined };
-    applyControlState(false);
+    applyControlState(page, true);
+    applyControlState(page, true);
+    stopControl(page);
+    (page.attempt as { recovery: unknown }).recovery = { pending: true, close: () => undefined };
+    applyControlState(page, false);
     expect(said).toEqual([
       '원격제어 중',
       '화면 공유 중',
@@ -104,8 +101,8 @@ describe('the trainee bar', () => {
   });
 
   it('labels its clock and warns once, a minute before the hour is up', () => {
-    state.attempt.sessionStart = clock.now() - (3600 - 62) * 1000;
-    showLearnerBar();
+    page.attempt.sessionStart = clock.now() - (3600 - 62) * 1000;
+    showLearnerBar(page);
     const running = byId('duration').parentElement as HTMLElement;
     expect(running.textContent).toBe('지원 시간58:58');
     expect(running.classList.contains('warn')).toBe(false);
@@ -142,12 +139,12 @@ describe('the staff viewer', () => {
   it('writes its status line only when the state changes, so it is said once', () => {
     const rig = liveViewer({ clock });
     const writes = recordWrites(rig.el('mode'));
-    state.edition.refreshStatus();
+    rig.page.edition.refreshStatus();
     rig.shown();
-    state.edition.refreshStatus();
-    state.attempt.traineePermits = true;
-    state.edition.refreshStatus();
-    state.edition.refreshStatus();
+    rig.page.edition.refreshStatus();
+    rig.page.attempt.traineePermits = true;
+    rig.page.edition.refreshStatus();
+    rig.page.edition.refreshStatus();
     expect(writes).toEqual(['화면 보기', '원격제어 중']);
   });
 
@@ -156,7 +153,7 @@ describe('the staff viewer', () => {
     const line = document.createElement('p');
     line.id = 'status';
     document.body.append(line);
-    state.attempt.sessionStart = clock.now() - (3600 - 61) * 1000;
+    rig.page.attempt.sessionStart = clock.now() - (3600 - 61) * 1000;
     clock.advance(1000);
     expect([rig.el('duration').textContent, status()]).toEqual(['59:00', MINUTE_LEFT]);
     expect(document.querySelector('.viewer-duration')?.classList.contains('warn')).toBe(true);

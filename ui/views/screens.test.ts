@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { DESK_ENTRIES, type Desk } from '../../common/desk';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { beginAttempt } from '../app/attempt';
 import { drawHealth, STANDING_HELP, setLoadingDetail } from './screens';
 import { endReasons } from '../app/ending';
 import { screenActions } from '../app/session';
-import { initialState, screens, state } from '../app/state';
+import type { PageController } from '../app/state';
+import { fakeDesk, makeController, type FakeDesk } from '../test-support/page-controller';
 import { HandClock } from '../test-support/hand-clock';
 
 // The attempt start is observed, and still runs for real.
@@ -15,27 +15,23 @@ vi.mock('../app/attempt', () => ({ beginAttempt: vi.fn() }));
 const realAttempt = await vi.importActual<typeof import('../app/attempt')>('../app/attempt');
 const { onSignal, startCountdown } = realAttempt;
 
-type FakeDesk = { [K in keyof Desk]: Mock };
-
 const KEY = 'MR-' + 'abcdefghijklmnopqrstuvwxyz_-0123';
+let page: PageController;
 let fake: FakeDesk;
 let clock: HandClock;
 
 function installDesk(): FakeDesk {
-  const desk = Object.fromEntries(
-    DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
-  ) as FakeDesk;
+  const desk = fakeDesk();
   desk.vault.mockResolvedValue('');
   desk.loadKey.mockResolvedValue('');
   desk.copy.mockResolvedValue(undefined);
-  (globalThis as unknown as { desk: FakeDesk }).desk = desk;
   return desk;
 }
 
 function edition(staff: boolean, savedKey = ''): void {
-  state.isStaff = staff;
-  state.savedKey = savedKey;
-  screens.showStart(screenActions);
+  page.isStaff = staff;
+  page.savedKey = savedKey;
+  page.screens.showStart(screenActions(page));
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -71,18 +67,17 @@ beforeEach(() => {
   vi.stubGlobal('WebSocket', QuietSocket);
   const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
-  Object.assign(state, initialState());
   // The countdown and the notices run on the page's clock, here a hand clock the tests move.
   clock = new HandClock();
-  state.clock = clock;
-  state.actions = screenActions;
   fake = installDesk();
+  page = makeController({ desk: fake, clock });
+  page.actions = screenActions(page);
   vi.mocked(beginAttempt).mockReset();
   vi.mocked(beginAttempt).mockImplementation(realAttempt.beginAttempt);
 });
 
 afterEach(() => {
-  screens.dropNotice();
+  page.screens.dropNotice();
 });
 
 describe('trainee code entry', () => {
@@ -191,13 +186,13 @@ describe('trainee code entry', () => {
     byId('share').click();
     pressEnter(byId('digits'));
     expect(beginAttempt).not.toHaveBeenCalled();
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(heading()).toBe('원격지원 받기');
   });
 
   it('shows a code as six filled boxes named for assistive technology, each digit readable', () => {
-    state.isStaff = true;
-    screens.showCode('482913', screenActions);
+    page.isStaff = true;
+    page.screens.showCode('482913', screenActions(page));
     const group = document.querySelector('.boxes.display');
     expect(group?.getAttribute('role')).toBe('group');
     expect(group?.getAttribute('aria-label')).toBe('상담번호 4 8 2 9 1 3');
@@ -215,7 +210,7 @@ describe('staff start screen', () => {
     field.value = `  ${KEY} `;
     byId<HTMLInputElement>('stay').checked = true;
     pressEnter(field);
-    expect(beginAttempt).toHaveBeenCalledWith({ t: 'create', key: KEY }, true);
+    expect(beginAttempt).toHaveBeenCalledWith(page, { t: 'create', key: KEY }, true);
     expect(heading()).toBe('연결 준비 중');
   });
 
@@ -228,7 +223,7 @@ describe('staff start screen', () => {
       '이 PC에서는 인증키를 저장할 수 없어 시작할 때마다 입력해야 합니다.',
     ],
   ])('%s', (_what, keyStore, boxes, note) => {
-    state.appInfo = {
+    page.appInfo = {
       endpoint: 'http://127.0.0.1:1',
       role: 'staff',
       version: '1.0.3',
@@ -241,7 +236,7 @@ describe('staff start screen', () => {
     expect(document.getElementById('noKeyStore')?.textContent ?? null).toBe(note);
     byId<HTMLInputElement>('operator').value = KEY;
     pressEnter(byId('operator'));
-    expect(beginAttempt).toHaveBeenCalledWith({ t: 'create', key: KEY }, false);
+    expect(beginAttempt).toHaveBeenCalledWith(page, { t: 'create', key: KEY }, false);
   });
 
   it('Enter while an input method is composing does not press go', () => {
@@ -263,7 +258,7 @@ describe('staff start screen', () => {
     byId<HTMLInputElement>('operator').value = typed;
     pressEnter(byId('operator'));
     expect(beginAttempt).not.toHaveBeenCalled();
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(keyError()).toEqual(['교직원 인증키를 확인하세요.', 'true', 'operator']);
   });
 
@@ -307,7 +302,7 @@ describe('staff start screen', () => {
     edition(true);
     byId<HTMLInputElement>('operator').value = typed;
     pressEnter(byId('operator'));
-    expect(beginAttempt).toHaveBeenCalledWith({ t: 'create', key: KEY }, false);
+    expect(beginAttempt).toHaveBeenCalledWith(page, { t: 'create', key: KEY }, false);
   });
 
   it.each([
@@ -336,14 +331,14 @@ describe('staff start screen', () => {
     byId('logout').click();
     await vi.waitFor(() => expect(byId('operator')).not.toBeNull());
     expect(fake.vault).toHaveBeenCalledWith('clear');
-    expect(state.savedKey).toBe('');
+    expect(page.savedKey).toBe('');
     expect(byId('logout')).toBeNull();
   });
 
   it('a saved key of the right form is sent without the field; no remember box means false', () => {
     edition(true, KEY);
     byId('go').click();
-    expect(beginAttempt).toHaveBeenCalledWith({ t: 'create', key: KEY }, false);
+    expect(beginAttempt).toHaveBeenCalledWith(page, { t: 'create', key: KEY }, false);
   });
 
   it('a refused clear keeps the key and the screen', async () => {
@@ -351,7 +346,7 @@ describe('staff start screen', () => {
     edition(true, KEY);
     byId('logout').click();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(state.savedKey).toBe(KEY);
+    expect(page.savedKey).toBe(KEY);
     expect(byId('logout')).not.toBeNull();
   });
 
@@ -382,7 +377,7 @@ describe('staff start screen', () => {
     fake.loadKey.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     edition(true);
     byId('import').click();
-    screens.showStart(screenActions);
+    page.screens.showStart(screenActions(page));
     byId('operator').focus();
     answer(key);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -413,10 +408,10 @@ describe('code screen countdown', () => {
       ],
     },
   ] as { seconds: number; marks: [number, string][] }[])('from $seconds seconds', ({ seconds, marks }) => {
-    state.isStaff = true;
-    beginAttempt({ t: 'create', key: KEY });
+    page.isStaff = true;
+    beginAttempt(page, { t: 'create', key: KEY });
     // The service's answer stops the first-answer timer and draws the code screen with its countdown.
-    onSignal({ t: 'code', code: '482913', seconds }, state.sessionGeneration);
+    onSignal(page, { t: 'code', code: '482913', seconds }, page.sessionGeneration);
     let at = 0;
     for (const [time, text] of marks) {
       clock.advance(time - at);
@@ -426,20 +421,20 @@ describe('code screen countdown', () => {
   });
 
   it('ends the attempt with "expired" at the first tick at or after the deadline', () => {
-    state.isStaff = true;
-    beginAttempt({ t: 'create', key: KEY });
-    onSignal({ t: 'code', code: '482913', seconds: 300 }, state.sessionGeneration);
+    page.isStaff = true;
+    beginAttempt(page, { t: 'create', key: KEY });
+    onSignal(page, { t: 'code', code: '482913', seconds: 300 }, page.sessionGeneration);
     clock.advance(299_999);
-    expect(state.attemptActive).toBe(true);
+    expect(page.attemptActive).toBe(true);
     clock.advance(1);
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(heading()).toBe('연결을 종료했습니다');
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.expired);
   });
 
   it('copy asks the host and confirms with a notice', async () => {
-    state.isStaff = true;
-    screens.showCode('482913', screenActions);
+    page.isStaff = true;
+    page.screens.showCode('482913', screenActions(page));
     byId('copy').click();
     await vi.waitFor(() => expect(toast().textContent).toBe('상담번호를 복사했습니다.'));
     expect(fake.copy).toHaveBeenCalledWith('482913');
@@ -459,32 +454,32 @@ describe('waiting screens', () => {
     [
       'the staff code screen',
       () => {
-        state.isStaff = true;
-        beginAttempt({ t: 'create', key: KEY });
-        screens.showCode('482913', screenActions);
-        startCountdown(300);
+        page.isStaff = true;
+        beginAttempt(page, { t: 'create', key: KEY });
+        page.screens.showCode('482913', screenActions(page));
+        startCountdown(page, 300);
       },
     ],
     [
       'the staff loading screen after verified',
       () => {
-        state.isStaff = true;
-        beginAttempt({ t: 'create', key: KEY });
-        screens.showLoading('훈련생이 공유한 화면을 준비하고 있습니다.', screenActions);
+        page.isStaff = true;
+        beginAttempt(page, { t: 'create', key: KEY });
+        page.screens.showLoading('훈련생이 공유한 화면을 준비하고 있습니다.', screenActions(page));
       },
     ],
     [
       'the trainee loading screen after the start gesture',
       () => {
-        state.isStaff = false;
-        beginAttempt({ t: 'join', code: '482913' });
+        page.isStaff = false;
+        beginAttempt(page, { t: 'join', code: '482913' });
       },
     ],
     [
       'the trainee loading screen after start',
       () => {
-        state.isStaff = false;
-        beginAttempt({ t: 'join', code: '482913' });
+        page.isStaff = false;
+        beginAttempt(page, { t: 'join', code: '482913' });
         setLoadingDetail('두 기기 사이의 연결을 준비하고 있습니다.');
       },
     ],
@@ -492,17 +487,17 @@ describe('waiting screens', () => {
 
   it.each(waiting)('cancel on %s ends with "ended" and the request heading', (_name, open) => {
     open();
-    expect(state.attemptActive).toBe(true);
+    expect(page.attemptActive).toBe(true);
     byId('cancel').click();
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(heading()).toBe('요청을 종료했습니다');
     expect(document.querySelector('.duration')).toBeNull();
     expect(fake.mode).toHaveBeenCalledWith('normal');
   });
 
   it('the trainee loading panel is the screen: its heading is level one, its detail is said once', () => {
-    state.isStaff = false;
-    beginAttempt({ t: 'join', code: '482913' });
+    page.isStaff = false;
+    beginAttempt(page, { t: 'join', code: '482913' });
     // The panel is not itself a live region: one inserted already filled is not reliably read.
     expect(document.querySelector('.loading-panel [role], .loading-panel[role]')).toBeNull();
     expect(heading()).toBe('화면을 가져오고 있어요');
@@ -514,9 +509,9 @@ describe('waiting screens', () => {
 describe('notices', () => {
   it('one at a time: a new one replaces the old and restarts the 4000 ms', () => {
     edition(true);
-    screens.showNotice('첫 번째');
+    page.screens.showNotice('첫 번째');
     clock.advance(3000);
-    screens.showNotice('두 번째');
+    page.screens.showNotice('두 번째');
     expect(toast().textContent).toBe('두 번째');
     clock.advance(3999);
     expect(toast().hidden).toBe(false);
@@ -526,14 +521,14 @@ describe('notices', () => {
 
   it('the start screen hides a notice at once', () => {
     edition(true);
-    screens.showNotice('알림');
-    screens.showStart(screenActions);
+    page.screens.showNotice('알림');
+    page.screens.showStart(screenActions(page));
     expect(toast().hidden).toBe(true);
   });
 
   function learnerBar(text: string): HTMLElement {
-    state.isStaff = false;
-    state.sessionLive = true;
+    page.isStaff = false;
+    page.sessionLive = true;
     const line = Object.assign(document.createElement('p'), { id: 'controlHelp', textContent: text });
     document.getElementById('root')?.replaceChildren(line);
     return line;
@@ -541,11 +536,11 @@ describe('notices', () => {
 
   it('on the trainee bar a notice replaces the standing text and the standing text returns after 4000 ms', () => {
     const line = learnerBar(STANDING_HELP);
-    screens.showNotice('인증키를 저장할 수 없어 이번에만 사용합니다.');
+    page.screens.showNotice('인증키를 저장할 수 없어 이번에만 사용합니다.');
     expect(line.textContent).toBe('인증키를 저장할 수 없어 이번에만 사용합니다.');
     expect(toast().hidden).toBe(true);
     clock.advance(2000);
-    screens.showNotice('두 번째');
+    page.screens.showNotice('두 번째');
     expect(line.textContent).toBe('두 번째');
     clock.advance(3999);
     expect(line.textContent).toBe('두 번째');
@@ -558,7 +553,7 @@ describe('notices', () => {
     const line = learnerBar(
       '원격제어를 시작하지 못해 화면만 공유합니다. 계속되면 학원(02-6952-1004)에 문의하세요.',
     );
-    screens.showNotice('상담번호를 복사했습니다.');
+    page.screens.showNotice('상담번호를 복사했습니다.');
     expect(line.textContent).toBe(
       '원격제어를 시작하지 못해 화면만 공유합니다. 계속되면 학원(02-6952-1004)에 문의하세요.',
     );
@@ -567,7 +562,7 @@ describe('notices', () => {
 
   it('a control state written over a notice is not restored over by the notice timer', () => {
     const line = learnerBar(STANDING_HELP);
-    screens.showNotice('알림');
+    page.screens.showNotice('알림');
     // The control bar shows a new state and removes the notice mark.
     delete line.dataset.notice;
     line.textContent = '원격제어가 중단되어 화면만 공유합니다.';
@@ -600,9 +595,9 @@ describe('help dialog', () => {
   });
 
   it('closes at every end', () => {
-    state.isStaff = true;
-    beginAttempt({ t: 'create', key: KEY });
-    screens.showHelp();
+    page.isStaff = true;
+    beginAttempt(page, { t: 'create', key: KEY });
+    page.screens.showHelp();
     byId('cancel').click();
     expect(byId<HTMLDialogElement>('help').open).toBe(false);
   });
@@ -629,8 +624,8 @@ describe('shell', () => {
 
 describe('focus and announcements on every screen change', () => {
   it('the staff help says how to leave remote typing', () => {
-    state.isStaff = true;
-    screens.showHelp();
+    page.isStaff = true;
+    page.screens.showHelp();
     expect(byId('help').textContent).toContain(
       '원격 입력에서 빠져나와 이 창의 단추로 가려면 Ctrl + Tab을 누르세요.',
     );
@@ -649,8 +644,8 @@ describe('focus and announcements on every screen change', () => {
     [
       'connecting',
       () => {
-        state.isStaff = true;
-        beginAttempt({ t: 'create', key: KEY });
+        page.isStaff = true;
+        beginAttempt(page, { t: 'create', key: KEY });
       },
       'h1:연결 준비 중',
       '학원 원격지원 서비스에 연결하고 있습니다.',
@@ -658,8 +653,8 @@ describe('focus and announcements on every screen change', () => {
     [
       'trainee loading',
       () => {
-        state.isStaff = false;
-        beginAttempt({ t: 'join', code: '482913' });
+        page.isStaff = false;
+        beginAttempt(page, { t: 'join', code: '482913' });
       },
       'h1:화면을 가져오고 있어요',
       '상담번호를 확인하고 있습니다.',
@@ -667,8 +662,8 @@ describe('focus and announcements on every screen change', () => {
     [
       'staff loading',
       () => {
-        state.isStaff = true;
-        screens.showLoading('훈련생이 공유한 화면을 준비하고 있습니다.', screenActions);
+        page.isStaff = true;
+        page.screens.showLoading('훈련생이 공유한 화면을 준비하고 있습니다.', screenActions(page));
       },
       'h1:화면을 가져오고 있어요',
       '훈련생이 공유한 화면을 준비하고 있습니다.',
@@ -676,8 +671,8 @@ describe('focus and announcements on every screen change', () => {
     [
       'code screen',
       () => {
-        state.isStaff = true;
-        screens.showCode('482913', screenActions);
+        page.isStaff = true;
+        page.screens.showCode('482913', screenActions(page));
       },
       'copy',
       '상담번호 4 8 2 9 1 3',
@@ -685,8 +680,8 @@ describe('focus and announcements on every screen change', () => {
     [
       'end of a cancelled request',
       () => {
-        state.isStaff = false;
-        beginAttempt({ t: 'join', code: '482913' });
+        page.isStaff = false;
+        beginAttempt(page, { t: 'join', code: '482913' });
         byId('cancel').click();
       },
       'h1:요청을 종료했습니다',
@@ -701,9 +696,9 @@ describe('focus and announcements on every screen change', () => {
   it('the live regions outside the root stay rendered across screens and only change their text', () => {
     const regions = ['status', 'noticeLine'].map((id) => byId(id));
     edition(true);
-    screens.showNotice('알림');
-    screens.showCode('482913', screenActions);
-    screens.showStart(screenActions);
+    page.screens.showNotice('알림');
+    page.screens.showCode('482913', screenActions(page));
+    page.screens.showStart(screenActions(page));
     for (const [index, id] of ['status', 'noticeLine'].entries()) {
       expect(byId(id)).toBe(regions[index]);
       expect(byId(id).hidden).toBe(false);
@@ -714,21 +709,21 @@ describe('focus and announcements on every screen change', () => {
   });
 
   it('the health indicator is no live region; its loss and return are said once each, redraws say nothing', () => {
-    state.isStaff = true;
-    const draw = (healthy: typeof state.serviceHealthy) => {
-      state.serviceHealthy = healthy;
+    page.isStaff = true;
+    const draw = (healthy: typeof page.serviceHealthy) => {
+      page.serviceHealthy = healthy;
       drawHealth(healthy);
     };
     const steps: [string, () => void][] = [
       ['start, checking', () => edition(true)],
       ['healthy at the first check', () => draw(true)],
-      ['code screen', () => screens.showCode('482913', screenActions)],
+      ['code screen', () => page.screens.showCode('482913', screenActions(page))],
       ['lost', () => draw(false)],
       ['lost again', () => draw(false)],
-      ['start again', () => screens.showStart(screenActions)],
+      ['start again', () => page.screens.showStart(screenActions(page))],
       ['checking', () => draw('checking')],
       ['back', () => draw(true)],
-      ['start once more', () => screens.showStart(screenActions)],
+      ['start once more', () => page.screens.showStart(screenActions(page))],
     ];
     const heard = steps.map(([name, step]) => {
       status().textContent = '';
@@ -750,8 +745,8 @@ describe('focus and announcements on every screen change', () => {
   });
 
   it('a loading detail is said when it changes, and not again when it is written unchanged', () => {
-    state.isStaff = false;
-    beginAttempt({ t: 'join', code: '482913' });
+    page.isStaff = false;
+    beginAttempt(page, { t: 'join', code: '482913' });
     status().textContent = '';
     setLoadingDetail('두 기기 사이의 연결을 준비하고 있습니다.');
     expect(status().textContent).toBe('두 기기 사이의 연결을 준비하고 있습니다.');
@@ -762,20 +757,20 @@ describe('focus and announcements on every screen change', () => {
 
   it('a notice is read through the notice line, which empties when the notice goes', () => {
     edition(true);
-    screens.showNotice('상담번호를 복사했습니다.');
+    page.screens.showNotice('상담번호를 복사했습니다.');
     expect(byId('noticeLine').textContent).toBe('상담번호를 복사했습니다.');
     // The same notice again changes the line's text, so it is heard again.
-    screens.showNotice('상담번호를 복사했습니다.');
+    page.screens.showNotice('상담번호를 복사했습니다.');
     expect(byId('noticeLine').textContent).toBe('상담번호를 복사했습니다.\u00a0');
     clock.advance(4000);
     expect(byId('noticeLine').textContent).toBe('');
   });
 
   it('the code countdown is labelled and warns once, in its look and in words, at one minute left', () => {
-    state.isStaff = true;
-    state.attemptActive = true;
-    screens.showCode('482913', screenActions);
-    startCountdown(62);
+    page.isStaff = true;
+    page.attemptActive = true;
+    page.screens.showCode('482913', screenActions(page));
+    startCountdown(page, 62);
     const countdown = document.querySelector('.countdown') as HTMLElement;
     expect(countdown.textContent).toBe('남은 시간 01:02');
     clock.advance(1000);

@@ -3,13 +3,15 @@
 // the values the product defines (copied, not imported).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DESK_ENTRIES } from '../../common/desk';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { screenActions } from '../app/session';
-import { initialState, screens, state } from '../app/state';
+import type { PageController } from '../app/state';
+import { makeController } from '../test-support/page-controller';
 import { LANGUAGE_TIMEOUT_MS, mapPointToFrame, WHEEL_SPACING_MS } from '../input/input-capture';
 import { ACCESS_POLL_MS, applyControlState, showLearnerBar } from '../app/trainee-live';
 import { drawHealth } from './screens';
+
+let page: PageController;
 
 const STANDING = '즉시 종료\u3000Ctrl + Alt(Option) + Esc';
 const text = (id: string) => document.getElementById(id)?.textContent ?? null;
@@ -17,17 +19,14 @@ const text = (id: string) => document.getElementById(id)?.textContent ?? null;
 beforeEach(() => {
   const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
-  Object.assign(state, initialState());
-  (globalThis as { desk?: unknown }).desk = Object.fromEntries(
-    DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
-  );
+  page = makeController();
 });
 
 describe('trainee bar', () => {
   it('starts with its initial texts', () => {
-    state.sessionLive = true;
-    state.attempt.sessionStart = Date.now();
-    showLearnerBar();
+    page.sessionLive = true;
+    page.attempt.sessionStart = Date.now();
+    showLearnerBar(page);
     expect(text('mode')).toBe('원격지원 준비 중');
     expect(document.querySelector('#barProgress span:not(.icon)')?.textContent).toBe(
       '화면을 가져오고 있어요',
@@ -65,10 +64,10 @@ describe('trainee bar', () => {
     [false, 'resume', '제어 재개', '화면 공유 중', STANDING],
     ['io', 'resume', '제어 재개', '화면 공유 중', STANDING],
   ])('shows the result %j as %s, "%s", "%s", "%s"', (result, action, label, mode, help) => {
-    state.sessionLive = true;
-    state.attempt.sessionStart = Date.now();
-    showLearnerBar();
-    applyControlState(result);
+    page.sessionLive = true;
+    page.attempt.sessionStart = Date.now();
+    showLearnerBar(page);
+    applyControlState(page, result);
     expect(document.getElementById('permit')?.dataset.action).toBe(action);
     expect(text('controlLabel')).toBe(label);
     expect(text('mode')).toBe(mode);
@@ -81,8 +80,8 @@ describe('start screens and the indicator', () => {
     [true, '원격지원 시작', '훈련생에게 안내할 상담번호를 발급합니다.', '상담번호 발급'],
     [false, '원격지원 받기', '학원 담당자가 알려드린 번호를 입력해 주세요.', '원격지원 시작'],
   ])('staff %s: "%s"', (staff, title, line, go) => {
-    state.isStaff = staff;
-    screens.showStart(screenActions);
+    page.isStaff = staff;
+    page.screens.showStart(screenActions(page));
     expect(document.querySelector('#root h1')?.textContent).toBe(title);
     expect(document.querySelector('#root .heading p')?.textContent).toBe(line);
     expect(document.querySelector(`#${staff ? 'go' : 'share'} .btn-label`)?.textContent).toBe(go);
@@ -93,7 +92,7 @@ describe('start screens and the indicator', () => {
     [true, '서비스 연결됨'],
     [false, '연결 확인 필요'],
   ] as const)('health %s reads "%s"', (value, shown) => {
-    screens.showStart(screenActions);
+    page.screens.showStart(screenActions(page));
     drawHealth(value);
     expect(text('health')).toBe(shown);
   });

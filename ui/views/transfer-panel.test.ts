@@ -8,18 +8,21 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { BLOCK } from '../../common/rules';
-import { DESK_ENTRIES, type BridgeTransport, type Desk } from '../../common/desk';
+import type { BridgeTransport, Desk } from '../../common/desk';
 import { createDesk } from '../../main/bridge-page';
 import { applyControlState, traineeEdition, showLearnerBar, type SharingSender } from '../app/trainee-live';
 import type { FileChannel, FileJob } from '../files/file-channel';
+import { endSession } from '../app/ending';
 import { bindTransferButtons, currentFileChannel, fileChannelBuilder, transferPanel } from '../app/files';
 import type { RecoveryHold } from '../app/recovery-hold';
 import { encodeMessage, type MessageInit } from '../schema';
 import { STANDING_HELP } from './screens';
-import { initialState, state } from '../app/state';
+import type { PageController } from '../app/state';
+import { fakeDesk, makeController, type FakeDesk as FakeMocks } from '../test-support/page-controller';
 import { FakeDesk, FakeWire, gate, pattern, type FakeEnd } from '../test-support/file-channel-fakes';
 import { fakeTime, liveViewer, type Rig } from '../test-support/viewer-rig';
 import { HandClock } from '../test-support/hand-clock';
+import type { Clock } from '../../common/clock';
 import { IDLE_CHECK_MS, IDLE_LIMIT_MS } from '../files/file-channel';
 import {
   FALLBACK_NOTICE,
@@ -34,7 +37,7 @@ import { CONTROL_ROWS, drawControlRow, drawLearnerBar } from './control-bar';
 const TOOLTIP = '양쪽에서 파일 전송을 지원하는 버전이 필요합니다.';
 const RECOVERY = '연결 복구 중 · 파일 전송을 잠시 멈췄습니다.';
 
-type Mocks = { [K in keyof Desk]: Mock };
+type Mocks = FakeMocks;
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -102,17 +105,18 @@ function wireHost(mocks: Mocks, host: FakeDesk): void {
 let wire: FakeWire;
 let end: FakeEnd;
 let host: FakeDesk;
+let page: PageController;
 
 /** Builds the attempt's file channel as the peer link would hand it over, and opens it. */
 function buildChannel(greet = true): FileChannel {
-  state.edition.buildFileChannel = fileChannelBuilder(transferPanel);
+  page.edition.buildFileChannel = fileChannelBuilder(page, transferPanel(page));
   wire = new FakeWire();
   wire.auto = false;
   end = wire.a;
-  state.edition.buildFileChannel(end as unknown as RTCDataChannel, state.sessionGeneration);
+  page.edition.buildFileChannel(end as unknown as RTCDataChannel, page.sessionGeneration);
   wire.open();
-  if (greet) peer({ op: 'hello', v: 1, staff: !state.isStaff });
-  const channel = currentFileChannel();
+  if (greet) peer({ op: 'hello', v: 1, staff: !page.isStaff });
+  const channel = currentFileChannel(page);
   if (!channel) throw new Error('no channel');
   return channel;
 }
@@ -169,12 +173,13 @@ describe('staff viewer', () => {
   beforeEach(() => {
     fakeTime();
     rig = liveViewer({ picture: true });
+    page = rig.page;
     host = new FakeDesk(sha);
     wireHost(rig.desk, host);
   });
 
   it('without a file channel the strip stays hidden and both buttons stay disabled with the tooltip', () => {
-    bindTransferButtons();
+    bindTransferButtons(page);
     expect(el('transfer').hidden).toBe(true);
     expect(fileButtons()).toEqual([
       { disabled: true, title: TOOLTIP },
@@ -185,7 +190,7 @@ describe('staff viewer', () => {
   });
 
   it('enables the buttons only while the channel is usable and no job exists', async () => {
-    bindTransferButtons();
+    bindTransferButtons(page);
     const channel = buildChannel(false);
     expect(fileButtons()[0]).toEqual({ disabled: true, title: TOOLTIP });
 
@@ -228,7 +233,7 @@ describe('staff viewer', () => {
   it('a synthetic click on a file button starts nothing', async () => {
     buildChannel();
     await flush();
-    bindTransferButtons();
+    bindTransferButtons(page);
     click(el('fileSend'), false);
     click(el('fileFetch'), false);
     expect(rig.desk.filePick).not.toHaveBeenCalled();
@@ -240,7 +245,7 @@ describe('staff viewer', () => {
     host.toSend = { name: '과제.zip', bytes: pattern(3 * BLOCK) };
     buildChannel();
     await flush();
-    bindTransferButtons();
+    bindTransferButtons(page);
 
     click(el('fileSend'));
     // Reached during the click itself, before anything was awaited.
@@ -302,7 +307,7 @@ describe('staff viewer', () => {
     host.toSend = { name: '과제.zip', bytes: pattern(3 * BLOCK) };
     buildChannel();
     await flush();
-    bindTransferButtons();
+    bindTransferButtons(page);
 
     click(el('fileSend'));
     await flush();
@@ -332,7 +337,7 @@ describe('staff viewer', () => {
     const bytes = pattern(2 * BLOCK + 100, 7);
     buildChannel();
     await flush();
-    bindTransferButtons();
+    bindTransferButtons(page);
     click(el('fileFetch'));
     const id = end.ops('pull')[0].id as number;
     expect(rig.desk.filePick).not.toHaveBeenCalled();
@@ -401,7 +406,7 @@ describe('staff viewer', () => {
     rig.desk.filePick.mockImplementation(answer);
     buildChannel();
     await flush();
-    bindTransferButtons();
+    bindTransferButtons(page);
     click(el('fileSend'));
     await flush();
     expect(el('transfer').hidden).toBe(true);
@@ -412,7 +417,7 @@ describe('staff viewer', () => {
   it('during a recovery hold the strip shows the recovery text and nothing can be chosen', async () => {
     const channel = buildChannel();
     await flush();
-    bindTransferButtons();
+    bindTransferButtons(page);
     click(el('fileFetch'));
     const id = end.ops('pull')[0].id as number;
     peer({ op: 'offer', id, name: 'a.txt', size: 2048 });
@@ -435,17 +440,17 @@ describe('staff viewer', () => {
     const channel = buildChannel();
     await flush();
     channel.setHeld(true);
-    bindTransferButtons();
+    bindTransferButtons(page);
     expect(fileButtons()[0]).toEqual({ disabled: true, title: TOOLTIP });
   });
 
   it('a job that ends after a new attempt has begun shows no notice and draws nothing', async () => {
     buildChannel();
     await flush();
-    bindTransferButtons();
+    bindTransferButtons(page);
     click(el('fileFetch'));
     const id = end.ops('pull')[0].id as number;
-    state.sessionGeneration += 1;
+    page.sessionGeneration += 1;
     peer({ op: 'cancel', id });
     await flush();
     expect(el('transfer').hidden).toBe(false);
@@ -454,10 +459,10 @@ describe('staff viewer', () => {
 
   it('the trainee-only dialog hold does nothing in the staff edition', () => {
     const before = rig.sent.length;
-    transferPanel.holdForPicker(true);
+    transferPanel(page).holdForPicker(true);
     expect(rig.desk.hold).not.toHaveBeenCalled();
     expect(rig.sent).toHaveLength(before);
-    expect(state.attempt.pickerOpen).toBe(false);
+    expect(page.attempt.pickerOpen).toBe(false);
   });
 });
 
@@ -476,41 +481,44 @@ describe('trainee bar', () => {
   const reports = () => fullReports().map((report) => report.enabled);
   const lastReport = () => fullReports().at(-1);
 
-  beforeEach(() => {
+  /** The trainee's bar, live with control on, over the host `desk` and the page's `clock`. */
+  function openBar(desk: Desk | Mocks, clock?: Clock): void {
     fakeTime();
     const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
     document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
     document.documentElement.className = '';
-    Object.assign(state, initialState());
-    mocks = Object.fromEntries(
-      DESK_ENTRIES.map((name) => [name, vi.fn(() => Promise.resolve(false))]),
-    ) as Mocks;
-    mocks.hold.mockResolvedValue(true);
-    (globalThis as unknown as { desk: Mocks }).desk = mocks;
+    page = makeController({ desk, clock });
     host = new FakeDesk(sha);
     wireHost(mocks, host);
     sent = [];
     sender = { suspended: false, refresh: false, waiting: 1234, close: vi.fn() };
     recovery = { pending: false, close: vi.fn(), set: vi.fn() };
-    Object.assign(state, {
+    Object.assign(page, {
       isStaff: false,
       attemptActive: true,
       sessionLive: true,
       sessionGeneration: 4,
     });
-    Object.assign(state.attempt, {
+    Object.assign(page.attempt, {
       sessionStart: Date.now(),
       link: { send: vi.fn((message: MessageInit) => (sent.push(message), true)), close: vi.fn() },
       screenEnd: sender,
       recovery: recovery as unknown as RecoveryHold,
     });
-    state.edition = traineeEdition({
+    const files = { bindTransferButtons: () => bindTransferButtons(page) };
+    page.edition = traineeEdition(page, {
       createSender: () => sender as unknown as SharingSender,
-      bindTransferButtons,
+      ...files,
     });
-    showLearnerBar();
-    applyControlState(true);
+    showLearnerBar(page, files);
+    applyControlState(page, true);
     sent.length = 0;
+  }
+
+  beforeEach(() => {
+    mocks = fakeDesk();
+    mocks.hold.mockResolvedValue(true);
+    openBar(mocks);
   });
 
   it('a pull shows the request with "파일 선택" and "거절" in the tighter bar; refusing tells the staff', async () => {
@@ -573,7 +581,7 @@ describe('trainee bar', () => {
 
       click(el('transferChoose'));
       expect(mocks.filePick).toHaveBeenCalledWith('write', 9, { name: 'a.txt', size: 10 });
-      expect(state.attempt.pickerOpen).toBe(true);
+      expect(page.attempt.pickerOpen).toBe(true);
       expect(mocks.hold).toHaveBeenLastCalledWith(true);
       expect(sender).toMatchObject({ suspended: true, refresh: true, waiting: 0 });
       expect(reports()).toEqual([false]);
@@ -583,7 +591,7 @@ describe('trainee bar', () => {
       sender.refresh = false;
       dialog.open();
       await flush();
-      expect(state.attempt.pickerOpen).toBe(false);
+      expect(page.attempt.pickerOpen).toBe(false);
       expect(mocks.hold).toHaveBeenLastCalledWith(!released);
       expect(sender).toMatchObject({ suspended: !released, refresh: true });
       expect(reports()).toEqual(expectedReports);
@@ -610,7 +618,9 @@ describe('trainee bar', () => {
     'a pick that %s ends while its dialog is open: the host drops the dialog and the trainee is told',
     async (_end, finish, notice, tells) => {
       const clock = new HandClock();
-      state.clock = clock;
+      // The bar of the outer set-up is ended; this page is the same one on the hand clock.
+      endSession(page, 'ended');
+      openBar(mocks, clock);
       buildChannel();
       await flush();
       peer({ op: 'pull', id: 41 });
@@ -619,7 +629,7 @@ describe('trainee bar', () => {
       host.gate.filePick = dialog.promise;
       click(el('transferChoose'));
       await flush();
-      expect(state.attempt.pickerOpen).toBe(true);
+      expect(page.attempt.pickerOpen).toBe(true);
       expect(lastReport()).toEqual({ permission: 0, enabled: false, pickingFile: true });
 
       clock.advance(IDLE_LIMIT_MS - 1000);
@@ -631,12 +641,12 @@ describe('trainee bar', () => {
       expect(el('transfer').hidden).toBe(true);
       expect(text('controlHelp')).toBe(`${notice} 열려 있던 파일 창의 선택은 취소되었습니다.`);
       // Until the dialog has gone the staff's input stays held and the report says why.
-      expect([state.attempt.pickerOpen, mocks.hold.mock.lastCall]).toEqual([true, [true]]);
+      expect([page.attempt.pickerOpen, mocks.hold.mock.lastCall]).toEqual([true, [true]]);
 
       // The host closed the dialog (or its system did not, and its answer is ignored): hold released.
       dialog.open();
       await flush();
-      expect([state.attempt.pickerOpen, mocks.hold.mock.lastCall]).toEqual([false, [false]]);
+      expect([page.attempt.pickerOpen, mocks.hold.mock.lastCall]).toEqual([false, [false]]);
       expect(lastReport()).toEqual({ permission: 0, enabled: true, pickingFile: false });
       expect(end.ops('offer')).toEqual([]);
     },
@@ -707,7 +717,9 @@ describe('trainee bar', () => {
         operation === 'filePick' ? { name: 'a.txt', size: 10 } : undefined,
       );
       const transport: BridgeTransport = { invoke, send: vi.fn(), onNotice: vi.fn() };
-      (globalThis as unknown as { desk: Desk }).desk = createDesk(transport, { target: window });
+      // The bar of the outer set-up is ended; this page is the same one over the real bridge's page half.
+      endSession(page, 'ended');
+      openBar(createDesk(transport, { target: window }));
     });
 
     it('a trusted click on "저장 위치 선택" reaches the host with the offer', async () => {
@@ -749,17 +761,18 @@ describe('the keyboard moves on when its button goes with the phase', () => {
     return active === document.body || active === null ? 'page' : active.id || active.tagName.toLowerCase();
   };
   const drawStaff = () => {
-    liveViewer();
+    page = liveViewer().page;
     drawTransfer(null, true);
   };
   const drawBar = () => {
     document.body.innerHTML = '<div id="root"></div><p id="status"></p>';
-    Object.assign(state, { isStaff: false, sessionLive: true });
+    page = makeController();
+    Object.assign(page, { isStaff: false, sessionLive: true });
     drawLearnerBar({ pause: () => undefined, resume: () => undefined, stop: () => undefined });
     drawControlRow(CONTROL_ROWS.true);
   };
   const drawTransfer = (drawn: FileJob | null, usable = true) =>
-    renderTransfer({ isStaff: state.isStaff, sessionLive: true, recovering: false }, drawn, usable);
+    renderTransfer({ isStaff: page.isStaff, sessionLive: true, recovering: false }, drawn, usable);
 
   // Each step: the phase drawn, then (optionally) where the person puts the keyboard; the focus after it.
   it.each<[string, () => void, string, [phase: string, put: string | null, expected: string][]]>([

@@ -18,10 +18,16 @@ const OUT = path.join(ROOT, '.screens');
 const ENDPOINT = 'http://127.0.0.1:47913';
 
 const DRIVER = `
-import './ui/app/main';
-import { state } from './ui/app/state';
+import type { Desk } from './common/desk';
+import { openPage, whenParsed } from './ui/app/open-page';
 import { staffEdition } from './ui/app/staff-live';
-(globalThis as unknown as { __drive: unknown }).__drive = { state, staffEdition };
+import { pageClock } from './ui/page-clock';
+// The page's entry, keeping a handle on the controller it makes.
+const drive: Record<string, unknown> = { staffEdition };
+(globalThis as unknown as { __drive: unknown }).__drive = drive;
+whenParsed(() => {
+  drive.state = openPage((globalThis as unknown as { desk: Desk }).desk, pageClock);
+});
 `;
 
 interface Sent {
@@ -86,12 +92,12 @@ function goLive(): void {
   type Edition = { showViewer(): void };
   type Drive = {
     state: Record<string, unknown> & { edition: Edition; attempt: Record<string, unknown> };
-    staffEdition(options: unknown): Edition;
+    staffEdition(page: unknown, options: unknown): Edition;
   };
   const drive = (globalThis as unknown as { __drive: Drive }).__drive;
   const page = globalThis as unknown as { __sent: unknown[]; __shown: () => void };
   page.__sent = [];
-  drive.state.edition = drive.staffEdition({
+  drive.state.edition = drive.staffEdition(drive.state, {
     createView: (_surface: unknown, _retry: unknown, shown: () => void) => {
       page.__shown = shown;
       return { close: () => undefined };

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resumeAfterRecovery } from '../app/attempt';
 import { endReasons } from '../app/ending';
-import { RECOVERING_CLASS, state } from '../app/state';
+import { RECOVERING_CLASS, type PageController } from '../app/state';
 import { HandClock } from '../test-support/hand-clock';
 import { fakeTime, fileJob, liveViewer as rigViewer, sentOf, type Rig } from '../test-support/viewer-rig';
 import { VIEWER_TEXT } from './viewer';
@@ -20,12 +20,18 @@ const disabled = (rig: Rig, id: string) => rig.el<HTMLButtonElement>(id).disable
 const endText = () => document.querySelector('#root .heading p')?.textContent;
 /** A message from the trainee, through the real encoder and decoder. */
 const receive = (init: MessageInit) =>
-  onLinkEvent(state.sessionGeneration, 'message', decodeMessage(encodeMessage(init)));
+  onLinkEvent(page, page.sessionGeneration, 'message', decodeMessage(encodeMessage(init)));
 
 // The page's timers run on a hand clock the tests move; promises still settle through fake time.
 let clock: HandClock;
 const advance = (ms: number) => clock.advance(ms);
-const liveViewer = (setup: Parameters<typeof rigViewer>[0] = {}) => rigViewer({ ...setup, clock });
+let page: PageController;
+/** A live viewer on the test's hand clock; `page` is its controller. */
+const liveViewer = (setup: Parameters<typeof rigViewer>[0] = {}): Rig => {
+  const rig = rigViewer({ ...setup, clock });
+  page = rig.page;
+  return rig;
+};
 
 beforeEach(() => {
   fakeTime();
@@ -102,12 +108,12 @@ describe('building the viewer', () => {
   it('counts the session time in mm:ss from the moment it went live, and stops at the end', () => {
     const rig = liveViewer();
     expect(text(rig, 'duration')).toBe('00:00');
-    state.attempt.sessionStart = clock.now() - 754_400;
+    page.attempt.sessionStart = clock.now() - 754_400;
     advance(1000);
     expect(text(rig, 'duration')).toBe('12:35');
     advance(1000);
     expect(text(rig, 'duration')).toBe('12:36');
-    state.attempt.sessionStart = clock.now() - 3_725_000;
+    page.attempt.sessionStart = clock.now() - 3_725_000;
     advance(1000);
     expect(text(rig, 'duration')).toBe('62:06');
   });
@@ -257,11 +263,11 @@ describe('display states', () => {
 
   it.each(cases)('$name', (c) => {
     const rig = liveViewer();
-    Object.assign(state.attempt.pictures, { shown: c.frameShown, awaited: c.awaitingFrame });
-    state.attempt.traineePermits = c.control;
-    state.attempt.pictures.traineePicking(c.picking ?? false);
+    Object.assign(page.attempt.pictures, { shown: c.frameShown, awaited: c.awaitingFrame });
+    page.attempt.traineePermits = c.control;
+    page.attempt.pictures.traineePicking(c.picking ?? false);
     rig.hold.pending = c.pending;
-    state.edition.refreshStatus();
+    page.edition.refreshStatus();
     expect({
       mode: text(rig, 'mode'),
       loading: !rig.el('loading').hidden,
@@ -289,8 +295,8 @@ describe('display states', () => {
 
   it('a pending language switch keeps its button disabled', () => {
     const rig = liveViewer({ traineePermits: true });
-    state.attempt.languageTimer = setTimeout(() => undefined, 1000);
-    state.edition.refreshStatus();
+    page.attempt.languageTimer = setTimeout(() => undefined, 1000);
+    page.edition.refreshStatus();
     expect(disabled(rig, 'language')).toBe(true);
   });
 
@@ -299,28 +305,28 @@ describe('display states', () => {
     const compose = rig.el<HTMLTextAreaElement>('compose');
     expect(document.activeElement).toBe(compose);
     compose.value = '반쯤';
-    state.attempt.traineePermits = false;
-    state.edition.refreshStatus();
+    page.attempt.traineePermits = false;
+    page.edition.refreshStatus();
     expect([compose.value, compose.disabled, document.activeElement?.id]).toEqual(['', true, 'screen']);
   });
 
   it('the phrase field going with control leaves the keyboard on the screen', () => {
     const rig = liveViewer({ traineePermits: true });
     rig.el('phrase').focus();
-    state.attempt.traineePermits = false;
-    state.edition.refreshStatus();
+    page.attempt.traineePermits = false;
+    page.edition.refreshStatus();
     expect([rig.el('typing').hidden, document.activeElement?.id]).toEqual([true, 'screen']);
   });
 
   it('does nothing before the viewer exists or once the session is not live', () => {
     liveViewer();
-    state.sessionLive = false;
-    state.attempt.pictures.shown = true;
-    state.edition.refreshStatus();
+    page.sessionLive = false;
+    page.attempt.pictures.shown = true;
+    page.edition.refreshStatus();
     expect(document.getElementById('mode')?.textContent).toBe('화면 준비 중');
     document.getElementById('root')?.replaceChildren();
-    state.sessionLive = true;
-    expect(() => state.edition.refreshStatus()).not.toThrow();
+    page.sessionLive = true;
+    expect(() => page.edition.refreshStatus()).not.toThrow();
   });
 });
 
@@ -332,8 +338,8 @@ describe('the way out of the remote input', () => {
       '원격 입력에서 나가려면 Ctrl + Tab',
       false,
     ]);
-    state.attempt.traineePermits = false;
-    state.edition.refreshStatus();
+    page.attempt.traineePermits = false;
+    page.edition.refreshStatus();
     expect(rig.el(described).hidden).toBe(true);
 
     rig.el('viewerHelp').click();
@@ -346,7 +352,8 @@ describe('the way out of the remote input', () => {
 describe('the keyboard stays where the staff member put it', () => {
   const permission = (enabled: boolean) =>
     onLinkEvent(
-      state.sessionGeneration,
+      page,
+      page.sessionGeneration,
       'message',
       decodeMessage(
         encodeMessage({
@@ -378,7 +385,7 @@ describe('the keyboard stays where the staff member put it', () => {
     permission(false);
     if (where !== 'screen' && where !== 'nowhere') place(rig, where);
     permission(true);
-    expect(state.attempt.traineePermits).toBe(true);
+    expect(page.attempt.traineePermits).toBe(true);
     expect(document.activeElement?.id).toBe(after);
   });
 
@@ -387,7 +394,7 @@ describe('the keyboard stays where the staff member put it', () => {
     ['heading', 'compose'],
   ])('the first picture with control on, focus on %s: ends on %s', (where, after) => {
     const rig = liveViewer();
-    state.attempt.traineePermits = true;
+    page.attempt.traineePermits = true;
     place(rig, where);
     rig.shown();
     expect(document.activeElement?.id).toBe(after);
@@ -397,9 +404,9 @@ describe('the keyboard stays where the staff member put it', () => {
 describe('pictures and the frame watchdog', () => {
   it('the first picture shows the screen and, with control enabled, focuses it (passing on to typing)', () => {
     const rig = liveViewer();
-    state.attempt.traineePermits = true;
+    page.attempt.traineePermits = true;
     rig.shown();
-    expect([state.attempt.pictures.shown, state.attempt.pictures.awaited, text(rig, 'mode')]).toEqual([
+    expect([page.attempt.pictures.shown, page.attempt.pictures.awaited, text(rig, 'mode')]).toEqual([
       true,
       false,
       '원격제어 중',
@@ -408,23 +415,23 @@ describe('pictures and the frame watchdog', () => {
   });
 
   it.each([
-    ['after the generation moved', () => (state.sessionGeneration += 1)],
-    ['once the session is not live', () => (state.sessionLive = false)],
+    ['after the generation moved', () => (page.sessionGeneration += 1)],
+    ['once the session is not live', () => (page.sessionLive = false)],
     ['while the recovery hold is pending', (rig: Rig) => (rig.hold.pending = true)],
   ])('a picture drawn %s changes nothing', (_name, change) => {
     const rig = liveViewer();
     change(rig);
     rig.shown();
-    expect(state.attempt.pictures.shown).toBe(false);
+    expect(page.attempt.pictures.shown).toBe(false);
   });
 
   it('alarms after 7000 ms without a picture, asks for a key frame every tick and recovers at the next picture', () => {
     const rig = liveViewer({ traineePermits: true });
     // Ticks every 1200 ms: the sixth, at 7200 ms, is the first past 7000 ms.
     advance(5 * WATCHDOG_MS);
-    expect([state.attempt.pictures.shown, sentOf(rig, 'misc')]).toEqual([true, []]);
+    expect([page.attempt.pictures.shown, sentOf(rig, 'misc')]).toEqual([true, []]);
     advance(WATCHDOG_MS);
-    expect([state.attempt.pictures.shown, state.attempt.pictures.awaited, text(rig, 'mode')]).toEqual([
+    expect([page.attempt.pictures.shown, page.attempt.pictures.awaited, text(rig, 'mode')]).toEqual([
       false,
       true,
       '연결 복구 중',
@@ -435,7 +442,7 @@ describe('pictures and the frame watchdog', () => {
     expect(sentOf(rig, 'misc')).toEqual([REFRESH, REFRESH]);
 
     rig.shown();
-    expect([state.attempt.pictures.shown, state.attempt.pictures.awaited, text(rig, 'mode')]).toEqual([
+    expect([page.attempt.pictures.shown, page.attempt.pictures.awaited, text(rig, 'mode')]).toEqual([
       true,
       false,
       '원격제어 중',
@@ -447,9 +454,9 @@ describe('pictures and the frame watchdog', () => {
   it('ends with "rtc" after more than 19000 ms without a picture', () => {
     liveViewer({ picture: true });
     advance(15 * WATCHDOG_MS);
-    expect(state.attemptActive).toBe(true);
+    expect(page.attemptActive).toBe(true);
     advance(WATCHDOG_MS);
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(endText()).toBe(endReasons.rtc);
   });
 
@@ -459,7 +466,7 @@ describe('pictures and the frame watchdog', () => {
     expect(document.getElementById('toast')?.textContent).toBe(
       '훈련생 PC의 화면이 멈춰 있습니다. 화면이 다시 움직이면 자동으로 이어집니다.',
     );
-    expect([state.attempt.pictures.shown, state.attempt.pictures.awaited, text(rig, 'mode')]).toEqual([
+    expect([page.attempt.pictures.shown, page.attempt.pictures.awaited, text(rig, 'mode')]).toEqual([
       false,
       true,
       '연결 복구 중',
@@ -469,7 +476,7 @@ describe('pictures and the frame watchdog', () => {
     rig.stalled();
     expect(document.getElementById('toast')?.textContent).toBe('');
     rig.shown();
-    expect([state.attempt.pictures.shown, text(rig, 'mode')]).toEqual([true, '원격제어 중']);
+    expect([page.attempt.pictures.shown, text(rig, 'mode')]).toEqual([true, '원격제어 중']);
     rig.stalled();
     expect(document.getElementById('toast')?.textContent).toBe(
       '훈련생 PC의 화면이 멈춰 있습니다. 화면이 다시 움직이면 자동으로 이어집니다.',
@@ -483,12 +490,12 @@ describe('pictures and the frame watchdog', () => {
       rig.stalled();
       advance(WATCHDOG_MS);
     }
-    expect([state.attemptActive, state.attempt.pictures.awaited]).toEqual([true, true]);
+    expect([page.attemptActive, page.attempt.pictures.awaited]).toEqual([true, true]);
     // No more word and no picture: the usual alarm and end, counted from the last word.
     advance(16 * WATCHDOG_MS);
-    expect(state.attemptActive).toBe(true);
+    expect(page.attemptActive).toBe(true);
     advance(2 * WATCHDOG_MS);
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(endText()).toBe(endReasons.rtc);
     expect(sentOf(rig, 'misc').length).toBeGreaterThan(0);
   });
@@ -497,25 +504,25 @@ describe('pictures and the frame watchdog', () => {
     'never ends while the trainee chooses in a transfer dialog (%s)',
     (phase) => {
       const rig = liveViewer({ picture: true });
-      state.attempt.fileChannel = fileJob(phase);
+      page.attempt.fileChannel = fileJob(phase);
       advance(60_000);
-      expect([state.attemptActive, state.attempt.pictures.shown, sentOf(rig, 'misc')]).toEqual([
+      expect([page.attemptActive, page.attempt.pictures.shown, sentOf(rig, 'misc')]).toEqual([
         true,
         true,
         [],
       ]);
       // When the dialog closes the quiet time counts from then.
-      state.attempt.fileChannel = fileJob('receiving');
+      page.attempt.fileChannel = fileJob('receiving');
       advance(5 * WATCHDOG_MS);
-      expect(state.attempt.pictures.shown).toBe(true);
+      expect(page.attempt.pictures.shown).toBe(true);
       advance(11 * WATCHDOG_MS);
-      expect(state.attemptActive).toBe(false);
+      expect(page.attemptActive).toBe(false);
     },
   );
 
   it("a trainee that keeps its file dialog open past the job's end keeps the session, and says so", () => {
     const rig = liveViewer({ traineePermits: true });
-    state.attempt.fileChannel = fileJob('awaitOffer');
+    page.attempt.fileChannel = fileJob('awaitOffer');
     // The trainee opens its dialog: control off for the while, and why.
     receive(permissionMessage(false, true));
     expect([text(rig, 'mode'), text(rig, 'guide')]).toEqual([
@@ -524,20 +531,16 @@ describe('pictures and the frame watchdog', () => {
     ]);
     advance(121_000);
     // This side's job ended on its idle limit; the trainee's dialog is still open.
-    state.attempt.fileChannel = null;
+    page.attempt.fileChannel = null;
     advance(5 * FRAME_END_MS);
-    expect([state.attemptActive, state.attempt.pictures.shown, sentOf(rig, 'misc')]).toEqual([
-      true,
-      true,
-      [],
-    ]);
+    expect([page.attemptActive, page.attempt.pictures.shown, sentOf(rig, 'misc')]).toEqual([true, true, []]);
     // The dialog closes and control comes back; from then on the watchdog counts as before.
     receive(permissionMessage(true, false));
     expect([text(rig, 'mode'), rig.el('guide').hidden]).toEqual(['원격제어 중', true]);
     advance(FRAME_END_MS - WATCHDOG_MS);
-    expect(state.attemptActive).toBe(true);
+    expect(page.attemptActive).toBe(true);
     advance(2 * WATCHDOG_MS);
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
     expect(endText()).toBe(endReasons.rtc);
   });
 
@@ -551,21 +554,21 @@ describe('pictures and the frame watchdog', () => {
     });
     expect(text(rig, 'guide')).toBe(VIEWER_TEXT.guideShown);
     advance(FRAME_END_MS + 2 * WATCHDOG_MS);
-    expect(state.attemptActive).toBe(false);
+    expect(page.attemptActive).toBe(false);
   });
 
   it('waits while the hold is pending and counts afresh from the resume', () => {
     const rig = liveViewer({ picture: true });
     rig.hold.pending = true;
     advance(14_000);
-    expect(state.attemptActive).toBe(true);
+    expect(page.attemptActive).toBe(true);
     rig.hold.pending = false;
-    state.attempt.pictures.shown = false;
-    state.attempt.pictures.awaited = true;
-    resumeAfterRecovery();
+    page.attempt.pictures.shown = false;
+    page.attempt.pictures.awaited = true;
+    resumeAfterRecovery(page);
     expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
     advance(FRAME_ALARM_MS);
-    expect([state.attemptActive, sentOf(rig, 'misc')]).toEqual([true, []]);
+    expect([page.attemptActive, sentOf(rig, 'misc')]).toEqual([true, []]);
     advance(WATCHDOG_MS);
     expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
   });
@@ -574,7 +577,7 @@ describe('pictures and the frame watchdog', () => {
     const rig = liveViewer();
     rig.retry();
     expect(sentOf(rig, 'misc')).toEqual([REFRESH]);
-    state.attempt.link = null;
+    page.attempt.link = null;
     expect(() => rig.retry()).not.toThrow();
   });
 });
@@ -610,7 +613,7 @@ describe('window shape', () => {
     expect(document.getElementById('toast')?.textContent).toBe(
       '창 크기를 바꾸지 못했습니다. 원격지원은 계속됩니다.',
     );
-    expect(state.sessionLive).toBe(true);
+    expect(page.sessionLive).toBe(true);
   });
 
   it('an answer that arrives after its session moved on is dropped', async () => {
@@ -620,7 +623,7 @@ describe('window shape', () => {
     rig.desk.fullscreen.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     rig.el('fullscreen').click();
     await flush();
-    state.sessionGeneration += 1;
+    page.sessionGeneration += 1;
     answer(false);
     await flush();
     expect([text(rig, 'fullscreen'), disabled(rig, 'fullscreen')]).toEqual(['창 모드', true]);
@@ -629,10 +632,10 @@ describe('window shape', () => {
   it('the host notice is shown in a live session and changes nothing outside one', async () => {
     const rig = liveViewer();
     await flush();
-    state.edition.showFullscreenState(false);
+    page.edition.showFullscreenState(false);
     expect(text(rig, 'fullscreen')).toBe('전체화면');
-    state.sessionLive = false;
-    state.edition.showFullscreenState(true);
+    page.sessionLive = false;
+    page.edition.showFullscreenState(true);
     expect([text(rig, 'fullscreen'), icon(rig)]).toEqual(['전체화면', 'expand']);
   });
 });
@@ -643,17 +646,20 @@ describe('the staff edition', () => {
     [{ sessionLive: false }, {}, {}, false],
     [{}, { traineePermits: false }, {}, false],
     [{}, {}, { shown: false }, false],
-  ])('canControl with %o, the attempt %o and its pictures %o is %s', (page, attempt, pictures, expected) => {
-    liveViewer({ traineePermits: true });
-    Object.assign(state, page);
-    Object.assign(state.attempt, attempt);
-    Object.assign(state.attempt.pictures, pictures);
-    expect(state.edition.canControl()).toBe(expected);
-  });
+  ])(
+    'canControl with %o, the attempt %o and its pictures %o is %s',
+    (fields, attempt, pictures, expected) => {
+      liveViewer({ traineePermits: true });
+      Object.assign(page, fields);
+      Object.assign(page.attempt, attempt);
+      Object.assign(page.attempt.pictures, pictures);
+      expect(page.edition.canControl()).toBe(expected);
+    },
+  );
 
   it('canControl is false while the hold is pending', () => {
     const rig = liveViewer({ traineePermits: true });
     rig.hold.pending = true;
-    expect(state.edition.canControl()).toBe(false);
+    expect(page.edition.canControl()).toBe(false);
   });
 });
