@@ -3,6 +3,7 @@
 // pairings (`e2e/pairing-loop.ts`, 200 unless PAIRINGS says) with its set-up times and hangs.
 
 import os from 'node:os';
+import { generateSchema } from './gen-schema';
 import { HEAVY_GROUP, npx, run, vitest } from './vitest-run';
 
 const rounds = Number(process.argv[2] ?? 5);
@@ -11,6 +12,8 @@ if (!Number.isInteger(rounds) || rounds < 1) {
   process.exit(2);
 }
 const pairings = Number(process.env.PAIRINGS ?? 200);
+// As in npm test: page bundles need the generated schema code, which a fresh clone lacks.
+generateSchema();
 
 const load = (): string =>
   os
