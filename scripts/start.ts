@@ -154,7 +154,7 @@ async function openDisplay(role: string, wanted: DisplayPlan): Promise<string> {
     return wanted.display;
   }
   if (wanted.kind === 'xephyr') {
-    const nested = await startXephyr(wanted).catch(() => null);
+    const nested = await startXephyr(wanted, { ownGroup: true }).catch(() => null);
     if (nested) {
       servers.push(nested);
       watchdog.watch(nested.pid);
@@ -166,7 +166,7 @@ async function openDisplay(role: string, wanted: DisplayPlan): Promise<string> {
     console.log(`Xephyr did not start on ${wanted.parent}: the ${role} edition goes to a private display`);
     return openDisplay(role, { kind: 'xvfb', width: wanted.width, height: wanted.height });
   }
-  const xvfb = await startXvfb(wanted.width, wanted.height).catch((error: Error) => {
+  const xvfb = await startXvfb(wanted.width, wanted.height, [], { ownGroup: true }).catch((error: Error) => {
     console.error(`no display for the ${role} edition: ${error.message}`);
     return null;
   });

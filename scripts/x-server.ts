@@ -26,14 +26,23 @@ export interface NestedX extends Xvfb {
 /** How long a server may take to accept clients before its start counts as failed. */
 const START_MS = 20000;
 
+/** How a server is started beside its clients. */
+export interface ServerStart {
+  /** A process group of its own, so that a terminal's Ctrl+C (sent to the whole foreground group) does
+   *  not end the display under its clients before they have closed; the starter stops it after them. */
+  ownGroup?: boolean;
+}
+
 async function startServer(
   program: string,
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
+  { ownGroup = false }: ServerStart = {},
 ): Promise<Xvfb> {
   const child = spawn(program, ['-displayfd', '3', ...args], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     env,
+    detached: ownGroup,
   });
   let said = '';
   child.stderr?.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
@@ -75,8 +84,18 @@ async function startServer(
   };
 }
 
-export function startXvfb(width = 1920, height = 1080, extraArgs: string[] = []): Promise<Xvfb> {
-  return startServer('Xvfb', ['-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', ...extraArgs]);
+export function startXvfb(
+  width = 1920,
+  height = 1080,
+  extraArgs: string[] = [],
+  start: ServerStart = {},
+): Promise<Xvfb> {
+  return startServer(
+    'Xvfb',
+    ['-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', ...extraArgs],
+    process.env,
+    start,
+  );
 }
 
 export interface NestedOptions {
@@ -90,13 +109,14 @@ export interface NestedOptions {
 }
 
 /** A nested X server in a window on `parent`; its keyboard and pointer are its own while the window has them. */
-export async function startXephyr(options: NestedOptions): Promise<NestedX> {
+export async function startXephyr(options: NestedOptions, start: ServerStart = {}): Promise<NestedX> {
   const screen = `${options.width}x${options.height}+${options.x}+${options.y}`;
   const server = await startServer(
     'Xephyr',
     // -no-host-grab: Ctrl+Shift stays a key combination of the nested desktop, not Xephyr's grab switch.
     ['-screen', screen, '-title', options.title, '-nolisten', 'tcp', '-no-host-grab'],
     { ...process.env, DISPLAY: options.parent },
+    start,
   );
   return { ...server, parent: options.parent };
 }
