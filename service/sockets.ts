@@ -62,6 +62,8 @@ interface Entry {
   pendingSince: number | null;
   /** The service closes it: what still arrives is the closing handshake, bounded by its own time. */
   closing: boolean;
+  /** It has had a response and is kept alive for the next request. */
+  served: boolean;
 }
 
 type Peer = { remoteAddress?: string; remotePort?: number };
@@ -131,6 +133,7 @@ export class SocketGate {
       pending: 0,
       pendingSince: null,
       closing: false,
+      served: false,
     };
     this.entries.set(key, entry);
     this.waiting.set(key, entry);
@@ -150,6 +153,8 @@ export class SocketGate {
 
   /** A response went out on a kept-alive connection: it waits for its next request again. */
   idle(socket: Peer): void {
+    const entry = this.entries.get(keyOf(socket));
+    if (entry) entry.served = true;
     this.wait(socket, this.waiting);
   }
 
@@ -254,7 +259,10 @@ export class SocketGate {
     const entry = this.entries.get(key);
     if (!entry) return;
     this.forget(key);
-    this.drop(entry.socket, cause);
+    // A kept-alive connection that asks nothing more is closed as any HTTP server closes idle ones:
+    // the pages' health checks leave these behind, and counting them would read as an attack.
+    if (cause === 'timedOut' && entry.served) entry.socket.destroy();
+    else this.drop(entry.socket, cause);
   }
 
   private forget(key: string): void {
