@@ -66,7 +66,7 @@ describe('the service unit', () => {
         .filter((row) => row.startsWith(`${name}=`))
         .map((row) => row.slice(name.length + 1));
     expect(line('ExecStart')).toEqual([
-      '/usr/bin/node --import tsx service/index.ts --listen 127.0.0.1:%i --staff-keys /etc/mireva/staff-keys.txt --redis ${MIREVA_REDIS_URL} --trust-proxy 127.0.0.1',
+      '/usr/bin/node /opt/mireva-remote/dist/service/service.cjs --listen 127.0.0.1:%i --staff-keys /etc/mireva/staff-keys.txt --redis ${MIREVA_REDIS_URL} --trust-proxy 127.0.0.1',
     ]);
     expect(line('User')).toEqual(['mireva']);
     for (const [name, value] of [
