@@ -560,6 +560,21 @@ export class Broker {
     this.log.info({ attempt: attempt.id, waitedMs: now - record.createdAt }, 'attempt paired');
   }
 
+  /** The side came back (here or elsewhere): the connection it held here, which may still look open
+   *  while the page has already given it up, is closed, and its grace stops. Answers that connection. */
+  private rebind(side: Side): Conn | null {
+    const replaced = side.conn;
+    if (replaced) {
+      side.conn = null;
+      replaced.side = null;
+      this.closeConn(replaced);
+    }
+    if (side.grace !== null) this.clock.clearTimeout(side.grace);
+    side.grace = null;
+    side.up = true;
+    return replaced;
+  }
+
   /** The attempt has its trainee: the code is spent and the session limit runs. */
   private paired(attempt: Attempt, now: number): void {
     attempt.phase = 'paired';
@@ -641,16 +656,7 @@ export class Broker {
       }
       const side = attempt[found.role] as Side;
       const peer = this.peer(side);
-      const replaced = side.conn;
-      if (replaced) {
-        // The old connection may still look open here while the page has already given it up.
-        side.conn = null;
-        replaced.side = null;
-        this.closeConn(replaced);
-      }
-      if (side.grace !== null) this.clock.clearTimeout(side.grace);
-      side.grace = null;
-      side.up = true;
+      const replaced = this.rebind(side);
       side.remote = side.gone = '';
       if (found.role === 'learner') attempt.network = networkPrefix(conn.address);
       this.bind(conn, side);
@@ -746,17 +752,9 @@ export class Broker {
       case 'bound': {
         const side = attempt[event.role];
         if (!side) return;
-        const stale = side.conn;
-        if (stale) {
-          side.conn = null;
-          stale.side = null;
-          this.closeConn(stale);
-        }
-        if (side.grace !== null) this.clock.clearTimeout(side.grace);
-        side.grace = null;
+        this.rebind(side);
         side.remote = event.at;
         side.gone = '';
-        side.up = true;
         const peer = this.peer(side);
         if (peer?.conn && peer.told) {
           peer.told = false;
