@@ -69,6 +69,8 @@ export class Attempt {
   /** Staff: the trainee's display size from the login response. */
   remoteWidth = 0;
   remoteHeight = 0;
+  /** Staff: what the trainee's edition announced it offers ("chat", …); empty for an older one. */
+  peerFeatures: ReadonlySet<string> = new Set();
   /** Staff: whether a picture is on screen or awaited, and the watchdog over them. */
   readonly pictures = new PictureWatch();
   /** Trainee: a host file dialog is open. */

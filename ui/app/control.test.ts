@@ -105,7 +105,10 @@ describe('channel open and login', () => {
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.media);
   });
 
-  const peerInfo = (displays: { width: number; height: number }[]): MessageInit => ({
+  const peerInfo = (
+    displays: { width: number; height: number }[],
+    features?: string[],
+  ): MessageInit => ({
     union: {
       case: 'loginResponse',
       value: {
@@ -114,6 +117,7 @@ describe('channel open and login', () => {
           value: {
             platform: 'win32',
             displays: displays.map((d) => ({ ...d, name: DISPLAY_NAME, online: true })),
+            features,
           },
         },
       },
@@ -138,6 +142,16 @@ describe('channel open and login', () => {
         displays[0].height,
       ]);
     else expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.rtc);
+  });
+
+  it.each([
+    [undefined, []],
+    [['chat', 'pointing'], ['chat', 'pointing']],
+    [['chat', 'chat', 'later'], ['chat', 'later']],
+  ])('the trainee announcing features %j leaves the staff edition knowing %j', (features, known) => {
+    running('staff', false);
+    receive(peerInfo([{ width: 1920, height: 1080 }], features));
+    expect([...page.attempt.peerFeatures]).toEqual(known);
   });
 
   it('a login response carrying an error is ignored, and so is a second login once live', () => {

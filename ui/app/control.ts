@@ -122,6 +122,7 @@ function beforeLive(page: PageController, message: Message, generation: number):
   }
   page.attempt.remoteWidth = display.width;
   page.attempt.remoteHeight = display.height;
+  page.attempt.peerFeatures = new Set(member.value.union.value.features);
   goLive(page);
   page.edition.showViewer();
 }

@@ -10,7 +10,7 @@
 // slot clock keeps the sustained rate at the controller's frame rate.
 
 import { systemClock, type Clock } from '../../common/clock';
-import { DISPLAY_NAME, PEER_VERSION } from '../link/control-protocol';
+import { DISPLAY_NAME, PEER_FEATURES, PEER_VERSION } from '../link/control-protocol';
 import type { PeerLink } from '../link/peer-link';
 import { QosController } from './quality-controller';
 import type { TestDelay } from '../schema';
@@ -529,6 +529,7 @@ export class ScreenSender {
               platform: this.platform(),
               version: PEER_VERSION,
               displays: [{ name: DISPLAY_NAME, width: this.width, height: this.height, online: true }],
+              features: [...PEER_FEATURES],
             },
           },
         },
