@@ -9,6 +9,8 @@ export interface AppInfo {
   os: 'macOS' | 'Windows' | 'Linux';
   /** Staff edition: whether this computer can keep the staff key (false: it is asked for at every start). */
   keyStore?: boolean;
+  /** Trainee edition: whether the teaching pointer can be drawn over the screen here. */
+  pointer?: boolean;
 }
 
 export type WindowMode = 'normal' | 'bar' | 'viewer';
@@ -57,6 +59,8 @@ export interface Desk {
   copy(code: string): Promise<void>;
   /** The page's zoom in percent (one of its steps): the window grows or shrinks with it, within the screen. */
   zoom(percent: number): Promise<boolean>;
+  /** Trainee edition: one pointing message of the staff member, positions as fractions of the screen. */
+  pointer(message: unknown): Promise<boolean>;
   input(message: unknown): void;
   interrupt(listener: (reason: string) => void): void;
 }
@@ -85,6 +89,7 @@ export const DESK_ENTRIES = [
   'admin',
   'copy',
   'zoom',
+  'pointer',
   'input',
   'interrupt',
 ] as const satisfies readonly (keyof Desk)[];

@@ -569,6 +569,10 @@ export class ElectronPlatform implements Platform {
     return process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true;
   }
 
+  openPointerOverlay(): null {
+    return null;
+  }
+
   loadNativeModule(name: string): unknown {
     return loadNative(name);
   }
