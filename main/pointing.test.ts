@@ -138,7 +138,8 @@ describe('the pointer on the trainee display', () => {
       host.handle({ kind: 'stroke-end' });
     }
     expect(scene()?.strokes.length).toBe(12);
-    for (let point = 0; point < 1000; point += 1) host.handle({ kind: 'stroke-point', x: point / 1000, y: 1 });
+    for (let point = 0; point < 1000; point += 1)
+      host.handle({ kind: 'stroke-point', x: point / 1000, y: 1 });
     const strokes = scene()?.strokes ?? [];
     expect(strokes.length).toBe(12);
     expect(Math.max(...strokes.map((stroke) => stroke.points.length))).toBe(400);

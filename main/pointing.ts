@@ -197,9 +197,7 @@ export class PointingHost implements SessionPart {
   private scene(now: number): PointerScene {
     this.ripples = this.ripples.filter((ripple) => now - ripple.at < RIPPLE_MS);
     const fade = (stroke: Stroke): number =>
-      stroke.endedAt === null
-        ? 1
-        : Math.min(1, 1 - (now - stroke.endedAt - STROKE_HOLD_MS) / STROKE_FADE_MS);
+      stroke.endedAt === null ? 1 : Math.min(1, 1 - (now - stroke.endedAt - STROKE_HOLD_MS) / STROKE_FADE_MS);
     this.strokes = this.strokes.filter((stroke) => fade(stroke) > 0);
     return {
       marker: this.marker ? { ...this.marker } : null,

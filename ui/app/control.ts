@@ -3,20 +3,21 @@
 // probes, permission notices and the staff member's input on the trainee's side.
 
 import type { LinkReport } from '../link/peer-link';
-import type { KeyEvent, Message, MessageInit, Misc, TestDelay, VideoFrame } from '../schema';
-import { ControlKey, PermissionInfo_Permission } from '../schema';
+import type { KeyEvent, Message, MessageInit, Misc, Pointing, TestDelay, VideoFrame } from '../schema';
+import { ControlKey, PermissionInfo_Permission, Pointing_Kind } from '../schema';
 import {
   keyForHost,
   LOGIN_LIMIT_MS,
   LOGIN_REQUEST,
   MAX_DISPLAY_SIDE,
+  pointingForHost,
   RECOVERY_MARK,
   routeLabel,
   scaledMouse,
 } from '../link/control-protocol';
 import { hasFrames, VIDEO_RECEIVED } from '../screen/screen-view';
 import { endSession, sendSignal, startStepTimer, stopStepTimer } from './ending';
-import type { PageController } from './state';
+import { fireAndForget, type PageController } from './state';
 
 /**
  * When the other side ends a live session, its closing link usually arrives before the service's
@@ -213,9 +214,28 @@ function traineeLive(page: PageController, message: Message, generation: number)
     case 'keyEvent':
       if (inputAllowed(page)) traineeKey(page, member.value, generation);
       return;
+    case 'pointing':
+      traineePointing(page, member.value);
+      return;
     default:
       return;
   }
+}
+
+/**
+ * The staff member's pointer goes to the host whatever the control state, but only where the host can
+ * draw it, while the screen is shared, and until the trainee hides it.
+ */
+function traineePointing(page: PageController, pointing: Pointing): void {
+  const attempt = page.attempt;
+  if (page.appInfo?.pointer !== true || attempt.pointerHidden || attempt.recovery?.pending) return;
+  const relayed = pointingForHost(pointing, attempt.screenEnd?.width ?? 0, attempt.screenEnd?.height ?? 0);
+  if (!relayed) return;
+  fireAndForget(() => page.desk.pointer(relayed));
+  const on = pointing.kind !== Pointing_Kind.Off;
+  if (attempt.pointing === on) return;
+  attempt.pointing = on;
+  page.edition.refreshStatus();
 }
 
 function traineeKey(page: PageController, key: KeyEvent, generation: number): void {

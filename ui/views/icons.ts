@@ -20,6 +20,8 @@ import {
   Monitor,
   MonitorCheck,
   MousePointer2,
+  Pointer,
+  EyeOff,
   Phone,
   RefreshCw,
   ShieldCheck,
@@ -55,6 +57,8 @@ export const ICONS = {
   expand: Expand,
   square: Square,
   'mouse-pointer': MousePointer2,
+  pointer: Pointer,
+  'eye-off': EyeOff,
 } as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof ICONS;
