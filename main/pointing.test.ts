@@ -107,7 +107,11 @@ describe('the pointer on the trainee display', () => {
     platform.advance(10_000);
     expect(scene()?.strokes[0].fade).toBe(1);
     host.handle({ kind: 'stroke-end' });
-    platform.advance(2000);
+    // Fully drawn for 2 s, and not drawn again meanwhile.
+    const drawn = current().scenes.length;
+    platform.advance(1999);
+    expect(current().scenes.length).toBe(drawn);
+    platform.advance(1);
     expect(scene()?.strokes[0].fade).toBe(1);
     platform.advance(750);
     expect(scene()?.strokes[0].fade).toBeCloseTo(0.5, 1);

@@ -233,16 +233,22 @@ export class PointingHost implements SessionPart {
     return true;
   }
 
-  /** How long until the scene next changes, at most one animation step; null when it stands still. */
+  /**
+   * How long until the scene next changes: one animation step while something ages or fades, else the
+   * time until a held stroke starts to fade; null when it stands still. Every redraw costs the window
+   * new shapes, so a scene that does not change is not drawn again.
+   */
   private nextChange(now: number): number | null {
-    const ends = [
-      ...this.ripples.map((ripple) => ripple.at + RIPPLE_MS),
-      ...this.strokes.flatMap((stroke) =>
-        stroke.endedAt === null ? [] : [stroke.endedAt + STROKE_HOLD_MS + STROKE_FADE_MS],
-      ),
-    ];
-    if (ends.length === 0) return null;
-    return Math.max(1, Math.min(ANIMATION_MS, Math.min(...ends) - now));
+    const waits: number[] = [];
+    for (const ripple of this.ripples) waits.push(Math.min(ANIMATION_MS, ripple.at + RIPPLE_MS - now));
+    for (const stroke of this.strokes) {
+      if (stroke.endedAt === null) continue;
+      const fading = stroke.endedAt + STROKE_HOLD_MS;
+      const gone = fading + STROKE_FADE_MS;
+      waits.push(now < fading ? fading - now : Math.min(ANIMATION_MS, gone - now));
+    }
+    if (waits.length === 0) return null;
+    return Math.max(1, Math.min(...waits));
   }
 
   private tick(): void {
