@@ -28,19 +28,23 @@ function pointerPage(): void {
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.lineCap = 'round';
     context.lineJoin = 'round';
-    // Each figure twice: white and wider first, then red-orange, so it shows on any background.
+    // Each figure twice: white and wider first, then red-orange, so it shows on any background. The
+    // red-orange takes the white's place at the white's strength, so a faded figure is as faint
+    // throughout instead of stronger where the two overlap.
     const twice = (trace: () => void, width: number, alpha: number): void => {
-      context.globalAlpha = alpha;
-      for (const [colour, grow] of [
-        [EDGE, 2 * MARGIN],
-        [CORE, 0],
+      for (const [colour, grow, strength, operation] of [
+        [EDGE, 2 * MARGIN, alpha, 'source-over'],
+        [CORE, 0, 1, 'source-atop'],
       ] as const) {
+        context.globalAlpha = strength;
+        context.globalCompositeOperation = operation;
         context.strokeStyle = colour;
         context.lineWidth = width + grow;
         context.beginPath();
         trace();
         context.stroke();
       }
+      context.globalCompositeOperation = 'source-over';
     };
     for (const stroke of scene.strokes) {
       if (stroke.points.length === 0 || !(stroke.fade > 0)) continue;

@@ -8,10 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type Xvfb } from '../../scripts/x-server';
-import type { Display, PointerOverlay, PointerScene } from '../platform';
+import type { Display, PointerOverlay } from '../platform';
 import { RootImage, XProbe } from '../test-support/x-probe';
 import { OVERLAY_NAME, openXPointerOverlay } from './pointer-overlay';
 import { ShellPlatform } from './shell-platform';
+import { pointerScene as scene } from '../test-support/fake-platform';
 
 const WIDTH = 800;
 const HEIGHT = 600;
@@ -28,13 +29,6 @@ const screenOf = (bounds: Display['bounds']): Display => ({
   rotation: 0,
 });
 const WHOLE = screenOf({ x: 0, y: 0, width: WIDTH, height: HEIGHT });
-const scene = (parts: Partial<PointerScene>): PointerScene => ({
-  marker: null,
-  ripples: [],
-  strokes: [],
-  ...parts,
-});
-
 describe('the pointer window on an X display', () => {
   let xvfb: Xvfb;
   let probe: XProbe;
@@ -132,7 +126,7 @@ describe('the pointer window on an X display', () => {
     expect(probe.focused()).toBe(1);
   });
 
-  it('draws strokes along their points and ripples as rings, thinner as they fade', () => {
+  it('draws strokes along their points, a fading one giving way from its start, and ripples as rings', () => {
     const overlay = open();
     const stroke = [
       { x: 100, y: 400 },
@@ -145,10 +139,11 @@ describe('the pointer window on an X display', () => {
           { points: stroke, fade: 1 },
           {
             points: [
-              { x: 600, y: 300 },
+              { x: 600, y: 200 },
+              { x: 700, y: 200 },
               { x: 700, y: 300 },
             ],
-            fade: 0.2,
+            fade: 0.25,
           },
           {
             points: [
@@ -173,8 +168,10 @@ describe('the pointer window on an X display', () => {
       ['beside it', [300, 410], BELOW],
       ['along its second segment', [500, 475], RED_ORANGE],
       ['inside the corner', [450, 500], BELOW],
-      ['a faded stroke, on it', [650, 300], RED_ORANGE],
-      ['a faded stroke, two pixels off', [650, 302], BELOW],
+      ['a stroke faded to a quarter, where its first three quarters were', [650, 200], BELOW],
+      ['… just before the cut', [700, 240], BELOW],
+      ['… its last quarter', [700, 275], RED_ORANGE],
+      ['… its end', [700, 300], RED_ORANGE],
       ['a stroke faded away', [650, 500], BELOW],
       ['a fresh ripple at its radius', [212, 150], RED_ORANGE],
       ['the ripple centre (no marker)', [200, 150], BELOW],

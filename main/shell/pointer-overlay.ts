@@ -1,9 +1,10 @@
 // The teaching pointer on an X display without a compositor: one override-redirect window over the
 // primary display whose bounding shape is the scene itself (marker, ripple rings, strokes), drawn into
-// a one-bit mask with X's own wide lines and arcs. Its input shape is empty, so every click, key and
-// pointer move reaches the window below as if it were not there, and a window no manager looks at
-// (override-redirect) is never given the focus. Without a compositor a window cannot be translucent;
-// a shaped one is opaque exactly where something is drawn and absent elsewhere.
+// a one-bit mask: strokes as X's own wide lines, rings and dots as rows of pixels computed here. Its
+// input shape is empty, so every click, key and pointer move reaches the window below as if it were
+// not there, and a window no manager looks at (override-redirect) is never given the focus. Without a
+// compositor a window cannot be translucent; a shaped one is opaque exactly where something is drawn
+// and absent elsewhere.
 //
 // Why one screen-sized window and not a small one following the marker plus one per stroke: a scene
 // then costs one mask and two shape requests whatever it holds, strokes need no window each (which
@@ -14,8 +15,13 @@
 //
 // Two colours without drawing: the window (white) is shaped as every figure widened by a margin, and a
 // child window of the same size (red-orange) as the figures themselves, so each figure is red-orange
-// with a white edge, visible on light and dark screens alike. Fading (strokes, ripples) thins the
-// figure, as a solid colour cannot turn translucent here.
+// with a white edge, visible on light and dark screens alike.
+//
+// A solid colour cannot turn translucent here, so a stroke fades by giving way from its start: at fade
+// f only its last f of length shows. Each step of that changes the shape at one end only; thinning the
+// whole stroke instead changes the shape along all of it, which the X server takes up to 100 ms to
+// apply for a long winding stroke across the screen (measured on Xvfb), blocking the host meanwhile.
+// Ripples, being small, thin as they age.
 
 import koffi from 'koffi';
 import type { Display, PointerOverlay, PointerScene, Rect } from '../platform';
@@ -46,20 +52,20 @@ const coordinate = (value: number): number => Math.round(Math.min(REACH, Math.ma
 const unit = (value: number): number => Math.min(1, Math.max(0, value));
 
 /** The figures a scene is made of; anything malformed, aged or faded away is left out. */
-export function sceneFigures(scene: PointerScene): Figure[] {
+function sceneFigures(scene: PointerScene): Figure[] {
   const figures: Figure[] = [];
   for (const stroke of scene.strokes ?? []) {
     if (!finite(stroke.fade) || stroke.fade <= 0) continue;
-    const fade = unit(stroke.fade);
-    const points = (stroke.points ?? [])
-      .filter((point) => finite(point?.x) && finite(point?.y))
-      .slice(-MAX_STROKE_POINTS)
-      .map((point) => ({ x: coordinate(point.x), y: coordinate(point.y) }));
-    if (points.length === 0) continue;
-    const width = Math.max(1, Math.round(STROKE_WIDTH * fade));
-    const margin = fade > 0.3 ? MARGIN : 1;
-    if (points.length === 1) figures.push({ kind: 'disc', ...points[0], radius: width / 2, margin });
-    else figures.push({ kind: 'line', points, width, margin });
+    const points = tail(
+      (stroke.points ?? [])
+        .filter((point) => finite(point?.x) && finite(point?.y))
+        .slice(-MAX_STROKE_POINTS)
+        .map((point) => ({ x: coordinate(point.x), y: coordinate(point.y) })),
+      unit(stroke.fade),
+    );
+    if (points.length === 1)
+      figures.push({ kind: 'disc', ...points[0], radius: STROKE_WIDTH / 2, margin: MARGIN });
+    else if (points.length > 1) figures.push({ kind: 'line', points, width: STROKE_WIDTH, margin: MARGIN });
   }
   for (const ripple of scene.ripples ?? []) {
     if (!finite(ripple.x) || !finite(ripple.y) || !finite(ripple.age) || ripple.age >= 1) continue;
@@ -80,6 +86,26 @@ export function sceneFigures(scene: PointerScene): Figure[] {
     figures.push({ kind: 'disc', ...at, radius: MARKER_DOT, margin: MARGIN });
   }
   return figures;
+}
+
+/** The last `share` of a line's length, cut at a point between two of its points where it falls. */
+function tail(points: { x: number; y: number }[], share: number): { x: number; y: number }[] {
+  if (share >= 1 || points.length < 2) return points;
+  const lengths = points.slice(1).map((point, i) => Math.hypot(point.x - points[i].x, point.y - points[i].y));
+  let skip = (1 - share) * lengths.reduce((sum, length) => sum + length, 0);
+  for (let i = 0; i < lengths.length; i += 1) {
+    if (skip < lengths[i]) {
+      const part = skip / lengths[i];
+      const [from, to] = [points[i], points[i + 1]];
+      const cut = {
+        x: Math.round(from.x + (to.x - from.x) * part),
+        y: Math.round(from.y + (to.y - from.y) * part),
+      };
+      return [cut, ...points.slice(i + 1)];
+    }
+    skip -= lengths[i];
+  }
+  return points.slice(-1);
 }
 
 /** The smallest rectangle holding every figure with its margin, within `width` × `height`; null if none shows. */

@@ -274,6 +274,11 @@ export class FakeWindow implements HostWindow {
   }
 }
 
+/** A scene with only the given parts; the rest empty. */
+export function pointerScene(parts: Partial<PointerScene> = {}): PointerScene {
+  return { marker: null, ripples: [], strokes: [], ...parts };
+}
+
 /** The pointer's window as a record: every scene drawn, in order, and whether it was closed. */
 export class FakePointerOverlay implements PointerOverlay {
   readonly scenes: PointerScene[] = [];
