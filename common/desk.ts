@@ -57,6 +57,12 @@ export interface Desk {
   copy(code: string): Promise<void>;
   /** The page's zoom in percent (one of its steps): the window grows or shrinks with it, within the screen. */
   zoom(percent: number): Promise<boolean>;
+  /** Staff: its own clipboard's text; trainee: only right after the trainee's own 보내기 in the bar.
+   *  null: nothing readable as text, more than 65536 bytes of UTF-8, or the call was refused. */
+  clipboardRead(): Promise<string | null>;
+  /** Trainee, during a live session: puts a text the staff sent on this PC's clipboard (at most 65536
+   *  bytes of UTF-8). Answers whether it was written. */
+  clipboardWrite(text: string): Promise<boolean>;
   input(message: unknown): void;
   interrupt(listener: (reason: string) => void): void;
 }
@@ -85,6 +91,8 @@ export const DESK_ENTRIES = [
   'admin',
   'copy',
   'zoom',
+  'clipboardRead',
+  'clipboardWrite',
   'input',
   'interrupt',
 ] as const satisfies readonly (keyof Desk)[];
