@@ -2,29 +2,16 @@
 // and the clears that the host's own rules bring (a hold, a pause, the end of the session).
 import { describe, expect, it } from 'vitest';
 import { fakeEdition, type FakePlatform } from './test-support/fake-platform';
-import type { Platform, PointerOverlay, PointerScene } from './platform';
 import { startHost } from './index';
 
-interface Drawn {
-  scenes: PointerScene[];
-  closed: boolean;
-}
-
-async function trainee(role = 'learner') {
+async function trainee(role = 'learner', available = true) {
   const fake = fakeEdition(role);
-  const windows: Drawn[] = [];
-  (fake as Platform).openPointerOverlay = (): PointerOverlay => {
-    const drawn: Drawn = { scenes: [], closed: false };
-    windows.push(drawn);
-    return {
-      draw: (scene) => void drawn.scenes.push(scene),
-      close: () => void (drawn.closed = true),
-    };
-  };
+  fake.pointerOverlayAvailable = available;
   const host = await startHost(fake);
   if (!host) throw new Error('start-up was refused');
   fake.window.readyToShow();
-  const shown = () => windows.filter((drawn) => !drawn.closed);
+  const windows = fake.pointerOverlays;
+  const shown = () => windows.filter((overlay) => !overlay.closed);
   return { fake, host, windows, shown };
 }
 
@@ -37,11 +24,16 @@ async function inBar(fake: FakePlatform): Promise<void> {
 const MOVE = { kind: 'move', x: 0.5, y: 0.5 };
 
 describe('the pointer operation', () => {
-  it('says in info that the pointer can be drawn, leaving no window open from asking', async () => {
+  it('says in info whether the pointer can be drawn, leaving no window open from asking', async () => {
     const { fake, windows, shown } = await trainee();
+    expect(await fake.call('info')).toMatchObject({ pointer: true });
     expect(await fake.call('info')).toMatchObject({ pointer: true });
     expect(windows).toHaveLength(1);
     expect(shown()).toEqual([]);
+    const without = await trainee('learner', false);
+    expect(await without.fake.call('info')).toMatchObject({ pointer: false });
+    await inBar(without.fake);
+    expect(await without.fake.call('pointer', [MOVE])).toBe(false);
   });
 
   it('draws only while the trainee shares, in pixels of the primary display', async () => {
@@ -51,7 +43,7 @@ describe('the pointer operation', () => {
     expect(await fake.call('pointer', [MOVE])).toBe(true);
     expect(shown()).toHaveLength(1);
     // The fake's primary display is 1920 × 1080.
-    expect(shown()[0].scenes.at(-1)?.marker).toEqual({ x: 960, y: 540 });
+    expect(shown()[0].showing?.marker).toEqual({ x: 960, y: 540 });
     expect(await fake.call('pointer', [{ kind: 'move', x: 0.5 }])).toBe(false);
   });
 
@@ -78,6 +70,7 @@ describe('the pointer operation', () => {
     expect(await fake.call('pointer', [MOVE])).toBe(false);
     fake.advance(10_000);
     expect(shown()).toEqual([]);
+    expect(fake.pointerOverlays.map((overlay) => overlay.drawsAfterClose)).toEqual([0]);
   });
 
   it('the staff edition never draws and does not ask the system', async () => {

@@ -1,34 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { display, FakePlatform } from './test-support/fake-platform';
-import type { PointerOverlay, PointerScene } from './platform';
+import { display, FakePlatform, FakePointerOverlay } from './test-support/fake-platform';
 import { parsePointing, PointingHost } from './pointing';
-
-/** A drawing window that keeps every scene it was given and whether it was closed. */
-class RecordingOverlay implements PointerOverlay {
-  scenes: PointerScene[] = [];
-  closed = false;
-  draw(scene: PointerScene): void {
-    this.scenes.push(scene);
-  }
-  close(): void {
-    this.closed = true;
-  }
-  get last(): PointerScene | undefined {
-    return this.scenes[this.scenes.length - 1];
-  }
-}
 
 function rig(options: { possible?: boolean } = {}) {
   // A primary display that is not at the origin: scenes are relative to its upper left.
   const platform = new FakePlatform({ displays: [display('1', 1920, 0, 1001, 501)] });
-  const opened: RecordingOverlay[] = [];
+  const opened: FakePointerOverlay[] = [];
   let sharing = true;
   const host = new PointingHost({
     clock: platform,
     primary: () => platform.getPrimaryDisplay(),
-    open: () => {
+    open: (on) => {
       if (options.possible === false) return null;
-      const overlay = new RecordingOverlay();
+      const overlay = new FakePointerOverlay(on);
       opened.push(overlay);
       return overlay;
     },
@@ -40,7 +24,7 @@ function rig(options: { possible?: boolean } = {}) {
     host,
     opened,
     current,
-    scene: () => (current()?.closed === false ? current().last : undefined),
+    scene: () => current()?.showing ?? undefined,
     stopSharing: () => {
       sharing = false;
     },

@@ -593,10 +593,6 @@ export class ElectronPlatform implements Platform {
     return process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true;
   }
 
-  openPointerOverlay(): null {
-    return null;
-  }
-
   loadNativeModule(name: string): unknown {
     return loadNative(name);
   }

@@ -632,9 +632,6 @@ export class FakePlatform implements Platform {
     if (prompt && !this.accessibilityTrusted) this.accessibilityPrompts += 1;
     return this.accessibilityTrusted;
   }
-  openPointerOverlay(): null {
-    return null;
-  }
   loadNativeModule(name: string): unknown {
     if (!this.nativeModules.has(name)) throw new Error(`cannot load ${name}`);
     return this.nativeModules.get(name);
