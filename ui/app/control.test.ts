@@ -34,6 +34,7 @@ function running(role: 'staff' | 'learner', live: boolean): void {
   } as unknown as PeerLink;
   page.attempt.signalClient = {
     send: vi.fn((message: Record<string, unknown>) => signals.push(message)),
+    report: vi.fn((message: Record<string, unknown>) => signals.push(message)),
     close: vi.fn(),
     lease: 'lease',
   } as unknown as SignalClient;
@@ -105,10 +106,7 @@ describe('channel open and login', () => {
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.media);
   });
 
-  const peerInfo = (
-    displays: { width: number; height: number }[],
-    features?: string[],
-  ): MessageInit => ({
+  const peerInfo = (displays: { width: number; height: number }[], features?: string[]): MessageInit => ({
     union: {
       case: 'loginResponse',
       value: {
@@ -146,8 +144,14 @@ describe('channel open and login', () => {
 
   it.each([
     [undefined, []],
-    [['chat', 'pointing'], ['chat', 'pointing']],
-    [['chat', 'chat', 'later'], ['chat', 'later']],
+    [
+      ['chat', 'pointing'],
+      ['chat', 'pointing'],
+    ],
+    [
+      ['chat', 'chat', 'later'],
+      ['chat', 'later'],
+    ],
   ])('the trainee announcing features %j leaves the staff edition knowing %j', (features, known) => {
     running('staff', false);
     receive(peerInfo([{ width: 1920, height: 1080 }], features));
@@ -462,6 +466,22 @@ describe('link reports', () => {
     onLinkEvent(page, 7, 'route', route);
     expect(page.attempt.routeText).toBe(label);
     expect(document.getElementById('route')?.textContent).toBe(label);
+  });
+
+  it("the staff edition gives each measured route to the session's account; the trainee's does not", () => {
+    running('staff', false);
+    onLinkEvent(page, 7, 'route', { turn: false, rtt: 3 });
+    page.attempt.filesMoved = 1;
+    page.attempt.bytesMoved = 900;
+    onLinkEvent(page, 7, 'route', { turn: true, rtt: 40 });
+    expect(signals).toEqual([
+      { t: 'report', route: 'direct', files: 0, bytes: 0 },
+      { t: 'report', route: 'relayed', files: 1, bytes: 900 },
+    ]);
+    signals.length = 0;
+    running('learner', true);
+    onLinkEvent(page, 7, 'route', { turn: true, rtt: 40 });
+    expect(signals).toEqual([]);
   });
 
   it('"restored" before the session is live does nothing; once live it feeds the hold', () => {
