@@ -193,9 +193,10 @@ describe('pointing at the trainee display', () => {
       (box) => box === null,
       3000,
     );
+    // The staff side stops offering the mode for this session.
+    await staff.waitForFunction(() => (document.getElementById('point') as HTMLButtonElement).disabled);
+    expect(await staff.getAttribute('#point', 'aria-pressed')).toBe('false');
     await staffMove(650, 600);
-    await staff.mouse.down();
-    await staff.mouse.up();
     await sleep(500);
     expect(markerBox('hidden-after-pointing')).toBeNull();
     expect(await learner.isVisible('#pointingRow')).toBe(false);

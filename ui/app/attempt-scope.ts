@@ -78,7 +78,7 @@ export class Attempt {
   peerFeatures: ReadonlySet<string> = new Set();
   /** Staff: the teaching pointer is on. Trainee: the staff member points (the last message was not off). */
   pointing = false;
-  /** Trainee: the pointer was hidden for the rest of the session. */
+  /** The trainee hid the pointer for the rest of the session (the staff side hears it as an off). */
   pointerHidden = false;
   /** Staff: whether a picture is on screen or awaited, and the watchdog over them. */
   readonly pictures = new PictureWatch();

@@ -148,10 +148,23 @@ function staffLive(page: PageController, message: Message): void {
     case 'misc':
       staffMisc(page, member.value);
       return;
+    case 'pointing':
+      // From the trainee only an off comes: it hid the pointer for the rest of the session.
+      if (member.value.kind === Pointing_Kind.Off && !page.attempt.pointerHidden) {
+        page.attempt.input?.releaseHeld();
+        page.attempt.pointerHidden = true;
+        page.attempt.pointing = false;
+        page.edition.refreshStatus();
+        page.screens.showNotice(POINTER_HIDDEN);
+      }
+      return;
     default:
       return;
   }
 }
+
+export const POINTER_HIDDEN =
+  '훈련생이 가리키기를 숨겼습니다. 이번 원격지원에서는 화면을 가리킬 수 없습니다.';
 
 function isLanguageResult(key: KeyEvent): boolean {
   return key.union.case === 'controlKey' && key.union.value === ControlKey.Hangul && !key.press;

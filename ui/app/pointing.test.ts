@@ -106,6 +106,10 @@ describe('the bar while the staff member points', () => {
     expect(row().hidden).toBe(false);
     trusted(document.getElementById('hidePointer')!);
     expect(relayed().at(-1)).toEqual({ kind: 'hide' });
+    // The staff side hears it as an off and stops offering the mode.
+    expect(page.attempt.link?.send).toHaveBeenLastCalledWith({
+      union: { case: 'pointing', value: { kind: Pointing_Kind.Off, x: 0, y: 0 } },
+    });
     expect(row().hidden).toBe(true);
     desk.pointer.mockClear();
     point(Pointing_Kind.Click, 5, 5);

@@ -89,6 +89,7 @@ export function refreshStatus(page: PageController): void {
     traineePicking: page.attempt.pictures.pickingFile,
     languagePending: page.attempt.languageTimer !== null,
     pointing: page.attempt.pointing,
+    pointerHidden: page.attempt.pointerHidden,
   });
 }
 
@@ -101,6 +102,7 @@ function canPoint(page: PageController): boolean {
 export function setPointing(page: PageController, on: boolean): void {
   const attempt = page.attempt;
   if (!page.isStaff || !page.sessionLive || !attempt.peerFeatures.has(POINTING_FEATURE)) return;
+  if (on && attempt.pointerHidden) return;
   if (attempt.pointing === on) return;
   // A button held for control, or a stroke being drawn, is let go before the pointer's meaning changes.
   attempt.input?.releaseHeld();

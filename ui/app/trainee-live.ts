@@ -2,7 +2,8 @@
 // the sender's start and the first control request), the attempt's control machine wired to the bar,
 // and the permission reports that tell the staff edition whether it may send input.
 
-import { permissionMessage, POINTING_FEATURE, withFeatures } from '../link/control-protocol';
+import { permissionMessage, pointingMessage, POINTING_FEATURE, withFeatures } from '../link/control-protocol';
+import { Pointing_Kind } from '../schema';
 import { ScreenSender, type BeginError, type SenderLink } from '../screen/screen-sender';
 import {
   controlRow,
@@ -153,6 +154,8 @@ export function hidePointer(page: PageController): void {
   page.attempt.pointerHidden = true;
   page.attempt.pointing = false;
   fireAndForget(() => page.desk.pointer({ kind: 'hide' }));
+  // The staff side stops offering the mode, rather than pointing at a screen that shows nothing.
+  sendControl(page, pointingMessage(Pointing_Kind.Off));
   refreshStatus(page);
 }
 

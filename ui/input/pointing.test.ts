@@ -3,7 +3,8 @@
 // of mouse input, their thinning and mapping, and when they may go. The viewer is built for real over a
 // 1000 × 1000 stage showing a 1920 × 1080 frame (bars above and below).
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Pointing_Kind } from '../schema';
+import { onLinkEvent } from '../app/control';
+import { decodeMessage, encodeMessage, Pointing_Kind } from '../schema';
 import { HandClock } from '../test-support/hand-clock';
 import { liveViewer, pointerOn, sentOf, trusted, type Rig } from '../test-support/viewer-rig';
 
@@ -169,6 +170,30 @@ describe('pointing instead of mouse input', () => {
     expect(pointing()).toEqual([]);
     // Still never mouse input.
     expect(mice()).toEqual([]);
+  });
+});
+
+describe('the trainee hides the pointer', () => {
+  it('the mode ends, 가리키기 stays disabled for the session, and the staff member is told why', () => {
+    toggle().click();
+    pointer('pointerdown', INSIDE);
+    rig.sent.length = 0;
+    const off = encodeMessage({ union: { case: 'pointing', value: { kind: Pointing_Kind.Off } } });
+    onLinkEvent(rig.page, rig.page.sessionGeneration, 'message', decodeMessage(off));
+    expect(pointing()).toEqual([at(Pointing_Kind.StrokeEnd)]);
+    expect(toggle().disabled).toBe(true);
+    expect(toggle().getAttribute('aria-pressed')).toBe('false');
+    expect(document.getElementById('toast')?.textContent).toBe(
+      '훈련생이 가리키기를 숨겼습니다. 이번 원격지원에서는 화면을 가리킬 수 없습니다.',
+    );
+    shortcut(screen());
+    toggle().click();
+    expect(rig.page.attempt.pointing).toBe(false);
+    // The pointer is the remote mouse again.
+    clock.advance(20);
+    pointer('pointermove', INSIDE);
+    expect(mice()).toEqual([{ mask: 0, x: 960, y: 540 }]);
+    expect(pointing()).toEqual([]);
   });
 });
 

@@ -80,6 +80,8 @@ export interface ViewerStatus {
   readonly languagePending: boolean;
   /** The teaching pointer is on. */
   readonly pointing: boolean;
+  /** The trainee hid the pointer for the rest of the session. */
+  readonly pointerHidden: boolean;
 }
 
 /** Draws the viewer's texts and enabled states from the session's state, while the viewer is shown. */
@@ -113,7 +115,11 @@ export function drawViewerStatus(status: ViewerStatus): void {
 
   byId('stage')?.classList.toggle('controlling', controlling && !status.pointing);
   byId('stage')?.classList.toggle('pointing', status.pointing);
-  byId('point')?.setAttribute('aria-pressed', String(status.pointing));
+  const point = byId<HTMLButtonElement>('point');
+  if (point) {
+    point.setAttribute('aria-pressed', String(status.pointing));
+    point.disabled = status.pointerHidden;
+  }
 
   const guide = byId('guide');
   const typing = byId('typing');
@@ -200,7 +206,7 @@ export function drawRoute(text: string): void {
 
 function toggleMode(actions: ViewerActions): void {
   const toggle = byId<HTMLButtonElement>('point');
-  if (toggle) actions.point(toggle.getAttribute('aria-pressed') !== 'true');
+  if (toggle && !toggle.disabled) actions.point(toggle.getAttribute('aria-pressed') !== 'true');
 }
 
 /** 가리키기, only for a trainee edition that can draw the pointer. */
