@@ -252,6 +252,7 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
     admin: () => invoke('admin'),
     copy: (code) => invoke('copy', code),
     zoom: (percent) => invoke('zoom', percent),
+    barSize: (extra) => invoke('barSize', extra),
     input: (message) => transport.send('input', message),
     interrupt: (listener) => {
       if (typeof listener === 'function') interruptListeners.push(listener);
