@@ -269,7 +269,7 @@ describe('the trainee bar', () => {
     receive(clipboardMessage({ case: 'request', value: true }));
     expect(byId('clipPrompt').hidden).toBe(false);
     expect(desk.clipboardRead).not.toHaveBeenCalled();
-    byId('clipSend').click();
+    byId('clipboardAllow').click();
     await vi.waitFor(() =>
       expect(byId('clipPromptText').textContent).toBe('보낼 글의 첫 줄: sudo apt update'),
     );

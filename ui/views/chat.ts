@@ -3,7 +3,7 @@
 // consent prompt for clipboard text. Every text is set as text, never as markup. Nothing here takes
 // the keyboard focus: an incoming line leaves it where the person has it.
 
-import { button, h, sayNotice } from './dom';
+import { button, h, sayNotice, spoken } from './dom';
 
 export const CHAT_TEXT = {
   title: '대화',
@@ -170,7 +170,11 @@ export function chatButton(actions: StaffChatActions): HTMLButtonElement {
   toggle.hidden = true;
   toggle.setAttribute('aria-controls', 'chatPanel');
   toggle.setAttribute('aria-expanded', 'false');
-  toggle.append(h('span', { id: 'chatUnread', class: 'chat-unread', attrs: { hidden: '' } }));
+  // The count is seen as a number and read as words.
+  toggle.append(
+    h('span', { id: 'chatUnread', class: 'chat-unread', attrs: { hidden: '', 'aria-hidden': 'true' } }),
+    spoken('', 'chatUnreadSaid'),
+  );
   return toggle;
 }
 
@@ -255,7 +259,10 @@ export function drawStaffChat(model: ChatModel): void {
   if (badge) {
     badge.hidden = model.unread === 0;
     badge.textContent = model.unread === 0 ? '' : model.unread > 99 ? '99+' : String(model.unread);
-    badge.setAttribute('aria-label', CHAT_TEXT.unread(model.unread));
+  }
+  const said = byId('chatUnreadSaid');
+  if (said) {
+    said.textContent = model.unread === 0 ? '' : ` ${CHAT_TEXT.unread(model.unread)}`;
   }
 }
 
@@ -294,7 +301,7 @@ export function barChat(actions: BarChatActions): HTMLElement {
         h(
           'button',
           {
-            id: 'clipSend',
+            id: 'clipboardAllow',
             class: 'btn primary',
             attrs: { type: 'button' },
             on: { click: () => actions.clipboardRead() },
@@ -362,7 +369,7 @@ export function drawBarChat(model: ChatModel, open: boolean, prompt: ClipPrompt)
     if (text)
       text.textContent =
         prompt.step === 'preview' ? CHAT_TEXT.clipboardPreview(prompt.line) : CHAT_TEXT.clipboardRequest;
-    const read = byId('clipSend');
+    const read = byId('clipboardAllow');
     if (read) read.hidden = prompt.step !== 'request';
     const give = byId('clipGive');
     if (give) give.hidden = prompt.step !== 'preview';
