@@ -8,13 +8,16 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { until } from '../rig/glass';
 import { issueCode, joinWith, startStack, waitPhase, type Stack } from '../rig/harness';
+import { startObserver, type Observer } from './trainee-observer';
 
 const SHOTS = path.resolve('.screens');
 const SHOWN = `['화면 보기', '원격제어 중'].includes(document.getElementById('mode')?.textContent ?? '')`;
 
 let stack: Stack | null = null;
+let observer: Observer | null = null;
 
 afterAll(async () => {
+  await observer?.close();
   await stack?.close();
 });
 
@@ -41,6 +44,24 @@ describe('chat in a live session', () => {
       () => document.activeElement?.id || document.activeElement?.tagName,
     );
 
+    // An application the trainee is typing in, beside the bar on the trainee's display.
+    const display = stack.xvfb!.display;
+    const xdotool = (...args: string[]): string =>
+      execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+    observer = await startObserver(display, 600, 400);
+    // The window takes its title once its page has loaded.
+    let application = '';
+    for (let tries = 0; application === '' && tries < 50; tries += 1) {
+      try {
+        application = xdotool('search', '--onlyvisible', '--name', '^observer$').split('\n')[0];
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    xdotool('windowfocus', '--sync', application);
+    await observer.page.focus('#field');
+    expect(xdotool('getwindowfocus')).toBe(application);
+
     // Staff → trainee, with markup, a new line by Shift+Enter and Enter to send.
     await staff.click('#chat');
     await staff.click('#chatField');
@@ -61,8 +82,12 @@ describe('chat in a live session', () => {
     expect(await learner.textContent('#noticeLine')).toBe(
       '교직원의 메시지: <b>저장</b>을 누르세요\n그다음 기다리세요',
     );
-    // The bar's window grew for the area, within the display.
+    // The bar's window grew for the area, within the display, and the application kept the keyboard.
     await until(learner, `window.innerHeight > 166 + 60`, 5000);
+    expect(xdotool('getwindowfocus')).toBe(application);
+    expect(await observer.page.evaluate(() => document.hasFocus() && document.activeElement?.id)).toBe(
+      'field',
+    );
     const grown = await learner.evaluate(() => window.innerHeight);
     const areaBottom = await learner.evaluate(
       () => document.getElementById('barChat')!.getBoundingClientRect().bottom,
