@@ -60,6 +60,12 @@ export interface Desk {
   /** Trainee, during a live session: the compact bar grows by this many pixels of content (0 to
    *  `BAR_EXTRA_MAX`) for its message area, within the work area; 0 gives it back its own size. */
   barSize(extra: number): Promise<boolean>;
+  /** Staff: its own clipboard's text; trainee: only right after the trainee's own 보내기 in the bar.
+   *  null: nothing readable as text, more than 65536 bytes of UTF-8, or the call was refused. */
+  clipboardRead(): Promise<string | null>;
+  /** Trainee, during a live session: puts a text the staff sent on this PC's clipboard (at most 65536
+   *  bytes of UTF-8). Answers whether it was written. */
+  clipboardWrite(text: string): Promise<boolean>;
   input(message: unknown): void;
   interrupt(listener: (reason: string) => void): void;
 }
@@ -89,6 +95,8 @@ export const DESK_ENTRIES = [
   'copy',
   'zoom',
   'barSize',
+  'clipboardRead',
+  'clipboardWrite',
   'input',
   'interrupt',
 ] as const satisfies readonly (keyof Desk)[];

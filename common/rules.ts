@@ -33,6 +33,17 @@ export function isLease(value: unknown): value is string {
   return typeof value === 'string' && /^[0-9a-f-]{72}$/.test(value);
 }
 
+/** The most clipboard text either side moves in one go, in bytes of UTF-8. */
+export const CLIPBOARD_BYTES = 65536;
+
+/** A whole Unicode text (no lone surrogate halves) of at most `CLIPBOARD_BYTES` bytes of UTF-8. */
+export function isClipboardText(value: unknown): value is string {
+  // Every UTF-16 unit is at least one byte of UTF-8: a longer string is too large before it is encoded.
+  if (typeof value !== 'string' || value.length > CLIPBOARD_BYTES) return false;
+  if (/[\uD800-\uDFFF]/u.test(value)) return false;
+  return new TextEncoder().encode(value).length <= CLIPBOARD_BYTES;
+}
+
 /** The page's zoom steps in percent (Ctrl + plus, minus, 0); the host grows its window with them. */
 export const ZOOM_STEPS = [80, 90, 100, 110, 125, 150, 175, 200] as const;
 

@@ -275,22 +275,87 @@ describe('resume and file clicks', () => {
   });
 });
 
+describe('clipboard reads', () => {
+  const offset = (ms: number) =>
+    page.evaluate((by) => void ((window as unknown as { __offset: number }).__offset += by), ms);
+  const hold = () => page.evaluate(() => void ((window as unknown as { __hold: boolean }).__hold = true));
+  const read = () => page.evaluate(() => desk.clipboardRead());
+  const reads = async () => (await calls()).filter(([name]) => name === 'clipboardRead').length;
+
+  it.each(['clipboardSend', 'clipboardAllowLabel'])(
+    'a click on %s lets exactly one read through',
+    async (id) => {
+      await page.click(`#${id}`);
+      await settle();
+      expect(await calls()).toEqual([['clipboardRead', []]]);
+      expect(await read()).toBeNull();
+      expect(await reads()).toBe(1);
+    },
+  );
+
+  it.each([
+    [2900, 1],
+    [3100, 0],
+  ])('a read %i ms after the click reaches the host %i times', async (later, reached) => {
+    await hold();
+    await page.click('#clipboardAllow');
+    await offset(later);
+    expect(await read()).toBe(reached ? true : null);
+    expect(await reads()).toBe(reached);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a page that just calls it', async () => undefined],
+    ['a scripted click', () => page.evaluate(() => document.getElementById('clipboardAllow')!.click())],
+    [
+      'a click on another button',
+      async () => {
+        await hold();
+        await page.click('#fileFetch');
+      },
+    ],
+    [
+      'mode "normal" after the click',
+      async () => {
+        await hold();
+        await page.click('#clipboardSend');
+        await page.evaluate(() => desk.mode('normal'));
+      },
+    ],
+    [
+      'the button gone after the click',
+      async () => {
+        await hold();
+        await page.click('#clipboardAllow');
+        await page.evaluate(() => document.getElementById('clipboardAllow')!.remove());
+      },
+    ],
+  ])('%s reads nothing', async (_what, act) => {
+    await act();
+    expect(await read()).toBeNull();
+    expect(await reads()).toBe(0);
+  });
+});
+
 describe('a gated button takes only the gesture meant for it', () => {
-  type Gated = 'share' | 'permit' | 'fileSend' | 'transferChoose';
-  const gated: Gated[] = ['share', 'permit', 'fileSend', 'transferChoose'];
+  type Gated = 'share' | 'permit' | 'fileSend' | 'transferChoose' | 'clipboardSend' | 'clipboardAllow';
+  const gated: Gated[] = ['share', 'permit', 'fileSend', 'transferChoose', 'clipboardSend', 'clipboardAllow'];
   /** The element before each in the tab order. */
   const before: Record<Gated, string> = {
     share: 'digits',
     permit: 'share',
     fileSend: 'permit',
     transferChoose: 'fileSend',
+    clipboardSend: 'fileFetch',
+    clipboardAllow: 'clipboardSend',
   };
 
   async function reached(id: Gated): Promise<boolean> {
     await settle();
     if (id === 'share') return (await shared()).length > 0;
     const names = (await calls()).map(([name]) => name);
-    return names.includes(id === 'permit' ? 'grant' : 'filePick');
+    const call = { permit: 'grant', clipboardSend: 'clipboardRead', clipboardAllow: 'clipboardRead' };
+    return names.includes(call[id as keyof typeof call] ?? 'filePick');
   }
 
   beforeEach(async () => {

@@ -1,6 +1,6 @@
 // The page half of the bridge. It runs before the page's own script and gives the page one frozen
-// object, `desk`. Three kinds of call (sharing, resuming control, file dialogs) pass only right after a
-// genuine gesture that these watchers saw themselves: the page's script cannot forge one, because it
+// object, `desk`. Four kinds of call (sharing, resuming control, file dialogs, reading the clipboard) pass
+// only right after a genuine gesture that these watchers saw themselves: the page's script cannot forge one, because it
 // can neither read this closure nor produce trusted events. Nor can it borrow one meant for something
 // else: the gated button must be the one the person saw and acted on. A click counts only when the
 // button is rendered, visible (not hidden, not faded out) and topmost where the pointer was, and a
@@ -12,6 +12,11 @@ import { DESK_ENTRIES } from '../common/desk';
 
 export const SHARE_SCOPE = 'screen-and-input';
 export const INTENT_MS = 15000;
+/** The buttons whose click lets one clipboard read through: the staff's 클립보드 보내기 and the trainee's
+ *  보내기 in the prompt that asks to send the clipboard to the staff. */
+export const CLIPBOARD_BUTTONS = ['clipboardSend', 'clipboardAllow'] as const;
+/** How long after that click the read may come: the page asks at once, but may first update the prompt. */
+export const CLIPBOARD_MS = 3000;
 /** Below this opacity, the product of the element's and its ancestors', a button is not seen. */
 export const SEEN_OPACITY = 0.5;
 
@@ -114,6 +119,8 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
   let intent: ShareIntent | null = null;
   let resumeButton: Element | null = null;
   let fileButton: Element | null = null;
+  /** The clipboard button the person last clicked, until when its one read may come. */
+  let clipboardClick: { button: Element; until: number } | null = null;
   const sizeListeners: ((full: boolean) => void)[] = [];
   const interruptListeners: ((reason: string) => void)[] = [];
 
@@ -186,12 +193,22 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
     untilEndOfTurn('file', button);
   }
 
+  function clipboardButtonClick(event: MouseEvent): void {
+    if (!event.isTrusted || event.defaultPrevented || event.button !== 0) return;
+    const button = asElement(event.target)?.closest('button');
+    if (!button || isDisabled(button) || !(CLIPBOARD_BUTTONS as readonly string[]).includes(button.id))
+      return;
+    if (!actedOn(button, event)) return;
+    clipboardClick = { button, until: now() + CLIPBOARD_MS };
+  }
+
   win.addEventListener(
     'click',
     (event) => {
       shareGesture(event);
       resumeClick(event);
       fileClick(event);
+      clipboardButtonClick(event);
     },
     true,
   );
@@ -208,6 +225,7 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
         intent = null;
         resumeButton = null;
         fileButton = null;
+        clipboardClick = null;
       }
       return invoke('mode', mode);
     },
@@ -253,6 +271,14 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
     copy: (code) => invoke('copy', code),
     zoom: (percent) => invoke('zoom', percent),
     barSize: (extra) => invoke('barSize', extra),
+    clipboardRead: () => {
+      // One click, one read: a second read, or one after the window, needs the person to click again.
+      const taken = clipboardClick;
+      clipboardClick = null;
+      if (!taken || !taken.button.isConnected || now() > taken.until) return Promise.resolve(null);
+      return invoke('clipboardRead');
+    },
+    clipboardWrite: (text) => invoke('clipboardWrite', text),
     input: (message) => transport.send('input', message),
     interrupt: (listener) => {
       if (typeof listener === 'function') interruptListeners.push(listener);

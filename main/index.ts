@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { AppInfo } from '../common/desk';
 import { applicationName, settings } from '../common/settings';
 import { BridgeHost, type HostOperations } from './bridge-host';
+import { clipboardOperations } from './clipboard';
 import { HostState } from './host-state';
 import { controlParts, handOffFocus, type ControlParts } from './input';
 import { fileOperations, type FileOperations } from './selected-file';
@@ -159,6 +160,12 @@ export async function startHost(platform: Platform): Promise<Host | null> {
   const keys = new KeyStore({ platform, staff, userDataPath, window: () => state.window() });
   const bridge = new BridgeHost({ platform, pageUrl, window: () => state.window() });
   const switchLanguage = createSwitch({ platform });
+  const clipboard = clipboardOperations({
+    platform,
+    staff,
+    live: () => viewer.sessionRunning() && state.window() !== null && (staff || viewer.validCapture()),
+    guard: () => state.guard,
+  });
 
   const options: WindowOptions = {
     title: name,
@@ -195,6 +202,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
   const operations: HostOperations = {
     ...control.operations,
     ...files.operations,
+    ...clipboard,
     info,
     fullscreen: (enabled) => viewer.fullscreen(enabled),
     mode: (mode) => viewer.mode(mode),

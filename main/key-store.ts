@@ -89,8 +89,8 @@ export class KeyStore {
     }
   }
 
-  copy(code: unknown): void {
-    if (this.staff && isSixDigits(code)) this.platform.writeClipboardText(code);
+  async copy(code: unknown): Promise<void> {
+    if (this.staff && isSixDigits(code)) await this.platform.writeClipboardText(code);
   }
 
   async admin(): Promise<void | false> {

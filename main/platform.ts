@@ -250,7 +250,10 @@ export interface Platform extends Clock {
 
   showOpenDialog(window: HostWindow, options: OpenDialogOptions): Promise<string | null>;
   showSaveDialog(window: HostWindow, options: SaveDialogOptions): Promise<string | null>;
-  writeClipboardText(text: string): void;
+  /** Puts a text on the system clipboard; answers whether the system took it. */
+  writeClipboardText(text: string): Promise<boolean>;
+  /** The system clipboard's text; null when it holds none, or more than 65536 bytes of UTF-8. */
+  readClipboardText(): Promise<string | null>;
   openExternal(url: string): Promise<void>;
   /** Opens a local document; answers "" on success, otherwise the system's error text. */
   openPath(path: string): Promise<string>;

@@ -30,7 +30,9 @@ beforeAll(async () => {
     <div id="sharingNotice" data-scope="screen-and-input">주 화면 전체</div>
     <button id="permit" data-action="resume">제어 재개</button>
     <button id="fileSend">파일 보내기</button>
-    <button id="transferChoose">저장할 곳 선택</button>`;
+    <button id="transferChoose">저장할 곳 선택</button>
+    <button id="clipboardSend">클립보드 보내기</button>
+    <button id="clipboardAllow">보내기</button>`;
   await import('./electron/preload');
   desk = exposed[0][1] as Desk;
 });
@@ -46,12 +48,15 @@ describe('the Electron bridge script', () => {
     ['direct calls', () => undefined],
     [
       'scripted clicks',
-      () => ['share', 'permit', 'fileSend'].forEach((id) => document.getElementById(id)!.click()),
+      () =>
+        ['share', 'permit', 'fileSend', 'clipboardAllow'].forEach((id) =>
+          document.getElementById(id)!.click(),
+        ),
     ],
     [
       'dispatched clicks and Enter',
       () => {
-        for (const id of ['share', 'permit', 'transferChoose']) {
+        for (const id of ['share', 'permit', 'transferChoose', 'clipboardSend']) {
           document.getElementById(id)!.dispatchEvent(new MouseEvent('click', { bubbles: true, button: 0 }));
         }
         document
@@ -63,13 +68,22 @@ describe('the Electron bridge script', () => {
     const shared: string[] = [];
     desk.onShare((code) => shared.push(code));
     const answers: Promise<unknown>[] = [];
-    document.addEventListener('click', () => answers.push(desk.grant(), desk.filePick('read', 7)), {
-      once: true,
-    });
+    document.addEventListener(
+      'click',
+      () => answers.push(desk.grant(), desk.filePick('read', 7), desk.clipboardRead()),
+      {
+        once: true,
+      },
+    );
     act();
-    answers.push(desk.select('123456'), desk.grant(), desk.filePick('write', 7, { name: 'a.txt', size: 1 }));
+    answers.push(
+      desk.select('123456'),
+      desk.grant(),
+      desk.filePick('write', 7, { name: 'a.txt', size: 1 }),
+      desk.clipboardRead(),
+    );
     for (const answer of await Promise.all(answers))
-      expect([false, { error: 'cancel' }]).toContainEqual(answer);
+      expect([false, { error: 'cancel' }, null]).toContainEqual(answer);
     expect(shared).toEqual([]);
     expect(invoked).toEqual([]);
   });

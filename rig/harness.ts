@@ -1,7 +1,8 @@
 // Both editions end to end: the real support service on loopback and the two editions in the Chromium
-// shell, each with its own user-data folder. The staff edition runs headless; the trainee edition runs
-// headful under a private Xvfb when a test needs a real screen capture. Tests act as a person would
-// through Playwright (trusted clicks and keys) and raise host events through the shell's hooks.
+// shell, each with its own user-data folder. The staff edition runs headless unless a test needs its X
+// display (its clipboard); the trainee edition runs headful under a private Xvfb when a test needs a real
+// screen capture. Tests act as a person would through Playwright (trusted clicks and keys) and raise host
+// events through the shell's hooks.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +20,8 @@ import { randomBytes } from 'node:crypto';
 export interface StackOptions {
   /** Run the trainee edition headful under Xvfb so display capture is the real X screen. */
   capture?: boolean;
+  /** Run the staff edition headful on a private Xvfb of its own (its own X clipboard, say). */
+  staffDisplay?: boolean;
   /** Extra options for the support service. */
   service?: Record<string, unknown>;
   /** Which editions to start; both by default. */
@@ -34,6 +37,8 @@ export interface Stack {
   service: Awaited<ReturnType<typeof startService>>;
   editions: Partial<Record<'staff' | 'learner', ShellEdition>>;
   xvfb: Xvfb | null;
+  /** The staff edition's display, with `staffDisplay`. */
+  staffXvfb: Xvfb | null;
   net: NetLink | null;
   page(role: 'staff' | 'learner'): Page;
   edition(role: 'staff' | 'learner'): ShellEdition;
@@ -148,6 +153,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const apps = await withinLimit('build', STACK_LIMIT_MS.build, buildApps(endpoint));
     const xvfb = options.capture ? await startXvfb() : null;
     if (xvfb) teardown.add(() => xvfb.stop());
+    const staffXvfb = options.staffDisplay ? await startXvfb() : null;
+    if (staffXvfb) teardown.add(() => staffXvfb.stop());
     const net = options.link
       ? await withinLimit('network link', STACK_LIMIT_MS.link, () =>
           startNetLink(options.link!, Number(new URL(endpoint).port)),
@@ -160,11 +167,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     const launch = (role: 'staff' | 'learner'): Promise<ShellEdition> =>
       withinLimit(`launch ${role} edition`, STACK_LIMIT_MS.edition, async () => {
-        const headful = role === 'learner' && xvfb !== null;
+        const display = (role === 'learner' ? xvfb : staffXvfb)?.display;
         const edition = await launchEdition({
           appPath: path.join(apps, role),
-          headless: !headful,
-          xDisplay: headful ? xvfb?.display : undefined,
+          headless: display === undefined,
+          xDisplay: display,
           appDataPath: path.join(root, 'appdata'),
           displayPollMs: 0,
           chromiumPath: net?.[role === 'learner' ? 'trainee' : 'staff'].chromium,
@@ -189,6 +196,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       service,
       editions,
       xvfb,
+      staffXvfb,
       net,
       launch,
       edition(role) {

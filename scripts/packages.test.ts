@@ -18,7 +18,15 @@ describe('the package list', () => {
     const list = parsePackageList(fs.readFileSync(PACKAGE_LIST, 'utf8'));
     const demo = list.filter((entry) => entry.need === 'demo').map((entry) => entry.name);
     expect(demo).toEqual(
-      expect.arrayContaining(['chromium', 'xvfb', 'xserver-xephyr', 'zenity', 'fonts-noto-cjk', 'libxtst6']),
+      expect.arrayContaining([
+        'chromium',
+        'xvfb',
+        'xserver-xephyr',
+        'zenity',
+        'fonts-noto-cjk',
+        'libxtst6',
+        'xclip',
+      ]),
     );
     expect(new Set(list.map((entry) => entry.name)).size).toBe(list.length);
   });

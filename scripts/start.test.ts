@@ -142,7 +142,7 @@ describe('npm start on a machine that lacks packages', () => {
         { mode: 0o755 },
       );
       const run = await start({ PATH: `${bin}:${process.env.PATH}`, XDG_CONFIG_HOME: freshConfig() });
-      const missing = 'xvfb x11-xserver-utils xserver-xephyr zenity fonts-noto-cjk libsecret-tools';
+      const missing = 'xvfb x11-xserver-utils xserver-xephyr zenity fonts-noto-cjk libsecret-tools xclip';
       const command = `${process.getuid?.() === 0 ? '' : 'sudo '}apt-get install ${missing}`;
       expect(run.output).toBe(
         `missing Debian packages ${missing.split(' ').join(', ')}: install with  ${command}\n`,

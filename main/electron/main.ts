@@ -35,6 +35,7 @@ import {
   type WebFrameMain,
 } from 'electron';
 import { channelOf, NOTICE_CHANNELS, replyTo, type BridgeReply } from '../../common/bridge-wire';
+import { isClipboardText } from '../../common/rules';
 import { startHost } from '../index';
 import { freeSavePath } from '../save-name';
 import type {
@@ -545,8 +546,23 @@ export class ElectronPlatform implements Platform {
     return answer.canceled || !answer.filePath ? null : answer.filePath;
   }
 
-  writeClipboardText(text: string): void {
-    clipboard.writeText(text);
+  async writeClipboardText(text: string): Promise<boolean> {
+    try {
+      await clipboard.writeText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async readClipboardText(): Promise<string | null> {
+    try {
+      // A clipboard that holds only an image or files has no text to give.
+      if (!(await clipboard.has('text/plain'))) return null;
+      const text = await clipboard.readText();
+      return text !== '' && isClipboardText(text) ? text : null;
+    } catch {
+      return null;
+    }
   }
   openExternal(url: string): Promise<void> {
     return shell.openExternal(url);

@@ -318,7 +318,11 @@ export class FakePlatform implements Platform {
   saveAnswers: (string | null)[] = [];
   openDialogs: { window: HostWindow; options: OpenDialogOptions }[] = [];
   saveDialogs: { window: HostWindow; options: SaveDialogOptions }[] = [];
-  clipboard = '';
+  /** The clipboard's text; null: it holds something other than text, or nothing. */
+  clipboard: string | null = '';
+  /** False: the system refuses the next writes (another application holds the clipboard, say). */
+  clipboardWritable = true;
+  clipboardReads = 0;
   externalOpened: string[] = [];
   externalError: Error | null = null;
   pathsOpened: string[] = [];
@@ -547,8 +551,14 @@ export class FakePlatform implements Platform {
     this.appEvents?.displayRemoved(cloneDisplay(removed));
   }
 
-  writeClipboardText(text: string): void {
+  async writeClipboardText(text: string): Promise<boolean> {
+    if (!this.clipboardWritable) return false;
     this.clipboard = text;
+    return true;
+  }
+  async readClipboardText(): Promise<string | null> {
+    this.clipboardReads += 1;
+    return this.clipboard === '' ? null : this.clipboard;
   }
   async showOpenDialog(window: HostWindow, options: OpenDialogOptions): Promise<string | null> {
     this.openDialogs.push({ window, options });

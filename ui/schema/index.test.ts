@@ -349,6 +349,7 @@ describe('refusals', () => {
     ['invalid UTF-8 in closeReason', '9A 01 03 4A 01 FF', 'invalid UTF-8 in a string'],
     ['a lone surrogate in the typed text', '7A 05 32 03 ED A0 80', 'invalid UTF-8 in a string'],
     ['invalid UTF-8 in a display name', '42 07 12 05 22 03 2A 01 C3', 'invalid UTF-8 in a string'],
+    ['invalid UTF-8 in a feature name', 'CA 01 04 A2 01 01 FF', 'invalid UTF-8 in a string'],
   ])('%s is a DecodeError: %s', (_name, input, text) => {
     let thrown: unknown;
     try {

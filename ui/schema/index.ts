@@ -155,6 +155,12 @@ function outOfRange(): DecodeError {
   return new DecodeError('index out of range');
 }
 
+/** A declared string, alone or as one record of a repeated string field. */
+function isText(field: DescField): boolean {
+  if (field.fieldKind === 'scalar') return field.scalar === ScalarType.STRING;
+  return field.fieldKind === 'list' && field.listKind === 'scalar' && field.scalar === ScalarType.STRING;
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 class WireCheck {
@@ -197,7 +203,7 @@ class WireCheck {
       if (field.fieldKind === 'message' || (field.fieldKind === 'list' && field.listKind === 'message')) {
         const inner = this.length(end);
         this.message(field.message, inner, depth + 1);
-      } else if (this.text && field.fieldKind === 'scalar' && field.scalar === ScalarType.STRING) {
+      } else if (this.text && isText(field)) {
         const inner = this.length(end);
         this.utf8(this.pos, inner);
         this.pos = inner;
