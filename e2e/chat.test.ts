@@ -1,6 +1,6 @@
-// Chat both ways through the two shell editions: the staff's 대화 panel and the trainee bar's message
-// area, with the real service, link and host. The trainee edition runs on a private X display, whose
-// bar window grows for a message and goes back; screenshots of both are left in .screens/.
+// Chat both ways through the two shell editions, each on a private X display of its own: the staff's
+// 대화 panel and the trainee bar's message area, with the real service, link and host. The trainee's
+// bar window grows for a message and goes back; screenshots of both displays are left in .screens/.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -28,7 +28,7 @@ function lines(listId: string): string {
 
 describe('chat in a live session', () => {
   it('goes both ways, opens without taking the keyboard, draws text as text and grows the bar', async () => {
-    stack = await startStack({ capture: true });
+    stack = await startStack({ capture: true, staffDisplay: true });
     const staff = stack.page('staff');
     const learner = stack.page('learner');
     await joinWith(learner, await issueCode(staff, stack.staffKey));
@@ -119,7 +119,13 @@ describe('chat in a live session', () => {
     ]);
     expect(await staff.evaluate(() => document.activeElement?.id)).toBe(staffFocus);
     expect(await staff.textContent('#chatUnread')).toBe('1');
-    await staff.screenshot({ path: path.join(SHOTS, 'chat-panel.png') });
+    execFileSync('import', [
+      '-display',
+      stack.staffXvfb!.display,
+      '-window',
+      'root',
+      path.join(SHOTS, 'chat-panel.png'),
+    ]);
     // Into the panel: read.
     await staff.click('#chatField');
     await until(staff, `document.getElementById('chatUnread')?.hidden === true`, 2000);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The chat and clipboard flows of a live session on both sides, fed through the real schema and the
 // control channel's receiver, on a clock moved by hand.
-import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatMessage, clipboardMessage } from '../link/chat-protocol';
 import type { PeerLink } from '../link/peer-link';
 import { decodeMessage, encodeMessage, type MessageInit } from '../schema';
@@ -15,10 +15,8 @@ import { resumeAfterRecovery } from './attempt';
 import { RecoveryHold } from './recovery-hold';
 import type { PageController } from './state';
 
-type ClipboardFake = FakeDesk & { clipboardRead: Mock; clipboardWrite: Mock };
-
 let page: PageController;
-let desk: ClipboardFake;
+let desk: FakeDesk;
 let clock: HandClock;
 let sent: MessageInit[];
 let linkUp: boolean;
@@ -52,10 +50,9 @@ beforeEach(() => {
   document.body.innerHTML =
     '<main id="root"></main><output id="toast" hidden></output><p id="noticeLine" role="status"></p>';
   clock = new HandClock();
-  desk = Object.assign(fakeDesk(), {
-    clipboardRead: vi.fn(() => Promise.resolve('sudo apt update\nsudo apt upgrade')),
-    clipboardWrite: vi.fn(() => Promise.resolve(true)),
-  });
+  desk = fakeDesk();
+  desk.clipboardRead.mockResolvedValue('sudo apt update\nsudo apt upgrade');
+  desk.clipboardWrite.mockResolvedValue(true);
   page = makeController({ desk, clock });
   sent = [];
   linkUp = true;

@@ -29,16 +29,6 @@ import {
 import { ChatLog } from './chat-log';
 import { fireAndForget, type PageController } from './state';
 
-/** The host's clipboard operations, where the host offers them. */
-interface ClipboardHost {
-  clipboardRead(): Promise<string | null>;
-  clipboardWrite(text: string): Promise<boolean>;
-}
-
-function clipboardHost(page: PageController): Partial<ClipboardHost> {
-  return page.desk as Partial<ClipboardHost>;
-}
-
 /** One session's chat: its lines and what the panel or the bar shows of them. */
 export class ChatSession {
   readonly log: ChatLog;
@@ -170,7 +160,7 @@ function staffGotClipboard(page: PageController, session: ChatSession, text: str
 function traineeGotClipboard(page: PageController, text: string): void {
   const generation = page.sessionGeneration;
   void Promise.resolve()
-    .then(() => clipboardHost(page).clipboardWrite?.(text) ?? false)
+    .then(() => page.desk.clipboardWrite(text))
     .catch(() => false)
     .then((written) => {
       if (!page.isCurrent(generation) || !page.sessionLive) return;
@@ -218,7 +208,7 @@ async function staffClipboardSend(page: PageController, typed: string): Promise<
   let text: string | null = typed;
   if (cleanText(typed).trim() === '') {
     text = await Promise.resolve()
-      .then(() => clipboardHost(page).clipboardRead?.() ?? null)
+      .then(() => page.desk.clipboardRead())
       .catch(() => null);
     if (!page.isCurrent(generation) || !page.sessionLive) return;
   }
@@ -295,7 +285,7 @@ async function traineeClipboardRead(page: PageController): Promise<void> {
   if (session.prompt.step !== 'request') return;
   const generation = page.sessionGeneration;
   const read = await Promise.resolve()
-    .then(() => clipboardHost(page).clipboardRead?.() ?? null)
+    .then(() => page.desk.clipboardRead())
     .catch(() => null);
   if (!page.isCurrent(generation) || !page.sessionLive || session.prompt.step !== 'request') return;
   const text = typeof read === 'string' ? cleanText(read) : '';
