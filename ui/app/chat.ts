@@ -22,6 +22,7 @@ import {
   drawChatOpen,
   drawStaffChat,
   sayChatLine,
+  sayChatNotice,
   type BarChatActions,
   type ClipPrompt,
   type StaffChatActions,
@@ -133,7 +134,8 @@ export function receiveWords(page: PageController, misc: Misc): boolean {
       session.prompt = { step: 'request' };
       session.open = true;
       redraw(page);
-      notify(page, CHAT_TEXT.clipboardRequest);
+      // The prompt shows it; it is said once.
+      sayChatNotice(CHAT_TEXT.clipboardRequest);
       return true;
     case 'clipboardRefused':
       if (!page.isStaff || !session.asked) return true;
@@ -167,7 +169,7 @@ function traineeGotClipboard(page: PageController, text: string): void {
       const said = written === true ? CHAT_TEXT.clipboardArrived : CHAT_TEXT.clipboardNotWritten;
       chat(page).log.note(said, false);
       redraw(page);
-      notify(page, said);
+      sayChatNotice(said);
     });
 }
 

@@ -387,6 +387,11 @@ export function drawBarChatNote(text: string): void {
   sayNotice(text);
 }
 
+/** Says a notice once through the notice line, where the bar already shows it. */
+export function sayChatNotice(text: string): void {
+  sayNotice(text);
+}
+
 /** Says a new line once through the notice line. */
 export function sayChatLine(fromStaff: boolean, text: string): void {
   sayNotice(CHAT_TEXT.said(fromStaff ? CHAT_TEXT.staff : CHAT_TEXT.trainee, text));
