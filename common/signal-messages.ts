@@ -8,9 +8,13 @@ export interface IceServer {
   credential?: string;
 }
 
-/** What the service sends a page. */
+/** How the session's peer link runs: straight between the two PCs, or through the relay server. */
+export type SessionRoute = 'direct' | 'relayed';
+
+/** What the service sends a page. `reports` on a lease: the instance behind this connection takes
+ *  `report` messages; an older one would end the attempt on a type it does not know. */
 export type ServiceMessage =
-  | { t: 'lease'; lease: string; waiting?: boolean }
+  | { t: 'lease'; lease: string; waiting?: boolean; reports?: true }
   | { t: 'code'; code: string; seconds: number }
   | { t: 'verified' }
   | { t: 'start'; ice: IceServer[] }
@@ -34,4 +38,15 @@ export type PageMessage =
   | { t: 'consent' }
   | { t: 'up' }
   | { t: 'end' }
-  | { t: 'signal'; signal: unknown };
+  | { t: 'signal'; signal: unknown }
+  | ReportMessage;
+
+/** The staff edition's running account of the session for its record: the route as last measured
+ *  (absent until it is known) and the files that arrived whole in either direction, as a count and
+ *  their bytes. Never a file's name. */
+export interface ReportMessage {
+  t: 'report';
+  route?: SessionRoute;
+  files: number;
+  bytes: number;
+}

@@ -6,7 +6,7 @@
 // at "연결 확인 필요".
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -18,8 +18,9 @@ import { launchEdition, type ShellEdition } from '../main/shell';
 import { recordsCommand } from '../service/records';
 import { startService, type RunningService } from '../service/server';
 import { reservePort } from '../service/test-support/ports';
-import { startRedis, type TestRedis } from '../service/test-support/redis';
+import { startRedis, untilReported, type TestRedis } from '../service/test-support/redis';
 import { buildApps, issueCode, joinWith, makeStaffKey, waitPhase } from '../rig/harness';
+import { waitStripStart, waitToast } from '../rig/transfer-steps';
 import { startXvfb, type Xvfb } from '../scripts/x-server';
 
 const NAME = 'remote.mireva.test';
@@ -265,6 +266,10 @@ describe('through the TLS proxy', () => {
     return page;
   }
 
+  /** Answers of the next file dialogs of the edition that shows `page`. */
+  const dialogs = (page: Page) =>
+    (editions.find((edition) => edition.platform.page === page) as ShellEdition).platform.hooks.dialogAnswers;
+
   const healthText = (page: Page, text: string): Promise<unknown> =>
     page.waitForFunction((wanted) => document.getElementById('health')?.textContent === wanted, text, {
       timeout: 20000,
@@ -291,6 +296,22 @@ describe('through the TLS proxy', () => {
     expect(total(during, 'mireva_pairing_seconds_count')).toBe(1);
     expect(total(during, 'mireva_store_seconds_count{operation="join"}')).toBe(1);
     expect(total(during, 'mireva_store_up')).toBe(2);
+
+    // One file from the staff member to the trainee: the record counts it by its size, never its name.
+    const bytes = randomBytes(3 * 32768 + 517);
+    const source = path.join(dir, '실습과제.bin');
+    const target = path.join(dir, 'saved-by-trainee.bin');
+    fs.writeFileSync(source, bytes);
+    await staff.waitForSelector('#fileSend:not([disabled])', { timeout: 15000 });
+    dialogs(staff).push(source);
+    await staff.click('#fileSend');
+    await waitStripStart(learner, '받을 파일 · 실습과제.bin');
+    dialogs(learner).push(target);
+    await learner.click('#transferChoose');
+    await waitToast(staff, '파일 전송 완료 · 상대방이 저장했습니다.');
+    expect(fs.readFileSync(target).equals(bytes)).toBe(true);
+    // The staff edition's report is in the store before the trainee ends on whichever instance.
+    await untilReported((redis as TestRedis).url, 1);
 
     await learner.click('#stop');
     await staff.waitForSelector('#again');
@@ -324,15 +345,22 @@ describe('through the TLS proxy', () => {
     expect(status).toBe(0);
     const rows = csv.trim().split('\r\n');
     expect(rows).toHaveLength(2);
-    const [attempt, start, end, seconds, reason, endedBy, route, files, bytes, staffId, network] =
+    const [attempt, start, end, seconds, reason, endedBy, route, files, fileBytes, staffId, network] =
       rows[1].split(',');
     expect(attempt).toMatch(/^[0-9a-f-]{36}$/);
     expect(Date.parse(end) - Date.parse(start)).toBeGreaterThanOrEqual(0);
     expect(Number(seconds)).toBeLessThan(120);
-    expect([reason, endedBy, route, files, bytes]).toEqual(['ended', 'learner', '', '', '']);
+    expect([reason, endedBy, route, files, fileBytes]).toEqual([
+      'ended',
+      'learner',
+      'direct',
+      '1',
+      String(bytes.length),
+    ]);
     expect(staffId).toBe(createHash('sha256').update(key).digest('hex').slice(0, 12));
     expect(network).toBe('127.0.0.0/24');
     expect(csv).not.toContain(key);
+    expect(csv).not.toContain('실습과제');
   }, 240_000);
 
   it('leaves the start screen at "연결 확인 필요" behind a certificate from no trusted CA', async () => {

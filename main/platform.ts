@@ -183,6 +183,25 @@ export interface SaveDialogOptions {
   closed?: AbortSignal;
 }
 
+/** What the teaching pointer shows, in pixels of the primary display (origin at its upper left). */
+export interface PointerScene {
+  /** Where the staff member points; null when no marker is shown. */
+  readonly marker: { readonly x: number; readonly y: number } | null;
+  /** Click ripples; `age` runs from 0 (just clicked) to 1 (gone). */
+  readonly ripples: readonly { readonly x: number; readonly y: number; readonly age: number }[];
+  /** Strokes drawn with the button held; `fade` runs from 1 (fresh) to 0 (gone). */
+  readonly strokes: readonly {
+    readonly points: readonly { readonly x: number; readonly y: number }[];
+    readonly fade: number;
+  }[];
+}
+
+/** A window above everything on the primary display that shows a scene and never takes input or focus. */
+export interface PointerOverlay {
+  draw(scene: PointerScene): void;
+  close(): void;
+}
+
 export type BridgeHandler = (caller: Caller, args: unknown[]) => unknown;
 export type BridgeListener = (caller: Caller, args: unknown[]) => void;
 
@@ -266,4 +285,6 @@ export interface Platform extends Clock {
   isTrustedAccessibilityClient(prompt: boolean): boolean;
   /** Loads a native package by name from the build's native folder (native-lookup); throws when it cannot. */
   loadNativeModule(name: string): unknown;
+
+  openPointerOverlay(display: Display): PointerOverlay | null;
 }

@@ -6,7 +6,7 @@
 
 import { createHash, randomInt, randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
-import type { ServiceMessage } from '../common/signal-messages';
+import type { ReportMessage, ServiceMessage, SessionRoute } from '../common/signal-messages';
 import type { Clock, TimerHandle } from './clock';
 import { JoinReport, networkPrefix, type GuessLimits } from './guard';
 import type { StaffKeyList } from './keys';
@@ -109,6 +109,9 @@ export interface EndedSession {
   endedBy: Role | 'service';
   /** The trainee's network (/24 or /48) when its connection was held here at some time; "" otherwise. */
   network: string;
+  /** As the staff edition last reported them; null when it reported nothing (an older edition). */
+  route: SessionRoute | null;
+  files: { count: number; bytes: number } | null;
 }
 
 export interface BrokerObserver {
@@ -117,7 +120,10 @@ export interface BrokerObserver {
   joinRefused(reason: string): void;
   /** From a join's arrival to its pairing. */
   paired(ms: number): void;
+  /** Counted as it ends. */
   ended(session: EndedSession): void;
+  /** The same session for its record, a moment later, with what the store adds to this view. */
+  recorded?(session: EndedSession): void;
 }
 
 /** Attempts whose staff side is held here (so that each counts on one instance), by phase; `live`
@@ -158,6 +164,14 @@ interface Attempt {
   liveAt: number;
   /** The trainee's network prefix, never its address; for the session record. */
   network: string;
+  /** The staff edition's latest report (route, files that arrived whole, their bytes); for the record. */
+  usage: Usage | null;
+}
+
+interface Usage {
+  route: SessionRoute | null;
+  files: number;
+  bytes: number;
 }
 
 let connections = 0;
@@ -445,8 +459,28 @@ export class Broker {
         // Counted once a session: the staff side's link is up on exactly one instance.
         if (side.role === 'staff') this.settings.observer?.stage('live');
         return;
+      case 'report':
+        // Only the staff edition reports, and only on a session whose link is up. A report changes
+        // nothing of the session, so one out of place is let be rather than ending it.
+        if (side.role === 'staff' && attempt.phase === 'started' && side.up) this.tally(attempt, message);
+        return;
     }
     this.invalid(conn, `${message.t} out of order`);
+  }
+
+  /** Takes the staff edition's totals when they move on from what is known: a page's totals never go
+   *  back, and a resumed page repeats them. The record and the other instances get them, so whichever
+   *  instance writes the session record, here or after a move, has them. */
+  private tally(attempt: Attempt, report: ReportMessage): void {
+    const known = attempt.usage ?? { route: null, files: 0, bytes: 0 };
+    const route = report.route ?? known.route;
+    const { files, bytes } = report;
+    if (files < known.files || bytes < known.bytes || (files === known.files && bytes !== known.bytes))
+      return;
+    if (attempt.usage && route === known.route && files === known.files) return;
+    attempt.usage = { route, files, bytes };
+    const fields: RecordFields = { files, fileBytes: bytes, ...(route && { route }) };
+    this.share(attempt, fields, { event: { e: 'report', route, files, bytes } });
   }
 
   private async create(conn: Conn, key: string): Promise<void> {
@@ -763,6 +797,9 @@ export class Broker {
         if (!attempt.staff.conn && !attempt.learner?.conn) this.forgetView(attempt);
         return;
       }
+      case 'report':
+        attempt.usage = { route: event.route, files: event.files, bytes: event.bytes };
+        return;
       case 'end': {
         const quiet = event.quiet ? attempt[event.quiet] : null;
         return this.endAttempt(attempt, event.reason, quiet ?? null, 'ended on another instance', false);
@@ -804,6 +841,7 @@ export class Broker {
       if (side !== quiet) send(conn, { t: 'end', reason });
       this.closeConn(conn);
     }
+    let ending: Promise<void> = Promise.resolve();
     if (tell) {
       const { limits, state } = this.settings;
       const told = (role: Role): string => (quiet?.role === role ? 'ended' : reason);
@@ -811,7 +849,7 @@ export class Broker {
       const event: BusEvent = { e: 'end', reason, quiet: quiet?.role ?? null };
       // A code that ran out is remembered for as long again, so a trainee who types it late hears why.
       const expiredMs = attempt.codeRanOut ? limits.codeSeconds * 1000 : 0;
-      state
+      ending = state
         .end(attempt.id, reasons, limits.graceMs, event, expiredMs)
         .catch((error: Error) =>
           this.log.error({ attempt: attempt.id, error: error.message }, 'end not shared'),
@@ -821,7 +859,7 @@ export class Broker {
     if (staffHere) observer?.stage('ended');
     // A side up means the link came up.
     if (records && observer && (attempt.liveAt || attempt.staff.up || attempt.learner?.up)) {
-      observer.ended({
+      const session: EndedSession = {
         attempt: attempt.id,
         keyId: attempt.keyId,
         liveAt: attempt.liveAt || attempt.pairedAt,
@@ -829,10 +867,31 @@ export class Broker {
         reason,
         endedBy: reason === 'ended' && quiet ? quiet.role : 'service',
         network: attempt.network,
-      });
+        route: attempt.usage?.route ?? null,
+        files: attempt.usage && { count: attempt.usage.files, bytes: attempt.usage.bytes },
+      };
+      observer.ended(session);
+      if (observer.recorded) this.record(session, ending, observer.recorded);
     }
     const pairedMs = attempt.pairedAt ? this.clock.now() - attempt.pairedAt : 0;
     this.log.info({ attempt: attempt.id, reason, cause, pairedMs }, 'attempt ended');
+  }
+
+  /** Hands on the session for its record once the end is in the store, with the staff edition's
+   *  totals as the store has them: a report another instance took a moment before the end may not
+   *  have reached this view yet, and one that came after the end is refused there. */
+  private record(session: EndedSession, ending: Promise<void>, write: (session: EndedSession) => void): void {
+    ending
+      .then(() => this.settings.state.load(session.attempt))
+      .then(
+        (stored) => {
+          const ahead = stored?.files !== undefined && stored.files >= (session.files?.count ?? 0);
+          if (!stored || !ahead) return write(session);
+          const files = { count: stored.files ?? 0, bytes: stored.fileBytes ?? 0 };
+          write({ ...session, route: stored.route ?? session.route, files });
+        },
+        () => write(session),
+      );
   }
 
   /** Drops this instance's view of the attempt: its timers stop and it hears no more events. */
@@ -895,6 +954,10 @@ export class Broker {
       pairedAt: record.pairedAt,
       liveAt: 0,
       network: '',
+      usage:
+        record.files === undefined
+          ? null
+          : { route: record.route ?? null, files: record.files, bytes: record.fileBytes ?? 0 },
     } as unknown as Attempt;
     attempt.staff = this.newSide('staff', attempt);
     attempt.staff.remote = record.staffAt ?? '';
@@ -971,7 +1034,9 @@ export class Broker {
     if (!conn || conn.leaseSent) return;
     conn.leaseSent = true;
     side.leases.push(hash);
-    send(conn, waiting === undefined ? { t: 'lease', lease } : { t: 'lease', lease, waiting });
+    // `reports`: this instance takes `report`, so a newer page may send it on this connection.
+    const message = { t: 'lease', lease, reports: true } as const;
+    send(conn, waiting === undefined ? message : { ...message, waiting });
   }
 
   private refreshLimited(): void {

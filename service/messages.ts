@@ -2,6 +2,10 @@
 // fields its type allows; anything else is malformed and ends the attempt with "invalid".
 
 import { isLease, isSixDigits, isStaffKey } from '../common/rules';
+import type { ReportMessage } from '../common/signal-messages';
+
+/** More files than this in one session cannot be real: one dialog each, within the hour. */
+export const MAX_REPORTED_FILES = 10_000;
 
 export type Incoming =
   | { t: 'create'; key: string }
@@ -11,7 +15,22 @@ export type Incoming =
   | { t: 'consent' }
   | { t: 'up' }
   | { t: 'end' }
-  | { t: 'signal' };
+  | { t: 'signal' }
+  | ReportMessage;
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** Totals that can be true: whole, non-negative, bounded, and no bytes without a file. */
+function report(message: Record<string, unknown>): ReportMessage | null {
+  if (!onlyFields(message, ['t', 'route', 'files', 'bytes'])) return null;
+  const { route, files, bytes } = message;
+  if (!isCount(files) || files > MAX_REPORTED_FILES || !isCount(bytes) || (files === 0 && bytes > 0)) {
+    return null;
+  }
+  if (route === undefined) return { t: 'report', files, bytes };
+  return route === 'direct' || route === 'relayed' ? { t: 'report', route, files, bytes } : null;
+}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -52,6 +71,8 @@ export function parseIncoming(text: string, keyPrefix: string): Incoming | null 
       return onlyFields(message, ['t']) ? { t: message.t } : null;
     case 'signal':
       return onlyFields(message, ['t', 'signal']) && isPlainObject(message.signal) ? { t: 'signal' } : null;
+    case 'report':
+      return report(message);
     default:
       return null;
   }

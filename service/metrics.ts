@@ -133,8 +133,8 @@ export class ServiceMetrics {
       },
       ended: (session) => {
         this.sessionSeconds.observe({ reason: session.reason }, (session.endedAt - session.liveAt) / 1000);
-        next?.(session);
       },
+      recorded: next,
     };
   }
 

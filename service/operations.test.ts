@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { createClient } from 'redis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanUp, KEY, live, NO_SILENCE_LIMIT, OTHER_KEY, pair, start } from './test-support/harness';
-import { startRedis, type TestRedis } from './test-support/redis';
+import { startRedis, untilReported, type TestRedis } from './test-support/redis';
+import type { Received, TestClient } from './test-support/testing';
 import {
   fileSink,
   parseSince,
@@ -148,6 +149,127 @@ describe('metrics and the record of a session', () => {
   });
 });
 
+describe("the staff edition's report", () => {
+  /** The one record the file holds once the session has ended. */
+  function onlyRecord(file: string): SessionRecord {
+    const lines = readFileSync(file, 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(1);
+    return JSON.parse(lines[0]) as SessionRecord;
+  }
+
+  /** A ping round trip: whatever was sent before it has been taken, and the session goes on. */
+  async function taken(client: TestClient): Promise<void> {
+    client.send({ t: 'ping' });
+    await client.expect('pong');
+  }
+
+  it('keeps the latest route and the running totals, and writes them into the record', async () => {
+    const file = join(folder(), 'sessions.jsonl');
+    const h = await start({ records: file, limits: NO_SILENCE_LIMIT });
+    const { staff, learner } = await pair(h);
+    // Before the session started and before the staff's link is up, a report counts for nothing.
+    staff.send({ t: 'report', route: 'relayed', files: 7, bytes: 7000 });
+    learner.send({ t: 'consent' });
+    await staff.expect('start');
+    await learner.expect('start');
+    staff.send({ t: 'report', route: 'relayed', files: 7, bytes: 7000 });
+    staff.send({ t: 'up' });
+    learner.send({ t: 'up' });
+    await taken(staff);
+    await taken(learner);
+    for (const report of [
+      { route: 'direct', files: 0, bytes: 0 },
+      { route: 'relayed', files: 0, bytes: 0 },
+      { files: 1, bytes: 1234 },
+      // A file of no bytes still counts as one moved.
+      { files: 2, bytes: 1234 },
+      // Totals that go back, or bytes without a file, are not taken: a page's totals only grow.
+      { route: 'direct', files: 1, bytes: 1234 },
+      { files: 2, bytes: 5000 },
+      { route: 'relayed', files: 3, bytes: 1000 },
+    ])
+      staff.send({ t: 'report', ...report });
+    // The trainee's edition does not report; one that did is not heard.
+    learner.send({ t: 'report', route: 'direct', files: 9, bytes: 9 });
+    await taken(staff);
+    await taken(learner);
+    expect(learner.frames.map((frame) => (JSON.parse(frame) as Received).t)).not.toContain('report');
+    h.clock.advance(60_000);
+    staff.send({ t: 'end' });
+    expect(await learner.endReason()).toBe('ended');
+    expect(onlyRecord(file)).toMatchObject({
+      seconds: 60,
+      endedBy: 'staff',
+      route: 'relayed',
+      files: { count: 2, bytes: 1234 },
+    });
+    // Nothing of a file but its size reaches the record.
+    expect(Object.keys(onlyRecord(file)).sort()).toEqual(
+      [
+        'attempt',
+        'start',
+        'end',
+        'seconds',
+        'reason',
+        'endedBy',
+        'route',
+        'files',
+        'staff',
+        'network',
+      ].sort(),
+    );
+  });
+
+  it('tells every connection in its lease that reports are taken', async () => {
+    const h = await start();
+    const { staff, learner } = await pair(h);
+    for (const side of [staff, learner]) {
+      const lease = side.frames.map((frame) => JSON.parse(frame) as Received).find(({ t }) => t === 'lease');
+      expect(lease?.reports).toBe(true);
+    }
+  });
+
+  it('a report with only files, before any route was measured, leaves the route unknown', async () => {
+    const file = join(folder(), 'sessions.jsonl');
+    const h = await start({ records: file, limits: NO_SILENCE_LIMIT });
+    const { staff, learner } = await live(h);
+    staff.send({ t: 'report', files: 1, bytes: 10 });
+    await taken(staff);
+    learner.send({ t: 'end' });
+    expect(await staff.endReason()).toBe('ended');
+    expect(onlyRecord(file)).toMatchObject({ route: null, files: { count: 1, bytes: 10 } });
+  });
+
+  it.each([
+    ['a negative count', { files: -1, bytes: 0 }],
+    ['a fraction', { files: 1.5, bytes: 10 }],
+    ['bytes beyond a safe integer', { files: 1, bytes: 2 ** 53 }],
+    ['more files than a session can move', { files: 10_001, bytes: 10_001 }],
+    ['bytes without a file', { files: 0, bytes: 1 }],
+    ['a count as text', { files: '1', bytes: 10 }],
+    ['a missing count', { bytes: 10 }],
+    ['an unknown route', { route: 'turn', files: 0, bytes: 0 }],
+    ['a route of null', { route: null, files: 0, bytes: 0 }],
+    ['a file name beside the counts', { files: 1, bytes: 10, name: '과제.hwp' }],
+  ])('ends the session as invalid on %s, and writes no such value', async (_, fields) => {
+    const file = join(folder(), 'sessions.jsonl');
+    const h = await start({ records: file });
+    const { staff, learner } = await live(h);
+    staff.send({ t: 'report', ...fields });
+    expect(await staff.endReason()).toBe('invalid');
+    expect(await learner.endReason()).toBe('invalid');
+    expect(onlyRecord(file)).toMatchObject({ reason: 'invalid', route: null, files: null });
+  });
+
+  it('counts reports against the flood limit like any message', async () => {
+    const h = await start({ limits: { burst: 5, perSecond: 1 } });
+    const { staff } = await live(h);
+    for (let files = 1; files <= 5; files++) staff.send({ t: 'report', files, bytes: files });
+    expect(await staff.endReason()).toBe('invalid');
+    expect(h.logs.join('\n')).toContain('message flood');
+  });
+});
+
 describe('with Redis', () => {
   async function redis(): Promise<TestRedis> {
     const server = await startRedis();
@@ -178,6 +300,10 @@ describe('with Redis', () => {
         side.send({ t: 'ping' });
         await side.expect('pong');
       }
+      // Reported on the staff's instance, written on the trainee's: the other instance hears it.
+      staff.send({ t: 'report', route: 'direct', files: 1, bytes: 777 });
+      // Ends on either instance take the reports that reached the store before them.
+      await untilReported(store.url, 1);
       const [ends, hears] = ender === 'staff' ? [staff, learner] : [learner, staff];
       ends.send({ t: 'end' });
       expect(await hears.endReason()).toBe('ended');
@@ -200,8 +326,24 @@ describe('with Redis', () => {
         }
         // Whoever saw the end, the trainee's instance, which knows its network, wrote it.
         expect(
-          records.map(({ endedBy, reason, staff: id, network }) => ({ endedBy, reason, id, network })),
-        ).toEqual([{ endedBy: ender, reason: 'ended', id: staffId, network: '127.0.0.0/24' }]);
+          records.map(({ endedBy, reason, staff: id, network, route, files }) => ({
+            endedBy,
+            reason,
+            id,
+            network,
+            route,
+            files,
+          })),
+        ).toEqual([
+          {
+            endedBy: ender,
+            reason: 'ended',
+            id: staffId,
+            network: '127.0.0.0/24',
+            route: 'direct',
+            files: { count: 1, bytes: 777 },
+          },
+        ]);
       } finally {
         await sink.close();
       }
@@ -260,10 +402,21 @@ const B: SessionRecord = {
   seconds: 3900,
   reason: 'expired',
   endedBy: 'service',
-  route: 'relay',
+  route: 'relayed',
   files: { count: 2, bytes: 1_048_576 },
   staff: '0f0f0f0f0f0f',
   network: null,
+};
+const C: SessionRecord = {
+  ...A,
+  attempt: '7c8d9e0f-0000-4000-8000-000000000002',
+  start: '2026-03-06T02:00:00.000Z',
+  end: '2026-03-06T02:01:30.000Z',
+  seconds: 90,
+  endedBy: 'learner',
+  route: 'direct',
+  files: { count: 0, bytes: 0 },
+  network: '198.51.100.0/24',
 };
 
 describe('session records', () => {
@@ -271,12 +424,16 @@ describe('session records', () => {
     expect(recordCsv([A, B])).toBe(
       'attempt,start,end,seconds,reason,ended_by,route,files,bytes,staff,network\r\n' +
         '0b9f0c7e-3a4d-4f6e-9a51-5a0e6f1c2d3b,2026-03-02T01:00:00.000Z,2026-03-02T01:12:05.000Z,725,ended,staff,,,,a1b2c3d4e5f6,203.0.113.0/24\r\n' +
-        '6a7b8c9d-0000-4000-8000-000000000001,2026-03-05T08:30:00.000Z,2026-03-05T09:35:00.000Z,3900,expired,service,relay,2,1048576,0f0f0f0f0f0f,\r\n',
+        '6a7b8c9d-0000-4000-8000-000000000001,2026-03-05T08:30:00.000Z,2026-03-05T09:35:00.000Z,3900,expired,service,relayed,2,1048576,0f0f0f0f0f0f,\r\n',
+    );
+    // A report without files is none moved, unlike no report at all.
+    expect(recordCsv([C]).split('\r\n')[1]).toBe(
+      '7c8d9e0f-0000-4000-8000-000000000002,2026-03-06T02:00:00.000Z,2026-03-06T02:01:30.000Z,90,ended,learner,direct,0,0,a1b2c3d4e5f6,198.51.100.0/24',
     );
   });
 
   it('prints a table with local times, aligned columns and durations in minutes', () => {
-    const rows = recordTable([A, B]).split('\n');
+    const rows = recordTable([A, B, C]).split('\n');
     expect(rows[0].slice(0, 42)).toBe(`${'start'.padEnd(21)}${'end'.padEnd(21)}`);
     for (const row of rows.slice(1))
       expect(row.slice(0, 42)).toMatch(/^(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}){2}$/);
@@ -285,9 +442,10 @@ describe('session records', () => {
       [start.getHours(), start.getMinutes(), 0].map((n) => String(n).padStart(2, '0')).join(':'),
     );
     expect(rows.map((row) => row.slice(42))).toEqual([
-      'duration  reason   ended by  route  files          staff         network',
-      '12:05     ended    staff     -      -              a1b2c3d4e5f6  203.0.113.0/24',
-      '65:00     expired  service   relay  2 (1048576 B)  0f0f0f0f0f0f  -',
+      'duration  reason   ended by  route    files          staff         network',
+      '12:05     ended    staff     -        -              a1b2c3d4e5f6  203.0.113.0/24',
+      '65:00     expired  service   relayed  2 (1048576 B)  0f0f0f0f0f0f  -',
+      '1:30      ended    learner   direct   0 (0 B)        a1b2c3d4e5f6  198.51.100.0/24',
     ]);
   });
 

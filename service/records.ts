@@ -1,13 +1,15 @@
 // Session records: one line per attempt that went live, so that the academy can answer who helped
 // which PC, when, for how long and how it ended. Appended as JSON lines to a file, or to a Redis
 // stream shared by the instances; kept for a number of days. A record holds the staff key's short
-// digest, never the key, and of the trainee only its network; nothing of the screen, the typed text
-// or the files reaches the service at all.
+// digest, never the key, and of the trainee only its network; the staff edition reports the route and
+// the count and bytes of the files moved, never their names; nothing of the screen, the typed text or
+// the files' content reaches the service at all.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createClient } from 'redis';
+import type { SessionRoute } from '../common/signal-messages';
 import type { EndedSession } from './broker';
 
 export interface SessionRecord {
@@ -18,8 +20,9 @@ export interface SessionRecord {
   seconds: number;
   reason: string;
   endedBy: string;
-  /** Direct or relayed, and the files moved: the pages do not report them to the service (yet). */
-  route: 'direct' | 'relay' | null;
+  /** Direct or relayed as last measured, and the files that arrived whole (either direction), as the
+   *  staff edition reported them; null when it reported nothing (an edition older than the reports). */
+  route: SessionRoute | null;
   files: { count: number; bytes: number } | null;
   /** First twelve hex digits of the staff key's SHA-256. */
   staff: string;
@@ -39,8 +42,8 @@ export function toRecord(session: EndedSession): SessionRecord {
     seconds: Math.max(0, Math.round((session.endedAt - session.liveAt) / 1000)),
     reason: session.reason,
     endedBy: session.endedBy,
-    route: null,
-    files: null,
+    route: session.route,
+    files: session.files,
     staff: session.keyId.slice(0, STAFF_ID_DIGITS),
     network: session.network || null,
   };

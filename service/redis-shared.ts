@@ -205,6 +205,17 @@ export function redactUrl(url: string): string {
   }
 }
 
+/** The staff edition's report, as the instance that took it wrote it. */
+function reported(fields: Record<string, string>): Pick<AttemptRecord, 'route' | 'files' | 'fileBytes'> {
+  if (fields.files === undefined) return {};
+  const { route } = fields;
+  return {
+    ...((route === 'direct' || route === 'relayed') && { route }),
+    files: Number(fields.files),
+    fileBytes: Number(fields.fileBytes),
+  };
+}
+
 function toRecord(fields: Record<string, string>): AttemptRecord | null {
   if (!fields.phase) return null;
   return {
@@ -221,6 +232,7 @@ function toRecord(fields: Record<string, string>): AttemptRecord | null {
     ...(fields.phase === 'ended' && {
       endedFor: { staff: fields.staffReason ?? 'offline', learner: fields.learnerReason ?? 'offline' },
     }),
+    ...reported(fields),
   };
 }
 

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { createClient } from 'redis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from './clock';
+import { streamSink, type SessionRecord } from './records';
 import { cleanUp, health, KEY, start } from './test-support/harness';
-import { startRedis, type TestRedis } from './test-support/redis';
+import { startRedis, untilReported, type TestRedis } from './test-support/redis';
 import { spawnService, type ServiceProcess } from './test-support/service-process';
 import { TestClient } from './test-support/testing';
 
@@ -112,6 +113,38 @@ describe('two instances over Redis', () => {
     const late = await connect(a.service.url);
     late.send({ t: 'resume', lease: learnerAgain.lease });
     expect(await late.endReason()).toBe('ended');
+  });
+
+  it("keep the staff edition's report with the attempt when both sides move, and write it where the session ends", async () => {
+    const store = await redis();
+    const [a, b] = await pairOfInstances(store.url);
+    const { staff, learner, staffLease, learnerLease } = await liveAcross(a.service.url, a.service.url);
+    staff.send({ t: 'report', route: 'relayed', files: 1, bytes: 4096 });
+    // The report is in the attempt's record before either side leaves.
+    await untilReported(store.url, 1);
+    staff.ws.terminate();
+    learner.ws.terminate();
+    const staffAgain = await resumeOn(b.service.url, staffLease);
+    const learnerAgain = await resumeOn(b.service.url, learnerLease);
+    // The other instance knows the totals from the record: totals below them do not set them back.
+    staffAgain.client.send({ t: 'report', route: 'direct', files: 0, bytes: 0 });
+    staffAgain.client.send({ t: 'ping' });
+    // Whether the staff heard its peer away and back depends on which side came first.
+    while ((await staffAgain.client.next()).t !== 'pong');
+    learnerAgain.client.send({ t: 'end' });
+    expect(await staffAgain.client.endReason()).toBe('ended');
+    const sink = await streamSink(store.url, () => 0);
+    try {
+      let records: SessionRecord[] = [];
+      for (const deadline = Date.now() + 3000; records.length === 0 && Date.now() < deadline;) {
+        records = await sink.read(0);
+      }
+      expect(records.map(({ endedBy, route, files }) => ({ endedBy, route, files }))).toEqual([
+        { endedBy: 'learner', route: 'relayed', files: { count: 1, bytes: 4096 } },
+      ]);
+    } finally {
+      await sink.close();
+    }
   });
 
   it('let exactly one of two joins with one code win when they race on two instances', async () => {

@@ -3,6 +3,7 @@
 // instance (`Bus`). One process keeps them in memory (`MemoryState`, no bus); several keep them in
 // Redis (redis-shared.ts). Keys and leases are kept only as digests.
 
+import type { SessionRoute } from '../common/signal-messages';
 import type { Clock } from './clock';
 import { GuessGuard, type GuessLimits, type Refusal } from './guard';
 
@@ -26,6 +27,10 @@ export interface AttemptRecord {
   learnerUp: boolean;
   /** Once ended: the reason each side hears. */
   endedFor?: Record<Role, string>;
+  /** The staff edition's report for the session record, once one came: route, files and their bytes. */
+  route?: SessionRoute;
+  files?: number;
+  fileBytes?: number;
 }
 
 export type RecordFields = Partial<Omit<AttemptRecord, 'id' | 'keyId' | 'code' | 'createdAt' | 'endedFor'>>;
@@ -117,7 +122,8 @@ export type BusEvent =
   | { e: 'signal'; to: Role; text: string }
   | { e: 'lost'; role: Role }
   | { e: 'bound'; role: Role; at: string }
-  | { e: 'end'; reason: string; quiet: Role | null };
+  | { e: 'end'; reason: string; quiet: Role | null }
+  | { e: 'report'; route: SessionRoute | null; files: number; bytes: number };
 
 export interface Bus {
   /** Hears the events of attempt `id` sent by other instances; resolves once listening. */

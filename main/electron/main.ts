@@ -51,6 +51,7 @@ import type {
   OpenDialogOptions,
   PermissionRequest,
   Platform,
+  PointerOverlay,
   Rect,
   SaveDialogOptions,
   ScreenAccess,
@@ -63,6 +64,8 @@ import { asForeignModule, FOREIGN_MODULE } from '../language-key';
 import { loadNativePackage } from '../native-lookup';
 import { protectedEncryption } from './key-protection';
 import { desktopFunctions, handleOf, WindowsDesktop } from './windows-desktop';
+import { ElectronPointerOverlay } from './pointer-window';
+import { OpenOverlays } from '../pointer-overlays';
 
 const METRICS: readonly DisplayMetric[] = ['bounds', 'workArea', 'scaleFactor', 'rotation'];
 const UNKNOWN_CALLER: Caller = { fromWindow: false, mainFrame: false, url: '' };
@@ -276,6 +279,7 @@ export class ElectronPlatform implements Platform {
   private host: ElectronWindow | null = null;
   private readonly sources = new Map<string, DesktopCapturerSource>();
   private readonly preload: string;
+  private readonly overlays = new OpenOverlays();
 
   constructor(options: ElectronPlatformOptions = {}) {
     this.preload = options.preload ?? path.join(app.getAppPath(), 'main', 'preload.cjs');
@@ -357,7 +361,11 @@ export class ElectronPlatform implements Platform {
     win.webContents.on('did-navigate', (_event, url) => events.committed(url));
     win.webContents.on('render-process-gone', () => events.pageGone());
     win.on('unresponsive', () => events.unresponsive());
-    win.on('closed', () => events.closed());
+    win.on('closed', () => {
+      // A pointer window left open would keep the application from hearing that its windows are gone.
+      this.overlays.closeAll();
+      events.closed();
+    });
     win.on('minimize', () => events.minimized());
     win.on('hide', () => events.hidden());
     win.on('enter-full-screen', () => events.enterFullScreen());
@@ -587,6 +595,16 @@ export class ElectronPlatform implements Platform {
 
   loadNativeModule(name: string): unknown {
     return loadNative(name);
+  }
+
+  openPointerOverlay(display: Display): PointerOverlay | null {
+    let overlay: ElectronPointerOverlay;
+    try {
+      overlay = new ElectronPointerOverlay(display);
+    } catch {
+      return null;
+    }
+    return this.overlays.add(overlay);
   }
 
   readonly now = systemClock.now;

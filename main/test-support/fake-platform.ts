@@ -15,6 +15,8 @@ import type {
   OpenDialogOptions,
   PermissionRequest,
   Platform,
+  PointerOverlay,
+  PointerScene,
   Rect,
   SaveDialogOptions,
   ScreenAccess,
@@ -272,6 +274,36 @@ export class FakeWindow implements HostWindow {
   }
 }
 
+/** A scene with only the given parts; the rest empty. */
+export function pointerScene(parts: Partial<PointerScene> = {}): PointerScene {
+  return { marker: null, ripples: [], strokes: [], ...parts };
+}
+
+/** The pointer's window as a record: every scene drawn, in order, and whether it was closed. */
+export class FakePointerOverlay implements PointerOverlay {
+  readonly scenes: PointerScene[] = [];
+  closed = false;
+  /** Scenes drawn after `close`, which a real window would never show. */
+  drawsAfterClose = 0;
+
+  constructor(readonly display: Display) {}
+
+  draw(scene: PointerScene): void {
+    if (this.closed) {
+      this.drawsAfterClose += 1;
+      return;
+    }
+    this.scenes.push(structuredClone(scene));
+  }
+  close(): void {
+    this.closed = true;
+  }
+  /** The scene on screen now: the last one drawn before closing, null before any or once closed. */
+  get showing(): PointerScene | null {
+    return this.closed ? null : (this.scenes.at(-1) ?? null);
+  }
+}
+
 export class FakePlatform implements Platform {
   readonly platform: string;
   readonly packaged: boolean;
@@ -333,6 +365,10 @@ export class FakePlatform implements Platform {
   accessibilityTrusted = true;
   accessibilityPrompts = 0;
   nativeModules = new Map<string, unknown>();
+  /** False: this system cannot show the pointer's window (`openPointerOverlay` answers null). */
+  pointerOverlayAvailable = true;
+  /** Every pointer window opened, in order. */
+  pointerOverlays: FakePointerOverlay[] = [];
 
   time: number;
   private timers: Timer[] = [];
@@ -599,6 +635,14 @@ export class FakePlatform implements Platform {
   loadNativeModule(name: string): unknown {
     if (!this.nativeModules.has(name)) throw new Error(`cannot load ${name}`);
     return this.nativeModules.get(name);
+  }
+
+  openPointerOverlay(on: Display): PointerOverlay | null {
+    this.log.push('openPointerOverlay');
+    if (!this.pointerOverlayAvailable) return null;
+    const overlay = new FakePointerOverlay(cloneDisplay(on));
+    this.pointerOverlays.push(overlay);
+    return overlay;
   }
 
   now(): number {

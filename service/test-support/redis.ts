@@ -2,6 +2,7 @@
 // restartable empty on the same port) by the test that started it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createClient } from 'redis';
 import { reservePort } from './ports';
 
 export interface TestRedis {
@@ -72,4 +73,21 @@ export async function startRedis(): Promise<TestRedis> {
     freeze: () => void child?.kill('SIGSTOP'),
     thaw: () => void child?.kill('SIGCONT'),
   };
+}
+
+/** Waits until the one attempt record in the store holds the staff edition's report of `files` files,
+ *  so that a test orders its next step after the report as the store sees it. */
+export async function untilReported(url: string, files: number): Promise<void> {
+  const raw = createClient({ url });
+  await raw.connect();
+  try {
+    for (const deadline = Date.now() + 3000; ;) {
+      const [record] = await raw.keys('mireva:att:*');
+      if (record && (await raw.hGet(record, 'files')) === String(files)) return;
+      if (Date.now() > deadline) throw new Error(`no report of ${files} files in the record`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    await raw.close();
+  }
 }

@@ -3,6 +3,7 @@
 // disposes of it, so nothing of an attempt outlives it. Objects are typed by what the controller needs.
 
 import type { Clock, TimerHandle } from '../../common/clock';
+import type { SessionRoute } from '../../common/signal-messages';
 import type { InputCapture } from '../input/input-capture';
 import type { PeerLink } from '../link/peer-link';
 import type { TestDelay, VideoFrame } from '../schema';
@@ -67,6 +68,10 @@ export class Attempt {
   sessionStart = 0;
   /** The network route as the viewer shows it. */
   routeText = ROUTE_CHECKING;
+  /** Staff: the session's account for its record: the route as last measured, files that arrived whole. */
+  route: SessionRoute | null = null;
+  filesMoved = 0;
+  bytesMoved = 0;
   /** Staff: the trainee's display size from the login response. */
   remoteWidth = 0;
   remoteHeight = 0;

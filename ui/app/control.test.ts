@@ -34,6 +34,7 @@ function running(role: 'staff' | 'learner', live: boolean): void {
   } as unknown as PeerLink;
   page.attempt.signalClient = {
     send: vi.fn((message: Record<string, unknown>) => signals.push(message)),
+    report: vi.fn((message: Record<string, unknown>) => signals.push(message)),
     close: vi.fn(),
     lease: 'lease',
   } as unknown as SignalClient;
@@ -465,6 +466,22 @@ describe('link reports', () => {
     onLinkEvent(page, 7, 'route', route);
     expect(page.attempt.routeText).toBe(label);
     expect(document.getElementById('route')?.textContent).toBe(label);
+  });
+
+  it("the staff edition gives each measured route to the session's account; the trainee's does not", () => {
+    running('staff', false);
+    onLinkEvent(page, 7, 'route', { turn: false, rtt: 3 });
+    page.attempt.filesMoved = 1;
+    page.attempt.bytesMoved = 900;
+    onLinkEvent(page, 7, 'route', { turn: true, rtt: 40 });
+    expect(signals).toEqual([
+      { t: 'report', route: 'direct', files: 0, bytes: 0 },
+      { t: 'report', route: 'relayed', files: 1, bytes: 900 },
+    ]);
+    signals.length = 0;
+    running('learner', true);
+    onLinkEvent(page, 7, 'route', { turn: true, rtt: 40 });
+    expect(signals).toEqual([]);
   });
 
   it('"restored" before the session is live does nothing; once live it feeds the hold', () => {

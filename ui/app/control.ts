@@ -16,7 +16,7 @@ import {
 } from '../link/control-protocol';
 import { hasFrames, VIDEO_RECEIVED } from '../screen/screen-view';
 import { receiveWords } from './chat';
-import { endSession, sendSignal, startStepTimer, stopStepTimer } from './ending';
+import { endSession, sendAccount, sendSignal, startStepTimer, stopStepTimer } from './ending';
 import type { PageController } from './state';
 
 /**
@@ -60,6 +60,8 @@ export function onLinkEvent(page: PageController, generation: number, ...event: 
       page.attempt.routeText = routeLabel(event[1]);
       const field = document.getElementById('route');
       if (field) field.textContent = page.attempt.routeText;
+      page.attempt.route = event[1].turn ? 'relayed' : 'direct';
+      sendAccount(page);
       return;
     }
     case 'open':

@@ -61,6 +61,16 @@ export function sendSignal(page: PageController, message: PageMessage): void {
   page.attempt.signalClient?.send(message);
 }
 
+/**
+ * Staff: the session's account to the service, for its record. The staff edition alone reports, so a
+ * file is counted once whichever way it went, and the trainee's edition tells the service nothing more.
+ */
+export function sendAccount(page: PageController): void {
+  const { route, filesMoved, bytesMoved, signalClient } = page.attempt;
+  if (!page.isStaff) return;
+  signalClient?.report({ t: 'report', ...(route && { route }), files: filesMoved, bytes: bytesMoved });
+}
+
 function clearTimer(page: PageController, timer: Timer | null): null {
   if (timer !== null) page.clock.clearTimeout(timer);
   return null;

@@ -12,6 +12,7 @@ import {
 } from '../files/file-channel';
 import { permissionMessage } from '../link/control-protocol';
 import { sendControl } from './control';
+import { sendAccount } from './ending';
 import * as strip from '../views/transfer-panel';
 import { fireAndForget, type LiveEdition, type PageController } from './state';
 
@@ -64,6 +65,11 @@ export function fileChannelBuilder(
         },
         // The control channel carries the picture; its unsent bytes go before any block.
         picture: () => page.attempt.link?.bufferedAmount ?? 0,
+        moved: page.guarded(generation, (bytes: number) => {
+          page.attempt.filesMoved += 1;
+          page.attempt.bytesMoved += bytes;
+          sendAccount(page);
+        }),
       },
       { ...pageTime(page), ...deps },
     );

@@ -39,6 +39,8 @@ interface Side {
   desk: FakeDesk;
   drawn: Drawn[];
   notices: string[];
+  /** Sizes of the files this side saw arrive whole. */
+  moved: number[];
   pickers: boolean[];
   available: boolean;
 }
@@ -49,6 +51,7 @@ function side(staff: boolean, end: FakeEnd, deps: FileChannelDeps = {}, picture?
     desk: new FakeDesk(sha),
     drawn: [],
     notices: [],
+    moved: [],
     pickers: [],
     available: true,
   } as unknown as Side;
@@ -62,6 +65,7 @@ function side(staff: boolean, end: FakeEnd, deps: FileChannelDeps = {}, picture?
         s.drawn.push({ phase: job?.phase ?? null, offset: job?.offset ?? 0, acked: job?.acked ?? 0, usable }),
       notice: (result) => s.notices.push(result),
       picker: (open) => s.pickers.push(open),
+      moved: (bytes) => s.moved.push(bytes),
       picture,
     },
     // Highest bit set on purpose: the id keeps only the low 31 bits.
@@ -266,6 +270,7 @@ describe('whole files', () => {
     expect(trainee.desk.saved.get('report.bin')).toEqual(bytes);
     expect(staff.notices).toEqual(['sent']);
     expect(trainee.notices).toEqual(['received']);
+    expect([staff.moved, trainee.moved]).toEqual([[size], [size]]);
     expect(staff.fc.job).toBeNull();
     expect(trainee.fc.job).toBeNull();
     expectBlocks(wire.a, size);
@@ -300,6 +305,7 @@ describe('whole files', () => {
     expect(staff.desk.saved.get('homework.txt')).toEqual(bytes);
     expect(trainee.notices).toEqual(['sent']);
     expect(staff.notices).toEqual(['received']);
+    expect([staff.moved, trainee.moved]).toEqual([[size], [size]]);
     expectBlocks(wire.b, size);
     expect(phases(staff)).toEqual([null, 'awaitOffer', 'write', 'picking', 'receiving', 'verifying', null]);
   });
@@ -462,6 +468,7 @@ describe('refusals', () => {
     await settle();
     expect(trainee.notices).toEqual(['cancel']);
     expect(staff.notices).toEqual(['peer']);
+    expect([staff.moved, trainee.moved]).toEqual([[], []]);
     expect(wire.a.ops('cancel')).toEqual([]);
     expect(staff.desk.cancels).toEqual([ID]);
     expect(staff.desk.job).toBeNull();

@@ -121,6 +121,8 @@ export interface FileChannelOptions {
   picker: (open: boolean) => void;
   /** Bytes the picture has waiting on its own channel on this side; none when absent. */
   picture?: () => number;
+  /** A file arrived whole, either way: "sent" once the peer saved it, or "received"; with its size. */
+  moved?: (bytes: number) => void;
 }
 
 /**
@@ -191,6 +193,7 @@ export class FileChannel {
   private readonly notice: FileChannelOptions['notice'];
   private readonly picker: FileChannelOptions['picker'];
   private readonly picture: () => number;
+  private readonly moved: (bytes: number) => void;
   private readonly env: Required<FileChannelDeps>;
 
   private queue: Promise<void> = Promise.resolve();
@@ -212,6 +215,7 @@ export class FileChannel {
     this.notice = options.notice;
     this.picker = options.picker;
     this.picture = options.picture ?? (() => 0);
+    this.moved = options.moved ?? (() => undefined);
     this.env = {
       ...systemClock,
       monotonic: () => performance.now(),
@@ -384,10 +388,12 @@ export class FileChannel {
   }
 
   private finish(result: FileResult): void {
-    if (!this.current) return;
+    const job = this.current;
+    if (!job) return;
     this.current = null;
     this.clearRetry();
     this.render();
+    if (result === 'sent' || result === 'received') this.moved(job.size);
     this.notice(result);
   }
 

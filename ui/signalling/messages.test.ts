@@ -17,6 +17,16 @@ describe('parseServiceMessage', () => {
       { t: 'lease', lease: LEASE, waiting: false },
       { t: 'lease', lease: LEASE },
     ],
+    [
+      'a lease from a service that takes reports',
+      { t: 'lease', lease: LEASE, waiting: true, reports: true },
+      { t: 'lease', lease: LEASE, waiting: true, reports: true },
+    ],
+    [
+      'a lease whose reports flag is not true',
+      { t: 'lease', lease: LEASE, reports: 1 },
+      { t: 'lease', lease: LEASE },
+    ],
     ['a code', { t: 'code', code: '482913', seconds: 300 }, { t: 'code', code: '482913', seconds: 300 }],
     [
       'a code without digits',

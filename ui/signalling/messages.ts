@@ -52,9 +52,12 @@ export function parseServiceMessage(data: unknown): ReceivedMessage | null {
   switch (message.t) {
     case 'lease':
       if (!isLease(message.lease)) return null;
-      return message.waiting === true
-        ? { t: 'lease', lease: message.lease, waiting: true }
-        : { t: 'lease', lease: message.lease };
+      return {
+        t: 'lease',
+        lease: message.lease,
+        ...(message.waiting === true && { waiting: true }),
+        ...(message.reports === true && { reports: true }),
+      };
     case 'code':
       return {
         t: 'code',

@@ -580,3 +580,64 @@ describe('close', () => {
     expect(h.sockets).toHaveLength(1);
   });
 });
+
+describe("the session's account for its record", () => {
+  const ROUTE = { t: 'report', route: 'direct', files: 0, bytes: 0 } as const;
+  const FILE = { t: 'report', route: 'direct', files: 1, bytes: 5000 } as const;
+  const reports = (socket: FakeSocket) => socket.messages.filter((message) => message.t === 'report');
+
+  /** A staff attempt whose first connection is open and whose lease says `reports` as given. */
+  function taking(reports: boolean): Harness {
+    const h = harness();
+    h.client.start({ t: 'create', key: KEY });
+    h.socket.open();
+    h.socket.deliver({ t: 'lease', lease: L1, ...(reports && { reports: true }) });
+    return h;
+  }
+
+  it('goes only to a service whose lease says it takes it: an older one would end the attempt', () => {
+    const old = taking(false);
+    old.client.report(ROUTE);
+    old.client.report(FILE);
+    expect(old.socket.types).toEqual(['create']);
+
+    const h = taking(true);
+    h.client.report(ROUTE);
+    h.client.report(ROUTE);
+    h.client.report(FILE);
+    expect(reports(h.socket)).toEqual([ROUTE, FILE]);
+    expect(h.failed).toEqual([]);
+  });
+
+  it('is kept while no lease has come, and sent once one that takes it arrives', () => {
+    const h = harness();
+    h.client.start({ t: 'create', key: KEY });
+    h.socket.open();
+    h.client.report(FILE);
+    expect(h.socket.types).toEqual(['create']);
+    h.socket.deliver({ t: 'lease', lease: L1, reports: true });
+    expect(reports(h.socket)).toEqual([FILE]);
+  });
+
+  it('goes whole to a resumed connection that takes it, and not to one that does not', () => {
+    const h = taking(true);
+    h.client.report(ROUTE);
+    h.socket.drop();
+    // A file that finished while the connection was away waits for the next one.
+    h.client.report(FILE);
+    vi.advanceTimersByTime(500);
+    h.socket.open();
+    expect(h.socket.types).toEqual(['resume']);
+    h.socket.deliver({ t: 'lease', lease: L2, reports: true });
+    expect(reports(h.socket)).toEqual([FILE]);
+
+    // The next move lands on an instance that does not know reports yet (a rolling upgrade).
+    h.socket.drop();
+    vi.advanceTimersByTime(500);
+    h.socket.open();
+    h.socket.deliver({ t: 'lease', lease: L1 });
+    h.client.report({ ...FILE, files: 2, bytes: 6000 });
+    expect(h.socket.types).toEqual(['resume']);
+    expect(h.failed).toEqual([]);
+  });
+});

@@ -2,7 +2,7 @@
 // heartbeat, and resumption of a dropped connection with the service's lease.
 
 import type { Clock } from '../../common/clock';
-import type { PageMessage, StartMessage } from '../../common/signal-messages';
+import type { PageMessage, ReportMessage, StartMessage } from '../../common/signal-messages';
 import { parseServiceMessage, type ReceivedMessage } from './messages';
 
 /** Hold causes that the connection itself raises and clears. */
@@ -86,6 +86,11 @@ export class SignalClient {
   lastPing = 0;
 
   private started = false;
+  /** The session's latest account for its record, and what of it went out on this connection. */
+  private account: ReportMessage | null = null;
+  private accountSent = '';
+  /** The current connection's lease said its service takes `report`. */
+  private reportsTaken = false;
   private retry: unknown = null;
   private beat: unknown = null;
   private readonly env: Required<SignalEnvironment>;
@@ -128,6 +133,25 @@ export class SignalClient {
     this.transmit(socket, message);
   }
 
+  /**
+   * Sets the session's account for its record and sends it when it changed. Only a connection whose
+   * lease said so gets it: an older service ends the attempt on a message type it does not know. A
+   * resumed connection gets the whole account again, so one lost with a dropped connection is not.
+   */
+  report(account: ReportMessage): void {
+    this.account = account;
+    this.sendAccount();
+  }
+
+  private sendAccount(): void {
+    const text = JSON.stringify(this.account);
+    if (!this.account || !this.reportsTaken || text === this.accountSent) return;
+    const socket = this.socket;
+    if (this.stopped || !socket || socket.readyState !== OPEN) return;
+    this.accountSent = text;
+    this.transmit(socket, this.account);
+  }
+
   close(): void {
     if (this.stopped) return;
     this.stopped = true;
@@ -153,6 +177,8 @@ export class SignalClient {
       return;
     }
     this.socket = socket;
+    this.reportsTaken = false;
+    this.accountSent = '';
     this.lastSent = this.lastPing = this.env.now();
     socket.onopen = () => {
       if (this.stopped || socket !== this.socket) return;
@@ -196,6 +222,8 @@ export class SignalClient {
         this.attempt = 0;
         this.hold('peer', msg.waiting === true);
         if (!this.stopped) this.hold('signal', false);
+        this.reportsTaken = msg.reports === true;
+        this.sendAccount();
         return;
       case 'retry':
         if (this.retrying) {
