@@ -176,6 +176,8 @@ describe('the staff panel', () => {
     );
     page.attempt.recovery = hold;
     hold.set('rtc', true);
+    byId('clipboardFetch').click();
+    expect(byId('toast').textContent).toBe('연결을 복구하는 동안에는 클립보드 글을 주고받을 수 없습니다.');
     staffChatActions(page).send('잠시만요');
     staffChatActions(page).send('두 번째');
     expect(sent).toEqual([]);

@@ -63,6 +63,13 @@ function held(page: PageController): boolean {
   return page.attempt.recovery?.pending === true;
 }
 
+/** Clipboard text goes only on a live link: during a recovery hold the staff is told so. */
+function clipboardOpen(page: PageController): boolean {
+  if (!page.sessionLive) return false;
+  if (held(page)) notify(page, CHAT_TEXT.clipboardHeld);
+  return !held(page);
+}
+
 function redraw(page: PageController): void {
   const session = chat(page);
   const model = { entries: session.log.entries, unread: session.log.unread };
@@ -194,7 +201,7 @@ export function staffChatActions(page: PageController): StaffChatActions {
     },
     clipboardSend: (typed) => void staffClipboardSend(page, typed),
     clipboardFetch: () => {
-      if (!page.sessionLive || held(page)) return;
+      if (!clipboardOpen(page)) return;
       const session = chat(page);
       if (!page.attempt.link?.send(clipboardMessage({ case: 'request', value: true }))) return;
       session.asked = true;
@@ -205,7 +212,7 @@ export function staffChatActions(page: PageController): StaffChatActions {
 }
 
 async function staffClipboardSend(page: PageController, typed: string): Promise<void> {
-  if (!page.sessionLive || held(page)) return;
+  if (!clipboardOpen(page)) return;
   const generation = page.sessionGeneration;
   let text: string | null = typed;
   if (cleanText(typed).trim() === '') {

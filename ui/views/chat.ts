@@ -25,6 +25,7 @@ export const CHAT_TEXT = {
   clipboardFetch: '클립보드 받기',
   clipboardSendHint: '입력란의 글을, 비어 있으면 이 PC의 클립보드 글을 훈련생 PC의 클립보드에 넣습니다.',
   clipboardEmpty: '보낼 클립보드 글이 없습니다.',
+  clipboardHeld: '연결을 복구하는 동안에는 클립보드 글을 주고받을 수 없습니다.',
   clipboardTooBig: '클립보드 글이 64KiB를 넘어 보낼 수 없습니다.',
   clipboardSent: (chars: number) => `클립보드 글을 보냈습니다. (${chars}자)`,
   clipboardAsked: '훈련생에게 클립보드 글을 요청했습니다.',
