@@ -57,6 +57,9 @@ export interface Desk {
   copy(code: string): Promise<void>;
   /** The page's zoom in percent (one of its steps): the window grows or shrinks with it, within the screen. */
   zoom(percent: number): Promise<boolean>;
+  /** Trainee, during a live session: the compact bar grows by this many pixels of content (0 to
+   *  `BAR_EXTRA_MAX`) for its message area, within the work area; 0 gives it back its own size. */
+  barSize(extra: number): Promise<boolean>;
   /** Staff: its own clipboard's text; trainee: only right after the trainee's own 보내기 in the bar.
    *  null: nothing readable as text, more than 65536 bytes of UTF-8, or the call was refused. */
   clipboardRead(): Promise<string | null>;
@@ -91,6 +94,7 @@ export const DESK_ENTRIES = [
   'admin',
   'copy',
   'zoom',
+  'barSize',
   'clipboardRead',
   'clipboardWrite',
   'input',
@@ -103,6 +107,9 @@ export const HOST_OPERATIONS = DESK_ENTRIES.filter(
 );
 
 export type HostOperation = (typeof HOST_OPERATIONS)[number];
+
+/** The most the compact bar grows for its message area, in pixels of content at 100 % zoom. */
+export const BAR_EXTRA_MAX = 320;
 
 /** The error text of a call that fails the trust rule. */
 export const UNTRUSTED = '잘못된 요청';

@@ -207,6 +207,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
     fullscreen: (enabled) => viewer.fullscreen(enabled),
     mode: (mode) => viewer.mode(mode),
     zoom: (percent) => viewer.zoom(percent),
+    barSize: (extra) => viewer.barSize(extra),
     // Refused calls never reach the switch, so they do not count towards its debounce.
     switchLanguage: () => control.acceptsInput() && state.window()?.isFocused() !== true && switchLanguage(),
     select: (scope) => viewer.select(scope),

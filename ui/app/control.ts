@@ -15,6 +15,7 @@ import {
   scaledMouse,
 } from '../link/control-protocol';
 import { hasFrames, VIDEO_RECEIVED } from '../screen/screen-view';
+import { receiveWords } from './chat';
 import { endSession, sendAccount, sendSignal, startStepTimer, stopStepTimer } from './ending';
 import type { PageController } from './state';
 
@@ -167,6 +168,7 @@ function staffFrame(page: PageController, frame: VideoFrame): void {
 }
 
 function staffMisc(page: PageController, misc: Misc): void {
+  if (receiveWords(page, misc)) return;
   if (misc.union.case !== 'permissionInfo') return;
   const info = misc.union.value;
   if (info.permission !== PermissionInfo_Permission.Keyboard) return;
@@ -197,6 +199,7 @@ function traineeLive(page: PageController, message: Message, generation: number)
       page.attempt.screenEnd?.reply?.(member.value);
       return;
     case 'misc':
+      if (receiveWords(page, member.value)) return;
       if (member.value.union.case === 'refreshVideo' && member.value.union.value)
         page.attempt.screenEnd?.refreshVideo?.();
       else if (member.value.union.case === 'videoReceived' && member.value.union.value)

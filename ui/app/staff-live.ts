@@ -15,6 +15,7 @@ import {
   VIEWER_TEXT,
   type ViewerActions,
 } from '../views/viewer';
+import { showStaffChat, staffChatActions } from './chat';
 import { sendControl } from './control';
 import { startDurationClock } from './duration';
 import { endSession } from './ending';
@@ -129,6 +130,7 @@ function viewerActions(page: PageController): ViewerActions {
     fullscreen: (full) => requestWindow(page, () => page.desk.fullscreen(full)),
     refresh: () => requestRefresh(page),
     stop: () => endSession(page, 'ended'),
+    chat: staffChatActions(page),
   };
 }
 
@@ -159,6 +161,7 @@ export function showViewer(page: PageController, options: Required<ViewerOptions
   requestWindow(page, () => page.desk.mode('viewer'));
 
   drawIcons(root);
+  showStaffChat(page);
   options.startDurationClock();
 
   const watching = () => page.isCurrent(generation) && page.sessionLive && !page.attempt.recovery?.pending;

@@ -12,6 +12,7 @@ import {
   sayBarShown,
   type BarActions,
 } from '../views/control-bar';
+import { barChatActions, showBarChat } from './chat';
 import { sendControl } from './control';
 import { startDurationClock } from './duration';
 import { endSession } from './ending';
@@ -136,6 +137,7 @@ function barActions(page: PageController): BarActions {
     pause: () => stopControl(page),
     resume: () => void control(page).request('grant'),
     stop: () => endSession(page, 'ended'),
+    chat: barChatActions(page),
   };
 }
 
@@ -145,6 +147,7 @@ export function showLearnerBar(page: PageController, overrides: ControlBarOption
   drawLearnerBar(barActions(page));
   startDurationClock(page);
   withDefaults(overrides).bindTransferButtons();
+  showBarChat(page);
   sayBarShown();
 }
 

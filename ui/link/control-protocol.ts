@@ -17,7 +17,7 @@ export const LOGIN_REQUEST = {
 export const PEER_VERSION = '1.5.5 / Mireva Remote';
 export const DISPLAY_NAME = '주 화면';
 /** What the trainee edition announces in its peer information, beyond the screen, input and files. */
-export const PEER_FEATURES: readonly string[] = [];
+export const PEER_FEATURES: readonly string[] = ['chat', 'clipboard'];
 export const MAX_DISPLAY_SIDE = 4096;
 export const LOGIN_LIMIT_MS = 20000;
 /** Recovery stamps are the clock × 100 plus a counter, far above any plain clock value. */

@@ -16,6 +16,7 @@ import {
   setText,
 } from './dom';
 import { closeHelp, NOTICE_MARK, STANDING_HELP } from './screens';
+import { barChat, barChatButton, type BarChatActions } from './chat';
 import { transferStrip } from './transfer-panel';
 
 export const BAR_TEXT = {
@@ -116,6 +117,8 @@ export interface BarActions {
   resume(): void;
   /** 지원 종료. */
   stop(): void;
+  /** The message area's buttons; without them the bar has none. */
+  chat?: BarChatActions;
 }
 
 /** Replaces the page with the compact bar; control starts disabled and not yet asked. */
@@ -169,7 +172,8 @@ export function drawLearnerBar(actions: BarActions): void {
           h('time', { id: 'duration' }),
         ),
       ),
-      h('div', { class: 'bar-actions' }, permit, stop),
+      h('div', { class: 'bar-actions' }, permit, actions.chat ? barChatButton(actions.chat) : null, stop),
+      actions.chat ? barChat(actions.chat) : null,
       transferStrip(),
       h('p', { id: 'holdHelp', class: 'bar-help hold', attrs: { hidden: '' } }, BAR_TEXT.holdHelp),
       controlLine(),

@@ -17,6 +17,7 @@ import {
   Keyboard,
   Link,
   LogOut,
+  MessageSquare,
   Monitor,
   MonitorCheck,
   MousePointer2,
@@ -55,6 +56,7 @@ export const ICONS = {
   expand: Expand,
   square: Square,
   'mouse-pointer': MousePointer2,
+  message: MessageSquare,
 } as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof ICONS;

@@ -6,6 +6,7 @@ import { settings } from '../../common/settings';
 import { drawIcons, type IconName } from './icons';
 import { button, focusScreen, h, icon, loadingPanel, RECOVERING_CLASS, setText, spoken } from './dom';
 import { closeHelp, showHelp } from './help';
+import { chatButton, chatPanel, type StaffChatActions } from './chat';
 import { transferStrip } from './transfer-panel';
 
 export const VIEWER_TEXT = {
@@ -48,6 +49,8 @@ export interface ViewerActions {
   refresh(): void;
   /** 지원 종료. */
   stop(): void;
+  /** The 대화 panel's buttons; without them the viewer has no panel. */
+  chat?: StaffChatActions;
 }
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -220,6 +223,7 @@ function toolbar(actions: ViewerActions): HTMLElement {
       { class: 'viewer-actions' },
       language,
       ...files,
+      actions.chat ? chatButton(actions.chat) : null,
       button('refresh', '새로고침', { icon: 'refresh', look: 'text', onClick: () => actions.refresh() }),
       fullscreen,
       button('viewerHelp', VIEWER_TEXT.help, {
@@ -308,7 +312,7 @@ export function drawViewer(model: ViewerModel, actions: ViewerActions): HTMLCanv
       { id: 'viewer', class: 'viewer' },
       toolbar(actions),
       transferStrip(),
-      stage(model),
+      h('div', { class: 'viewer-body' }, stage(model), actions.chat ? chatPanel(actions.chat) : null),
       bottomBar(),
     ),
   );
