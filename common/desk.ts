@@ -61,6 +61,9 @@ export interface Desk {
   zoom(percent: number): Promise<boolean>;
   /** Trainee edition: one pointing message of the staff member, positions as fractions of the screen. */
   pointer(message: unknown): Promise<boolean>;
+  /** Trainee, during a live session: the compact bar grows by this many pixels of content (0 to
+   *  `BAR_EXTRA_MAX`) for its message area, within the work area; 0 gives it back its own size. */
+  barSize(extra: number): Promise<boolean>;
   /** Staff: its own clipboard's text; trainee: only right after the trainee's own 보내기 in the bar.
    *  null: nothing readable as text, more than 65536 bytes of UTF-8, or the call was refused. */
   clipboardRead(): Promise<string | null>;
@@ -96,6 +99,7 @@ export const DESK_ENTRIES = [
   'copy',
   'zoom',
   'pointer',
+  'barSize',
   'clipboardRead',
   'clipboardWrite',
   'input',
@@ -108,6 +112,9 @@ export const HOST_OPERATIONS = DESK_ENTRIES.filter(
 );
 
 export type HostOperation = (typeof HOST_OPERATIONS)[number];
+
+/** The most the compact bar grows for its message area, in pixels of content at 100 % zoom. */
+export const BAR_EXTRA_MAX = 320;
 
 /** The error text of a call that fails the trust rule. */
 export const UNTRUSTED = '잘못된 요청';

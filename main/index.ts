@@ -221,6 +221,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
       if (held === true) pointing.revoke();
       return control.operations.hold(held);
     },
+    barSize: (extra) => viewer.barSize(extra),
     // Refused calls never reach the switch, so they do not count towards its debounce.
     switchLanguage: () => control.acceptsInput() && state.window()?.isFocused() !== true && switchLanguage(),
     select: (scope) => viewer.select(scope),

@@ -624,3 +624,61 @@ describe('validCapture', () => {
     expect(host.viewer.validCapture()).toBe(false);
   });
 });
+
+describe('barSize', () => {
+  const large = display('1');
+  const short: Display = { ...large, workArea: { x: 100, y: 30, width: 801, height: 533 } };
+
+  it('grows the bar downwards for its message area and gives it back its own height', async () => {
+    const { fake } = await inBar({ displays: [large] });
+    expect(fake.window.bounds).toEqual({ x: 680, y: 35, width: 560, height: 166 });
+    expect(await fake.call('barSize', [200])).toBe(true);
+    expect(fake.window.bounds).toEqual({ x: 680, y: 35, width: 560, height: 366 });
+    expect(await fake.call('barSize', [0])).toBe(true);
+    expect(fake.window.bounds).toEqual({ x: 680, y: 35, width: 560, height: 166 });
+  });
+
+  it('grows with the zoom and stays within a short work area, and a zoom change keeps the growth', async () => {
+    const { fake } = await inBar({ displays: [short] });
+    expect(await fake.call('barSize', [320])).toBe(true);
+    expect(fake.window.bounds).toEqual({ x: 220, y: 40, width: 560, height: 486 });
+    expect(await fake.call('zoom', [175])).toBe(true);
+    expect(fake.window.bounds).toEqual({ x: 100, y: 30, width: 801, height: 533 });
+  });
+
+  it('starts from its own height in the next session', async () => {
+    const { fake } = await inBar({ displays: [large] });
+    expect(await fake.call('barSize', [120])).toBe(true);
+    expect(await fake.call('mode', ['normal'])).toBe(true);
+    expect(await select(fake)).toBe(true);
+    expect(await fake.requestDisplayMedia()).not.toBeNull();
+    expect(await fake.call('mode', ['bar'])).toBe(true);
+    expect(fake.window.bounds).toMatchObject({ height: 166 });
+    expect(await fake.call('zoom', [100])).toBe(true);
+    expect(fake.window.bounds).toMatchObject({ height: 166 });
+  });
+
+  it.each([
+    ['a negative size', -1],
+    ['more than 320', 321],
+    ['a fraction', 1.5],
+    ['a text', '100'],
+    ['nothing', undefined],
+  ])('refuses %s in the bar and changes nothing', async (_what, extra) => {
+    const { fake } = await inBar({ displays: [large] });
+    const before = fake.window.getBounds();
+    expect(await fake.call('barSize', [extra])).toBe(false);
+    expect(fake.window.bounds).toEqual(before);
+  });
+
+  it.each([
+    ['the staff viewer', 'staff'],
+    ['a trainee window outside a session', 'learner'],
+  ])('refuses %s', async (_what, role) => {
+    const { fake } = await start(role, { displays: [large] });
+    if (role === 'staff') expect(await fake.call('mode', ['viewer'])).toBe(true);
+    const before = fake.window.getBounds();
+    expect(await fake.call('barSize', [100])).toBe(false);
+    expect(fake.window.bounds).toEqual(before);
+  });
+});

@@ -4,6 +4,7 @@
 // a reset, a revoke or a window change may have run in between.
 
 import type { TimerHandle } from '../common/clock';
+import { BAR_EXTRA_MAX } from '../common/desk';
 import { isZoomStep } from '../common/rules';
 import type { HostState, SessionPart } from './host-state';
 import type { DisplayMediaRequest, HostWindow, Platform, Rect, ScreenAccess, ScreenSource } from './platform';
@@ -75,6 +76,8 @@ export class ViewerWindow implements SessionPart {
   private zoomPercent = 100;
   /** Where the window stood before a session shape replaced it; "normal" puts it back there. */
   private placeBefore: Rect | null = null;
+  /** Content height the compact bar has beyond its own for the page's message area. */
+  private barExtra = 0;
 
   constructor(options: ViewerWindowOptions) {
     this.platform = options.platform;
@@ -96,6 +99,7 @@ export class ViewerWindow implements SessionPart {
     const win = this.state.window();
     const bar = this.barShape;
     this.barShape = false;
+    this.barExtra = 0;
     if (!bar || !win) return;
     win.setAlwaysOnTop(false);
     win.setVisibleOnAllWorkspaces(false);
@@ -265,6 +269,7 @@ export class ViewerWindow implements SessionPart {
 
     if ((compact || viewer) && !s.active) this.startSession();
 
+    if (compact) this.barExtra = 0;
     const shape = compact ? BAR : viewer ? VIEWER : NORMAL;
     if ((compact || viewer) && this.placeBefore === null) this.placeBefore = win.getBounds();
     const bounds = this.boundsFor(win, shape, compact);
@@ -344,9 +349,28 @@ export class ViewerWindow implements SessionPart {
     // A window that fills the screen, or was maximized by its user, keeps its size.
     if (this.isFull(win) || this.leaving(win, false) || win.isMaximized()) return true;
     const compact = s.active && !s.staff;
-    const size = this.boundsFor(win, compact ? BAR : s.active ? VIEWER : NORMAL, compact);
+    const size = this.boundsFor(win, compact ? this.grownBar() : s.active ? VIEWER : NORMAL, compact);
     win.setBounds(keptPlace(win.getBounds(), size, this.workAreaFor(win), compact));
     return true;
+  }
+
+  /**
+   * The compact bar grows by `extra` pixels of content for the page's message area, or back to its own
+   * height with 0; it keeps its top edge and stays within the work area. Only the bar in its shape.
+   */
+  barSize(extra: unknown): boolean {
+    const win = this.state.window();
+    if (!this.barShape || !win || !this.state.active) return false;
+    if (typeof extra !== 'number' || !Number.isInteger(extra) || extra < 0 || extra > BAR_EXTRA_MAX)
+      return false;
+    this.barExtra = extra;
+    const size = this.boundsFor(win, this.grownBar(), true);
+    win.setBounds(keptPlace(win.getBounds(), size, this.workAreaFor(win), true));
+    return true;
+  }
+
+  private grownBar(): Shape {
+    return { ...BAR, height: BAR.height + this.barExtra };
   }
 
   private startSession(): void {

@@ -8,6 +8,7 @@ import type { InputCapture } from '../input/input-capture';
 import type { PeerLink } from '../link/peer-link';
 import type { TestDelay, VideoFrame } from '../schema';
 import type { SignalClient } from '../signalling/signal-client';
+import type { ChatSession } from './chat';
 import type { RecoveryHold } from './recovery-hold';
 import type { TraineeControl } from './trainee-control';
 import { PictureWatch } from './picture-watch';
@@ -84,6 +85,8 @@ export class Attempt {
   readonly pictures = new PictureWatch();
   /** Trainee: a host file dialog is open. */
   pickerOpen = false;
+  /** The session's chat lines, in memory only; made with the first line or the viewer or bar. */
+  chat: ChatSession | null = null;
   /** Staff: a Korean/English switch was confirmed in this session. */
   languageConfirmed = false;
   /** Trainee: the control requests to the host and their answers. */

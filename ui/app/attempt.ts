@@ -8,6 +8,7 @@ import { onLinkEvent, sendControl } from './control';
 import { PeerLink } from '../link/peer-link';
 import { warmScreen } from '../screen/screen-sender';
 import { Attempt } from './attempt-scope';
+import { flushLines } from './chat';
 import { RecoveryHold } from './recovery-hold';
 import { closeHelp, drawClock, setLoadingDetail, TEXT } from '../views/screens';
 import { endSession, sendSignal, startStepTimer, stopStepTimer } from './ending';
@@ -284,4 +285,5 @@ export function resumeAfterRecovery(page: PageController): void {
   }
   if (!page.attempt.pictures.awaited) setRecoveringLook(false);
   page.edition.refreshStatus();
+  flushLines(page);
 }

@@ -16,6 +16,7 @@ import {
   scaledMouse,
 } from '../link/control-protocol';
 import { hasFrames, VIDEO_RECEIVED } from '../screen/screen-view';
+import { receiveWords } from './chat';
 import { endSession, sendAccount, sendSignal, startStepTimer, stopStepTimer } from './ending';
 import { fireAndForget, type PageController } from './state';
 
@@ -181,6 +182,7 @@ function staffFrame(page: PageController, frame: VideoFrame): void {
 }
 
 function staffMisc(page: PageController, misc: Misc): void {
+  if (receiveWords(page, misc)) return;
   if (misc.union.case !== 'permissionInfo') return;
   const info = misc.union.value;
   if (info.permission !== PermissionInfo_Permission.Keyboard) return;
@@ -211,6 +213,7 @@ function traineeLive(page: PageController, message: Message, generation: number)
       page.attempt.screenEnd?.reply?.(member.value);
       return;
     case 'misc':
+      if (receiveWords(page, member.value)) return;
       if (member.value.union.case === 'refreshVideo' && member.value.union.value)
         page.attempt.screenEnd?.refreshVideo?.();
       else if (member.value.union.case === 'videoReceived' && member.value.union.value)

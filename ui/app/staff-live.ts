@@ -16,6 +16,7 @@ import {
   VIEWER_TEXT,
   type ViewerActions,
 } from '../views/viewer';
+import { showStaffChat, staffChatActions } from './chat';
 import { sendControl } from './control';
 import { startDurationClock } from './duration';
 import { endSession } from './ending';
@@ -151,6 +152,7 @@ function viewerActions(page: PageController): ViewerActions {
     refresh: () => requestRefresh(page),
     stop: () => endSession(page, 'ended'),
     point: (on) => setPointing(page, on),
+    chat: staffChatActions(page),
   };
 }
 
@@ -185,6 +187,7 @@ export function showViewer(page: PageController, options: Required<ViewerOptions
   requestWindow(page, () => page.desk.mode('viewer'));
 
   drawIcons(root);
+  showStaffChat(page);
   options.startDurationClock();
 
   const watching = () => page.isCurrent(generation) && page.sessionLive && !page.attempt.recovery?.pending;

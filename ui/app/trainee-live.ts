@@ -13,6 +13,7 @@ import {
   sayBarShown,
   type BarActions,
 } from '../views/control-bar';
+import { barChatActions, showBarChat } from './chat';
 import { sendControl } from './control';
 import { startDurationClock } from './duration';
 import { endSession } from './ending';
@@ -165,6 +166,7 @@ function barActions(page: PageController): BarActions {
     resume: () => void control(page).request('grant'),
     stop: () => endSession(page, 'ended'),
     hidePointer: () => hidePointer(page),
+    chat: barChatActions(page),
   };
 }
 
@@ -174,6 +176,7 @@ export function showLearnerBar(page: PageController, overrides: ControlBarOption
   drawLearnerBar(barActions(page));
   startDurationClock(page);
   withDefaults(overrides).bindTransferButtons();
+  showBarChat(page);
   sayBarShown();
 }
 

@@ -18,7 +18,7 @@ export const LOGIN_REQUEST = {
 export const PEER_VERSION = '1.5.5 / Mireva Remote';
 export const DISPLAY_NAME = '주 화면';
 /** What the trainee edition announces in its peer information, beyond the screen, input and files. */
-export const PEER_FEATURES: readonly string[] = [];
+export const PEER_FEATURES: readonly string[] = ['chat', 'clipboard'];
 /** The teaching pointer; announced only where the trainee's host can draw it. */
 export const POINTING_FEATURE = 'pointing';
 export const MAX_DISPLAY_SIDE = 4096;

@@ -287,7 +287,7 @@ describe('begin', () => {
               platform: 'Win32',
               version: PEER_VERSION,
               displays: [{ name: DISPLAY_NAME, width: 1280, height: 720, online: true }],
-              features: [],
+              features: ['chat', 'clipboard'],
             },
           },
         },

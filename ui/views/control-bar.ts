@@ -16,6 +16,7 @@ import {
   setText,
 } from './dom';
 import { closeHelp, NOTICE_MARK, STANDING_HELP } from './screens';
+import { barChat, barChatButton, type BarChatActions } from './chat';
 import { transferStrip } from './transfer-panel';
 
 export const BAR_TEXT = {
@@ -121,6 +122,8 @@ export interface BarActions {
   stop(): void;
   /** 가리키기 숨기기: the staff member's pointer stays off this screen for the rest of the session. */
   hidePointer(): void;
+  /** The message area's buttons; without them the bar has none. */
+  chat?: BarChatActions;
 }
 
 function pointingRow(actions: BarActions): HTMLElement {
@@ -191,7 +194,8 @@ export function drawLearnerBar(actions: BarActions): void {
           h('time', { id: 'duration' }),
         ),
       ),
-      h('div', { class: 'bar-actions' }, permit, stop),
+      h('div', { class: 'bar-actions' }, permit, actions.chat ? barChatButton(actions.chat) : null, stop),
+      actions.chat ? barChat(actions.chat) : null,
       transferStrip(),
       h('p', { id: 'holdHelp', class: 'bar-help hold', attrs: { hidden: '' } }, BAR_TEXT.holdHelp),
       controlLine(),

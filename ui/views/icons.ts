@@ -17,6 +17,7 @@ import {
   Keyboard,
   Link,
   LogOut,
+  MessageSquare,
   Monitor,
   MonitorCheck,
   MousePointer2,
@@ -59,6 +60,7 @@ export const ICONS = {
   'mouse-pointer': MousePointer2,
   pointer: Pointer,
   'eye-off': EyeOff,
+  message: MessageSquare,
 } as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof ICONS;

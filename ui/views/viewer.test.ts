@@ -61,6 +61,7 @@ describe('building the viewer', () => {
       ['language', '한/영 전송', 'text'],
       ['fileSend', '파일 보내기', 'text'],
       ['fileFetch', '파일 가져오기', 'text'],
+      ['chat', '대화', 'text'],
       ['refresh', '새로고침', 'text'],
       ['fullscreen', '창 모드', 'text'],
       ['viewerHelp', '도움말', 'text'],
@@ -72,7 +73,7 @@ describe('building the viewer', () => {
     expect(Array.from(rig.el('viewer').children).map((c) => c.id || c.className)).toEqual([
       'viewer-bar',
       'transfer',
-      'stage',
+      'viewer-body',
       'viewer-foot',
     ]);
     expect(rig.el('transfer').hidden).toBe(true);

@@ -8,6 +8,7 @@ import { POINTING_FEATURE } from '../link/control-protocol';
 import { drawIcons, type IconName } from './icons';
 import { button, focusScreen, h, icon, loadingPanel, RECOVERING_CLASS, setText, spoken } from './dom';
 import { closeHelp, showHelp } from './help';
+import { chatButton, chatPanel, type StaffChatActions } from './chat';
 import { transferStrip } from './transfer-panel';
 
 export const VIEWER_TEXT = {
@@ -58,6 +59,8 @@ export interface ViewerActions {
   stop(): void;
   /** 가리키기 (or its shortcut): the teaching pointer on or off. */
   point(on: boolean): void;
+  /** The 대화 panel's buttons; without them the viewer has no panel. */
+  chat?: StaffChatActions;
 }
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -260,6 +263,7 @@ function toolbar(model: ViewerModel, actions: ViewerActions): HTMLElement {
       pointButton(model, actions),
       language,
       ...files,
+      actions.chat ? chatButton(actions.chat) : null,
       button('refresh', '새로고침', { icon: 'refresh', look: 'text', onClick: () => actions.refresh() }),
       fullscreen,
       button('viewerHelp', VIEWER_TEXT.help, {
@@ -348,7 +352,7 @@ export function drawViewer(model: ViewerModel, actions: ViewerActions): HTMLCanv
       { id: 'viewer', class: 'viewer' },
       toolbar(model, actions),
       transferStrip(),
-      stage(model),
+      h('div', { class: 'viewer-body' }, stage(model), actions.chat ? chatPanel(actions.chat) : null),
       bottomBar(),
     ),
   );
