@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DISPLAY_NAME, PEER_VERSION } from '../link/control-protocol';
 import type { MessageInit } from '../schema';
-import { warmEncoder } from './encoder-start';
+import { encodeAhead, warmEncoder } from './encoder-start';
 import {
   candidateConfigs,
   frameFingerprint,
@@ -401,6 +401,24 @@ describe('warmed encoder', () => {
     rig.encoder().fail();
     advance(250);
     expect(rig.encoders).toHaveLength(2);
+  });
+
+  it('sends a key frame made ahead right after the display announcement and forces no second key', async () => {
+    const rig = setup();
+    await warm(rig, 1280, 720);
+    const picture = { displayWidth: 1280, displayHeight: 720 } as unknown as VideoFrame;
+    encodeAhead(picture, 7000);
+    rig.encoder().emit('key', 7000, [7, 7]);
+    expect(rig.videoFrames()).toHaveLength(0);
+    expect(await rig.sender.begin()).toEqual({});
+    expect(rig.members()).toEqual(['loginResponse', 'testDelay', 'videoFrame']);
+    expect(rig.videoFrames().map((v) => [v.frames[0].key, v.frames[0].pts])).toEqual([[true, 7n]]);
+    // The sender's own first picture went in as a delta behind the frame made ahead.
+    expect(rig.encoder().encoded).toEqual([
+      { timestamp: 0, key: true },
+      { timestamp: 7000, key: true },
+      { timestamp: MONO_START * 1000, key: false },
+    ]);
   });
 
   it('builds its own encoder when the warmed one was made for another size, and closes that one', async () => {
