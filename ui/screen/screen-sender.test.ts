@@ -6,6 +6,8 @@ import {
   candidateConfigs,
   frameFingerprint,
   ScreenSender,
+  startPlayback,
+  takePlayback,
   type EncoderClass,
   type Fingerprint,
   type FrameClass,
@@ -1058,5 +1060,73 @@ describe('close', () => {
     rig.sender.close();
     advance(1000);
     expect(rig.encoders).toHaveLength(1);
+  });
+});
+
+describe('capture read from the grant on', () => {
+  // A track processor whose reader hands out the pictures it is given, one per read.
+  function processorRig() {
+    const reads: Array<(result: { done: boolean; value?: unknown }) => void> = [];
+    let readers = 0;
+    class Processor {
+      readonly readable = {
+        getReader: () => {
+          readers += 1;
+          return {
+            read: () => new Promise<{ done: boolean; value?: unknown }>((resolve) => reads.push(resolve)),
+            cancel: () => Promise.resolve(),
+          };
+        },
+      };
+    }
+    vi.stubGlobal('MediaStreamTrackProcessor', Processor);
+    const picture = () => ({ displayWidth: 640, displayHeight: 360, close: vi.fn() });
+    const give = async (value: unknown) => {
+      reads.shift()?.({ done: false, value });
+      await Promise.resolve();
+    };
+    return { picture, give, readers: () => readers, pending: () => reads.length };
+  }
+  const stream = () =>
+    ({
+      getVideoTracks: () => [{ addEventListener: vi.fn() }],
+      getTracks: () => [],
+    }) as unknown as MediaStream;
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is handed over once, to the sender of the same stream, already playing with its newest picture', async () => {
+    const rig = processorRig();
+    const granted = stream();
+    startPlayback(granted);
+    const first = rig.picture();
+    const second = rig.picture();
+    await rig.give(first);
+    await rig.give(second);
+    expect(first.close).toHaveBeenCalled();
+    expect(takePlayback(stream())).toBeNull();
+    const playback = takePlayback(granted);
+    expect(playback?.picture).toBe(second);
+    expect([playback?.width, playback?.height, playback?.presented]).toEqual([640, 360, 2]);
+    // Playing again starts no second reading.
+    await playback?.play();
+    expect(rig.pending()).toBe(1);
+    expect(rig.readers()).toBe(1);
+    expect(takePlayback(granted)).toBeNull();
+  });
+
+  it('lets go of a reading nobody took after 60 s, and of an earlier one when a new capture starts', async () => {
+    const rig = processorRig();
+    const old = stream();
+    startPlayback(old);
+    const held = rig.picture();
+    await rig.give(held);
+    startPlayback(stream());
+    expect(held.close).toHaveBeenCalled();
+    expect(takePlayback(old)).toBeNull();
+    const late = stream();
+    startPlayback(late);
+    advance(60000);
+    expect(takePlayback(late)).toBeNull();
   });
 });

@@ -19,6 +19,7 @@ import {
   takeWarmEncoder,
   warmEncoder,
   encodeAhead,
+  WARM_KEEP_MS,
   type Encoder,
   type EncoderClass,
 } from './encoder-start';
@@ -194,11 +195,12 @@ export function primeScreen(w: number, h: number): void {
 /** How long the codec question at the page's start waits for an idle moment, ms. */
 export const PRIME_WAIT_MS = 2000;
 
-let early: { stream: MediaStream; playback: Playback } | null = null;
+let early: { stream: MediaStream; playback: Playback; expiry: ReturnType<typeof setTimeout> } | null = null;
 
 function dropEarly(): void {
   const current = early;
   early = null;
+  if (current) clearTimeout(current.expiry);
   try {
     current?.playback.stop();
   } catch {
@@ -209,13 +211,14 @@ function dropEarly(): void {
 /**
  * Called once the capture is granted, while the link comes up: starts reading its pictures, so the
  * sender finds the newest one waiting instead of waiting for the track's first. Replaces any earlier
- * one; a reading nobody took ends with its track.
+ * one; a reading nobody took ends with its track, or after the warmed encoder's time limit (a
+ * stopped track ends no reading by itself).
  */
 export function startPlayback(stream: MediaStream): void {
   dropEarly();
   const playback = trackPlayback(stream);
   if (!playback) return;
-  const entry = { stream, playback };
+  const entry = { stream, playback, expiry: setTimeout(() => early === entry && dropEarly(), WARM_KEEP_MS) };
   early = entry;
   stream.getVideoTracks()[0]?.addEventListener('ended', () => {
     if (early === entry) dropEarly();
