@@ -239,8 +239,9 @@ export function startPlayback(stream: MediaStream): void {
 /** The playback started for `stream`, handed over once; null when there is none. */
 export function takePlayback(stream: MediaStream): Playback | null {
   if (early?.stream !== stream) return null;
-  const { playback } = early;
+  const { playback, expiry } = early;
   early = null;
+  clearTimeout(expiry);
   return playback;
 }
 
