@@ -224,24 +224,22 @@ export async function viewerStats(page: Page): Promise<{ frames: number; bytes: 
 // Times each stage of the stream for the bench: the trainee page notes when each picture went into
 // the encoder and came out, the staff page when each chunk went into the decoder, came out and was
 // drawn. All are wall-clock ms of the same machine, keyed by the frame's pts (ms).
+// The encoder class itself is left as it is (the page keeps what it learnt of that class, and a
+// warmed encoder is handed over only to the class that made it): its encode call is wrapped, and its
+// output is timed where the sender copies each chunk out, which it does as the chunk arrives.
 const SENDER_TIMES = `(() => {
-  if (window.__senderTimes || !window.VideoEncoder) return;
+  if (window.__senderTimes || !window.VideoEncoder || !window.EncodedVideoChunk) return;
   const times = (window.__senderTimes = { call: {}, out: {} });
-  const Base = window.VideoEncoder;
-  window.VideoEncoder = class extends Base {
-    constructor(init) {
-      super({
-        ...init,
-        output: (chunk, meta) => {
-          times.out[Math.floor(chunk.timestamp / 1000)] = Date.now();
-          return init.output(chunk, meta);
-        },
-      });
-    }
-    encode(frame, options) {
-      times.call[Math.floor(frame.timestamp / 1000)] = Date.now();
-      return super.encode(frame, options);
-    }
+  const encode = VideoEncoder.prototype.encode;
+  VideoEncoder.prototype.encode = function (frame, options) {
+    times.call[Math.floor(frame.timestamp / 1000)] = Date.now();
+    return encode.call(this, frame, options);
+  };
+  const copyTo = EncodedVideoChunk.prototype.copyTo;
+  EncodedVideoChunk.prototype.copyTo = function (into) {
+    const key = Math.floor(this.timestamp / 1000);
+    if (!(key in times.out)) times.out[key] = Date.now();
+    return copyTo.call(this, into);
   };
 })()`;
 

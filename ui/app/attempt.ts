@@ -6,7 +6,7 @@ import { isSixDigits } from '../../common/rules';
 import { permissionMessage, REFRESH_VIDEO } from '../link/control-protocol';
 import { onLinkEvent, sendControl } from './control';
 import { PeerLink } from '../link/peer-link';
-import { warmScreen } from '../screen/screen-sender';
+import { startPlayback, warmScreen } from '../screen/screen-sender';
 import { Attempt } from './attempt-scope';
 import { flushLines } from './chat';
 import { RecoveryHold } from './recovery-hold';
@@ -231,6 +231,7 @@ export async function startCapture(page: PageController, generation: number): Pr
       'ended',
       page.guarded(generation, () => endSession(page, 'ended')),
     );
+    startPlayback(stream);
     sendSignal(page, { t: 'consent' });
   } catch {
     if (page.isCurrent(generation)) endSession(page, 'media');

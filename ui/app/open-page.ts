@@ -4,6 +4,7 @@
 import type { Clock } from '../../common/clock';
 import type { Desk } from '../../common/desk';
 import { bindTransferButtons, fileChannelBuilder, transferPanel } from './files';
+import { primeScreen } from '../screen/screen-sender';
 import { startPage } from './session';
 import { staffEdition } from './staff-live';
 import { traineeEdition } from './trainee-live';
@@ -24,7 +25,11 @@ export function openPage(bridge: Desk, clock: Clock): PageController {
   const files = { bindTransferButtons: () => bindTransferButtons(page) };
   void startPage(page, {
     staff: () => staffEdition(page, files, fileChannelBuilder(page, transferPanel(page))),
-    learner: () => traineeEdition(page, files, fileChannelBuilder(page, transferPanel(page))),
+    learner: () => {
+      const ratio = globalThis.devicePixelRatio || 1;
+      primeScreen((globalThis.screen?.width ?? 0) * ratio, (globalThis.screen?.height ?? 0) * ratio);
+      return traineeEdition(page, files, fileChannelBuilder(page, transferPanel(page)));
+    },
   });
   return page;
 }

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { supportedConfigs, takeWarmEncoder, warmEncoder, type EncoderClass } from './encoder-start';
+import {
+  encodeAhead,
+  supportedConfigs,
+  takeWarmEncoder,
+  warmEncoder,
+  type EncoderClass,
+} from './encoder-start';
 
 const VP9 = 'vp09.00.10.08';
 const config = (codec: string, width = 1280, height = 720): VideoEncoderConfig => ({
@@ -97,7 +103,7 @@ describe('warmed encoder', () => {
     expect(rig.built[0].encoded).toEqual([0]);
     const to = handlers();
     const taken = takeWarmEncoder(rig.Encoder, config('vp8'), to);
-    expect(taken).toBe(rig.built[0]);
+    expect(taken).toEqual({ encoder: rig.built[0], aheadKey: false, held: [] });
     rig.built[0].init.output(chunk(0), {});
     rig.built[0].init.output(chunk(5000), {});
     expect(to.output.mock.calls.map(([c]) => (c as EncodedVideoChunk).timestamp)).toEqual([5000]);
@@ -128,13 +134,67 @@ describe('warmed encoder', () => {
     expect(takeWarmEncoder(rig.Encoder, config(VP9), handlers())).toBeNull();
   });
 
-  it('closes the previous warmed encoder when warming again, and warms nothing without a supported codec', async () => {
+  it('keeps an unused warmed encoder that fits when warming again, replaces one that does not', async () => {
     const rig = fakes([]);
     await warmEncoder([config(VP9)], rig.deps);
     expect(rig.built).toHaveLength(0);
     const other = fakes();
     await warmEncoder([config(VP9)], other.deps);
     await warmEncoder([config(VP9)], other.deps);
+    expect(other.built.map((e) => e.state)).toEqual(['configured']);
+    // Kept means a fresh time limit from the second warming.
+    vi.advanceTimersByTime(59000);
+    await warmEncoder([config(VP9)], other.deps);
+    vi.advanceTimersByTime(59000);
+    expect(other.built.map((e) => e.state)).toEqual(['configured']);
+    await warmEncoder([config(VP9, 1920, 1080)], other.deps);
     expect(other.built.map((e) => e.state)).toEqual(['closed', 'configured']);
+  });
+});
+
+describe('key frame made ahead', () => {
+  const picture = (width: number, height: number) =>
+    ({ displayWidth: width, displayHeight: height }) as unknown as VideoFrame;
+  const handlers = () => ({ output: vi.fn(), error: vi.fn() });
+
+  it('encodes the first fitting picture once, as a key, and holds its chunks for the hand-over', async () => {
+    const rig = fakes();
+    await warmEncoder([config(VP9)], rig.deps);
+    encodeAhead(picture(1280, 720), 4000);
+    encodeAhead(picture(1280, 720), 5000);
+    expect(rig.built[0].encoded).toEqual([0, 4000]);
+    rig.built[0].init.output(chunk(0), {});
+    rig.built[0].init.output(chunk(4000), {});
+    const to = handlers();
+    const taken = takeWarmEncoder(rig.Encoder, config(VP9), to);
+    expect(taken?.aheadKey).toBe(true);
+    expect(taken?.held.map((c) => c.timestamp)).toEqual([4000]);
+    expect(to.output).not.toHaveBeenCalled();
+    // What comes out after the hand-over goes straight to the sender.
+    rig.built[0].init.output(chunk(9000), {});
+    expect(to.output).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a picture of another size', 1282, 720, 4000],
+    ['a timestamp at the warming one', 1280, 720, 0],
+  ])('encodes nothing for %s', async (_, width, height, timestamp) => {
+    const rig = fakes();
+    await warmEncoder([config(VP9)], rig.deps);
+    encodeAhead(picture(width, height), timestamp);
+    expect(rig.built[0].encoded).toEqual([0]);
+    expect(takeWarmEncoder(rig.Encoder, config(VP9), handlers())?.aheadKey).toBe(false);
+  });
+
+  it('encodes nothing once handed over, and an encoder that made one is not kept for a new warming', async () => {
+    const rig = fakes();
+    await warmEncoder([config(VP9)], rig.deps);
+    takeWarmEncoder(rig.Encoder, config(VP9), handlers());
+    encodeAhead(picture(1280, 720), 4000);
+    expect(rig.built[0].encoded).toEqual([0]);
+    await warmEncoder([config(VP9)], rig.deps);
+    encodeAhead(picture(1280, 720), 4000);
+    await warmEncoder([config(VP9)], rig.deps);
+    expect(rig.built.map((e) => e.state)).toEqual(['configured', 'closed', 'configured']);
   });
 });

@@ -56,10 +56,23 @@ export interface EncoderHandlers {
 
 interface Warm {
   Encoder: EncoderClass;
+  Frame: new (image: CanvasImageSource, init: VideoFrameInit) => VideoFrame;
   config: VideoEncoderConfig;
   encoder: Encoder;
   handlers: EncoderHandlers | null;
   expiry: ReturnType<typeof setTimeout>;
+  /** A first picture of the capture was encoded as a key frame ahead of the sender. */
+  ahead: boolean;
+  /** Its chunks, kept until the sender takes the encoder over. */
+  held: EncodedVideoChunk[];
+}
+
+/** A warmed encoder as handed over; `held` are chunks of a key frame encoded ahead, not yet sent. */
+export interface WarmTaken {
+  encoder: Encoder;
+  /** A key frame was encoded ahead: its chunks are in `held` or still to come to the handlers. */
+  aheadKey: boolean;
+  held: EncodedVideoChunk[];
 }
 
 let warm: Warm | null = null;
@@ -90,24 +103,45 @@ function blankCanvas(width: number, height: number): CanvasImageSource {
   return canvas;
 }
 
+const unused = (entry: Warm): boolean =>
+  !entry.handlers && !entry.ahead && entry.encoder.state === 'configured';
+
+const fits = (entry: Warm, Encoder: EncoderClass, config: VideoEncoderConfig): boolean =>
+  entry.Encoder === Encoder &&
+  entry.config.codec === config.codec &&
+  entry.config.width === config.width &&
+  entry.config.height === config.height;
+
 /**
  * Checks the candidates and warms an encoder for the first supported one: configured, with one blank
- * key frame run through it and its output dropped. Any earlier warmed encoder is closed. Never fails;
+ * key frame run through it and its output dropped. An earlier warmed encoder that is still unused and
+ * fits is kept as it is; any other is closed. Never fails;
  * a failure only means the sender starts its encoder itself.
  */
 export async function warmEncoder(candidates: VideoEncoderConfig[], deps: WarmDeps = {}): Promise<void> {
   const Encoder = deps.VideoEncoder ?? (globalThis.VideoEncoder as EncoderClass | undefined);
   const Frame = deps.VideoFrame ?? globalThis.VideoFrame;
-  dropWarm();
-  if (!Encoder || !Frame) return;
+  if (!Encoder || !Frame) {
+    dropWarm();
+    return;
+  }
   try {
     const [config] = await supportedConfigs(Encoder, candidates);
-    if (!config) return;
+    const current = warm;
+    if (config && current && unused(current) && fits(current, Encoder, config)) {
+      // Still as good as new: its start-up cost is already paid.
+      clearTimeout(current.expiry);
+      current.expiry = setTimeout(dropWarm, WARM_KEEP_MS);
+      return;
+    }
     dropWarm();
+    if (!config) return;
     let self: Warm | null = null;
     const encoder = new Encoder({
       output: (chunk) => {
-        if (chunk.timestamp !== WARM_TIMESTAMP) self?.handlers?.output(chunk);
+        if (chunk.timestamp === WARM_TIMESTAMP || !self) return;
+        if (self.handlers) self.handlers.output(chunk);
+        else self.held.push(chunk);
       },
       error: () => {
         if (self?.handlers) self.handlers.error();
@@ -116,10 +150,13 @@ export async function warmEncoder(candidates: VideoEncoderConfig[], deps: WarmDe
     });
     const entry: Warm = {
       Encoder,
+      Frame,
       config,
       encoder,
       handlers: null,
       expiry: setTimeout(dropWarm, WARM_KEEP_MS),
+      ahead: false,
+      held: [],
     };
     self = warm = entry;
     encoder.configure({ ...config });
@@ -137,6 +174,30 @@ export async function warmEncoder(candidates: VideoEncoderConfig[], deps: WarmDe
 }
 
 /**
+ * Encodes the capture's first picture as a key frame on the warmed encoder while the link comes up,
+ * so the sender has its first frame ready when the session goes live. Only once per warmed encoder,
+ * and only for a picture of exactly its size; `timestamp` in µs on the sender's clock, above 0.
+ */
+export function encodeAhead(picture: VideoFrame, timestamp: number): void {
+  const current = warm;
+  if (!current || current.ahead || current.handlers || current.encoder.state !== 'configured') return;
+  if (picture.displayWidth !== current.config.width || picture.displayHeight !== current.config.height)
+    return;
+  if (!(timestamp > WARM_TIMESTAMP)) return;
+  try {
+    const frame = new current.Frame(picture as unknown as CanvasImageSource, { timestamp });
+    try {
+      current.encoder.encode(frame, { keyFrame: true });
+      current.ahead = true;
+    } finally {
+      frame.close();
+    }
+  } catch {
+    // The sender makes its own first key frame.
+  }
+}
+
+/**
  * Hands over the warmed encoder when it was made by `Encoder` for exactly `config`'s codec and size
  * and is still configured; it then reports to `handlers`. Answers null otherwise (and closes a
  * warmed encoder that does not fit, as none of this page's later starts could use it either).
@@ -145,21 +206,17 @@ export function takeWarmEncoder(
   Encoder: EncoderClass,
   config: VideoEncoderConfig,
   handlers: EncoderHandlers,
-): Encoder | null {
+): WarmTaken | null {
   const current = warm;
   if (!current) return null;
-  const fits =
-    current.Encoder === Encoder &&
-    current.config.codec === config.codec &&
-    current.config.width === config.width &&
-    current.config.height === config.height &&
-    current.encoder.state === 'configured';
-  if (!fits) {
+  if (!fits(current, Encoder, config) || current.encoder.state !== 'configured') {
     dropWarm();
     return null;
   }
   clearTimeout(current.expiry);
   warm = null;
   current.handlers = handlers;
-  return current.encoder;
+  const held = current.held;
+  current.held = [];
+  return { encoder: current.encoder, aheadKey: current.ahead, held };
 }

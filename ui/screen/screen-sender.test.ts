@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DISPLAY_NAME, PEER_VERSION } from '../link/control-protocol';
 import type { MessageInit } from '../schema';
-import { warmEncoder } from './encoder-start';
+import { encodeAhead, warmEncoder } from './encoder-start';
 import {
   candidateConfigs,
   frameFingerprint,
   ScreenSender,
+  startPlayback,
+  takePlayback,
   type EncoderClass,
   type Fingerprint,
   type FrameClass,
@@ -401,6 +403,24 @@ describe('warmed encoder', () => {
     rig.encoder().fail();
     advance(250);
     expect(rig.encoders).toHaveLength(2);
+  });
+
+  it('sends a key frame made ahead right after the display announcement and forces no second key', async () => {
+    const rig = setup();
+    await warm(rig, 1280, 720);
+    const picture = { displayWidth: 1280, displayHeight: 720 } as unknown as VideoFrame;
+    encodeAhead(picture, 7000);
+    rig.encoder().emit('key', 7000, [7, 7]);
+    expect(rig.videoFrames()).toHaveLength(0);
+    expect(await rig.sender.begin()).toEqual({});
+    expect(rig.members()).toEqual(['loginResponse', 'testDelay', 'videoFrame']);
+    expect(rig.videoFrames().map((v) => [v.frames[0].key, v.frames[0].pts])).toEqual([[true, 7n]]);
+    // The sender's own first picture went in as a delta behind the frame made ahead.
+    expect(rig.encoder().encoded).toEqual([
+      { timestamp: 0, key: true },
+      { timestamp: 7000, key: true },
+      { timestamp: MONO_START * 1000, key: false },
+    ]);
   });
 
   it('builds its own encoder when the warmed one was made for another size, and closes that one', async () => {
@@ -1040,5 +1060,73 @@ describe('close', () => {
     rig.sender.close();
     advance(1000);
     expect(rig.encoders).toHaveLength(1);
+  });
+});
+
+describe('capture read from the grant on', () => {
+  // A track processor whose reader hands out the pictures it is given, one per read.
+  function processorRig() {
+    const reads: Array<(result: { done: boolean; value?: unknown }) => void> = [];
+    let readers = 0;
+    class Processor {
+      readonly readable = {
+        getReader: () => {
+          readers += 1;
+          return {
+            read: () => new Promise<{ done: boolean; value?: unknown }>((resolve) => reads.push(resolve)),
+            cancel: () => Promise.resolve(),
+          };
+        },
+      };
+    }
+    vi.stubGlobal('MediaStreamTrackProcessor', Processor);
+    const picture = () => ({ displayWidth: 640, displayHeight: 360, close: vi.fn() });
+    const give = async (value: unknown) => {
+      reads.shift()?.({ done: false, value });
+      await Promise.resolve();
+    };
+    return { picture, give, readers: () => readers, pending: () => reads.length };
+  }
+  const stream = () =>
+    ({
+      getVideoTracks: () => [{ addEventListener: vi.fn() }],
+      getTracks: () => [],
+    }) as unknown as MediaStream;
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is handed over once, to the sender of the same stream, already playing with its newest picture', async () => {
+    const rig = processorRig();
+    const granted = stream();
+    startPlayback(granted);
+    const first = rig.picture();
+    const second = rig.picture();
+    await rig.give(first);
+    await rig.give(second);
+    expect(first.close).toHaveBeenCalled();
+    expect(takePlayback(stream())).toBeNull();
+    const playback = takePlayback(granted);
+    expect(playback?.picture).toBe(second);
+    expect([playback?.width, playback?.height, playback?.presented]).toEqual([640, 360, 2]);
+    // Playing again starts no second reading.
+    await playback?.play();
+    expect(rig.pending()).toBe(1);
+    expect(rig.readers()).toBe(1);
+    expect(takePlayback(granted)).toBeNull();
+  });
+
+  it('lets go of a reading nobody took after 60 s, and of an earlier one when a new capture starts', async () => {
+    const rig = processorRig();
+    const old = stream();
+    startPlayback(old);
+    const held = rig.picture();
+    await rig.give(held);
+    startPlayback(stream());
+    expect(held.close).toHaveBeenCalled();
+    expect(takePlayback(old)).toBeNull();
+    const late = stream();
+    startPlayback(late);
+    advance(60000);
+    expect(takePlayback(late)).toBeNull();
   });
 });

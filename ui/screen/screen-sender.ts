@@ -18,6 +18,8 @@ import {
   supportedConfigs,
   takeWarmEncoder,
   warmEncoder,
+  encodeAhead,
+  WARM_KEEP_MS,
   type Encoder,
   type EncoderClass,
 } from './encoder-start';
@@ -174,6 +176,75 @@ export function warmScreen(w: number, h: number): void {
   void warmEncoder(candidateConfigs(width, height));
 }
 
+/**
+ * Called at the trainee page's start: once the page is idle, checks the codecs and warms an encoder
+ * for its screen (which the click then finds ready, for up to the warm encoder's time limit). The
+ * first codec question holds the page's thread for over 100 ms here and a new encoder's first frame
+ * takes over 150 ms; at the click both would sit in front of the first frame.
+ */
+export function primeScreen(w: number, h: number): void {
+  if (!globalThis.VideoEncoder || !(w > 0) || !(h > 0)) return;
+  const ask = (): void => warmScreen(w, h);
+  const idle = (
+    globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => void }
+  ).requestIdleCallback;
+  if (idle) idle(ask, { timeout: PRIME_WAIT_MS });
+  else setTimeout(ask, 0);
+}
+
+/** How long the codec question at the page's start waits for an idle moment, ms. */
+export const PRIME_WAIT_MS = 2000;
+
+let early: { stream: MediaStream; playback: Playback; expiry: ReturnType<typeof setTimeout> } | null = null;
+
+function dropEarly(): void {
+  const current = early;
+  early = null;
+  if (current) clearTimeout(current.expiry);
+  try {
+    current?.playback.stop();
+  } catch {
+    // Nothing else holds it.
+  }
+}
+
+/**
+ * Called once the capture is granted, while the link comes up: starts reading its pictures, so the
+ * sender finds the newest one waiting instead of waiting for the track's first. Replaces any earlier
+ * one; a reading nobody took ends with its track, or after the warmed encoder's time limit (a
+ * stopped track ends no reading by itself).
+ */
+export function startPlayback(stream: MediaStream): void {
+  dropEarly();
+  const playback = trackPlayback(stream);
+  if (!playback) return;
+  const entry = { stream, playback, expiry: setTimeout(() => early === entry && dropEarly(), WARM_KEEP_MS) };
+  early = entry;
+  stream.getVideoTracks()[0]?.addEventListener('ended', () => {
+    if (early === entry) dropEarly();
+  });
+  playback.play().then(
+    () => {
+      const Frame = globalThis.VideoFrame as typeof VideoFrame | undefined;
+      const picture: unknown = playback.picture;
+      if (early === entry && Frame && picture instanceof Frame)
+        encodeAhead(picture, Math.floor(performance.now() * 1000));
+    },
+    () => {
+      if (early === entry) dropEarly();
+    },
+  );
+}
+
+/** The playback started for `stream`, handed over once; null when there is none. */
+export function takePlayback(stream: MediaStream): Playback | null {
+  if (early?.stream !== stream) return null;
+  const { playback, expiry } = early;
+  early = null;
+  clearTimeout(expiry);
+  return playback;
+}
+
 interface FrameReader {
   read(): Promise<{ done: boolean; value?: VideoFrame }>;
   cancel(): Promise<void>;
@@ -217,13 +288,15 @@ export function trackPlayback(stream: MediaStream): Playback | null {
       (error: unknown) => refused?.(error),
     );
   };
+  let playing: Promise<void> | null = null;
   return {
+    // Started once: a playback begun ahead of the sender is taken over already running.
     play: () =>
-      new Promise<void>((resolve, reject) => {
+      (playing ??= new Promise<void>((resolve, reject) => {
         first = resolve;
         refused = reject;
         pull();
-      }),
+      })),
     get width() {
       return latest?.displayWidth ?? 0;
     },
@@ -445,6 +518,8 @@ export class ScreenSender {
   private lastCeiling = 0;
   /** Set while the pixels of a picture are being compared: no other picture is looked at. */
   private checking = false;
+  /** Sends the chunks of the key frame the warmed encoder made ahead; null once done or when none. */
+  private aheadChunks: (() => void) | null = null;
 
   constructor(stream: MediaStream, link: SenderLink, failure: () => void, deps: ScreenSenderDeps = {}) {
     this.stream = stream;
@@ -458,7 +533,8 @@ export class ScreenSender {
     this.clearRepeat = deps.clearInterval ?? systemClock.clearInterval;
     this.Encoder = deps.VideoEncoder ?? (globalThis.VideoEncoder as EncoderClass | undefined);
     this.Frame = deps.VideoFrame ?? globalThis.VideoFrame;
-    this.makePlayback = deps.playback ?? ((stream) => trackPlayback(stream) ?? videoPlayback(stream));
+    this.makePlayback =
+      deps.playback ?? ((stream) => takePlayback(stream) ?? trackPlayback(stream) ?? videoPlayback(stream));
     this.makeSurface = deps.surface ?? canvasSurface;
     this.makeFingerprint =
       deps.fingerprint ?? ((width, height) => frameFingerprint(canvasFingerprint(width, height)));
@@ -538,6 +614,9 @@ export class ScreenSender {
     // The first probe follows the display announcement but goes ahead of the first key frame, so
     // the first round trip is the path's own, not the time that frame takes on a slow link.
     this.probe();
+    const ahead = this.aheadChunks;
+    this.aheadChunks = null;
+    ahead?.();
     this.seenMoving = this.now();
     this.pump();
     if (this.alive) {
@@ -706,10 +785,18 @@ export class ScreenSender {
           if (self === this.encoder) this.restart();
         },
       };
-      // The first encoder of a session is the one warmed while the link came up, where it fits.
-      self = n === 0 ? takeWarmEncoder(Encoder, profile, handlers) : null;
-      if (self) {
+      // The first encoder of a session is the one warmed while the link came up, where it fits;
+      // a key frame it made ahead goes out once the display is announced.
+      const taken = n === 0 ? takeWarmEncoder(Encoder, profile, handlers) : null;
+      if (taken) {
+        self = taken.encoder;
         this.encoder = self;
+        if (taken.aheadKey) {
+          this.refresh = false;
+          this.aheadChunks = () => {
+            for (const chunk of taken.held) handlers.output(chunk);
+          };
+        }
         if (profile.bitrate !== base.bitrate) self.configure(profile);
         return;
       }
