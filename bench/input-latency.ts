@@ -3,11 +3,16 @@
 // injection module; the X pointer is read by this process as a separate X client, polled in a tight loop.
 // Baseline: the same injection and poll with no editions between (the cost of moving and reading alone).
 // The trainee's host runs in this process (the Chromium shell), as it does in the end-to-end tests.
+// Then the same moves in the viewer's pointing mode: from the staff pointer event to the teaching
+// pointer's marker showing at that pixel of the trainee's display, read from the screen as a separate
+// X client as well.
 
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import koffi from 'koffi';
+import type { Page } from 'playwright-core';
 import { aimAtFrame, controlledPair, frameOfScreen, sleep } from '../rig/remote-control';
 import { INPUT_PACKAGE } from '../main/native-lookup';
 
@@ -24,6 +29,35 @@ interface XPointer {
   moveMouse(x: number, y: number): void;
 }
 
+/** The colour of the marker's dot at the point itself, as the X server stores a 24-bit pixel. */
+const MARKER_COLOUR = 0xff4500;
+
+/**
+ * Reads single pixels of X display `name`'s screen through a connection of its own (libX11 through
+ * koffi: the injection module's own pixel reader ends the process on Xvfb).
+ */
+function pixelReader(name: string): (x: number, y: number) => number {
+  const x11 = koffi.load('libX11.so.6');
+  const open = x11.func('void *XOpenDisplay(const char *name)');
+  const rootOf = x11.func('unsigned long XDefaultRootWindow(void *display)');
+  const getImage = x11.func(
+    'void *XGetImage(void *display, unsigned long d, int x, int y, unsigned int width, unsigned int height, unsigned long planes, int format)',
+  );
+  const getPixel = x11.func('unsigned long XGetPixel(void *image, int x, int y)');
+  const destroy = x11.func('int XDestroyImage(void *image)');
+  const connection: unknown = open(name);
+  if (!connection) throw new Error(`cannot open X display ${name}`);
+  const root: unknown = rootOf(connection);
+  const Z_PIXMAP = 2;
+  return (x, y) => {
+    const image: unknown = getImage(connection, root, x, y, 1, 1, 0xffffff, Z_PIXMAP);
+    if (!image) return -1;
+    const pixel = Number(getPixel(image, 0, 0)) & 0xffffff;
+    destroy(image);
+    return pixel;
+  };
+}
+
 function summary(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
@@ -36,20 +70,53 @@ function target(n: number): [number, number] {
 }
 
 /**
- * Polls the X pointer until it is at (px, py); answers the milliseconds since `from`, or null. Each poll
+ * Polls until `arrived` holds; answers the milliseconds since `from`, or null after `WAIT_MS`. Each poll
  * yields to the event loop: the trainee's host runs in this process and must take the message meanwhile.
  */
-async function landed(x: PointerReader, px: number, py: number, from: number): Promise<number | null> {
+async function pollSince(arrived: () => boolean, from: number): Promise<number | null> {
   for (;;) {
-    const at = x.getMousePos();
+    const hit = arrived();
     const now = performance.now();
-    if (at.x === px && at.y === py) return now - from;
+    if (hit) return now - from;
     if (now - from > WAIT_MS) return null;
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
-type PointerReader = Pick<XPointer, 'getMousePos'>;
+/** The X pointer is at (px, py). */
+const pointerAt = (x: XPointer, px: number, py: number) => () => {
+  const at = x.getMousePos();
+  return at.x === px && at.y === py;
+};
+
+/** Pixel (px, py) of the screen shows the marker. */
+const markerAt = (pixel: (x: number, y: number) => number, px: number, py: number) => () =>
+  pixel(px, py) === MARKER_COLOUR;
+
+/**
+ * The staff member's pointer moves in the viewer to each target in turn (from the `first`-th on); answers
+ * how long each took until `arrived` held for it, and how many never did.
+ */
+async function staffMoves(
+  staff: Page,
+  first: number,
+  arrived: (px: number, py: number) => () => boolean,
+): Promise<{ samples: number[]; lost: number }> {
+  const samples: number[] = [];
+  let lost = 0;
+  for (let n = 0; n < MOVES; n++) {
+    const [px, py] = target(n + first);
+    const [fx, fy] = await frameOfScreen(staff, px, py, WIDTH, HEIGHT);
+    const at = await aimAtFrame(staff, fx, fy);
+    await sleep(SPACING_MS);
+    const from = performance.now();
+    await staff.mouse.move(at.x, at.y);
+    const took = await pollSince(arrived(px, py), from);
+    if (took === null) lost++;
+    else samples.push(took);
+  }
+  return { samples, lost };
+}
 
 async function measure(): Promise<void> {
   const { stack, staff } = await controlledPair();
@@ -62,35 +129,39 @@ async function measure(): Promise<void> {
       const [px, py] = target(n);
       const from = performance.now();
       xPointer.moveMouse(px, py);
-      const took = await landed(xPointer, px, py, from);
+      const took = await pollSince(pointerAt(xPointer, px, py), from);
       if (took !== null) baseline.push(took);
     }
 
-    const samples: number[] = [];
-    let lost = 0;
-    for (let n = 0; n < MOVES; n++) {
-      const [px, py] = target(n + 1);
-      const [fx, fy] = await frameOfScreen(staff, px, py, WIDTH, HEIGHT);
-      const at = await aimAtFrame(staff, fx, fy);
-      await sleep(SPACING_MS);
-      const from = performance.now();
-      await staff.mouse.move(at.x, at.y);
-      const took = await landed(xPointer, px, py, from);
-      if (took === null) lost++;
-      else samples.push(took);
-    }
+    const { samples, lost } = await staffMoves(staff, 1, (px, py) => pointerAt(xPointer, px, py));
     if (samples.length < 200) throw new Error(`only ${samples.length} of ${MOVES} moves landed`);
     console.log(`${FIGURE} ${summary(samples)}`);
     console.log(
       `input latency baseline ms (inject and read the X pointer, no editions): ${summary(baseline)}`,
     );
     if (lost > 0) console.log(`input latency: ${lost} of ${MOVES} moves did not land within ${WAIT_MS} ms`);
+
+    if (!(await staff.isVisible('#point'))) {
+      console.log(`${MARKER_FIGURE} not measured: the trainee edition offers no pointer on this display`);
+      return;
+    }
+    await staff.click('#point');
+    const pixel = pixelReader(stack.xvfb!.display);
+    const marker = await staffMoves(staff, 7, (px, py) => markerAt(pixel, px, py));
+    if (marker.samples.length < 200)
+      throw new Error(`only ${marker.samples.length} of ${MOVES} markers showed`);
+    console.log(`${MARKER_FIGURE} ${summary(marker.samples)}`);
+    if (marker.lost > 0)
+      console.log(
+        `pointer marker latency: ${marker.lost} of ${MOVES} markers did not show within ${WAIT_MS} ms`,
+      );
   } finally {
     await stack.close();
   }
 }
 
 const FIGURE = 'input latency ms:';
+const MARKER_FIGURE = 'pointer marker latency ms:';
 
 /**
  * Runs the measurement in a process of its own: this process's X connection outlives the trainee's X

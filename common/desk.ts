@@ -9,6 +9,8 @@ export interface AppInfo {
   os: 'macOS' | 'Windows' | 'Linux';
   /** Staff edition: whether this computer can keep the staff key (false: it is asked for at every start). */
   keyStore?: boolean;
+  /** Trainee edition: whether the teaching pointer can be drawn over the screen here. */
+  pointer?: boolean;
 }
 
 export type WindowMode = 'normal' | 'bar' | 'viewer';
@@ -57,6 +59,8 @@ export interface Desk {
   copy(code: string): Promise<void>;
   /** The page's zoom in percent (one of its steps): the window grows or shrinks with it, within the screen. */
   zoom(percent: number): Promise<boolean>;
+  /** Trainee edition: one pointing message of the staff member, positions as fractions of the screen. */
+  pointer(message: unknown): Promise<boolean>;
   /** Trainee, during a live session: the compact bar grows by this many pixels of content (0 to
    *  `BAR_EXTRA_MAX`) for its message area, within the work area; 0 gives it back its own size. */
   barSize(extra: number): Promise<boolean>;
@@ -94,6 +98,7 @@ export const DESK_ENTRIES = [
   'admin',
   'copy',
   'zoom',
+  'pointer',
   'barSize',
   'clipboardRead',
   'clipboardWrite',

@@ -41,6 +41,8 @@ describe('both editions start', () => {
         os: 'Linux',
         // The staff edition says whether the desktop's keyring can keep its key (none runs for this test).
         ...(role === 'staff' ? { keyStore: Boolean(process.env.DBUS_SESSION_BUS_ADDRESS) } : {}),
+        // The trainee edition runs headless here: no X display to draw the teaching pointer on.
+        ...(role === 'learner' ? { pointer: false } : {}),
       });
     },
   );

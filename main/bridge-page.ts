@@ -270,6 +270,7 @@ export function createDesk(transport: BridgeTransport, options: DeskOptions = {}
     admin: () => invoke('admin'),
     copy: (code) => invoke('copy', code),
     zoom: (percent) => invoke('zoom', percent),
+    pointer: (message) => invoke('pointer', message),
     barSize: (extra) => invoke('barSize', extra),
     clipboardRead: () => {
       // One click, one read: a second read, or one after the window, needs the person to click again.

@@ -153,9 +153,9 @@ describe('start-up', () => {
 
 describe('info', () => {
   it.each([
-    ['win32', 'learner', 'Windows', {}],
+    ['win32', 'learner', 'Windows', { pointer: true }],
     ['darwin', 'staff', 'macOS', { keyStore: true }],
-    ['linux', 'learner', 'Linux', {}],
+    ['linux', 'learner', 'Linux', { pointer: true }],
   ])('on %s (%s) answers os %s with the configuration unchanged', async (platform, role, os, extra) => {
     const { fake } = await start(role, { platform, endpoint: 'http://127.0.0.1:8080', version: '1.0.3' });
     expect(await fake.call('info')).toEqual({

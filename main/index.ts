@@ -12,6 +12,7 @@ import { HostState } from './host-state';
 import { controlParts, handOffFocus, type ControlParts } from './input';
 import { fileOperations, type FileOperations } from './selected-file';
 import { KeyStore } from './key-store';
+import { PointingHost } from './pointing';
 import { createSwitch } from './language-key';
 import type {
   AppEvents,
@@ -157,6 +158,13 @@ export async function startHost(platform: Platform): Promise<Host | null> {
   state.register({ reset: () => files.cancelAll() });
   state.register(gate);
   state.register(viewer);
+  const pointing = new PointingHost({
+    clock: platform,
+    primary: () => platform.getPrimaryDisplay(),
+    open: (display) => platform.openPointerOverlay(display),
+    sharing: () => viewer.traineeSharing() && !gate.heldByPage,
+  });
+  state.register(pointing);
   const keys = new KeyStore({ platform, staff, userDataPath, window: () => state.window() });
   const bridge = new BridgeHost({ platform, pageUrl, window: () => state.window() });
   const switchLanguage = createSwitch({ platform });
@@ -197,7 +205,7 @@ export async function startHost(platform: Platform): Promise<Host | null> {
     version: config.version,
     platform: platform.platform,
     os: platform.platform === 'darwin' ? 'macOS' : platform.platform === 'linux' ? 'Linux' : 'Windows',
-    ...(staff ? { keyStore: platform.encryptionAvailable() } : {}),
+    ...(staff ? { keyStore: platform.encryptionAvailable() } : { pointer: pointing.available() }),
   });
   const operations: HostOperations = {
     ...control.operations,
@@ -207,6 +215,12 @@ export async function startHost(platform: Platform): Promise<Host | null> {
     fullscreen: (enabled) => viewer.fullscreen(enabled),
     mode: (mode) => viewer.mode(mode),
     zoom: (percent) => viewer.zoom(percent),
+    pointer: (message) => pointing.handle(message),
+    hold: (held) => {
+      // A hold takes what the pointer shows off the screen too.
+      if (held === true) pointing.revoke();
+      return control.operations.hold(held);
+    },
     barSize: (extra) => viewer.barSize(extra),
     // Refused calls never reach the switch, so they do not count towards its debounce.
     switchLanguage: () => control.acceptsInput() && state.window()?.isFocused() !== true && switchLanguage(),

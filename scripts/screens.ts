@@ -513,6 +513,20 @@ function barShots(): Shot[] {
     result('paused', false),
     result('smallest-waiting-access', 'access', { width: 480, height: 135 }),
     {
+      // The staff member points while control is paused.
+      name: 'learner-bar-pointing',
+      role: 'learner',
+      size: BAR,
+      steps: async (page) => {
+        await drive(page, live);
+        await drive(page, (d) => {
+          d.controlBar.applyControlState(false);
+          d.state.attempt.pointing = true;
+          d.controlBar.refreshStatus();
+        });
+      },
+    },
+    {
       name: 'learner-bar-notice',
       role: 'learner',
       size: BAR,
@@ -655,6 +669,25 @@ function transferShots(): Shot[] {
           if (await page.evaluate(() => document.activeElement?.id === 'screen')) break;
           await page.keyboard.press('Tab');
         }
+      },
+    },
+    {
+      // 가리키기 on, with the picture shown and control on the trainee's side.
+      ...shot('ready', 'staff', null),
+      name: 'staff-viewer-pointing',
+      steps: async (page) => {
+        await drive(page, liveViewer);
+        // Drawn again for a trainee edition that offers the pointer.
+        await drive(page, (d) => {
+          d.state.attempt.peerFeatures = new Set(['pointing']);
+          d.edition.showViewer();
+          (d.state.attempt.pictures as { shown: boolean }).shown = true;
+          d.state.attempt.traineePermits = true;
+          d.edition.refreshStatus();
+        });
+        await page.evaluate(draw(null, true));
+        await page.click('#point');
+        await page.hover('#point');
       },
     },
     shot('picking', 'staff', job({ phase: 'picking' })),

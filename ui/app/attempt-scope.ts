@@ -77,6 +77,10 @@ export class Attempt {
   remoteHeight = 0;
   /** Staff: what the trainee's edition announced it offers ("chat", …); empty for an older one. */
   peerFeatures: ReadonlySet<string> = new Set();
+  /** Staff: the teaching pointer is on. Trainee: the staff member points (the last message was not off). */
+  pointing = false;
+  /** The trainee hid the pointer for the rest of the session (the staff side hears it as an off). */
+  pointerHidden = false;
   /** Staff: whether a picture is on screen or awaited, and the watchdog over them. */
   readonly pictures = new PictureWatch();
   /** Trainee: a host file dialog is open. */

@@ -3,13 +3,14 @@
 // probes, permission notices and the staff member's input on the trainee's side.
 
 import type { LinkReport } from '../link/peer-link';
-import type { KeyEvent, Message, MessageInit, Misc, TestDelay, VideoFrame } from '../schema';
-import { ControlKey, PermissionInfo_Permission } from '../schema';
+import type { KeyEvent, Message, MessageInit, Misc, Pointing, TestDelay, VideoFrame } from '../schema';
+import { ControlKey, PermissionInfo_Permission, Pointing_Kind } from '../schema';
 import {
   keyForHost,
   LOGIN_LIMIT_MS,
   LOGIN_REQUEST,
   MAX_DISPLAY_SIDE,
+  pointingForHost,
   RECOVERY_MARK,
   routeLabel,
   scaledMouse,
@@ -17,7 +18,7 @@ import {
 import { hasFrames, VIDEO_RECEIVED } from '../screen/screen-view';
 import { receiveWords } from './chat';
 import { endSession, sendAccount, sendSignal, startStepTimer, stopStepTimer } from './ending';
-import type { PageController } from './state';
+import { fireAndForget, type PageController } from './state';
 
 /**
  * When the other side ends a live session, its closing link usually arrives before the service's
@@ -148,10 +149,23 @@ function staffLive(page: PageController, message: Message): void {
     case 'misc':
       staffMisc(page, member.value);
       return;
+    case 'pointing':
+      // From the trainee only an off comes: it hid the pointer for the rest of the session.
+      if (member.value.kind === Pointing_Kind.Off && !page.attempt.pointerHidden) {
+        page.attempt.input?.releaseHeld();
+        page.attempt.pointerHidden = true;
+        page.attempt.pointing = false;
+        page.edition.refreshStatus();
+        page.screens.showNotice(POINTER_HIDDEN);
+      }
+      return;
     default:
       return;
   }
 }
+
+export const POINTER_HIDDEN =
+  '훈련생이 가리키기를 숨겼습니다. 이번 원격지원에서는 화면을 가리킬 수 없습니다.';
 
 function isLanguageResult(key: KeyEvent): boolean {
   return key.union.case === 'controlKey' && key.union.value === ControlKey.Hangul && !key.press;
@@ -218,9 +232,28 @@ function traineeLive(page: PageController, message: Message, generation: number)
     case 'keyEvent':
       if (inputAllowed(page)) traineeKey(page, member.value, generation);
       return;
+    case 'pointing':
+      traineePointing(page, member.value);
+      return;
     default:
       return;
   }
+}
+
+/**
+ * The staff member's pointer goes to the host whatever the control state, but only where the host can
+ * draw it, while the screen is shared, and until the trainee hides it.
+ */
+function traineePointing(page: PageController, pointing: Pointing): void {
+  const attempt = page.attempt;
+  if (page.appInfo?.pointer !== true || attempt.pointerHidden || attempt.recovery?.pending) return;
+  const relayed = pointingForHost(pointing, attempt.screenEnd?.width ?? 0, attempt.screenEnd?.height ?? 0);
+  if (!relayed) return;
+  fireAndForget(() => page.desk.pointer(relayed));
+  const on = pointing.kind !== Pointing_Kind.Off;
+  if (attempt.pointing === on) return;
+  attempt.pointing = on;
+  page.edition.refreshStatus();
 }
 
 function traineeKey(page: PageController, key: KeyEvent, generation: number): void {

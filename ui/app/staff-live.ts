@@ -2,7 +2,8 @@
 // input handlers, the screen view on its canvas with the attempt's picture watch, and the status the
 // viewer draws from the session's state.
 
-import { REFRESH_VIDEO } from '../link/control-protocol';
+import { POINTING_FEATURE, pointingMessage, REFRESH_VIDEO } from '../link/control-protocol';
+import { Pointing_Kind } from '../schema';
 import { InputCapture } from '../input/input-capture';
 import { ScreenView } from '../screen/screen-view';
 import { drawIcons } from '../views/icons';
@@ -88,7 +89,27 @@ export function refreshStatus(page: PageController): void {
     traineePermits: page.attempt.traineePermits,
     traineePicking: page.attempt.pictures.pickingFile,
     languagePending: page.attempt.languageTimer !== null,
+    pointing: page.attempt.pointing,
+    pointerHidden: page.attempt.pointerHidden,
   });
+}
+
+/** Pointing may reach the trainee: live, a picture on screen, no recovery; whatever the control state. */
+function canPoint(page: PageController): boolean {
+  return page.sessionLive && page.attempt.pictures.shown && !page.attempt.recovery?.pending;
+}
+
+/** Turns the teaching pointer on or off; off takes what the trainee's screen shows away at once. */
+export function setPointing(page: PageController, on: boolean): void {
+  const attempt = page.attempt;
+  if (!page.isStaff || !page.sessionLive || !attempt.peerFeatures.has(POINTING_FEATURE)) return;
+  if (on && attempt.pointerHidden) return;
+  if (attempt.pointing === on) return;
+  // A button held for control, or a stroke being drawn, is let go before the pointer's meaning changes.
+  attempt.input?.releaseHeld();
+  attempt.pointing = on;
+  if (!on) sendControl(page, pointingMessage(Pointing_Kind.Off));
+  refreshStatus(page);
 }
 
 /** Shows the window's full-screen state on the `fullscreen` button and enables it. */
@@ -130,6 +151,7 @@ function viewerActions(page: PageController): ViewerActions {
     fullscreen: (full) => requestWindow(page, () => page.desk.fullscreen(full)),
     refresh: () => requestRefresh(page),
     stop: () => endSession(page, 'ended'),
+    point: (on) => setPointing(page, on),
     chat: staffChatActions(page),
   };
 }
@@ -154,6 +176,10 @@ export function showViewer(page: PageController, options: Required<ViewerOptions
     fields: attempt,
     live: () => page.isStaff && page.sessionLive,
     clock: page.clock,
+    pointing: () => attempt.pointing,
+    point: (kind, x, y) => {
+      if (canPoint(page)) sendControl(page, pointingMessage(kind, x, y));
+    },
   });
   attempt.input.install();
 

@@ -2,7 +2,8 @@
 // the sender's start and the first control request), the attempt's control machine wired to the bar,
 // and the permission reports that tell the staff edition whether it may send input.
 
-import { permissionMessage } from '../link/control-protocol';
+import { permissionMessage, pointingMessage, POINTING_FEATURE, withFeatures } from '../link/control-protocol';
+import { Pointing_Kind } from '../schema';
 import { ScreenSender, type BeginError, type SenderLink } from '../screen/screen-sender';
 import {
   controlRow,
@@ -17,7 +18,7 @@ import { sendControl } from './control';
 import { startDurationClock } from './duration';
 import { endSession } from './ending';
 import { TraineeControl } from './trainee-control';
-import { type LiveEdition, type ScreenEnd, type PageController } from './state';
+import { fireAndForget, type LiveEdition, type ScreenEnd, type PageController } from './state';
 
 export { ACCESS_POLL_MS } from './trainee-control';
 
@@ -107,7 +108,7 @@ export async function beginSharing(
     if (!stream || !link) throw new Error('nothing to share');
     const sender = options.createSender(
       stream,
-      link,
+      announcing(link, hostFeatures(page)),
       page.guarded(generation, () => endSession(page, 'media')),
     );
     page.attempt.screenEnd = sender;
@@ -132,11 +133,39 @@ export async function beginSharing(
   }
 }
 
+/** What this edition offers beyond the edition's fixed list, by what its host can do. */
+export function hostFeatures(page: PageController): string[] {
+  return page.appInfo?.pointer === true ? [POINTING_FEATURE] : [];
+}
+
+/** The link as the sender sees it: its peer information names what this host offers. */
+function announcing(link: SenderLink, features: readonly string[]): SenderLink {
+  if (features.length === 0) return link;
+  return {
+    send: (message) => link.send(withFeatures(message, features)),
+    get bufferedAmount() {
+      return link.bufferedAmount;
+    },
+  };
+}
+
+/** 가리키기 숨기기: the staff member's pointer leaves this screen and stays away until the session ends. */
+export function hidePointer(page: PageController): void {
+  if (!page.sessionLive || page.attempt.pointerHidden) return;
+  page.attempt.pointerHidden = true;
+  page.attempt.pointing = false;
+  fireAndForget(() => page.desk.pointer({ kind: 'hide' }));
+  // The staff side stops offering the mode, rather than pointing at a screen that shows nothing.
+  sendControl(page, pointingMessage(Pointing_Kind.Off));
+  refreshStatus(page);
+}
+
 function barActions(page: PageController): BarActions {
   return {
     pause: () => stopControl(page),
     resume: () => void control(page).request('grant'),
     stop: () => endSession(page, 'ended'),
+    hidePointer: () => hidePointer(page),
     chat: barChatActions(page),
   };
 }
@@ -186,5 +215,6 @@ export function refreshStatus(page: PageController): void {
     recovering: page.attempt.recovery?.pending === true,
     controlOn: page.attempt.hostGranted,
     fileJob: fileJobExists(page),
+    pointing: page.attempt.pointing && !page.attempt.pointerHidden,
   });
 }

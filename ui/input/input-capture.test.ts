@@ -15,7 +15,7 @@ import {
 } from './input-capture';
 import { ControlKey, decodeMessage, encodeMessage } from '../schema';
 import { HandClock } from '../test-support/hand-clock';
-import { liveViewer, sentOf, trusted, withFields, type Rig } from '../test-support/viewer-rig';
+import { liveViewer, pointerOn, sentOf, trusted, withFields, type Rig } from '../test-support/viewer-rig';
 
 // On the 1000 × 1000 stage the picture is 1000 × 562.5, from y = 218.75 to 781.25.
 const INSIDE = { x: 500, y: 500 }; // frame pixel (960, 540)
@@ -26,18 +26,8 @@ const toast = () => document.getElementById('toast');
 const compose = () => rig.el<HTMLTextAreaElement>('compose');
 const screen = () => rig.el('screen');
 
-function pointer(type: string, at: { x: number; y: number }, button = 0): PointerEvent {
-  const event = new PointerEvent(type, {
-    button,
-    clientX: at.x,
-    clientY: at.y,
-    pointerId: 1,
-    bubbles: true,
-    cancelable: true,
-  });
-  screen().dispatchEvent(event);
-  return event;
-}
+const pointer = (type: string, at: { x: number; y: number }, button = 0) =>
+  pointerOn(screen(), type, at, button);
 
 function key(init: KeyboardEventInit & { keyCode?: number }, target: HTMLElement = compose()): KeyboardEvent {
   const event = trusted(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));

@@ -4,7 +4,7 @@
 // Every path asks `canControl` first; nothing reaches the trainee while control is not possible.
 
 import type { Timeouts } from '../../common/clock';
-import { ControlKey, controlKeyNumber, type MessageInit } from '../schema';
+import { ControlKey, controlKeyNumber, Pointing_Kind, type MessageInit } from '../schema';
 
 export const MOVE_SPACING_MS = 14;
 export const WHEEL_SPACING_MS = 32;
@@ -59,6 +59,15 @@ export interface InputSession {
   live(): boolean;
   /** Runs the language switch's time-out. */
   readonly clock: Timeouts;
+  /** The teaching pointer is on: the pointer's moves, clicks and drags point and never act. */
+  pointing?(): boolean;
+  /** One pointing message at a frame pixel; the session decides whether it may go now. */
+  point?(kind: Pointing_Kind, x: number, y: number): void;
+}
+
+/** The teaching pointer's shortcut, Ctrl + Alt + P: the viewer keeps it, the trainee never receives it. */
+export function isPointingShortcut(event: KeyboardEvent): boolean {
+  return event.ctrlKey && event.altKey && !event.shiftKey && !event.metaKey && event.code === 'KeyP';
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -186,6 +195,8 @@ function placeCompose(x: number, y: number, rect: Rect): void {
  */
 export class InputCapture {
   private heldButton = 0;
+  /** The primary button is down in pointing: moves draw a stroke. */
+  private pointingHeld = false;
   private composing = false;
   private lastPointerAt = -Infinity;
   private lastWheelAt = -Infinity;
@@ -200,8 +211,12 @@ export class InputCapture {
     return this.session.send({ union: { case: 'keyEvent', value } });
   }
 
-  /** Lets go of a held button on the trainee's side; the release carries no position. */
-  private releaseHeld(): void {
+  /** Lets go of a held button on the trainee's side (the release carries no position) and ends a stroke. */
+  releaseHeld(): void {
+    if (this.pointingHeld) {
+      this.pointingHeld = false;
+      this.session.point?.(Pointing_Kind.StrokeEnd, 0, 0);
+    }
     if (this.heldButton === 0) return;
     const button = this.heldButton;
     this.heldButton = 0;
@@ -211,6 +226,10 @@ export class InputCapture {
   // Handlers
 
   private onPointer(type: PointerType, event: PointerEvent): void {
+    if (this.session.pointing?.() === true) {
+      this.onPointing(type, event);
+      return;
+    }
     if (!this.session.canControl()) return;
     const at = this.session.clock.now();
     if (type === MOUSE.move && at - this.lastPointerAt < MOVE_SPACING_MS) return;
@@ -240,6 +259,40 @@ export class InputCapture {
     if (type === MOUSE.release) this.heldButton = 0;
   }
 
+  /**
+   * The pointer in pointing mode: a move places the marker, a primary press shows a ripple, moves with
+   * it held draw a stroke until the release. Thinned like control's moves; nothing goes as mouse input.
+   */
+  private onPointing(type: PointerType, event: PointerEvent): void {
+    const at = this.session.clock.now();
+    if (type === MOUSE.move && at - this.lastPointerAt < MOVE_SPACING_MS) return;
+    this.lastPointerAt = at;
+    const screen = event.currentTarget as HTMLElement;
+    if (type === MOUSE.release) {
+      if (this.pointingHeld) this.releaseHeld();
+      return;
+    }
+    const point = this.framePoint(screen.getBoundingClientRect(), event);
+    if (type === MOUSE.move) {
+      if (point)
+        this.session.point?.(
+          this.pointingHeld ? Pointing_Kind.StrokePoint : Pointing_Kind.Move,
+          point.x,
+          point.y,
+        );
+      return;
+    }
+    if (event.button !== 0 || !point) return;
+    event.preventDefault();
+    this.pointingHeld = true;
+    this.session.point?.(Pointing_Kind.Click, point.x, point.y);
+    try {
+      screen.setPointerCapture(event.pointerId);
+    } catch {
+      // Without the capture a release outside the screen comes as a lost capture or a cancel.
+    }
+  }
+
   /** Where the event falls on the trainee's frame, or null outside the picture. */
   private framePoint(rect: Rect, event: MouseEvent): { x: number; y: number } | null {
     const fields = this.session.fields;
@@ -258,6 +311,8 @@ export class InputCapture {
   }
 
   private onKey(event: KeyboardEvent, onCompose: boolean): void {
+    // The viewer's own shortcut: it goes on to the viewer and never to the trainee.
+    if (isPointingShortcut(event)) return;
     if (!this.session.canControl()) return;
     if (
       this.composing ||

@@ -4,8 +4,9 @@
 
 import { settings } from '../../common/settings';
 import type { Route } from './peer-link';
-import type { KeyEvent, MessageInit, MouseEvent as MouseMessage } from '../schema';
-import { PermissionInfo_Permission } from '../schema';
+import type { KeyEvent, MessageInit, MouseEvent as MouseMessage, Pointing } from '../schema';
+import { clone, create } from '@bufbuild/protobuf';
+import { MessageSchema, PermissionInfo_Permission, Pointing_Kind } from '../schema';
 
 export const LOGIN_REQUEST = {
   myName: settings.academyName,
@@ -18,6 +19,8 @@ export const PEER_VERSION = '1.5.5 / Mireva Remote';
 export const DISPLAY_NAME = '주 화면';
 /** What the trainee edition announces in its peer information, beyond the screen, input and files. */
 export const PEER_FEATURES: readonly string[] = ['chat', 'clipboard'];
+/** The teaching pointer; announced only where the trainee's host can draw it. */
+export const POINTING_FEATURE = 'pointing';
 export const MAX_DISPLAY_SIDE = 4096;
 export const LOGIN_LIMIT_MS = 20000;
 /** Recovery stamps are the clock × 100 plus a counter, far above any plain clock value. */
@@ -65,6 +68,9 @@ export function keyForHost(key: KeyEvent): Record<string, unknown> {
   return relayed;
 }
 
+/** A pixel of the encoded frame as a fraction 0..1 of its side. */
+const fraction = (pixel: number, side: number): number => pixel / Math.max(1, side - 1);
+
 /** Pixel coordinates of the encoded frame become fractions 0..1; wheel steps pass unchanged. */
 export function scaledMouse(
   mouse: Pick<MouseMessage, 'mask' | 'x' | 'y'>,
@@ -72,5 +78,39 @@ export function scaledMouse(
   height: number,
 ): { mask: number; x: number; y: number } {
   if ((mouse.mask & 7) === 3) return { mask: mouse.mask, x: mouse.x, y: mouse.y };
-  return { mask: mouse.mask, x: mouse.x / Math.max(1, width - 1), y: mouse.y / Math.max(1, height - 1) };
+  return { mask: mouse.mask, x: fraction(mouse.x, width), y: fraction(mouse.y, height) };
+}
+
+const POINTING_KINDS: Readonly<Record<number, string>> = {
+  [Pointing_Kind.Move]: 'move',
+  [Pointing_Kind.Click]: 'click',
+  [Pointing_Kind.StrokePoint]: 'stroke-point',
+  [Pointing_Kind.StrokeEnd]: 'stroke-end',
+  [Pointing_Kind.Off]: 'off',
+};
+
+/** A pointing message as the host takes it, positions as fractions like the mouse's; null for an unknown kind. */
+export function pointingForHost(
+  pointing: Pick<Pointing, 'kind' | 'x' | 'y'>,
+  width: number,
+  height: number,
+): { kind: string; x: number; y: number } | null {
+  const kind = POINTING_KINDS[pointing.kind];
+  if (kind === undefined) return null;
+  return { kind, x: fraction(pointing.x, width), y: fraction(pointing.y, height) };
+}
+
+/** The staff member's pointing message, in pixels of the trainee's frames. */
+export function pointingMessage(kind: Pointing_Kind, x = 0, y = 0): MessageInit {
+  return { union: { case: 'pointing', value: { kind, x, y } } };
+}
+
+/** The message with `extra` added to the features of the peer information it carries, if it carries one. */
+export function withFeatures(message: MessageInit, extra: readonly string[]): MessageInit {
+  if (extra.length === 0 || message.union?.case !== 'loginResponse') return message;
+  const copy = clone(MessageSchema, create(MessageSchema, message));
+  if (copy.union.case !== 'loginResponse' || copy.union.value.union.case !== 'peerInfo') return message;
+  const features = copy.union.value.union.value.features;
+  for (const name of extra) if (!features.includes(name)) features.push(name);
+  return copy;
 }

@@ -37,7 +37,9 @@ export function fakeTime(): void {
 }
 
 /** A live staff session; `clock` is the page's clock for it (the system's, under fake time, by default). */
-export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean; clock?: Clock } = {}): Rig {
+export function liveViewer(
+  setup: { traineePermits?: boolean; picture?: boolean; clock?: Clock; features?: string[] } = {},
+): Rig {
   document.body.innerHTML =
     '<div id="root"></div><dialog id="help"></dialog><output id="toast" hidden></output>';
   document.documentElement.className = '';
@@ -72,6 +74,7 @@ export function liveViewer(setup: { traineePermits?: boolean; picture?: boolean;
     routeText: '직접 연결 · 18 ms',
     link: link as unknown as PeerLink,
     recovery: hold as unknown as RecoveryHold,
+    peerFeatures: new Set(setup.features ?? []),
   });
   page.edition = staffEdition(page, {
     bindTransferButtons,
@@ -118,7 +121,7 @@ export function fileJob(phase: string): FileEnd {
 }
 
 /** The sent messages of one kind, as their values. */
-export function sentOf(rig: Rig, kind: 'mouseEvent' | 'keyEvent' | 'misc'): unknown[] {
+export function sentOf(rig: Rig, kind: 'mouseEvent' | 'keyEvent' | 'misc' | 'pointing'): unknown[] {
   const found = rig.sent
     .filter((message) => message.union?.case === kind)
     .map((message) => message.union?.value);
@@ -135,5 +138,24 @@ export function withFields<E extends Event>(event: E, fields: Record<string, unk
 /** An event as the browser makes it for a user's own action. */
 export function trusted<E extends Event>(event: E): E {
   Object.defineProperty(event, 'isTrusted', { value: true });
+  return event;
+}
+
+/** A pointer event of the primary pointer at a place of the page, dispatched on `target`. */
+export function pointerOn(
+  target: HTMLElement,
+  type: string,
+  at: { x: number; y: number },
+  button = 0,
+): PointerEvent {
+  const event = new PointerEvent(type, {
+    button,
+    clientX: at.x,
+    clientY: at.y,
+    pointerId: 1,
+    bubbles: true,
+    cancelable: true,
+  });
+  target.dispatchEvent(event);
   return event;
 }

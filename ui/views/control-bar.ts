@@ -30,6 +30,9 @@ export const BAR_TEXT = {
   durationLabel: '지원 시간',
   title: '원격지원 제어',
   minuteLeft: '지원 시간이 1분 남았습니다. 1시간이 되면 원격지원이 끝납니다.',
+  pointing: '상담원이 화면을 가리키고 있습니다.',
+  hidePointer: '가리키기 숨기기',
+  hidePointerTitle: '이번 원격지원이 끝날 때까지 상담원의 표시를 화면에 띄우지 않습니다',
 } as const;
 
 /** The host ends a session after one hour; the duration clock warns a minute before. */
@@ -117,8 +120,27 @@ export interface BarActions {
   resume(): void;
   /** 지원 종료. */
   stop(): void;
+  /** 가리키기 숨기기: the staff member's pointer stays off this screen for the rest of the session. */
+  hidePointer(): void;
   /** The message area's buttons; without them the bar has none. */
   chat?: BarChatActions;
+}
+
+function pointingRow(actions: BarActions): HTMLElement {
+  const hide = button('hidePointer', BAR_TEXT.hidePointer, {
+    icon: 'eye-off',
+    look: 'text',
+    onClick: (event) => {
+      if (event.isTrusted) actions.hidePointer();
+    },
+  });
+  hide.title = BAR_TEXT.hidePointerTitle;
+  return h(
+    'div',
+    { id: 'pointingRow', class: 'bar-pointing', attrs: { hidden: '' } },
+    h('p', { class: 'bar-help state' }, BAR_TEXT.pointing),
+    hide,
+  );
 }
 
 /** Replaces the page with the compact bar; control starts disabled and not yet asked. */
@@ -177,6 +199,7 @@ export function drawLearnerBar(actions: BarActions): void {
       transferStrip(),
       h('p', { id: 'holdHelp', class: 'bar-help hold', attrs: { hidden: '' } }, BAR_TEXT.holdHelp),
       controlLine(),
+      pointingRow(actions),
     ),
   );
 
@@ -261,6 +284,8 @@ export interface BarStatus {
   readonly controlOn: boolean;
   /** The file channel holds a transfer job. */
   readonly fileJob: boolean;
+  /** The staff member points at this screen (and the trainee has not hidden it). */
+  readonly pointing: boolean;
 }
 
 /** The bar's texts and visibility from the session's state; only while the bar is shown. */
@@ -286,8 +311,14 @@ export function drawBarStatus(status: BarStatus): void {
   byId('bar')?.setAttribute('data-control', status.controlOn ? 'on' : 'off');
 
   const job = status.fileJob;
+  const pointing = status.pointing && !pending && !job;
+  const row = byId('pointingRow');
+  if (row) {
+    if (pointing && row.hidden) sayNotice(BAR_TEXT.pointing);
+    row.hidden = !pointing;
+  }
   const help = byId('controlHelp');
-  if (help) help.hidden = pending || job;
+  if (help) help.hidden = pending || job || pointing;
   const hold = byId('holdHelp');
   if (hold) hold.hidden = !pending || job;
 }

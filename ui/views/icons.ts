@@ -21,6 +21,8 @@ import {
   Monitor,
   MonitorCheck,
   MousePointer2,
+  Pointer,
+  EyeOff,
   Phone,
   RefreshCw,
   ShieldCheck,
@@ -56,6 +58,8 @@ export const ICONS = {
   expand: Expand,
   square: Square,
   'mouse-pointer': MousePointer2,
+  pointer: Pointer,
+  'eye-off': EyeOff,
   message: MessageSquare,
 } as const satisfies Record<string, string>;
 

@@ -768,7 +768,12 @@ describe('the keyboard moves on when its button goes with the phase', () => {
     document.body.innerHTML = '<div id="root"></div><p id="status"></p>';
     page = makeController();
     Object.assign(page, { isStaff: false, sessionLive: true });
-    drawLearnerBar({ pause: () => undefined, resume: () => undefined, stop: () => undefined });
+    drawLearnerBar({
+      pause: () => undefined,
+      resume: () => undefined,
+      stop: () => undefined,
+      hidePointer: () => undefined,
+    });
     drawControlRow(CONTROL_ROWS.true);
   };
   const drawTransfer = (drawn: FileJob | null, usable = true) =>

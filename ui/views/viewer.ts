@@ -3,6 +3,8 @@
 // buttons hand their clicks to its actions.
 
 import { settings } from '../../common/settings';
+import { isPointingShortcut } from '../input/input-capture';
+import { POINTING_FEATURE } from '../link/control-protocol';
 import { drawIcons, type IconName } from './icons';
 import { button, focusScreen, h, icon, loadingPanel, RECOVERING_CLASS, setText, spoken } from './dom';
 import { closeHelp, showHelp } from './help';
@@ -30,6 +32,10 @@ export const VIEWER_TEXT = {
   leave: '원격 입력에서 나가려면 Ctrl + Tab',
   help: '도움말',
   durationLabel: '지원 시간',
+  point: '가리키기',
+  pointTitle:
+    '훈련생 화면의 한 곳을 가리킵니다. 마우스로 누르거나 끌어도 훈련생 PC는 조작되지 않습니다 (Ctrl + Alt + P)',
+  modePointing: '가리키는 중',
 } as const;
 
 /** What the viewer is drawn from when the session goes live. */
@@ -39,6 +45,8 @@ export interface ViewerModel {
   readonly remoteHeight: number;
   /** The network route as the bottom bar shows it. */
   readonly routeText: string;
+  /** What the trainee's edition announced it offers beyond the screen. */
+  readonly peerFeatures: ReadonlySet<string>;
 }
 
 /** What the viewer's buttons do. */
@@ -49,6 +57,8 @@ export interface ViewerActions {
   refresh(): void;
   /** 지원 종료. */
   stop(): void;
+  /** 가리키기 (or its shortcut): the teaching pointer on or off. */
+  point(on: boolean): void;
   /** The 대화 panel's buttons; without them the viewer has no panel. */
   chat?: StaffChatActions;
 }
@@ -71,6 +81,10 @@ export interface ViewerStatus {
   readonly traineePicking: boolean;
   /** A Korean/English switch waits for its answer. */
   readonly languagePending: boolean;
+  /** The teaching pointer is on. */
+  readonly pointing: boolean;
+  /** The trainee hid the pointer for the rest of the session. */
+  readonly pointerHidden: boolean;
 }
 
 /** Draws the viewer's texts and enabled states from the session's state, while the viewer is shown. */
@@ -99,10 +113,16 @@ export function drawViewerStatus(status: ViewerStatus): void {
         : status.frameShown
           ? VIEWER_TEXT.modeView
           : VIEWER_TEXT.modePreparing;
-    setText(mode, text);
+    setText(mode, status.pointing && !restoring ? VIEWER_TEXT.modePointing : text);
   }
 
-  byId('stage')?.classList.toggle('controlling', controlling);
+  byId('stage')?.classList.toggle('controlling', controlling && !status.pointing);
+  byId('stage')?.classList.toggle('pointing', status.pointing);
+  const point = byId<HTMLButtonElement>('point');
+  if (point) {
+    point.setAttribute('aria-pressed', String(status.pointing));
+    point.disabled = status.pointerHidden;
+  }
 
   const guide = byId('guide');
   const typing = byId('typing');
@@ -187,7 +207,26 @@ export function drawRoute(text: string): void {
 // ---------------------------------------------------------------------------------------------------
 // Layout
 
-function toolbar(actions: ViewerActions): HTMLElement {
+function toggleMode(actions: ViewerActions): void {
+  const toggle = byId<HTMLButtonElement>('point');
+  if (toggle && !toggle.disabled) actions.point(toggle.getAttribute('aria-pressed') !== 'true');
+}
+
+/** 가리키기, only for a trainee edition that can draw the pointer. */
+function pointButton(model: ViewerModel, actions: ViewerActions): HTMLButtonElement | null {
+  if (!model.peerFeatures.has(POINTING_FEATURE)) return null;
+  const toggle = button('point', VIEWER_TEXT.point, {
+    icon: 'pointer',
+    look: 'text',
+    onClick: () => toggleMode(actions),
+  });
+  toggle.title = VIEWER_TEXT.pointTitle;
+  toggle.setAttribute('aria-pressed', 'false');
+  toggle.setAttribute('aria-keyshortcuts', 'Control+Alt+P');
+  return toggle;
+}
+
+function toolbar(model: ViewerModel, actions: ViewerActions): HTMLElement {
   const language = button('language', '한/영 전송', { icon: 'keyboard', look: 'text' });
   language.title = '훈련생 PC의 한글·영문 입력 전환';
   const fullscreen = button('fullscreen', VIEWER_TEXT.windowed, {
@@ -221,6 +260,7 @@ function toolbar(actions: ViewerActions): HTMLElement {
     h(
       'div',
       { class: 'viewer-actions' },
+      pointButton(model, actions),
       language,
       ...files,
       actions.chat ? chatButton(actions.chat) : null,
@@ -310,12 +350,17 @@ export function drawViewer(model: ViewerModel, actions: ViewerActions): HTMLCanv
     h(
       'main',
       { id: 'viewer', class: 'viewer' },
-      toolbar(actions),
+      toolbar(model, actions),
       transferStrip(),
       h('div', { class: 'viewer-body' }, stage(model), actions.chat ? chatPanel(actions.chat) : null),
       bottomBar(),
     ),
   );
+  byId('viewer')?.addEventListener('keydown', (event) => {
+    if (!isPointingShortcut(event) || event.repeat) return;
+    event.preventDefault();
+    toggleMode(actions);
+  });
   focusScreen();
   return byId<HTMLCanvasElement>('screen');
 }
