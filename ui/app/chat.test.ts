@@ -136,6 +136,16 @@ describe('the staff panel', () => {
     expect(byId('chatUnread').hidden).toBe(true);
   });
 
+  it("opened by the staff member's click puts the keyboard in the field; closing gives it back to the button", () => {
+    viewer(['chat']);
+    byId('chat').click();
+    expect(byId('chatPanel').hidden).toBe(false);
+    expect(document.activeElement?.id).toBe('chatField');
+    byId('chat').click();
+    expect(byId('chatPanel').hidden).toBe(true);
+    expect(document.activeElement?.id).toBe('chat');
+  });
+
   it('sends with Enter, keeps Shift+Enter and a composing Enter in the field, and refuses the sixth line', () => {
     viewer(['chat']);
     const field = byId<HTMLTextAreaElement>('chatField');

@@ -166,7 +166,12 @@ export function chatButton(actions: StaffChatActions): HTMLButtonElement {
   const toggle = button('chat', CHAT_TEXT.title, {
     icon: 'message',
     look: 'text',
-    onClick: () => actions.toggle(byId('chatPanel')?.hidden !== false),
+    onClick: () => {
+      const opening = byId('chatPanel')?.hidden !== false;
+      actions.toggle(opening);
+      // Opened by the staff member's own click, the panel is where they mean to type.
+      if (opening) byId('chatField')?.focus({ preventScroll: true });
+    },
   });
   toggle.hidden = true;
   toggle.setAttribute('aria-controls', 'chatPanel');
