@@ -146,6 +146,16 @@ describe('the staff panel', () => {
     expect(document.activeElement?.id).toBe('chat');
   });
 
+  it('counts a line as unread only while the keyboard is outside the open panel', () => {
+    viewer(['chat']);
+    byId('chat').click();
+    receive(chatMessage('첫째'));
+    expect(byId('chatUnread').hidden).toBe(true);
+    byId('screen').focus();
+    receive(chatMessage('둘째'));
+    expect(byId('chatUnread').textContent).toBe('1');
+  });
+
   it('sends with Enter, keeps Shift+Enter and a composing Enter in the field, and refuses the sixth line', () => {
     viewer(['chat']);
     const field = byId<HTMLTextAreaElement>('chatField');

@@ -42,6 +42,8 @@ export class ChatSession {
   readText: string | null = null;
   /** Trainee: the extra height last asked of the host for the bar. */
   barExtra = 0;
+  /** Staff: the keyboard is in the open panel, so a line that arrives is read as it comes. */
+  reading = false;
 
   constructor(clock: { now(): number }) {
     this.log = new ChatLog(clock);
@@ -131,6 +133,7 @@ export function receiveWords(page: PageController, misc: Misc): boolean {
   switch (words.kind) {
     case 'chat': {
       if (!session.log.receive(words.text)) return true;
+      if (page.isStaff && session.open && session.reading) session.log.seen();
       session.open = true;
       redraw(page);
       sayChatLine(!page.isStaff, words.text);
@@ -191,13 +194,18 @@ export function staffChatActions(page: PageController): StaffChatActions {
       const session = chat(page);
       session.open = open;
       if (open) session.log.seen();
+      else session.reading = false;
       redraw(page);
     },
-    seen: () => {
+    seen: (keyboard) => {
       const session = chat(page);
+      if (keyboard) session.reading = true;
       if (session.log.unread === 0) return;
       session.log.seen();
       redraw(page);
+    },
+    left: () => {
+      chat(page).reading = false;
     },
     clipboardSend: (typed) => void staffClipboardSend(page, typed),
     clipboardFetch: () => {

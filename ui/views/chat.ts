@@ -154,8 +154,10 @@ export interface StaffChatActions {
   send(text: string): boolean;
   /** The panel was opened or closed with its button. */
   toggle(open: boolean): void;
-  /** The staff member is in the panel: its lines count as read. */
-  seen(): void;
+  /** The staff member is in the panel: its lines count as read; with the keyboard, until `left`. */
+  seen(keyboard: boolean): void;
+  /** The keyboard left the panel. */
+  left(): void;
   /** 클립보드 보내기 with the field's text, or the staff member's clipboard when it is empty. */
   clipboardSend(typed: string): void;
   clipboardFetch(): void;
@@ -232,8 +234,11 @@ export function chatPanel(actions: StaffChatActions): HTMLElement {
       ),
     ),
   );
-  panel.addEventListener('focusin', () => actions.seen());
-  panel.addEventListener('pointerdown', () => actions.seen());
+  panel.addEventListener('focusin', () => actions.seen(true));
+  panel.addEventListener('focusout', (event) => {
+    if (!(event.relatedTarget instanceof Node && panel.contains(event.relatedTarget))) actions.left();
+  });
+  panel.addEventListener('pointerdown', () => actions.seen(false));
   return panel;
 }
 
