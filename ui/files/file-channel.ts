@@ -7,7 +7,7 @@ import { BLOCK, sizeOK, validBaseName, validId } from '../../common/rules';
 import { systemClock, type Clock } from '../../common/clock';
 import type { Desk, FileKind } from '../../common/desk';
 import { decodeMessage, encodeMessage } from '../schema';
-import { LinkPace } from './link-pace';
+import { LEAST_BLOCKS, LinkPace } from './link-pace';
 
 /** Most bytes sent and not acknowledged; also the buffered amount above which sending waits. */
 export const SEND_WINDOW = 6 * BLOCK;
@@ -540,7 +540,8 @@ export class FileChannel {
       this.render();
     } else if (op === 'ready' && job.phase === 'awaitReady') {
       job.phase = 'sending';
-      job.pace = new LinkPace(SEND_WINDOW);
+      // Only the trainee's way out carries the picture; the staff's carries input and feedback.
+      job.pace = new LinkPace(SEND_WINDOW, this.staff ? 1 : LEAST_BLOCKS);
       this.render();
       this.pump();
     } else if (
