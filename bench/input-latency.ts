@@ -5,10 +5,17 @@
 // The trainee's host runs in this process (the Chromium shell), as it does in the end-to-end tests.
 
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { LinkShape } from '../rig/netlink';
 import { aimAtFrame, controlledPair, frameOfScreen, sleep } from '../rig/remote-control';
+import type { Stack } from '../rig/harness';
+import { sendToTrainee } from '../rig/transfer-steps';
 import { INPUT_PACKAGE } from '../main/native-lookup';
 
 const MOVES = 240;
@@ -17,6 +24,12 @@ const HEIGHT = 1080;
 /** Longer than the viewer's least spacing of moves, so that none is thinned away. */
 const SPACING_MS = 20;
 const WAIT_MS = 2000;
+/**
+ * The same moves again while a file goes staff→trainee, the way the pointer travels: on loopback, or
+ * on a shaped link given as `kbit/rtt`, e.g. MIREVA_BENCH_INPUT_LINK=2000/40 (idle measured on it too).
+ */
+const LINK_TEXT = process.env.MIREVA_BENCH_INPUT_LINK ?? '';
+const FILE_MB = Number(process.env.MIREVA_BENCH_INPUT_FILE_MB ?? (LINK_TEXT ? 8 : 96));
 
 interface XPointer {
   setXDisplayName(name: string): void;
@@ -51,8 +64,61 @@ async function landed(x: PointerReader, px: number, py: number, from: number): P
 
 type PointerReader = Pick<XPointer, 'getMousePos'>;
 
+/** One round of moves from the staff viewer; stops early once `stop` says so. */
+async function moves(
+  staff: Page,
+  xPointer: PointerReader,
+  from: number,
+  stop: () => boolean = () => false,
+): Promise<{ samples: number[]; lost: number }> {
+  const samples: number[] = [];
+  let lost = 0;
+  for (let n = 0; n < MOVES && !stop(); n++) {
+    const [px, py] = target(from + n);
+    const [fx, fy] = await frameOfScreen(staff, px, py, WIDTH, HEIGHT);
+    const at = await aimAtFrame(staff, fx, fy);
+    await sleep(SPACING_MS);
+    const start = performance.now();
+    await staff.mouse.move(at.x, at.y);
+    const took = await landed(xPointer, px, py, start);
+    if (took === null) lost++;
+    else samples.push(took);
+  }
+  return { samples, lost };
+}
+
+function linkShape(): { link?: LinkShape; label: string } {
+  const [kbit, rttMs] = LINK_TEXT.split('/').map(Number);
+  if (!kbit || !rttMs) return { label: '' };
+  return { link: { kbit, rttMs }, label: ` (${kbit / 1000} Mbit/s, ${rttMs} ms RTT)` };
+}
+
+/** The moves while a file of FILE_MB goes staff→trainee; the transfer is waited for afterwards. */
+async function movesDuringFile(stack: Stack, staff: Page, xPointer: PointerReader): Promise<string> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-input-file-'));
+  try {
+    const source = path.join(folder, 'file.bin');
+    fs.writeFileSync(source, randomBytes(FILE_MB * 1024 * 1024));
+    await staff.waitForSelector('#fileSend:not([disabled])', { timeout: 15000 });
+    let done = false;
+    const transfer = sendToTrainee(stack, source, path.join(folder, 'received.bin'), 600000).finally(() => {
+      done = true;
+    });
+    // The first blocks are out once the trainee has chosen where to save.
+    await sleep(3000);
+    const { samples, lost } = await moves(staff, xPointer, 7, () => done);
+    const ms = await transfer;
+    const rate = Math.round((FILE_MB * 1024 * 1024) / (ms / 1000));
+    if (samples.length === 0) return `no move landed during the file (${lost} lost)`;
+    return `${summary(samples)} (${samples.length} moves, ${lost} lost, file ${rate} B/s)`;
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 async function measure(): Promise<void> {
-  const { stack, staff } = await controlledPair();
+  const { link, label } = linkShape();
+  const { stack, staff } = await controlledPair(link);
   try {
     const xPointer = createRequire(import.meta.url)(INPUT_PACKAGE) as XPointer;
     xPointer.setXDisplayName(stack.xvfb!.display);
@@ -66,31 +132,24 @@ async function measure(): Promise<void> {
       if (took !== null) baseline.push(took);
     }
 
-    const samples: number[] = [];
-    let lost = 0;
-    for (let n = 0; n < MOVES; n++) {
-      const [px, py] = target(n + 1);
-      const [fx, fy] = await frameOfScreen(staff, px, py, WIDTH, HEIGHT);
-      const at = await aimAtFrame(staff, fx, fy);
-      await sleep(SPACING_MS);
-      const from = performance.now();
-      await staff.mouse.move(at.x, at.y);
-      const took = await landed(xPointer, px, py, from);
-      if (took === null) lost++;
-      else samples.push(took);
-    }
+    const { samples, lost } = await moves(staff, xPointer, 1);
     if (samples.length < 200) throw new Error(`only ${samples.length} of ${MOVES} moves landed`);
-    console.log(`${FIGURE} ${summary(samples)}`);
+    console.log(`${FIGURE}${label}: ${summary(samples)}`);
     console.log(
       `input latency baseline ms (inject and read the X pointer, no editions): ${summary(baseline)}`,
     );
     if (lost > 0) console.log(`input latency: ${lost} of ${MOVES} moves did not land within ${WAIT_MS} ms`);
+    console.log(
+      `input latency ms during a file staff→trainee${label}: ` +
+        `${await movesDuringFile(stack, staff, xPointer)}; idle ${summary(samples)}; ${FILE_MB} MiB; ` +
+        `load average ${os.loadavg()[0].toFixed(2)}`,
+    );
   } finally {
     await stack.close();
   }
 }
 
-const FIGURE = 'input latency ms:';
+const FIGURE = 'input latency ms';
 
 /**
  * Runs the measurement in a process of its own: this process's X connection outlives the trainee's X
