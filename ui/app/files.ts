@@ -64,6 +64,8 @@ export function fileChannelBuilder(
         },
         // The control channel carries the picture; its unsent bytes go before any block.
         picture: () => page.attempt.link?.bufferedAmount ?? 0,
+        // The staff's pointer travels the way a sent file does, on the same transport.
+        input: () => page.clock.now() - (page.attempt.input?.lastPointerTime ?? -Infinity),
       },
       { ...pageTime(page), ...deps },
     );

@@ -43,7 +43,13 @@ interface Side {
   available: boolean;
 }
 
-function side(staff: boolean, end: FakeEnd, deps: FileChannelDeps = {}, picture?: () => number): Side {
+function side(
+  staff: boolean,
+  end: FakeEnd,
+  deps: FileChannelDeps = {},
+  picture?: () => number,
+  input?: () => number,
+): Side {
   const s = {
     end,
     desk: new FakeDesk(sha),
@@ -63,6 +69,7 @@ function side(staff: boolean, end: FakeEnd, deps: FileChannelDeps = {}, picture?
       notice: (result) => s.notices.push(result),
       picker: (open) => s.pickers.push(open),
       picture,
+      input,
     },
     // Highest bit set on purpose: the id keeps only the low 31 bits.
     { now: () => Date.now(), monotonic: () => Date.now(), random32: () => 0x80000000 + ID, ...deps },
@@ -874,6 +881,8 @@ describe('sharing the path', () => {
     /** What the way back adds to each message, asked when it is sent. */
     backMs?: () => number;
     picture?: () => number;
+    /** Ms since the staff's last input. */
+    input?: () => number;
   }
 
   /**
@@ -886,9 +895,10 @@ describe('sharing the path', () => {
     resentMs = () => 0,
     backMs = () => 0,
     picture,
+    input,
   }: PathShape) {
     const wire = newWire();
-    const staff = side(true, wire.a, {}, picture);
+    const staff = side(true, wire.a, {}, picture, input);
     const trainee = side(false, wire.b);
     wire.open();
     await settle();
@@ -970,6 +980,52 @@ describe('sharing the path', () => {
     const at = rig.wire.a.blocks().map((b) => b.at);
     const gaps = at.slice(1).map((t, k) => t - at[k]);
     expect(Math.max(...gaps)).toBeLessThan(1600);
+  });
+
+  it.each<[string, number, number, number]>([
+    // The path carries a block per 40 ms: 100 in 4 s at most.
+    ['no pointer moving', 0, 85, 100],
+    // The blocks wait while it moves and 400 ms after: 0.8 s of the 4.
+    ['the pointer moving for 400 ms', 400, 68, 80],
+    // One block a second all the same.
+    ['the pointer moving all the time', Infinity, 4, 5],
+  ])(
+    'on a slow path, with %s (%d ms) after the first second: %i to %i blocks in the next 4 s',
+    async (_what, moving, least, most) => {
+      let movedAt = -Infinity;
+      let from = 0;
+      const rig = await bottleneck({ spacingMs: 40, wayMs: 50, input: () => Date.now() - movedAt });
+      const mover = setInterval(() => {
+        if (from > 0 && Date.now() - from < moving) movedAt = Date.now();
+      }, 20);
+      rig.staff.desk.toSend = { name: 'a.bin', bytes: pattern(200 * BLOCK) };
+      rig.staff.fc.start('send');
+      await settle(300);
+      rig.trainee.fc.choose();
+      await settle(1000);
+      const before = rig.wire.a.blocks().length;
+      from = Date.now();
+      await settle(4000);
+      clearInterval(mover);
+      rig.stop();
+      const during = rig.wire.a.blocks().length - before;
+      expect(during).toBeGreaterThanOrEqual(least);
+      expect(during).toBeLessThanOrEqual(most);
+    },
+  );
+
+  it('on a fast path the file does not wait for input', async () => {
+    const wire = newWire();
+    const staff = side(true, wire.a, {}, undefined, () => 0);
+    const trainee = side(false, wire.b);
+    wire.open();
+    await settle();
+    staff.desk.toSend = { name: 'a.bin', bytes: pattern(30 * BLOCK) };
+    staff.fc.start('send');
+    await settle();
+    trainee.fc.choose();
+    await settle(30 * 10 + 100);
+    expect(staff.notices).toEqual(['sent']);
   });
 
   it.each([

@@ -39,6 +39,13 @@ export const READ_AHEAD = 4;
  * link that does not keep up with it), no block joins it.
  */
 export const PICTURE_QUEUE_LIMIT = 16384;
+/**
+ * The staff's input goes first on a slow path: while the last input left less than this many ms ago,
+ * no block joins it (a pointer message waits behind every byte of a block already on its way).
+ */
+export const INPUT_QUIET_MS = 400;
+/** Yet one block goes at least this often while input goes on, so that the file keeps moving. */
+export const INPUT_HOLD_MS = 1000;
 export const REDRAW_MS = 90;
 export const GREETING_VERSION = 1;
 
@@ -121,6 +128,8 @@ export interface FileChannelOptions {
   picker: (open: boolean) => void;
   /** Bytes the picture has waiting on its own channel on this side; none when absent. */
   picture?: () => number;
+  /** Ms since this side last sent the staff's input; absent where none is sent. */
+  input?: () => number;
 }
 
 /**
@@ -191,6 +200,7 @@ export class FileChannel {
   private readonly notice: FileChannelOptions['notice'];
   private readonly picker: FileChannelOptions['picker'];
   private readonly picture: () => number;
+  private readonly input: () => number;
   private readonly env: Required<FileChannelDeps>;
 
   private queue: Promise<void> = Promise.resolve();
@@ -212,6 +222,7 @@ export class FileChannel {
     this.notice = options.notice;
     this.picker = options.picker;
     this.picture = options.picture ?? (() => 0);
+    this.input = options.input ?? (() => Infinity);
     this.env = {
       ...systemClock,
       monotonic: () => performance.now(),
@@ -630,7 +641,7 @@ export class FileChannel {
     if (job.ahead.length > 0 && this.hasRoom(job)) {
       const at = this.env.monotonic();
       const waiting = crowded || this.pictureWaiting();
-      const due = waiting ? at + PACING_MS : this.due(job);
+      const due = waiting ? at + PACING_MS : Math.max(this.due(job), this.inputDue(job, at));
       if (at < due) {
         this.retry(due - at);
       } else {
@@ -661,6 +672,19 @@ export class FileChannel {
     const spacing = job.pace?.spacing ?? 0;
     const paused = job.pace?.pausedUntil ?? -Infinity;
     return Math.max(job.next, paused, job.lastSent + Math.max(PACING_GAP_MS, spacing));
+  }
+
+  /** While the staff's input goes on over a slow path, the next block waits for a pause in it. */
+  private inputDue(job: FileJob, at: number): number {
+    if (!job.pace || job.pace.fast) return -Infinity;
+    let age: number;
+    try {
+      age = this.input();
+    } catch {
+      return -Infinity;
+    }
+    if (!(age < INPUT_QUIET_MS)) return -Infinity;
+    return Math.min(at - age + INPUT_QUIET_MS, job.lastSent + INPUT_HOLD_MS);
   }
 
   private pictureWaiting(): boolean {

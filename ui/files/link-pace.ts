@@ -123,7 +123,8 @@ export class LinkPace {
     return this.drainUntil;
   }
 
-  private get fast(): boolean {
+  /** The path is a fast one: what delays acknowledgements there is the PCs, not a queue. */
+  get fast(): boolean {
     return this.base < FAST_PATH_MS;
   }
 
