@@ -105,10 +105,7 @@ describe('channel open and login', () => {
     expect(document.querySelector('#root .heading p')?.textContent).toBe(endReasons.media);
   });
 
-  const peerInfo = (
-    displays: { width: number; height: number }[],
-    features?: string[],
-  ): MessageInit => ({
+  const peerInfo = (displays: { width: number; height: number }[], features?: string[]): MessageInit => ({
     union: {
       case: 'loginResponse',
       value: {
@@ -146,8 +143,14 @@ describe('channel open and login', () => {
 
   it.each([
     [undefined, []],
-    [['chat', 'pointing'], ['chat', 'pointing']],
-    [['chat', 'chat', 'later'], ['chat', 'later']],
+    [
+      ['chat', 'pointing'],
+      ['chat', 'pointing'],
+    ],
+    [
+      ['chat', 'chat', 'later'],
+      ['chat', 'later'],
+    ],
   ])('the trainee announcing features %j leaves the staff edition knowing %j', (features, known) => {
     running('staff', false);
     receive(peerInfo([{ width: 1920, height: 1080 }], features));
