@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { flipRound, spread, until, viewerStats, watchSpot } from '../rig/glass';
+import type { Page } from 'playwright-core';
 import type { Stack } from '../rig/harness';
 import { netLinkAvailable, type LinkShape } from '../rig/netlink';
 import { liveBesideBusyScreen, pullFromTrainee, sendToTrainee } from '../rig/transfer-steps';
@@ -16,11 +17,38 @@ import { liveBesideBusyScreen, pullFromTrainee, sendToTrainee } from '../rig/tra
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.MIREVA_BENCH_BESIDE_MB ?? 20) * MB;
 const IDLE_S = Number(process.env.MIREVA_BENCH_BESIDE_IDLE_S ?? 40);
+/** While iterating: only the links whose label holds this text, only this direction. */
+const ONLY_LINK = process.env.MIREVA_BENCH_BESIDE_LINK ?? '';
+const ONLY_WAY = process.env.MIREVA_BENCH_BESIDE_WAY ?? '';
 
 const LINKS: { label: string; link: LinkShape }[] = [
   { label: '2 Mbit/s, 40 ms RTT', link: { kbit: 2000, rttMs: 40 } },
   { label: '1 Mbit/s, 80 ms RTT, 1 % loss', link: { kbit: 1000, rttMs: 80, lossPercent: 1 } },
 ];
+
+const RECOVERY_LIMIT_S = 30;
+
+/**
+ * Seconds after a transfer's end until the picture carries 90 % of its rate without a transfer again
+ * (over the last two seconds): the controller has given the sharpness back. Null when not within
+ * RECOVERY_LIMIT_S.
+ */
+async function pictureBack(staff: Page, idleRate: number): Promise<number | null> {
+  const seen: { at: number; bytes: number }[] = [];
+  const started = Date.now();
+  while (Date.now() - started < RECOVERY_LIMIT_S * 1000) {
+    seen.push({ at: Date.now(), bytes: (await viewerStats(staff)).bytes });
+    const from = seen.find((entry) => entry.at >= seen[seen.length - 1].at - 2000) ?? seen[0];
+    const last = seen[seen.length - 1];
+    if (
+      last.at - from.at >= 1900 &&
+      (last.bytes - from.bytes) / ((last.at - from.at) / 1000) >= 0.9 * idleRate
+    )
+      return Math.round((last.at - started) / 100) / 10;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return null;
+}
 
 async function measure(label: string, link: LinkShape): Promise<string[]> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-beside-'));
@@ -49,11 +77,16 @@ async function measure(label: string, link: LinkShape): Promise<string[]> {
     const lines: string[] = [];
     const timeout = (SIZE / (linkRate * 0.1)) * 1000 + 60000;
     for (const way of ['trainee→staff', 'staff→trainee'] as const) {
+      if (ONLY_WAY !== '' && way !== ONLY_WAY) continue;
       const target = path.join(
         folder,
         way === 'trainee→staff' ? 'staff' : 'trainee',
         `beside-${lines.length}.bin`,
       );
+      // The picture's rate just before, against which its return after the transfer is read.
+      const lately = await viewerStats(staff);
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      const lastRate = ((await viewerStats(staff)).bytes - lately.bytes) / 5;
       let done = false;
       const transfer = (
         way === 'trainee→staff'
@@ -79,7 +112,13 @@ async function measure(label: string, link: LinkShape): Promise<string[]> {
       );
       fs.rmSync(target);
       // The picture's controller finds its rate again before the next transfer starts.
-      await new Promise((resolve) => setTimeout(resolve, 10000));
+      const back = await pictureBack(staff, lastRate);
+      lines.push(
+        `file transfer beside the picture (${label}, ${way}): picture back at 90 % of its rate ` +
+          `before the transfer (${Math.round(lastRate)} B/s) ` +
+          (back === null ? `not within ${RECOVERY_LIMIT_S} s` : `${back} s after it`),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 5000));
     }
     return lines;
   } finally {
@@ -92,6 +131,7 @@ async function measure(label: string, link: LinkShape): Promise<string[]> {
 export async function runFileBesidePictureBench(): Promise<void> {
   const missing = netLinkAvailable();
   for (const { label, link } of LINKS) {
+    if (!label.includes(ONLY_LINK)) continue;
     if (missing) {
       console.log(`file transfer beside the picture (${label}): not measured: ${missing}`);
       continue;

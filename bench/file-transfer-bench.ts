@@ -94,6 +94,31 @@ function cpuTimes(pids: number[]): Map<number, number> {
   return times;
 }
 
+/** CPU time (ms) of each thread of the given processes so far, summed by thread name. */
+function threadTimes(pids: Iterable<number>): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const pid of pids) {
+    let tids: string[] = [];
+    try {
+      tids = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const ms = (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+        times.set(name, (times.get(name) ?? 0) + ms);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  }
+  return times;
+}
+
 /** CPU ms the edition's Chromium (all of it, and its renderers) and this process spend while `run` runs. */
 async function cpuDuring(stack: Stack, role: Role, run: () => Promise<number>): Promise<Direction> {
   const tree = editionProcesses(stack, role);
@@ -102,12 +127,15 @@ async function cpuDuring(stack: Stack, role: Role, run: () => Promise<number>): 
   );
   const pids = tree.map((entry) => entry.pid);
   const before = cpuTimes(pids);
+  const threadsBefore = threadTimes(renderers);
   const hostBefore = process.cpuUsage();
   const wallStart = Date.now();
   const ms = await run();
   const wall = Date.now() - wallStart;
   const host = process.cpuUsage(hostBefore);
   const after = cpuTimes(pids);
+  const threads = threadTimes(renderers);
+  for (const [name, ms] of threads) threads.set(name, ms - (threadsBefore.get(name) ?? 0));
   let chromium = 0;
   let renderer = 0;
   for (const [pid, end] of after) {
@@ -115,7 +143,7 @@ async function cpuDuring(stack: Stack, role: Role, run: () => Promise<number>): 
     chromium += spent;
     if (renderers.has(pid)) renderer += spent;
   }
-  return { ms, wall, chromium, renderer, host: (host.user + host.system) / 1000 };
+  return { ms, wall, chromium, renderer, host: (host.user + host.system) / 1000, threads };
 }
 
 function largest(sizes: Map<number, number>): number {
@@ -154,6 +182,8 @@ interface Direction {
   chromium: number;
   renderer: number;
   host: number;
+  /** The renderers' CPU ms by thread name. */
+  threads: Map<string, number>;
 }
 
 /** ROUNDS transfers each way; the sending side's time and CPU summed per direction. */
@@ -163,11 +193,12 @@ async function transferRounds(
   source: string,
 ): Promise<{ send: Direction; pull: Direction }> {
   const limit = (SIZE / CEILING) * 3000 + 30000;
-  const zero = (): Direction => ({ ms: 0, wall: 0, chromium: 0, renderer: 0, host: 0 });
+  const zero = (): Direction => ({ ms: 0, wall: 0, chromium: 0, renderer: 0, host: 0, threads: new Map() });
   const send = zero();
   const pull = zero();
   const add = (into: Direction, from: Direction) => {
     for (const key of ['ms', 'wall', 'chromium', 'renderer', 'host'] as const) into[key] += from[key];
+    for (const [name, ms] of from.threads) into.threads.set(name, (into.threads.get(name) ?? 0) + ms);
   };
   for (let round = 0; round < ROUNDS; round++) {
     const toTrainee = path.join(folder, 'trainee', `bench-${round}.bin`);
@@ -222,6 +253,17 @@ export async function runFileTransferBench(): Promise<void> {
         Math.round((direction[key] - (idle[key] * direction.wall) / idle.wall) / mib);
       return `Chromium ${own('chromium')} (renderer ${own('renderer')}), host process ${own('host')}`;
     };
+    // The sending renderer's threads with the most CPU beyond idle, per MiB: where its time goes.
+    const byThread = (direction: Direction, idle: Direction) =>
+      [...direction.threads]
+        .map(([name, ms]): [string, number] => [
+          name,
+          (ms - ((idle.threads.get(name) ?? 0) * direction.wall) / idle.wall) / mib,
+        ])
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([name, ms]) => `${name} ${Math.round(ms)}`)
+        .join(', ');
     const idleFor = (role: Role) =>
       cpuDuring(stack as Stack, role, async () => {
         await new Promise((resolve) => setTimeout(resolve, 5000));
@@ -263,6 +305,10 @@ export async function runFileTransferBench(): Promise<void> {
           `costs; ${ROUNDS} × ${SIZE / MB} MiB each way; the host process runs both hosts and the bench; ` +
           `load average before ${load}` +
           (loaded ? ` with ${LOAD_CORES} busy loops started` : ''),
+      );
+      console.log(
+        `file transfer sender renderer threads ms per MiB${label}: staff→trainee ` +
+          `${byThread(sent, idle.staff)}; trainee→staff ${byThread(pulled, idle.learner)}`,
       );
     }
   } finally {

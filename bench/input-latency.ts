@@ -8,12 +8,18 @@
 // X client as well.
 
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import koffi from 'koffi';
 import type { Page } from 'playwright-core';
+import type { LinkShape } from '../rig/netlink';
 import { aimAtFrame, controlledPair, frameOfScreen, sleep } from '../rig/remote-control';
+import type { Stack } from '../rig/harness';
+import { sendToTrainee } from '../rig/transfer-steps';
 import { INPUT_PACKAGE } from '../main/native-lookup';
 
 const MOVES = 240;
@@ -22,6 +28,12 @@ const HEIGHT = 1080;
 /** Longer than the viewer's least spacing of moves, so that none is thinned away. */
 const SPACING_MS = 20;
 const WAIT_MS = 2000;
+/**
+ * The same moves again while a file goes staff→trainee, the way the pointer travels: on loopback, or
+ * on a shaped link given as `kbit/rtt`, e.g. MIREVA_BENCH_INPUT_LINK=2000/40 (idle measured on it too).
+ */
+const LINK_TEXT = process.env.MIREVA_BENCH_INPUT_LINK ?? '';
+const FILE_MB = Number(process.env.MIREVA_BENCH_INPUT_FILE_MB ?? (LINK_TEXT ? 8 : 96));
 
 interface XPointer {
   setXDisplayName(name: string): void;
@@ -101,10 +113,11 @@ async function staffMoves(
   staff: Page,
   first: number,
   arrived: (px: number, py: number) => () => boolean,
+  stop: () => boolean = () => false,
 ): Promise<{ samples: number[]; lost: number }> {
   const samples: number[] = [];
   let lost = 0;
-  for (let n = 0; n < MOVES; n++) {
+  for (let n = 0; n < MOVES && !stop(); n++) {
     const [px, py] = target(n + first);
     const [fx, fy] = await frameOfScreen(staff, px, py, WIDTH, HEIGHT);
     const at = await aimAtFrame(staff, fx, fy);
@@ -118,8 +131,43 @@ async function staffMoves(
   return { samples, lost };
 }
 
+function linkShape(): { link?: LinkShape; label: string } {
+  const [kbit, rttMs] = LINK_TEXT.split('/').map(Number);
+  if (!kbit || !rttMs) return { label: '' };
+  return { link: { kbit, rttMs }, label: ` (${kbit / 1000} Mbit/s, ${rttMs} ms RTT)` };
+}
+
+/** The moves while a file of FILE_MB goes staff→trainee; the transfer is waited for afterwards. */
+async function movesDuringFile(stack: Stack, staff: Page, xPointer: XPointer): Promise<string> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mireva-input-file-'));
+  try {
+    const source = path.join(folder, 'file.bin');
+    fs.writeFileSync(source, randomBytes(FILE_MB * 1024 * 1024));
+    await staff.waitForSelector('#fileSend:not([disabled])', { timeout: 15000 });
+    let done = false;
+    const transfer = sendToTrainee(stack, source, path.join(folder, 'received.bin'), 600000).finally(() => {
+      done = true;
+    });
+    // The first blocks are out once the trainee has chosen where to save.
+    await sleep(3000);
+    const { samples, lost } = await staffMoves(
+      staff,
+      7,
+      (px, py) => pointerAt(xPointer, px, py),
+      () => done,
+    );
+    const ms = await transfer;
+    const rate = Math.round((FILE_MB * 1024 * 1024) / (ms / 1000));
+    if (samples.length === 0) return `no move landed during the file (${lost} lost)`;
+    return `${summary(samples)} (${samples.length} moves, ${lost} lost, file ${rate} B/s)`;
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 async function measure(): Promise<void> {
-  const { stack, staff } = await controlledPair();
+  const { link, label } = linkShape();
+  const { stack, staff } = await controlledPair(link);
   try {
     const xPointer = createRequire(import.meta.url)(INPUT_PACKAGE) as XPointer;
     xPointer.setXDisplayName(stack.xvfb!.display);
@@ -135,11 +183,16 @@ async function measure(): Promise<void> {
 
     const { samples, lost } = await staffMoves(staff, 1, (px, py) => pointerAt(xPointer, px, py));
     if (samples.length < 200) throw new Error(`only ${samples.length} of ${MOVES} moves landed`);
-    console.log(`${FIGURE} ${summary(samples)}`);
+    console.log(`${FIGURE}${label}: ${summary(samples)}`);
     console.log(
       `input latency baseline ms (inject and read the X pointer, no editions): ${summary(baseline)}`,
     );
     if (lost > 0) console.log(`input latency: ${lost} of ${MOVES} moves did not land within ${WAIT_MS} ms`);
+    console.log(
+      `input latency ms during a file staff→trainee${label}: ` +
+        `${await movesDuringFile(stack, staff, xPointer)}; idle ${summary(samples)}; ${FILE_MB} MiB; ` +
+        `load average ${os.loadavg()[0].toFixed(2)}`,
+    );
 
     if (!(await staff.isVisible('#point'))) {
       console.log(`${MARKER_FIGURE} not measured: the trainee edition offers no pointer on this display`);
@@ -160,7 +213,7 @@ async function measure(): Promise<void> {
   }
 }
 
-const FIGURE = 'input latency ms:';
+const FIGURE = 'input latency ms';
 const MARKER_FIGURE = 'pointer marker latency ms:';
 
 /**

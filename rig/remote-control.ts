@@ -4,6 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { issueCode, joinWith, startStack, waitPhase, type Stack } from './harness';
+import type { LinkShape } from './netlink';
 
 export async function until<T>(
   probe: () => Promise<T> | T,
@@ -75,8 +76,10 @@ export const controlling = (page: Page) =>
   });
 
 /** Pairs both editions, the trainee's on a display of its own, and waits until the staff controls it. */
-export async function controlledPair(): Promise<{ stack: Stack; staff: Page; learner: Page }> {
-  const stack = await startStack({ capture: true });
+export async function controlledPair(
+  link?: LinkShape,
+): Promise<{ stack: Stack; staff: Page; learner: Page }> {
+  const stack = await startStack({ capture: true, link });
   try {
     const staff = stack.page('staff');
     const learner = stack.page('learner');

@@ -70,6 +70,8 @@ export function fileChannelBuilder(
           page.attempt.bytesMoved += bytes;
           sendAccount(page);
         }),
+        // The staff's pointer travels the way a sent file does, on the same transport.
+        input: () => page.clock.now() - (page.attempt.input?.lastPointerTime ?? -Infinity),
       },
       { ...pageTime(page), ...deps },
     );

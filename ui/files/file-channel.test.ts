@@ -45,7 +45,13 @@ interface Side {
   available: boolean;
 }
 
-function side(staff: boolean, end: FakeEnd, deps: FileChannelDeps = {}, picture?: () => number): Side {
+function side(
+  staff: boolean,
+  end: FakeEnd,
+  deps: FileChannelDeps = {},
+  picture?: () => number,
+  input?: () => number,
+): Side {
   const s = {
     end,
     desk: new FakeDesk(sha),
@@ -67,6 +73,7 @@ function side(staff: boolean, end: FakeEnd, deps: FileChannelDeps = {}, picture?
       picker: (open) => s.pickers.push(open),
       moved: (bytes) => s.moved.push(bytes),
       picture,
+      input,
     },
     // Highest bit set on purpose: the id keeps only the low 31 bits.
     { now: () => Date.now(), monotonic: () => Date.now(), random32: () => 0x80000000 + ID, ...deps },
@@ -868,36 +875,67 @@ describe('flow control', () => {
 });
 
 describe('sharing the path', () => {
+  interface PathShape {
+    /** Each message takes the link for this long from when the one before it has left. */
+    spacingMs: number;
+    /** Time on the way after the link, each way. */
+    wayMs?: number;
+    /**
+     * Extra time the n-th message out (from 0) takes after the link, as a lost packet sent again. It
+     * holds back every later one, as the ordered channel does.
+     */
+    resentMs?: (n: number) => number;
+    /** What the way back adds to each message, asked when it is sent. */
+    backMs?: () => number;
+    picture?: () => number;
+    /** Ms since the staff's last input. */
+    input?: () => number;
+  }
+
   /**
-   * Staff to trainee through a bottleneck that carries one message per `spacingMs`; the way back is
-   * quick. Answers the pair and the most messages that ever waited at the bottleneck.
+   * Staff to trainee through a bottleneck shaped by `shape`; the way back is quick unless it says
+   * otherwise. Answers the pair and the most messages that ever waited at the bottleneck.
    */
-  async function bottleneck(spacingMs: number, picture?: () => number, backMs: () => number = () => 0) {
+  async function bottleneck({
+    spacingMs,
+    wayMs = 0,
+    resentMs = () => 0,
+    backMs = () => 0,
+    picture,
+    input,
+  }: PathShape) {
     const wire = newWire();
-    const staff = side(true, wire.a, {}, picture);
+    const staff = side(true, wire.a, {}, picture, input);
     const trainee = side(false, wire.b);
     wire.open();
     await settle();
     wire.auto = false;
     const most = { waiting: 0 };
-    // The way back delays each message by what `backMs` answers when it is sent.
     const due: number[] = [];
     const back = setInterval(() => {
-      while (due.length < wire.b.outbox.length) due.push(Date.now() + backMs());
+      while (due.length < wire.b.outbox.length) due.push(Date.now() + wayMs + backMs());
       while (due.length > 0 && due[0] <= Date.now()) {
         due.shift();
         wire.b.deliver(1);
       }
     }, 1);
-    // Each message takes the link for `spacingMs` from when the one before it has left.
+    // Messages that have left the link and are on their way, by when they arrive, in order.
+    const arriving: number[] = [];
+    let sent = 0;
     let started: number | null = null;
     const forth = setInterval(() => {
-      most.waiting = Math.max(most.waiting, wire.a.outbox.length);
-      if (wire.a.outbox.length === 0) return;
+      while (arriving.length > 0 && arriving[0] <= Date.now()) {
+        arriving.shift();
+        wire.a.deliver(1);
+      }
+      const waiting = wire.a.outbox.length - arriving.length;
+      most.waiting = Math.max(most.waiting, waiting);
+      if (waiting === 0) return;
       started ??= Date.now();
       if (Date.now() - started < spacingMs) return;
-      wire.a.deliver(1);
-      started = wire.a.outbox.length > 0 ? Date.now() : null;
+      const at = Date.now() + wayMs + resentMs(sent++);
+      arriving.push(Math.max(at, arriving.at(-1) ?? at));
+      started = waiting > 1 ? Date.now() : null;
     }, 1);
     const stop = () => {
       clearInterval(back);
@@ -907,7 +945,7 @@ describe('sharing the path', () => {
   }
 
   it('on a path that carries a block per 40 ms, keeps few blocks queued and still fills it', async () => {
-    const { wire, staff, trainee, most, stop } = await bottleneck(40);
+    const { wire, staff, trainee, most, stop } = await bottleneck({ spacingMs: 40 });
     staff.desk.toSend = { name: 'a.bin', bytes: pattern(60 * BLOCK) };
     staff.fc.start('send');
     await settle(100);
@@ -921,6 +959,82 @@ describe('sharing the path', () => {
     expect(at[59] - at[0]).toBeLessThanOrEqual(59 * 40 * 1.1);
   });
 
+  it('on a slow link that loses packets, keeps at least a block on it', async () => {
+    // 1 Mbit/s: a block takes the link 262 ms; 40 ms each way, and 150 ms more back behind the
+    // picture. 1 % of packets lost hits about a block in four: sent again a round trip later, or
+    // after a timeout when the loss is at a block's end.
+    const resent = [0, 0, 230, 0, 0, 0, 1000, 0, 230, 0, 0, 230, 0, 0, 0, 230];
+    // After a loss the transport's own window is small again: the next blocks take a round trip or
+    // two more while it grows, which looks like a queue, though alone on the link.
+    const slowed = (n: number) =>
+      [1, 2, 3].reduce((sum, k) => sum + (resent[(n - k + 16) % 16] > 0 ? 160 / k : 0), 0);
+    const rig = await bottleneck({
+      spacingMs: 262,
+      wayMs: 40,
+      backMs: () => 150,
+      resentMs: (n) => resent[n % 16] + slowed(n),
+    });
+    rig.staff.desk.toSend = { name: 'a.bin', bytes: pattern(40 * BLOCK) };
+    rig.staff.fc.start('send');
+    await settle(1000);
+    rig.trainee.fc.choose();
+    await settle(19000);
+    rig.stop();
+    // The link's own time for 40 blocks is 10.5 s, the waits for lost packets hold it 4.6 s more. A
+    // pace that went below a block per round trip on those waits left it idle: 22 s.
+    expect(rig.staff.notices).toEqual(['sent']);
+    // No block waits longer than the timeout's second and a round trip of about half a second.
+    const at = rig.wire.a.blocks().map((b) => b.at);
+    const gaps = at.slice(1).map((t, k) => t - at[k]);
+    expect(Math.max(...gaps)).toBeLessThan(1600);
+  });
+
+  it.each<[string, number, number, number]>([
+    // The path carries a block per 40 ms: 100 in 4 s at most.
+    ['no pointer moving', 0, 85, 100],
+    // The blocks wait while it moves and 400 ms after: 0.8 s of the 4.
+    ['the pointer moving for 400 ms', 400, 68, 80],
+    // One block a second all the same.
+    ['the pointer moving all the time', Infinity, 4, 5],
+  ])(
+    'on a slow path, with %s (%d ms) after the first second: %i to %i blocks in the next 4 s',
+    async (_what, moving, least, most) => {
+      let movedAt = -Infinity;
+      let from = 0;
+      const rig = await bottleneck({ spacingMs: 40, wayMs: 50, input: () => Date.now() - movedAt });
+      const mover = setInterval(() => {
+        if (from > 0 && Date.now() - from < moving) movedAt = Date.now();
+      }, 20);
+      rig.staff.desk.toSend = { name: 'a.bin', bytes: pattern(200 * BLOCK) };
+      rig.staff.fc.start('send');
+      await settle(300);
+      rig.trainee.fc.choose();
+      await settle(1000);
+      const before = rig.wire.a.blocks().length;
+      from = Date.now();
+      await settle(4000);
+      clearInterval(mover);
+      rig.stop();
+      const during = rig.wire.a.blocks().length - before;
+      expect(during).toBeGreaterThanOrEqual(least);
+      expect(during).toBeLessThanOrEqual(most);
+    },
+  );
+
+  it('on a fast path the file does not wait for input', async () => {
+    const wire = newWire();
+    const staff = side(true, wire.a, {}, undefined, () => 0);
+    const trainee = side(false, wire.b);
+    wire.open();
+    await settle();
+    staff.desk.toSend = { name: 'a.bin', bytes: pattern(30 * BLOCK) };
+    staff.fc.start('send');
+    await settle();
+    trainee.fc.choose();
+    await settle(30 * 10 + 100);
+    expect(staff.notices).toEqual(['sent']);
+  });
+
   it.each([
     // Six blocks per round trip of 240 ms and more: about 1.3 times the link's own time.
     ['says when each block arrived', true, 60],
@@ -931,7 +1045,7 @@ describe('sharing the path', () => {
     async (_what, stamps, blocks) => {
       // After the first acknowledgements every one waits 200 ms on the way back, as behind a picture.
       let acks = 0;
-      const rig = await bottleneck(40, undefined, () => (acks++ < 8 ? 0 : 200));
+      const rig = await bottleneck({ spacingMs: 40, backMs: () => (acks++ < 8 ? 0 : 200) });
       if (!stamps) {
         const send = rig.wire.b.send.bind(rig.wire.b);
         rig.wire.b.send = (data: string | ArrayBufferView<ArrayBuffer>) =>

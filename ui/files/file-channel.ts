@@ -7,7 +7,7 @@ import { BLOCK, sizeOK, validBaseName, validId } from '../../common/rules';
 import { systemClock, type Clock } from '../../common/clock';
 import type { Desk, FileKind } from '../../common/desk';
 import { decodeMessage, encodeMessage } from '../schema';
-import { LinkPace } from './link-pace';
+import { LEAST_BLOCKS, LinkPace } from './link-pace';
 
 /** Most bytes sent and not acknowledged; also the buffered amount above which sending waits. */
 export const SEND_WINDOW = 6 * BLOCK;
@@ -39,6 +39,13 @@ export const READ_AHEAD = 4;
  * link that does not keep up with it), no block joins it.
  */
 export const PICTURE_QUEUE_LIMIT = 16384;
+/**
+ * The staff's input goes first on a slow path: while the last input left less than this many ms ago,
+ * no block joins it (a pointer message waits behind every byte of a block already on its way).
+ */
+export const INPUT_QUIET_MS = 400;
+/** Yet one block goes at least this often while input goes on, so that the file keeps moving. */
+export const INPUT_HOLD_MS = 1000;
 export const REDRAW_MS = 90;
 export const GREETING_VERSION = 1;
 
@@ -123,6 +130,8 @@ export interface FileChannelOptions {
   picture?: () => number;
   /** A file arrived whole, either way: "sent" once the peer saved it, or "received"; with its size. */
   moved?: (bytes: number) => void;
+  /** Ms since this side last sent the staff's input; absent where none is sent. */
+  input?: () => number;
 }
 
 /**
@@ -194,6 +203,7 @@ export class FileChannel {
   private readonly picker: FileChannelOptions['picker'];
   private readonly picture: () => number;
   private readonly moved: (bytes: number) => void;
+  private readonly input: () => number;
   private readonly env: Required<FileChannelDeps>;
 
   private queue: Promise<void> = Promise.resolve();
@@ -216,6 +226,7 @@ export class FileChannel {
     this.picker = options.picker;
     this.picture = options.picture ?? (() => 0);
     this.moved = options.moved ?? (() => undefined);
+    this.input = options.input ?? (() => Infinity);
     this.env = {
       ...systemClock,
       monotonic: () => performance.now(),
@@ -546,7 +557,8 @@ export class FileChannel {
       this.render();
     } else if (op === 'ready' && job.phase === 'awaitReady') {
       job.phase = 'sending';
-      job.pace = new LinkPace(SEND_WINDOW);
+      // Only the trainee's way out carries the picture; the staff's carries input and feedback.
+      job.pace = new LinkPace(SEND_WINDOW, this.staff ? 1 : LEAST_BLOCKS);
       this.render();
       this.pump();
     } else if (
@@ -635,7 +647,7 @@ export class FileChannel {
     if (job.ahead.length > 0 && this.hasRoom(job)) {
       const at = this.env.monotonic();
       const waiting = crowded || this.pictureWaiting();
-      const due = waiting ? at + PACING_MS : this.due(job);
+      const due = waiting ? at + PACING_MS : Math.max(this.due(job), this.inputDue(job, at));
       if (at < due) {
         this.retry(due - at);
       } else {
@@ -666,6 +678,19 @@ export class FileChannel {
     const spacing = job.pace?.spacing ?? 0;
     const paused = job.pace?.pausedUntil ?? -Infinity;
     return Math.max(job.next, paused, job.lastSent + Math.max(PACING_GAP_MS, spacing));
+  }
+
+  /** While the staff's input goes on over a slow path, the next block waits for a pause in it. */
+  private inputDue(job: FileJob, at: number): number {
+    if (!job.pace || job.pace.fast) return -Infinity;
+    let age: number;
+    try {
+      age = this.input();
+    } catch {
+      return -Infinity;
+    }
+    if (!(age < INPUT_QUIET_MS)) return -Infinity;
+    return Math.min(at - age + INPUT_QUIET_MS, job.lastSent + INPUT_HOLD_MS);
   }
 
   private pictureWaiting(): boolean {

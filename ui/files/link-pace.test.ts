@@ -49,7 +49,7 @@ describe('link pace', () => {
     expect(blocks([50, 50, 50, 900, 900, 900])).toBeLessThan(blocks([50, 50, 50, 900, 900]));
   });
 
-  it('pauses for two round trips after its third acknowledgement, then for a tenth of the time', () => {
+  it('pauses for two of the lowest recent round trips after its third acknowledgement, then for a tenth of the time', () => {
     const pace = run([50, 50]);
     expect(pace.pausedUntil).toBe(-Infinity);
     // Blocks 50 ms apart: the third acknowledgement comes at 150.
@@ -62,7 +62,8 @@ describe('link pace', () => {
     expect(pace.pausedUntil).toBe(250);
     pace.sent(5 * BLOCK, 1110);
     pace.acked(5 * BLOCK, 1170);
-    expect(pace.pausedUntil).toBe(1170 + 120);
+    // Round trips of 50, 40 and 60 ms: the pause is two of 40.
+    expect(pace.pausedUntil).toBe(1170 + 80);
   });
 
   it.each([
@@ -76,6 +77,33 @@ describe('link pace', () => {
     for (let k = 1; k <= 3; k++) pace.acked(k * BLOCK, (k - 1) * 10 + rtt);
     expect(pace.window).toBe(window);
     expect(pace.pausedUntil).toBe(paused === -Infinity ? paused : 20 + rtt + 2 * rtt);
+  });
+
+  it('one acknowledgement that waited for a packet sent again does not stretch the spacing', () => {
+    const rtts = [50, 50, 50, ...Array<number>(12).fill(300)];
+    const spacing = run(rtts).spacing;
+    const late = run([...rtts.slice(0, -1), 2000]);
+    expect(late.spacing).toBeLessThanOrEqual(spacing);
+    expect(late.spacing).toBeCloseTo(300 / late.state.blocks, 6);
+  });
+
+  it.each<[string, number, number, boolean]>([
+    // Blocks sent two at a time: the second waits for the first, which is the file's own queue.
+    ['sent behind another, beside the picture', 1, 1 / 4, false],
+    ['sent alone, beside the picture', 1 / 4, 1 / 4, true],
+    ['sent alone, nothing else on the way out', 1, 1, true],
+  ])('far above the target, blocks %s: down to %d per round trip', (_what, floor, least, alone) => {
+    const pace = new LinkPace(MOST, least);
+    let at = 0;
+    let end = 0;
+    for (let k = 0; k < 40; k++) {
+      const pair = alone ? 1 : 2;
+      for (let j = 0; j < pair; j++) pace.sent((end += BLOCK), at);
+      // 50 ms the first three, then 400: far above the lowest one.
+      at += k < 3 ? 50 : 400;
+      pace.acked(end, at);
+    }
+    expect(pace.state.blocks).toBe(floor);
   });
 
   it('ignores acknowledgements that cover no block sent', () => {

@@ -25,7 +25,12 @@ import { BLOCK } from '../../common/rules';
 export const DELAY_TARGET_MS = 60;
 /** Blocks in flight at the start: one, so that nothing bursts into a link not measured yet. */
 export const START_BLOCKS = 1;
-/** Fewest blocks per round trip the sender goes down to. */
+/**
+ * Fewest blocks per round trip the sender goes down to where the picture shares its way out. Alone
+ * on it the sender keeps one block in flight: less leaves the transport too little to send for its
+ * own window to grow again after a loss, and a single block on a slow link takes longer than the
+ * target on its way then, which would be read as a queue for good.
+ */
 export const LEAST_BLOCKS = 1 / 4;
 /** Round-trip samples whose lowest is the current one: a single late acknowledgement (a lost packet
  * sent again) is not taken for a queue. */
@@ -38,6 +43,8 @@ export const FAST_PATH_MS = 20;
 interface Sent {
   end: number;
   at: number;
+  /** No other block was on the path when this one went: its delay is not the file's own queue. */
+  alone: boolean;
 }
 
 export class LinkPace {
@@ -46,17 +53,25 @@ export class LinkPace {
   private base = Infinity;
   private baseWay = Infinity;
   private readonly recent: number[] = [];
+  private readonly recentRtts: number[] = [];
   private readonly inFlight: Sent[] = [];
   private rtt = 0;
   private acks = 0;
   private drainUntil = -Infinity;
   private nextDrain = Infinity;
 
-  constructor(private readonly most: number) {}
+  /**
+   * `most`: the bytes in flight at most; `least`: the fewest blocks per round trip, LEAST_BLOCKS
+   * beside the picture, 1 where the way out carries nothing else of size.
+   */
+  constructor(
+    private readonly most: number,
+    private readonly least = LEAST_BLOCKS,
+  ) {}
 
   /** A block ending at byte `end` went out at `at` (ms). */
   sent(end: number, at: number): void {
-    this.inFlight.push({ end, at });
+    this.inFlight.push({ end, at, alone: this.inFlight.length === 0 });
   }
 
   /**
@@ -68,8 +83,12 @@ export class LinkPace {
     while (this.inFlight.length > 0 && this.inFlight[0].end <= offset) last = this.inFlight.shift();
     if (!last) return;
     const rtt = Math.max(0, at - last.at);
-    this.rtt = rtt;
     this.base = Math.min(this.base, rtt);
+    this.recentRtts.push(rtt);
+    if (this.recentRtts.length > DELAY_SAMPLES) this.recentRtts.shift();
+    // The lowest of the last few: one acknowledgement that waited for a lost packet sent again would
+    // otherwise stretch the spacing and the pauses by its wait, several times over.
+    this.rtt = Math.min(...this.recentRtts);
     let sample = rtt;
     if (arrived !== undefined) {
       const way = arrived - last.at;
@@ -82,13 +101,18 @@ export class LinkPace {
     const delay = Math.min(...this.recent) - this.base;
     const off = Math.max(-1, Math.min(1, (DELAY_TARGET_MS - delay) / DELAY_TARGET_MS));
     // About one block more or less per round trip with a window; halving or doubling below one.
-    this.blocks = this.blocks >= 1 ? this.blocks + off / this.blocks : this.blocks * (1 + off / 2);
-    this.blocks = Math.max(LEAST_BLOCKS, Math.min(this.most / BLOCK, this.blocks));
+    const was = this.blocks;
+    this.blocks = was >= 1 ? was + off / was : was * (1 + off / 2);
+    // A block sent behind another one of the file's waited for it on a link slower than the target
+    // per block: that is the file's own queue, which a window of one block ends. Only the delay a
+    // block meets alone, the others' queue, takes the pace below one block per round trip.
+    const least = was >= 1 && !last.alone ? Math.max(1, this.least) : this.least;
+    this.blocks = Math.max(least, Math.min(this.most / BLOCK, this.blocks));
     this.acks += 1;
     if (this.fast) return;
     if (this.acks === DELAY_SAMPLES || at >= this.nextDrain) {
       // Two round trips: nothing is lost where they are short, the pace's credit makes up for them.
-      const pause = 2 * rtt;
+      const pause = 2 * this.rtt;
       this.drainUntil = at + pause;
       this.nextDrain = this.drainUntil + DRAIN_EVERY * pause;
     }
@@ -99,7 +123,8 @@ export class LinkPace {
     return this.drainUntil;
   }
 
-  private get fast(): boolean {
+  /** The path is a fast one: what delays acknowledgements there is the PCs, not a queue. */
+  get fast(): boolean {
     return this.base < FAST_PATH_MS;
   }
 

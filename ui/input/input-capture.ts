@@ -203,6 +203,11 @@ export class InputCapture {
 
   constructor(private readonly session: InputSession) {}
 
+  /** When (session clock) the last pointer move, button or wheel step was taken to be sent. */
+  get lastPointerTime(): number {
+    return Math.max(this.lastPointerAt, this.lastWheelAt);
+  }
+
   private sendMouse(mask: number, x: number, y: number): boolean {
     return this.session.send({ union: { case: 'mouseEvent', value: { mask, x, y } } });
   }
