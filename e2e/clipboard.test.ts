@@ -73,13 +73,13 @@ describe('clipboard text in a live session', () => {
     await staff.click('#clipboardSend');
     await expect.poll(() => clipboardOf(display), { timeout: 5000 }).toBe(copied);
 
-    // Trainee → staff: asked, nothing read until 보내기; the first line shown; sent with 보내기.
+    // Trainee → staff: asked, nothing read until 내용 확인; the first line shown; sent with 보내기.
     const answer = 'https://mireva.example/과제/3\n두 번째 줄';
     await copyOn(display, answer);
     await staff.click('#clipboardFetch');
     await until(learner, `document.getElementById('clipPrompt')?.hidden === false`, 5000);
     expect(await learner.textContent('#clipPromptText')).toBe(
-      '교직원이 이 PC의 클립보드 글을 요청합니다. 보내기를 누르면 보낼 글의 첫 줄을 보여 드립니다.',
+      '교직원이 이 PC의 클립보드 글을 요청합니다. 내용 확인을 누르면 보낼 글의 첫 줄을 보여 드리고, 보내기를 눌러야 보내집니다.',
     );
     await learner.click('#clipboardAllow');
     await until(

@@ -283,10 +283,12 @@ describe('the trainee bar', () => {
     expect(byId('barChat').hidden).toBe(true);
   });
 
-  it('reads its clipboard only after 보내기, shows the first line, and sends it only after the second 보내기', async () => {
+  it('reads its clipboard only after 내용 확인, shows the first line, and sends it only after 보내기', async () => {
     bar();
     receive(clipboardMessage({ case: 'request', value: true }));
     expect(byId('clipPrompt').hidden).toBe(false);
+    expect([byId('clipboardAllow').textContent, byId('clipboardAllow').hidden]).toEqual(['내용 확인', false]);
+    expect(byId('clipGive').hidden).toBe(true);
     expect(desk.clipboardRead).not.toHaveBeenCalled();
     byId('clipboardAllow').click();
     await vi.waitFor(() =>
@@ -294,6 +296,7 @@ describe('the trainee bar', () => {
     );
     expect(desk.clipboardRead).toHaveBeenCalledTimes(1);
     expect(sent).toEqual([]);
+    expect([byId('clipGive').textContent, byId('clipGive').hidden]).toEqual(['보내기', false]);
     byId('clipGive').click();
     expect(sentMisc()).toEqual([
       {

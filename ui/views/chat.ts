@@ -34,10 +34,11 @@ export const CHAT_TEXT = {
   clipboardArrived: '교직원이 보낸 글을 이 PC의 클립보드에 넣었습니다. 붙여넣기로 쓸 수 있습니다.',
   clipboardNotWritten: '교직원이 보낸 글을 클립보드에 넣지 못했습니다.',
   clipboardRequest:
-    '교직원이 이 PC의 클립보드 글을 요청합니다. 보내기를 누르면 보낼 글의 첫 줄을 보여 드립니다.',
+    '교직원이 이 PC의 클립보드 글을 요청합니다. 내용 확인을 누르면 보낼 글의 첫 줄을 보여 드리고, 보내기를 눌러야 보내집니다.',
   clipboardPreview: (line: string) => `보낼 글의 첫 줄: ${line}`,
   clipboardNothing: '클립보드에 보낼 글이 없습니다.',
   refuse: '거절',
+  clipboardLook: '내용 확인',
   clipboardGave: '클립보드 글을 보냈습니다.',
   clipboardDeclined: '클립보드 글을 보내지 않았습니다.',
 } as const;
@@ -317,7 +318,7 @@ export function barChat(actions: BarChatActions): HTMLElement {
             attrs: { type: 'button' },
             on: { click: () => actions.clipboardRead() },
           },
-          CHAT_TEXT.send,
+          CHAT_TEXT.clipboardLook,
         ),
         h(
           'button',
