@@ -7,16 +7,18 @@ import { generateStaffKey } from '../service/keys';
 import { startService, type RunningService } from '../service/server';
 import { startRedis } from '../service/test-support/redis';
 import { TestClient } from '../service/test-support/testing';
+import { nextAddress } from './service-socket';
 
 const SESSIONS = 2_000;
 const PARALLEL = 50;
 
 async function setUp(staffAt: string, learnerAt: string, key: string): Promise<TestClient[]> {
-  const staff = await TestClient.open(staffAt);
+  // From many addresses, as staff and trainees come: one address alone meets the upgrade rate.
+  const staff = await TestClient.open(staffAt, { localAddress: nextAddress() });
   staff.send({ t: 'create', key, recovery: 1 });
   await staff.expect('lease', 10_000);
   const code = (await staff.expect('code', 10_000)).code as string;
-  const learner = await TestClient.open(learnerAt);
+  const learner = await TestClient.open(learnerAt, { localAddress: nextAddress() });
   learner.send({ t: 'join', code, recovery: 1 });
   await learner.expect('lease', 10_000);
   await learner.expect('verified', 10_000);

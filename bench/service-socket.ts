@@ -4,12 +4,16 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
-// Clients come from many loopback addresses, as trainees and staff come from many machines: the service
-// holds only a few hundred connections per address.
-let opened = Math.floor(Math.random() * 50_000);
+// Clients come from many loopback addresses on many networks, as trainees and staff come from many
+// machines: the service holds only a few hundred connections per address and takes upgrades from one
+// address or /24 at a bounded rate. Consecutive connections go to different /24s (4,096 of them, in
+// 127.64.0.0/12), so that no client process, nor several starting at random places, crowds one network.
+const NETWORKS = 4096;
+let opened = Math.floor(Math.random() * NETWORKS * 250);
 export function nextAddress(): string {
   const n = opened++;
-  return `127.77.${Math.floor(n / 200) % 250}.${(n % 200) + 1}`;
+  const network = n % NETWORKS;
+  return `127.${64 + (network >> 8)}.${network & 255}.${(Math.floor(n / NETWORKS) % 250) + 1}`;
 }
 
 export type BenchMessage = { t: string; at: number; [field: string]: unknown };
