@@ -6,9 +6,9 @@
 // every phase has its deadline, and every process it started is killed at the end.
 // `npm run bench` runs it with 25,000 sessions (50,000 connections); a test runs a small one.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createClient } from 'redis';
@@ -222,9 +222,16 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleFigures> {
   }
 }
 
+/** The hard open-file limit of a process started here (what `openFiles` can reach without privilege). */
+function hardOpenFiles(): number {
+  return Number(execFileSync('sh', ['-c', 'ulimit -H -n'], { encoding: 'utf8' }).trim()) || Infinity;
+}
+
 export async function runScaleBench(): Promise<void> {
+  // MIREVA_SCALE_SESSIONS runs a smaller one, for comparing changes quickly.
+  const sessions = Number(process.env.MIREVA_SCALE_SESSIONS ?? 25_000);
   const figures = await runScale({
-    sessions: 25_000,
+    sessions,
     instances: 3,
     clients: 8,
     pairing: true,
@@ -240,6 +247,27 @@ export async function runScaleBench(): Promise<void> {
   console.log(
     `        (${figures.failedToOpen} sessions failed to open; RSS ${figures.rssMb.map((mb) => mb.toFixed(0)).join(', ')} MB; ` +
       `create -> code p99 beside the load ${figures.createP99.toFixed(1)} ms; ended by reason ${JSON.stringify(figures.endReasons)}; ` +
-      `${figures.healthFailed} health probes failed)`,
+      `${figures.healthFailed} health probes failed; load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`,
   );
+  // Two survivors hold at most their connection limit each (a little below the open-file limit): with a
+  // hard limit too low for the sides of a lost instance, the kill is measured again at the largest
+  // count whose sides fit, and said so.
+  const limit = hardOpenFiles();
+  const fits = Math.floor((limit * 0.85) / 1000) * 1000;
+  if (fits < sessions) {
+    const fitting = await runScale({
+      sessions: fits,
+      instances: 3,
+      clients: 8,
+      pairing: false,
+      afterKillMs: 20_000,
+      openFiles: 65_536,
+    });
+    console.log(
+      `        kill one at ${(2 * fitting.sessions).toLocaleString('en-US')} idle, the most two survivors hold ` +
+        `with ${limit.toLocaleString('en-US')} open files each: sessions ended ${fitting.ended}, health p99 ` +
+        `${fitting.healthP99.toFixed(0)} ms (${fitting.failedToOpen} failed to open; ${fitting.healthFailed} health probes failed; ` +
+        `ended by reason ${JSON.stringify(fitting.endReasons)})`,
+    );
+  }
 }
