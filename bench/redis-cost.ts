@@ -10,7 +10,9 @@ import { TestClient } from '../service/test-support/testing';
 import { nextAddress } from './service-socket';
 
 const SESSIONS = 2_000;
-const PARALLEL = 50;
+/** Set-ups under way at once; REDIS_COST_PARALLEL changes it. The more at once, the more commands
+ *  Redis takes per wake-up, and on this machine a wake-up costs more than most commands. */
+const PARALLEL = Number(process.env.REDIS_COST_PARALLEL ?? 50);
 
 async function setUp(staffAt: string, learnerAt: string, key: string): Promise<TestClient[]> {
   // From many addresses, as staff and trainees come: one address alone meets the upgrade rate.
@@ -89,7 +91,7 @@ export async function runRedisCostBench(): Promise<void> {
     const calls = (after.calls - before.calls) / SESSIONS;
     console.log(
       `Redis per session set-up (create to both links up, staff and trainee on two instances): ` +
-        `${perSession.toFixed(0)} µs Redis CPU, ${calls.toFixed(1)} commands (${SESSIONS} sessions)`,
+        `${perSession.toFixed(0)} µs Redis CPU, ${calls.toFixed(1)} commands (${SESSIONS} sessions, ${PARALLEL} at once)`,
     );
     if (process.env.REDIS_COST_DETAIL) {
       const admin = createClient({ url: store.url });
