@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 // The trainee's side of the teaching pointer: what reaches the host and when, the bar's line and its
 // hide button, and the feature named in the peer information only where the host can draw.
-import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { LOGIN_REQUEST, withFeatures } from '../link/control-protocol';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PeerLink } from '../link/peer-link';
-import { decodeMessage, encodeMessage, Pointing_Kind, type MessageInit } from '../schema';
+import { decodeMessage, encodeMessage, Pointing_Kind } from '../schema';
 import { fakeDesk, makeController, type FakeDesk } from '../test-support/page-controller';
 import { controlWith } from '../test-support/trainee-control';
 import { onLinkEvent } from './control';
@@ -120,26 +119,6 @@ describe('the bar while the staff member points', () => {
 });
 
 describe('announcing the pointer', () => {
-  const peerInfo = (features: string[]): MessageInit => ({
-    union: {
-      case: 'loginResponse',
-      value: { union: { case: 'peerInfo', value: { version: 'v', features } } },
-    },
-  });
-  const featuresOf = (message: MessageInit) =>
-    (decodeMessage(encodeMessage(message)).union.value as { union: { value: { features: string[] } } }).union
-      .value.features;
-
-  it('adds a feature to the peer information once, and leaves every other message as it is', () => {
-    expect(featuresOf(withFeatures(peerInfo([]), ['pointing']))).toEqual(['pointing']);
-    expect(featuresOf(withFeatures(peerInfo(['chat']), ['pointing', 'chat']))).toEqual(['chat', 'pointing']);
-    const login: MessageInit = { union: { case: 'loginRequest', value: { ...LOGIN_REQUEST } } };
-    expect(withFeatures(login, ['pointing'])).toBe(login);
-    const original = peerInfo([]);
-    withFeatures(original, ['pointing']);
-    expect(featuresOf(original)).toEqual([]);
-  });
-
   it.each([
     [true, ['pointing']],
     [undefined, []],
@@ -150,22 +129,16 @@ describe('announcing the pointer', () => {
       getVideoTracks: () => [track],
       getTracks: () => [track],
     } as unknown as MediaStream;
-    const sent: MessageInit[] = [];
-    page.attempt.link = {
-      send: vi.fn((message: MessageInit) => (sent.push(message), true)),
-      open: true,
-      close: vi.fn(),
-    } as unknown as PeerLink;
+    page.attempt.link = { send: vi.fn(() => true), open: true, close: vi.fn() } as unknown as PeerLink;
     desk.mode.mockResolvedValue(true);
-    let created: Mock | undefined;
+    let announced: readonly string[] | undefined;
     page.edition = traineeEdition(page, {
-      createSender: (_stream, link) => {
-        created = vi.fn(() => link.send(peerInfo([])));
-        return { close: vi.fn(), begin: async () => (created!(), {}) } as unknown as SharingSender;
+      createSender: (_stream, _link, _failure, features) => {
+        announced = features;
+        return { close: vi.fn(), begin: async () => ({}) } as unknown as SharingSender;
       },
     });
     await page.edition.beginSharing(page.sessionGeneration);
-    expect(created).toHaveBeenCalled();
-    expect(featuresOf(sent[0])).toEqual(expected);
+    expect(announced).toEqual(expected);
   });
 });

@@ -2,7 +2,7 @@
 // the sender's start and the first control request), the attempt's control machine wired to the bar,
 // and the permission reports that tell the staff edition whether it may send input.
 
-import { permissionMessage, pointingMessage, POINTING_FEATURE, withFeatures } from '../link/control-protocol';
+import { permissionMessage, pointingMessage, POINTING_FEATURE } from '../link/control-protocol';
 import { Pointing_Kind } from '../schema';
 import { ScreenSender, type BeginError, type SenderLink } from '../screen/screen-sender';
 import {
@@ -28,15 +28,23 @@ export interface SharingSender extends ScreenEnd {
 }
 
 export interface ControlBarOptions {
-  /** Builds the screen sender over the capture and the link; `failure` ends the session. */
-  createSender?: (stream: MediaStream, link: SenderLink, failure: () => void) => SharingSender;
+  /**
+   * Builds the screen sender over the capture and the link; `failure` ends the session, `features` is
+   * what this host offers beyond the edition's own list.
+   */
+  createSender?: (
+    stream: MediaStream,
+    link: SenderLink,
+    failure: () => void,
+    features: readonly string[],
+  ) => SharingSender;
   /** Wires the transfer strip's buttons once the bar is drawn. */
   bindTransferButtons?: () => void;
 }
 
 function withDefaults(overrides: ControlBarOptions): Required<ControlBarOptions> {
   return {
-    createSender: (stream, link, failure) => new ScreenSender(stream, link, failure),
+    createSender: (stream, link, failure, features) => new ScreenSender(stream, link, failure, { features }),
     bindTransferButtons: () => undefined,
     ...overrides,
   };
@@ -108,8 +116,9 @@ export async function beginSharing(
     if (!stream || !link) throw new Error('nothing to share');
     const sender = options.createSender(
       stream,
-      announcing(link, hostFeatures(page)),
+      link,
       page.guarded(generation, () => endSession(page, 'media')),
+      hostFeatures(page),
     );
     page.attempt.screenEnd = sender;
 
@@ -136,17 +145,6 @@ export async function beginSharing(
 /** What this edition offers beyond the edition's fixed list, by what its host can do. */
 export function hostFeatures(page: PageController): string[] {
   return page.appInfo?.pointer === true ? [POINTING_FEATURE] : [];
-}
-
-/** The link as the sender sees it: its peer information names what this host offers. */
-function announcing(link: SenderLink, features: readonly string[]): SenderLink {
-  if (features.length === 0) return link;
-  return {
-    send: (message) => link.send(withFeatures(message, features)),
-    get bufferedAmount() {
-      return link.bufferedAmount;
-    },
-  };
 }
 
 /** 가리키기 숨기기: the staff member's pointer leaves this screen and stays away until the session ends. */

@@ -5,8 +5,7 @@
 import { settings } from '../../common/settings';
 import type { Route } from './peer-link';
 import type { KeyEvent, MessageInit, MouseEvent as MouseMessage, Pointing } from '../schema';
-import { clone, create } from '@bufbuild/protobuf';
-import { MessageSchema, PermissionInfo_Permission, Pointing_Kind } from '../schema';
+import { PermissionInfo_Permission, Pointing_Kind } from '../schema';
 
 export const LOGIN_REQUEST = {
   myName: settings.academyName,
@@ -103,14 +102,4 @@ export function pointingForHost(
 /** The staff member's pointing message, in pixels of the trainee's frames. */
 export function pointingMessage(kind: Pointing_Kind, x = 0, y = 0): MessageInit {
   return { union: { case: 'pointing', value: { kind, x, y } } };
-}
-
-/** The message with `extra` added to the features of the peer information it carries, if it carries one. */
-export function withFeatures(message: MessageInit, extra: readonly string[]): MessageInit {
-  if (extra.length === 0 || message.union?.case !== 'loginResponse') return message;
-  const copy = clone(MessageSchema, create(MessageSchema, message));
-  if (copy.union.case !== 'loginResponse' || copy.union.value.union.case !== 'peerInfo') return message;
-  const features = copy.union.value.union.value.features;
-  for (const name of extra) if (!features.includes(name)) features.push(name);
-  return copy;
 }

@@ -97,6 +97,8 @@ interface Options {
   picture?: CanvasImageSource;
   /** The fingerprint answers once the pixels are read, as the one over video frames does. */
   later?: boolean;
+  /** What the host offers beyond the edition's own list. */
+  features?: string[];
 }
 
 function setup(options: Options = {}) {
@@ -182,7 +184,7 @@ function setup(options: Options = {}) {
     fingerprint: () => fingerprint,
     platform: () => 'Win32',
   };
-  const sender = new ScreenSender(stream, link, failure, deps);
+  const sender = new ScreenSender(stream, link, failure, { ...deps, features: options.features });
   return {
     sender,
     Encoder: Encoder as unknown as EncoderClass,
@@ -274,6 +276,15 @@ describe('begin', () => {
     expect(login?.case === 'loginResponse' && login.value.union).toMatchObject({
       case: 'peerInfo',
       value: { displays: [{ width, height }] },
+    });
+  });
+
+  it("names the host's features beside the edition's own, each once", async () => {
+    const rig = await started({ features: ['pointing', 'chat'] });
+    const login = rig.sent[0].union;
+    expect(login?.case === 'loginResponse' && login.value.union).toMatchObject({
+      case: 'peerInfo',
+      value: { features: ['chat', 'clipboard', 'pointing'] },
     });
   });
 

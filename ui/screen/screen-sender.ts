@@ -133,6 +133,8 @@ export interface ScreenSenderDeps extends Partial<Omit<Clock, 'now'>> {
   fingerprint?: (width: number, height: number) => Fingerprint;
   /** The operating system's platform identifier as the page sees it. */
   platform?: () => string;
+  /** What this host offers beyond the edition's own list, announced with it in the peer information. */
+  features?: readonly string[];
 }
 
 /** The encoded size of a w × h picture: never enlarged, at most 1920 × 1200, each side even. */
@@ -485,6 +487,7 @@ export class ScreenSender {
   private readonly makeSurface: (width: number, height: number) => Surface;
   private readonly makeFingerprint: (width: number, height: number) => Fingerprint;
   private readonly platform: () => string;
+  private readonly features: readonly string[];
 
   private alive = true;
   private started = false;
@@ -539,6 +542,7 @@ export class ScreenSender {
     this.makeFingerprint =
       deps.fingerprint ?? ((width, height) => frameFingerprint(canvasFingerprint(width, height)));
     this.platform = deps.platform ?? (() => globalThis.navigator?.platform ?? '');
+    this.features = [...new Set([...PEER_FEATURES, ...(deps.features ?? [])])];
   }
 
   /** True until `close`. */
@@ -605,7 +609,7 @@ export class ScreenSender {
               platform: this.platform(),
               version: PEER_VERSION,
               displays: [{ name: DISPLAY_NAME, width: this.width, height: this.height, online: true }],
-              features: [...PEER_FEATURES],
+              features: [...this.features],
             },
           },
         },

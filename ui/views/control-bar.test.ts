@@ -174,6 +174,7 @@ describe('starting to share', () => {
       page.attempt.captureStream,
       page.attempt.link,
       expect.any(Function),
+      [],
     );
     expect(page.attempt.screenEnd).toBe(sender);
     expect(fake.mode).toHaveBeenCalledWith('bar');
