@@ -3,6 +3,7 @@
 // name contains one of the words given.
 
 import { runAttackBench } from './attack-bench';
+import { runBridgeBench } from './bridge-bench';
 import { runDecoderBench } from './decoder-bench';
 import { runFileBesidePictureBench } from './file-beside-picture';
 import { runFileTransferBench } from './file-transfer-bench';
@@ -18,6 +19,7 @@ const benches: [string, () => Promise<void>][] = [
   ['decoder', runDecoderBench],
   ['glass-to-glass', runGlassBench],
   ['input latency', runInputLatencyBench],
+  ['shell bridge', runBridgeBench],
   ['file transfer', runFileTransferBench],
   ['file transfer beside the picture', runFileBesidePictureBench],
 ];

@@ -20,10 +20,10 @@ export const CALL_EVENT = 'mireva-desk-call';
 /** Isolated world to page world: a reply, a notice or a share gesture. */
 export const ANSWER_EVENT = 'mireva-desk-answer';
 
-/** The isolated half's message to the host; `id` 0 asks for no reply. */
+/** The isolated half's message to the host; `id` 0 asks for no reply. `reads` is several file reads. */
 export interface GlueRequest {
   id: number;
-  kind: 'call' | 'send' | 'capture' | 'notice';
+  kind: 'call' | 'reads' | 'send' | 'capture' | 'notice';
   rest: unknown[];
 }
 

@@ -4,9 +4,10 @@
 // the same `desk` as the Electron bridge script and serves the page's world (page-desk.ts) through
 // the call event, synchronously, so a gated call made from a click handler is judged in that turn.
 
-import { openReply, pageTransport } from '../../common/bridge-wire';
+import { channelOf, openReply, pageTransport } from '../../common/bridge-wire';
 import { DESK_ENTRIES, UNTRUSTED, type Desk } from '../../common/desk';
 import { createDesk } from '../bridge-page';
+import { READ_AHEAD, READ_CHANNEL, ReadAhead } from './read-ahead';
 import {
   ANSWER_EVENT,
   CALL_EVENT,
@@ -48,8 +49,14 @@ if (typeof binding === 'function') {
       if (notice) noticeListeners.get(notice.channel)?.(notice.payload);
     }
   };
+  const reads = new ReadAhead((args) => ask('reads', READ_CHANNEL, args, READ_AHEAD));
   const transport = pageTransport({
-    invoke: (channel, args) => ask('call', channel, args),
+    invoke(channel, args) {
+      if (channel === READ_CHANNEL) return reads.read(args);
+      // A new or ended job has nothing left to read from the old one.
+      if (channel === channelOf('filePick') || channel === channelOf('fileCancel')) reads.drop();
+      return ask('call', channel, args);
+    },
     send(channel, payload) {
       binding(encodeValue({ id: 0, kind: 'send', rest: [channel, payload] } satisfies GlueRequest));
     },
