@@ -253,7 +253,7 @@ export async function runGlassBench(): Promise<void> {
       const stopAgain = load === 'loaded' ? startLoad() : null;
       let sessions: number[];
       try {
-        sessions = [...values.slice(0, 1), ...(await firstFrames(Math.max(0, FIRST_SESSIONS - 1)))];
+        sessions = await firstFrames(FIRST_SESSIONS);
       } finally {
         stopAgain?.();
       }
