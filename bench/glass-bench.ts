@@ -11,7 +11,8 @@
 // cores kept busy by six spinning Node processes the bench starts itself ("loaded").
 //
 // GLASS_SECONDS (default 125) and GLASS_SHARE_SECONDS (default 40) shorten the rounds;
-// GLASS_ONLY=loopback|2mbit|1mbit runs one condition; GLASS_LOAD=quiet|loaded runs one load.
+// GLASS_ONLY=loopback|2mbit|1mbit runs one condition; GLASS_LOAD=quiet|loaded runs one load;
+// GLASS_FIRST_SESSIONS (default 7) is how many fresh loopback sessions time the first frame.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -56,6 +57,8 @@ const CONDITIONS: Condition[] = [
 const PRODUCT_S = Number(process.env.GLASS_SECONDS ?? 125);
 const SHARE_S = Number(process.env.GLASS_SHARE_SECONDS ?? 40);
 
+const FIRST_SESSIONS = Number(process.env.GLASS_FIRST_SESSIONS ?? 7);
+
 const CPU_S = 10;
 const LOAD_CORES = 6;
 
@@ -76,6 +79,25 @@ async function live(stack: Stack): Promise<number> {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The first frame's time on fresh loopback stacks, one session each: a trainee's first session of
+ * the day starts from a page that has just been opened and left idle, never from a second session.
+ */
+async function firstFrames(count: number): Promise<number[]> {
+  const values: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const stack = await startStack({ capture: true });
+    try {
+      // As long as a trainee takes to read the code and type it: the page's idle work is done.
+      await pause(2500);
+      values.push(await live(stack));
+    } finally {
+      await stack.close();
+    }
+  }
+  return values;
+}
 
 /**
  * CPU % of one core per delivered frame a second (CPU % ÷ fps) of a sender over `CPU_S` of a busy
@@ -225,11 +247,27 @@ export async function runGlassBench(): Promise<void> {
     } finally {
       stopLoad?.();
     }
-    if (values.length)
+    if (!only || only === 'loopback') {
+      // One sample per condition says little: the median is over fresh loopback sessions, the
+      // shaped links' single figures beside it show what their round trips and rate add.
+      const stopAgain = load === 'loaded' ? startLoad() : null;
+      let sessions: number[];
+      try {
+        sessions = await firstFrames(FIRST_SESSIONS);
+      } finally {
+        stopAgain?.();
+      }
       process.stdout.write(
         `first frame ms after the start click${load === 'loaded' ? ' (loaded)' : ''}: ` +
-          `median ${Math.round(median(values))} (${firsts.join(', ')})\n`,
+          `median ${Math.round(median(sessions))} (loopback, ${sessions.length} fresh sessions: ` +
+          `${sessions.map((value) => Math.round(value)).join(', ')}; one session each: ${firsts.join(', ')})\n`,
       );
+    } else if (values.length) {
+      process.stdout.write(
+        `first frame ms after the start click${load === 'loaded' ? ' (loaded)' : ''}: ` +
+          `${firsts.join(', ')} (one session each)\n`,
+      );
+    }
   }
   process.stdout.write(`glass-to-glass bench took ${Math.round((Date.now() - started) / 1000)} s\n`);
 }
