@@ -55,19 +55,18 @@ local function refill(key, now, burst, every)
 end
 `;
 
-/** The instances holding a view of an attempt are listed in its record (`views`); an event goes to each
- *  of them but its sender, as "<attempt> <event>". An instance that has since dropped its view, or died,
+/** The instances holding a view of an attempt are listed in its record (`views`, read by the step with
+ *  the rest of what it reads); an event goes to each of them but its sender, as "<attempt> <event>". An instance that has since dropped its view, or died,
  *  stays listed and is told in vain: the list is as short as the instances the attempt ever moved to. */
 const TELL = `
-local function tell(id, from, text)
-  for inst in string.gmatch(redis.call('HGET', '${P}att:' .. id, 'views') or '', '[^,]+') do
+local function tell(views, id, from, text)
+  for inst in string.gmatch(views or '', '[^,]+') do
     if inst ~= from then redis.call('PUBLISH', '${P}bus:' .. inst, id .. ' ' .. text) end
   end
 end
-local function viewed(id, inst)
-  local list = redis.call('HGET', '${P}att:' .. id, 'views') or ''
-  for one in string.gmatch(list, '[^,]+') do if one == inst then return end end
-  redis.call('HSET', '${P}att:' .. id, 'views', list == '' and inst or (list .. ',' .. inst))
+local function viewed(views, inst)
+  for one in string.gmatch(views or '', '[^,]+') do if one == inst then return views end end
+  return (views or '') == '' and inst or (views .. ',' .. inst)
 end
 `;
 
@@ -118,19 +117,19 @@ return 'ok'`;
  *  lifeMs, id, a field and the value it must hold ("" for none), then field, value pairs. Nothing is
  *  written or told when the record has ended or the field holds another value. */
 const UPDATE = `${GRANT}${TELL}
-local v = redis.call('HMGET', KEYS[1], 'phase', ARGV[8] == '' and 'phase' or ARGV[8])
+local v = redis.call('HMGET', KEYS[1], 'phase', ARGV[8] == '' and 'phase' or ARGV[8], 'views')
 if not v[1] or v[1] == 'ended' then return 0 end
 if ARGV[8] ~= '' and v[2] ~= ARGV[9] then return 0 end
 if #ARGV > 9 then redis.call('HSET', KEYS[1], unpack(ARGV, 10)) end
-if ARGV[1] ~= '' then tell(ARGV[7], ARGV[1], ARGV[2]) end
+if ARGV[1] ~= '' then tell(v[3], ARGV[7], ARGV[1], ARGV[2]) end
 if ARGV[3] ~= '' then grant(KEYS[1], ARGV[7], ARGV[3], ARGV[4], ARGV[5], ARGV[6]) end
 return 1`;
 
 /** KEYS: attempt. ARGV: id, graceMs, reason for staff, reason for learner, the sending instance, event,
  *  expiredMs (0 when the code did not run out). */
 const END = `${TELL}
-tell(ARGV[1], ARGV[5], ARGV[6])
-local v = redis.call('HMGET', KEYS[1], 'phase', 'code', 'keyId', 'staffLeases', 'learnerLeases')
+local v = redis.call('HMGET', KEYS[1], 'phase', 'code', 'keyId', 'staffLeases', 'learnerLeases', 'views')
+tell(v[6], ARGV[1], ARGV[5], ARGV[6])
 if not v[1] or v[1] == 'ended' then return 0 end
 redis.call('HSET', KEYS[1], 'phase', 'ended', 'staffReason', ARGV[3], 'learnerReason', ARGV[4])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
@@ -161,7 +160,7 @@ return { fields, alive }`;
 
 /** KEYS: attempt. ARGV: id, the sending instance, event. */
 const SEND = `${TELL}
-tell(ARGV[1], ARGV[2], ARGV[3])
+tell(redis.call('HGET', KEYS[1], 'views'), ARGV[1], ARGV[2], ARGV[3])
 return 1`;
 
 /** KEYS: the lease's tombstone, the lease. ARGV: its digest, this instance, the fresh lease ("" to bind
@@ -177,11 +176,11 @@ local space = string.find(lease, ' ', 1, true)
 local id, role = string.sub(lease, 1, space - 1), string.sub(lease, space + 1)
 local attempt = '${P}att:' .. id
 local bound = 0
-if ARGV[3] ~= '' and redis.call('HGET', attempt, 'phase') == 'started' then
-  redis.call('HSET', attempt, role .. 'At', ARGV[2])
-  viewed(id, ARGV[2])
+local v = redis.call('HMGET', attempt, 'phase', 'views')
+if ARGV[3] ~= '' and v[1] == 'started' then
+  redis.call('HSET', attempt, role .. 'At', ARGV[2], 'views', viewed(v[2], ARGV[2]))
   grant(attempt, id, role, ARGV[3], ARGV[1], ARGV[4])
-  tell(id, ARGV[2], cjson.encode({ e = 'bound', role = role, at = ARGV[2] }))
+  tell(v[2], id, ARGV[2], cjson.encode({ e = 'bound', role = role, at = ARGV[2] }))
   bound = 1
 end
 local fields, alive = read(attempt)
@@ -218,12 +217,13 @@ if expired then redis.call('SET', KEYS[4], id, 'PXAT', string.sub(id, 2)) end
 if id and not expired then
   local attempt = '${P}att:' .. id
   local names = { ${RECORD_FIELDS} }
-  local v = redis.call('HMGET', attempt, unpack(names))
+  local v = redis.call('HMGET', attempt, 'views', unpack(names))
+  local views = table.remove(v, 1)
   if v[2] == 'waiting' then
-    redis.call('HSET', attempt, 'phase', 'paired', 'pairedAt', ARGV[7], 'learnerAt', ARGV[8], 'learnerLeases', ARGV[9])
+    redis.call('HSET', attempt, 'phase', 'paired', 'pairedAt', ARGV[7], 'learnerAt', ARGV[8], 'learnerLeases', ARGV[9],
+      'views', viewed(views, ARGV[8]))
     redis.call('SET', '${P}lease:' .. ARGV[9], id .. ' learner', 'PX', ARGV[10])
-    viewed(id, ARGV[8])
-    tell(id, ARGV[8], ARGV[11])
+    tell(views, id, ARGV[8], ARGV[11])
     v[2], v[6], v[8] = 'paired', ARGV[7], ARGV[8]
     local reply = {}
     for index, name in ipairs(names) do
