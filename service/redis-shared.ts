@@ -153,11 +153,6 @@ for index, list in ipairs({ v[4] or '', v[5] or '' }) do
 end
 return 1`;
 
-/** KEYS: attempt. Answers the record's fields and whether each side's instance is alive. */
-const LOOK = `${READ}
-local fields, alive = read(KEYS[1])
-return { fields, alive }`;
-
 /** KEYS: attempt. ARGV: id, the sending instance, event. */
 const SEND = `${TELL}
 tell(redis.call('HGET', KEYS[1], 'views'), ARGV[1], ARGV[2], ARGV[3])
@@ -316,7 +311,6 @@ const scripts = {
   create: script(CREATE),
   update: script(UPDATE),
   end: script(END),
-  look: script(LOOK),
   send: script(SEND),
   resume: script(RESUME),
   join: script(JOIN),
@@ -422,15 +416,6 @@ class RedisState implements SharedState {
 
   async load(id: string): Promise<AttemptRecord | null> {
     return toRecord(await this.stall.watch(this.client.hGetAll(attemptKey(id))));
-  }
-
-  async look(id: string): Promise<{ record: AttemptRecord; alive: Set<string> } | null> {
-    const [fields, alive] = (await this.stall.watch(this.client.look([attemptKey(id)], []))) as [
-      string[],
-      string[],
-    ];
-    const record = toRecord(pairs(fields));
-    return record && { record, alive: new Set(alive) };
   }
 
   async update(id: string, fields: RecordFields, change: Change = {}): Promise<void> {

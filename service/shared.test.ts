@@ -143,19 +143,23 @@ describe.each(forms)('the %s form of the shared state', (_, make) => {
   it('reads a record with which of its instances are alive', async () => {
     const state = await make(LIMITS);
     const attempt = record(code());
-    await state.create(attempt, 60_000, 3, LIFE, lease());
+    const staffLease = lease();
+    await state.create(attempt, 60_000, 3, LIFE, staffLease);
     await state.update(attempt.id, {
       phase: 'started',
       staffAt: 'gone-instance',
       learnerAt: 'live-instance',
     });
     await state.beat('live-instance', 5_000);
-    const looked = await state.look(attempt.id);
-    expect(looked?.record).toMatchObject({ id: attempt.id, phase: 'started', learnerAt: 'live-instance' });
-    expect([...(looked?.alive ?? [])]).toEqual(
+    // Without a fresh lease a resumption only reads.
+    const looked = await state.resume(staffLease, 'here', null);
+    expect(looked).toMatchObject({
+      bound: false,
+      record: { id: attempt.id, phase: 'started', staffAt: 'gone-instance', learnerAt: 'live-instance' },
+    });
+    expect([...(looked && 'alive' in looked ? looked.alive : [])]).toEqual(
       state instanceof MemoryState ? ['gone-instance', 'live-instance'] : ['live-instance'],
     );
-    expect(await state.look('no-such-attempt')).toBeNull();
   });
 
   it('resumes a side only once its attempt started: binds it in the same step, keeps the lease proved beside the fresh one', async () => {

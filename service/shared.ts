@@ -97,8 +97,6 @@ export interface SharedState {
     lifeMs: number,
   ): Promise<JoinResult>;
   load(id: string): Promise<AttemptRecord | null>;
-  /** The record and which of the instances it names are alive, in one step. */
-  look(id: string): Promise<{ record: AttemptRecord; alive: Set<string> } | null>;
   /** Writes fields of a record that has not ended, with what `change` adds, in one step. */
   update(id: string, fields: RecordFields, change?: Change): Promise<void>;
   findLease(hash: string): Promise<LeaseFound>;
@@ -237,11 +235,6 @@ export class MemoryState implements SharedState {
     return entry ? { ...entry.record } : null;
   }
 
-  async look(id: string): Promise<{ record: AttemptRecord; alive: Set<string> } | null> {
-    const record = await this.load(id);
-    return record && { record, alive: new Set([record.staffAt, record.learnerAt].filter(Boolean)) };
-  }
-
   async update(id: string, fields: RecordFields, change: Change = {}): Promise<void> {
     const entry = this.records.get(id);
     if (!entry || entry.record.phase === 'ended') return;
@@ -273,8 +266,9 @@ export class MemoryState implements SharedState {
       entry.record[found.role === 'staff' ? 'staffAt' : 'learnerAt'] = instance;
       this.grant(found.attempt, { role: found.role, hash: fresh.hash, kept: hash, lifeMs: fresh.lifeMs });
     }
-    const looked = await this.look(found.attempt);
-    return { ...found, record: looked?.record ?? null, alive: looked?.alive ?? new Set(), bound };
+    const record = await this.load(found.attempt);
+    const alive = new Set([record?.staffAt ?? '', record?.learnerAt ?? ''].filter(Boolean));
+    return { ...found, record, alive, bound };
   }
 
   async findLease(hash: string): Promise<LeaseFound> {
