@@ -37,12 +37,17 @@ async function setUp(staffAt: string, learnerAt: string, key: string): Promise<T
   return [staff, learner];
 }
 
-async function redisCounters(url: string): Promise<{ cpuMs: number; calls: number }> {
+async function redisCounters(
+  url: string,
+): Promise<{ cpuMs: number; calls: number; reads: number; writes: number }> {
   const admin = createClient({ url });
   await admin.connect();
   try {
     const cpu = await admin.info('cpu');
     const stats = await admin.info('commandstats');
+    // Socket reads and writes: each is a wake-up of Redis's loop, which costs more here than a command.
+    const io = await admin.info('stats');
+    const counter = (name: string): number => Number(new RegExp(`${name}:(\\d+)`).exec(io)?.[1] ?? NaN);
     const field = (name: string): number => Number(new RegExp(`${name}:([\\d.]+)`).exec(cpu)?.[1] ?? NaN);
     // The main thread's time: what a script or command costs the one thread that runs them all.
     const cpuMs = (field('used_cpu_sys_main_thread') + field('used_cpu_user_main_thread')) * 1000;
@@ -50,7 +55,12 @@ async function redisCounters(url: string): Promise<{ cpuMs: number; calls: numbe
     for (const match of stats.matchAll(/cmdstat_(\w+):calls=(\d+)/g)) {
       if (match[1] !== 'info') calls += Number(match[2]);
     }
-    return { cpuMs, calls };
+    return {
+      cpuMs,
+      calls,
+      reads: counter('total_reads_processed'),
+      writes: counter('total_writes_processed'),
+    };
   } finally {
     await admin.close();
   }
@@ -89,9 +99,12 @@ export async function runRedisCostBench(): Promise<void> {
     const after = await redisCounters(store.url);
     const perSession = ((after.cpuMs - before.cpuMs) * 1000) / SESSIONS;
     const calls = (after.calls - before.calls) / SESSIONS;
+    const reads = (after.reads - before.reads) / SESSIONS;
+    const writes = (after.writes - before.writes) / SESSIONS;
     console.log(
       `Redis per session set-up (create to both links up, staff and trainee on two instances): ` +
-        `${perSession.toFixed(0)} µs Redis CPU, ${calls.toFixed(1)} commands (${SESSIONS} sessions, ${PARALLEL} at once)`,
+        `${perSession.toFixed(0)} µs Redis CPU, ${calls.toFixed(1)} commands, ${reads.toFixed(1)} socket reads and ` +
+        `${writes.toFixed(1)} writes (${SESSIONS} sessions, ${PARALLEL} at once)`,
     );
     if (process.env.REDIS_COST_DETAIL) {
       const admin = createClient({ url: store.url });

@@ -176,6 +176,9 @@ interface Usage {
 
 let connections = 0;
 
+/** Attempts whose early events an instance keeps at most, while joins and resumptions wait. */
+const EARLY_ATTEMPTS = 4_096;
+
 /** Messages that arrive while the start message is still being handled; the flood limit bounds them. */
 type Queued = { message: Incoming; text: string };
 
@@ -224,9 +227,11 @@ export class Broker {
   private readonly conns = new Set<Conn>();
   /** Attempts this instance holds a side of, or keeps a grace time for. */
   private readonly attempts = new Map<string, Attempt>();
-  /** Attempts being resumed here before this instance has a view of them: the events heard meanwhile,
-   *  kept for the view, and how many resumptions wait on the subscription. */
-  private readonly following = new Map<string, { events: BusEvent[]; users: number; ready: Promise<void> }>();
+  /** Joins and resumptions waiting on the store. An event can come on the bus before the store's answer
+   *  to the step that listed this instance among the attempt's views: while any waits, events for an
+   *  attempt without a view here are kept for the view it may be about to get. */
+  private waiting = 0;
+  private readonly early = new Map<string, BusEvent[]>();
   private readonly report = new JoinReport();
   private sweepTimer: TimerHandle | null = null;
   private reportTimer: TimerHandle | null = null;
@@ -245,6 +250,7 @@ export class Broker {
     this.sweepTimer = clock.setTimeout(this.sweep, settings.limits.sweepMs);
     this.reportTimer = clock.setTimeout(this.reportPeriod, settings.limits.reportMs);
     this.beat();
+    settings.bus.hear((id, event) => this.heard(id, event));
   }
 
   get connectionCount(): number {
@@ -525,7 +531,6 @@ export class Broker {
     }
     if (code === null) return this.refuse(conn, 'busy', 'no free code');
     const attempt = this.view({ id, code, keyId, createdAt: now, phase: 'waiting', pairedAt: 0 });
-    await this.settings.bus.listen(id, (event) => this.hear(id, event));
     if (conn.closed) return this.endAttempt(attempt, 'offline', null, 'staff left while the code was made');
     this.bind(conn, attempt.staff);
     attempt.codeTimer = this.clock.setTimeout(() => {
@@ -564,7 +569,10 @@ export class Broker {
     const now = this.clock.now();
     const lease = newLease();
     const joiner = { address: conn.address, network };
-    const result = await state.join(joiner, code, now, instance, lease.hash, this.lifeMs());
+    const { result, early } = await this.awaitStore(
+      state.join(joiner, code, now, instance, lease.hash, this.lifeMs()),
+      (joined) => ('record' in joined ? joined.record.id : null),
+    );
     if ('refused' in result) {
       this.report.refused(network, result.refused);
       if (result.refused === 'service') this.limitedNow = true;
@@ -579,8 +587,10 @@ export class Broker {
     const { record } = result;
     const known = this.attempts.get(record.id);
     const attempt = known ?? this.view(record);
-    if (!known) await this.settings.bus.listen(record.id, (event) => this.hear(record.id, event));
-    if (conn.closed) return this.endAttempt(attempt, 'offline', null, 'learner left while joining');
+    if (conn.closed) {
+      this.endAttempt(attempt, 'offline', null, 'learner left while joining');
+      return;
+    }
     this.paired(attempt, now);
     attempt.network = network;
     this.settings.observer?.stage('paired');
@@ -592,6 +602,7 @@ export class Broker {
     if (attempt.staff.conn) send(attempt.staff.conn, { t: 'verified' });
     send(conn, { t: 'verified' });
     this.log.info({ attempt: attempt.id, waitedMs: now - record.createdAt }, 'attempt paired');
+    for (const event of early) this.hear(attempt.id, event);
   }
 
   /** The side came back (here or elsewhere): the connection it held here, which may still look open
@@ -653,62 +664,56 @@ export class Broker {
   private async resume(conn: Conn, lease: string): Promise<void> {
     const { state, instance, limits } = this.settings;
     const hash = digest(lease);
-    const found = await state.findLease(hash);
+    const full = this.conns.size > limits.maxConnections;
+    const fresh = newLease();
+    // One store step finds the lease, reads the record and binds the side here: whatever another
+    // instance does after it tells this one (now among the record's views), and what it did before is
+    // in what it read, so the order of the two sides' resumptions does not matter.
+    const { result: found, early } = await this.awaitStore(
+      state.resume(hash, instance, full ? null : { hash: fresh.hash, lifeMs: this.lifeMs() }),
+      (resumed) => (resumed && 'attempt' in resumed ? resumed.attempt : null),
+    );
     if (found && 'gone' in found) return this.refuse(conn, found.gone, 'resume after the attempt ended');
     if (!found) return this.refuse(conn, 'offline', 'unknown lease');
-    if (this.conns.size > limits.maxConnections) {
+    if (full) {
       this.log.warn({ attempt: found.attempt, role: found.role }, 'resume deferred: too many connections');
       send(conn, { t: 'retry' });
       return this.closeConn(conn);
     }
-    const id = found.attempt;
-    // Listening first, then reading: whatever another instance does after the read is heard, and what
-    // it did before is in the record, so the order of the two sides' resumptions does not matter.
-    let following = !this.attempts.has(id);
-    try {
-      if (following) await this.follow(id);
-      const looked = await state.look(id);
-      const record = looked?.record;
-      // Only a started attempt is ever resumed; a lease presented earlier is someone else's connection
-      // at best, and must not take over the live one. (A side that dropped before its `up` ended the
-      // attempt already; the record's `up` itself may lag a side whose instance died just after it.)
-      if (!looked || !record || record.phase !== 'started') {
-        return this.refuse(conn, 'offline', 'resume before the attempt started');
-      }
-      const known = this.attempts.get(id);
-      const peerRole = other(found.role);
-      const knownPeer = known?.[peerRole];
-      const peerAt = knownPeer?.conn ? instance : knownPeer?.remote || record[at(peerRole)];
-      let peerHere = knownPeer?.conn != null || looked.alive.has(peerAt);
-      if (!peerHere && peerAt !== '' && peerAt !== record[at(peerRole)]) {
-        peerHere = (await state.alive([peerAt])).has(peerAt);
-      }
-      const attempt = this.attempts.get(id) ?? this.view(record);
-      if (conn.closed || attempt.phase === 'ended') {
-        if (!known && !attempt.staff.conn && !attempt.learner?.conn) this.forgetView(attempt);
-        return;
-      }
-      const side = attempt[found.role] as Side;
-      const peer = this.peer(side);
-      const replaced = this.rebind(side);
-      side.remote = side.gone = '';
+    const { attempt: id, record, alive } = found;
+    // Only a started attempt is ever resumed (and only then bound); a lease presented earlier is someone
+    // else's connection at best, and must not take over the live one. (A side that dropped before its
+    // `up` ended the attempt already; the record's `up` itself may lag a side whose instance died just
+    // after it.)
+    if (!record || !found.bound) return this.refuse(conn, 'offline', 'resume before the attempt started');
+    const known = this.attempts.get(id);
+    const peerRole = other(found.role);
+    const knownPeer = known?.[peerRole];
+    const peerAt = knownPeer?.conn ? instance : knownPeer?.remote || record[at(peerRole)];
+    let peerHere = knownPeer?.conn != null || alive.has(peerAt);
+    if (!peerHere && peerAt !== '' && peerAt !== record[at(peerRole)]) {
+      peerHere = (await state.alive([peerAt]).catch(() => new Set<string>())).has(peerAt);
+    }
+    const attempt = this.attempts.get(id) ?? this.view(record);
+    // Ended here meanwhile: the end, sent after this step, ends the record too.
+    if (attempt.phase === 'ended') return this.refuse(conn, 'offline', 'ended while resuming');
+    const side = attempt[found.role] as Side;
+    const peer = this.peer(side);
+    const replaced = this.rebind(side);
+    side.remote = side.gone = '';
+    // A lease handed out on a connection that dropped before the page read it must not strand the
+    // page: the lease it just proved to hold stays good next to the new one.
+    side.leases = [hash];
+    if (conn.closed) {
+      // The store has the side here already: it is lost here, as if its connection dropped just now.
+      this.away(side);
+      this.lostHere(side);
+    } else {
       if (found.role === 'learner') attempt.network = networkPrefix(conn.address);
       this.bind(conn, side);
       const waiting = !peerHere && !peer?.conn;
-      // A lease handed out on a connection that dropped before the page read it must not strand the
-      // page: the lease it just proved to hold stays good next to the new one.
-      side.leases = [hash];
-      const fresh = newLease();
       this.giveLease(side, fresh, waiting);
       side.told = waiting;
-      this.share(
-        attempt,
-        { [at(side.role)]: instance },
-        {
-          event: { e: 'bound', role: side.role, at: instance },
-          lease: { role: side.role, hash: fresh.hash, kept: hash, lifeMs: this.lifeMs() },
-        },
-      );
       if (peer && waiting && peer.grace === null) this.away(peer);
       if (peer?.conn && peer.told) {
         peer.told = false;
@@ -718,42 +723,39 @@ export class Broker {
         { attempt: attempt.id, role: side.role, replaced: replaced !== null, waiting, moved: !known },
         'resumed',
       );
-      if (following) {
-        following = false;
-        this.unfollow(id);
-      }
+    }
+    for (const event of early) this.hear(id, event);
+  }
+
+  /** Waits on a join's or resumption's store step; answers with the events that came for its attempt
+   *  (`idOf`) before the answer did. */
+  private async awaitStore<T>(
+    work: Promise<T>,
+    idOf: (result: T) => string | null,
+  ): Promise<{ result: T; early: BusEvent[] }> {
+    this.waiting += 1;
+    try {
+      const result = await work;
+      const id = idOf(result);
+      const early = (id !== null && this.early.get(id)) || [];
+      if (id !== null) this.early.delete(id);
+      return { result, early };
     } finally {
-      if (following) this.unfollow(id);
+      this.waiting -= 1;
+      if (this.waiting === 0) this.early.clear();
     }
   }
 
-  /** Listens to an attempt's events before this instance has a view of it; until the view exists they
-   *  are kept. One subscription serves every resumption of the attempt under way here. */
-  private async follow(id: string): Promise<void> {
-    let entry = this.following.get(id);
-    if (!entry) {
-      const events: BusEvent[] = [];
-      const ready = this.settings.bus.listen(id, (event) => {
-        if (this.attempts.has(id) && !this.following.has(id)) this.hear(id, event);
-        else (this.following.get(id)?.events ?? events).push(event);
-      });
-      entry = { events, users: 0, ready };
-      this.following.set(id, entry);
+  /** An event from the bus: for a view here, or kept while a step that may make one waits. */
+  private heard(id: string, event: BusEvent): void {
+    if (this.attempts.has(id) || this.waiting === 0) return this.hear(id, event);
+    const kept = this.early.get(id);
+    if (kept) kept.push(event);
+    else {
+      // Bounded: events for views dropped long ago come on while steps keep waiting under load.
+      if (this.early.size >= EARLY_ATTEMPTS) this.early.delete(this.early.keys().next().value as string);
+      this.early.set(id, [event]);
     }
-    entry.users += 1;
-    await entry.ready;
-  }
-
-  /** One resumption is done with the subscription. Once a view exists it hears what other instances
-   *  did meanwhile, in their order; the last one out gives the subscription up when there is none. */
-  private unfollow(id: string): void {
-    const entry = this.following.get(id);
-    if (!entry) return;
-    entry.users -= 1;
-    const events = entry.events.splice(0);
-    if (entry.users === 0) this.following.delete(id);
-    if (this.attempts.has(id)) for (const event of events) this.hear(id, event);
-    else if (entry.users === 0) this.settings.bus.forget(id);
   }
 
   /** Events of an attempt from other instances. */
@@ -903,10 +905,7 @@ export class Broker {
       if (side?.grace != null) this.clock.clearTimeout(side.grace);
       if (side) side.grace = null;
     }
-    if (this.attempts.get(attempt.id) === attempt) {
-      this.attempts.delete(attempt.id);
-      this.settings.bus.forget(attempt.id);
-    }
+    if (this.attempts.get(attempt.id) === attempt) this.attempts.delete(attempt.id);
   }
 
   private invalid(conn: Conn, detail: string): void {

@@ -26,13 +26,15 @@ import type {
   LeaseFound,
   Phase,
   RecordFields,
+  Resumed,
   Role,
   SharedState,
 } from './shared';
 
 const P = 'mireva:';
 const attemptKey = (id: string): string => `${P}att:${id}`;
-const channel = (id: string): string => `${P}ev:${id}`;
+/** Each instance hears the events of the attempts it holds a view of on a channel of its own. */
+const busChannel = (instance: string): string => `${P}bus:${instance}`;
 
 /** Time in Redis, and the guessing budget refilled up to it: shared by the scripts that need them. */
 const LIB = `
@@ -50,6 +52,35 @@ local function refill(key, now, burst, every)
     if tokens == burst then at = now else at = at + earned * every end
   end
   return tokens, at
+end
+`;
+
+/** The instances holding a view of an attempt are listed in its record (`views`, read by the step with
+ *  the rest of what it reads); an event goes to each of them but its sender, as "<attempt> <event>". An instance that has since dropped its view, or died,
+ *  stays listed and is told in vain: the list is as short as the instances the attempt ever moved to. */
+const TELL = `
+local function tell(views, id, from, text)
+  for inst in string.gmatch(views or '', '[^,]+') do
+    if inst ~= from then redis.call('PUBLISH', '${P}bus:' .. inst, id .. ' ' .. text) end
+  end
+end
+local function viewed(views, inst)
+  for one in string.gmatch(views or '', '[^,]+') do if one == inst then return views end end
+  return (views or '') == '' and inst or (views .. ',' .. inst)
+end
+`;
+
+/** The record's fields and which of the instances holding its sides are alive. */
+const READ = `
+local function read(attempt)
+  local fields = redis.call('HGETALL', attempt)
+  local alive = {}
+  for index = 1, #fields, 2 do
+    if (fields[index] == 'staffAt' or fields[index] == 'learnerAt') and fields[index + 1] ~= '' then
+      if redis.call('EXISTS', '${P}inst:' .. fields[index + 1]) == 1 then table.insert(alive, fields[index + 1]) end
+    end
+  end
+  return fields, alive
 end
 `;
 
@@ -82,23 +113,23 @@ redis.call('PEXPIRE', KEYS[2], ARGV[4])
 redis.call('SET', '${P}lease:' .. ARGV[5], ARGV[1] .. ' staff', 'PX', ARGV[4])
 return 'ok'`;
 
-/** KEYS: attempt. ARGV: channel ("" for none), event, lease role ("" for none), lease, kept lease,
+/** KEYS: attempt. ARGV: the sending instance ("" for no event), event, lease role ("" for none), lease, kept lease,
  *  lifeMs, id, a field and the value it must hold ("" for none), then field, value pairs. Nothing is
  *  written or told when the record has ended or the field holds another value. */
-const UPDATE = `${GRANT}
-local v = redis.call('HMGET', KEYS[1], 'phase', ARGV[8] == '' and 'phase' or ARGV[8])
+const UPDATE = `${GRANT}${TELL}
+local v = redis.call('HMGET', KEYS[1], 'phase', ARGV[8] == '' and 'phase' or ARGV[8], 'views')
 if not v[1] or v[1] == 'ended' then return 0 end
 if ARGV[8] ~= '' and v[2] ~= ARGV[9] then return 0 end
 if #ARGV > 9 then redis.call('HSET', KEYS[1], unpack(ARGV, 10)) end
-if ARGV[1] ~= '' then redis.call('PUBLISH', ARGV[1], ARGV[2]) end
+if ARGV[1] ~= '' then tell(v[3], ARGV[7], ARGV[1], ARGV[2]) end
 if ARGV[3] ~= '' then grant(KEYS[1], ARGV[7], ARGV[3], ARGV[4], ARGV[5], ARGV[6]) end
 return 1`;
 
-/** KEYS: attempt. ARGV: id, graceMs, reason for staff, reason for learner, channel, event, expiredMs
- *  (0 when the code did not run out). */
-const END = `
-redis.call('PUBLISH', ARGV[5], ARGV[6])
-local v = redis.call('HMGET', KEYS[1], 'phase', 'code', 'keyId', 'staffLeases', 'learnerLeases')
+/** KEYS: attempt. ARGV: id, graceMs, reason for staff, reason for learner, the sending instance, event,
+ *  expiredMs (0 when the code did not run out). */
+const END = `${TELL}
+local v = redis.call('HMGET', KEYS[1], 'phase', 'code', 'keyId', 'staffLeases', 'learnerLeases', 'views')
+tell(v[6], ARGV[1], ARGV[5], ARGV[6])
 if not v[1] or v[1] == 'ended' then return 0 end
 redis.call('HSET', KEYS[1], 'phase', 'ended', 'staffReason', ARGV[3], 'learnerReason', ARGV[4])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
@@ -122,27 +153,44 @@ for index, list in ipairs({ v[4] or '', v[5] or '' }) do
 end
 return 1`;
 
-/** KEYS: attempt. Answers the record's fields and whether each side's instance is alive. */
-const LOOK = `
-local fields = redis.call('HGETALL', KEYS[1])
-local alive = {}
-for index = 1, #fields, 2 do
-  if (fields[index] == 'staffAt' or fields[index] == 'learnerAt') and fields[index + 1] ~= '' then
-    if redis.call('EXISTS', '${P}inst:' .. fields[index + 1]) == 1 then table.insert(alive, fields[index + 1]) end
-  end
+/** KEYS: attempt. ARGV: id, the sending instance, event. */
+const SEND = `${TELL}
+tell(redis.call('HGET', KEYS[1], 'views'), ARGV[1], ARGV[2], ARGV[3])
+return 1`;
+
+/** KEYS: the lease's tombstone, the lease. ARGV: its digest, this instance, the fresh lease ("" to bind
+ *  nothing), lifeMs. Answers {"gone", reason}, {"none"} or {"found", id, role, bound, fields, alive}: a
+ *  started record binds the side here, lists this instance among its views and tells the others, all
+ *  in the step that reads it, so whichever of two resumptions runs second sees the first. */
+const RESUME = `${GRANT}${TELL}${READ}
+local gone = redis.call('GET', KEYS[1])
+if gone then return { 'gone', gone } end
+local lease = redis.call('GET', KEYS[2])
+if not lease then return { 'none' } end
+local space = string.find(lease, ' ', 1, true)
+local id, role = string.sub(lease, 1, space - 1), string.sub(lease, space + 1)
+local attempt = '${P}att:' .. id
+local bound = 0
+local v = redis.call('HMGET', attempt, 'phase', 'views')
+if ARGV[3] ~= '' and v[1] == 'started' then
+  redis.call('HSET', attempt, role .. 'At', ARGV[2], 'views', viewed(v[2], ARGV[2]))
+  grant(attempt, id, role, ARGV[3], ARGV[1], ARGV[4])
+  tell(v[2], id, ARGV[2], cjson.encode({ e = 'bound', role = role, at = ARGV[2] }))
+  bound = 1
 end
-return { fields, alive }`;
+local fields, alive = read(attempt)
+return { 'found', id, role, bound, fields, alive }`;
 
 const RECORD_FIELDS = "'id', 'phase', 'keyId', 'code', 'createdAt', 'pairedAt', 'staffAt', 'learnerAt'";
 
 /**
  * KEYS: address counts, network counts, budget, code. ARGV: windowMs, per address, per network, burst,
- * refillMs, a unique member, pairedAt, learnerAt, trainee lease, lifeMs, the event for the staff's
- * instance, attack windowMs, per network under attack. Answers {"refused", why}, {"wrong"} ({"wrong",
+ * refillMs, a unique member, pairedAt, learnerAt, trainee lease, lifeMs, the event for the other
+ * instances, attack windowMs, per network under attack. Answers {"refused", why}, {"wrong"} ({"wrong",
  * "expired"} for a code that ran out of time) or the record's fields as name, value pairs. Under attack
  * (no token) a network with few wrong codes in the attack window is still judged, without a token.
  */
-const JOIN = `${LIB}
+const JOIN = `${LIB}${TELL}
 local now = now_ms()
 local window, attack = tonumber(ARGV[1]), tonumber(ARGV[12])
 local keep = math.max(window, attack)
@@ -164,11 +212,13 @@ if expired then redis.call('SET', KEYS[4], id, 'PXAT', string.sub(id, 2)) end
 if id and not expired then
   local attempt = '${P}att:' .. id
   local names = { ${RECORD_FIELDS} }
-  local v = redis.call('HMGET', attempt, unpack(names))
+  local v = redis.call('HMGET', attempt, 'views', unpack(names))
+  local views = table.remove(v, 1)
   if v[2] == 'waiting' then
-    redis.call('HSET', attempt, 'phase', 'paired', 'pairedAt', ARGV[7], 'learnerAt', ARGV[8], 'learnerLeases', ARGV[9])
+    redis.call('HSET', attempt, 'phase', 'paired', 'pairedAt', ARGV[7], 'learnerAt', ARGV[8], 'learnerLeases', ARGV[9],
+      'views', viewed(views, ARGV[8]))
     redis.call('SET', '${P}lease:' .. ARGV[9], id .. ' learner', 'PX', ARGV[10])
-    if v[7] ~= ARGV[8] then redis.call('PUBLISH', '${P}ev:' .. id, ARGV[11]) end
+    tell(views, id, ARGV[8], ARGV[11])
     v[2], v[6], v[8] = 'paired', ARGV[7], ARGV[8]
     local reply = {}
     for index, name in ipairs(names) do
@@ -261,7 +311,8 @@ const scripts = {
   create: script(CREATE),
   update: script(UPDATE),
   end: script(END),
-  look: script(LOOK),
+  send: script(SEND),
+  resume: script(RESUME),
   join: script(JOIN),
   limited: script(LIMITED),
 };
@@ -299,9 +350,7 @@ class Stall {
   }
 }
 
-function eventText(event: BusEvent, instance: string): string {
-  return JSON.stringify({ ...event, from: instance });
-}
+const eventText = (event: BusEvent): string => JSON.stringify(event);
 
 class RedisState implements SharedState {
   /** Writes that must reach the store however late (a side's move, an end) wait as long as it takes:
@@ -326,7 +375,7 @@ class RedisState implements SharedState {
   ): Promise<CreateResult> {
     this.stall.admit();
     const keys = [`${P}code:${record.code}`, attemptKey(record.id), `${P}key:${record.keyId}`];
-    const args = [record.id, codeMs, perKey, lifeMs, lease, ...flatten(record)];
+    const args = [record.id, codeMs, perKey, lifeMs, lease, ...flatten(record), 'views', this.instance];
     return (await this.stall.watch(this.client.create(keys, args))) as CreateResult;
   }
 
@@ -353,7 +402,7 @@ class RedisState implements SharedState {
       learnerAt,
       lease,
       lifeMs,
-      eventText({ e: 'verified', at: learnerAt }, this.instance),
+      eventText({ e: 'verified', at: learnerAt }),
       underAttack(this.limits).attackWindowMs,
       underAttack(this.limits).attackWrongCodes,
     ];
@@ -369,20 +418,11 @@ class RedisState implements SharedState {
     return toRecord(await this.stall.watch(this.client.hGetAll(attemptKey(id))));
   }
 
-  async look(id: string): Promise<{ record: AttemptRecord; alive: Set<string> } | null> {
-    const [fields, alive] = (await this.stall.watch(this.client.look([attemptKey(id)], []))) as [
-      string[],
-      string[],
-    ];
-    const record = toRecord(pairs(fields));
-    return record && { record, alive: new Set(alive) };
-  }
-
   async update(id: string, fields: RecordFields, change: Change = {}): Promise<void> {
     const { event, lease, heldAt } = change;
     const args = [
-      event ? channel(id) : '',
-      event ? eventText(event, this.instance) : '',
+      event ? this.instance : '',
+      event ? eventText(event) : '',
       lease?.role ?? '',
       lease?.hash ?? '',
       lease?.kept ?? '',
@@ -393,6 +433,30 @@ class RedisState implements SharedState {
       ...flatten(fields),
     ];
     await this.writer.update([attemptKey(id)], args);
+  }
+
+  async resume(
+    hash: string,
+    instance: string,
+    fresh: { hash: string; lifeMs: number } | null,
+  ): Promise<Resumed> {
+    this.stall.admit();
+    const keys = [`${P}gone:${hash}`, `${P}lease:${hash}`];
+    const args = [hash, instance, fresh?.hash ?? '', fresh?.lifeMs ?? 0];
+    // The writer: a bind that reached the store must be answered, however late, or the side would be
+    // recorded here with nobody holding it.
+    const reply = (await this.stall.watch(this.writer.resume(keys, args))) as (string | number | string[])[];
+    if (reply[0] === 'gone') return { gone: reply[1] as string };
+    if (reply[0] !== 'found') return null;
+    const [, attempt, role, bound, fields, alive] = reply as [
+      string,
+      string,
+      Role,
+      number,
+      string[],
+      string[],
+    ];
+    return { attempt, role, bound: bound === 1, record: toRecord(pairs(fields)), alive: new Set(alive) };
   }
 
   async findLease(hash: string): Promise<LeaseFound> {
@@ -413,15 +477,7 @@ class RedisState implements SharedState {
     event: BusEvent,
     expiredMs = 0,
   ): Promise<void> {
-    const args = [
-      id,
-      graceMs,
-      reasons.staff,
-      reasons.learner,
-      channel(id),
-      eventText(event, this.instance),
-      expiredMs,
-    ];
+    const args = [id, graceMs, reasons.staff, reasons.learner, this.instance, eventText(event), expiredMs];
     await this.writer.end([attemptKey(id)], args);
   }
 
@@ -454,42 +510,34 @@ function pairs(list: string[]): Record<string, string> {
 }
 
 class RedisBus implements Bus {
+  private handler: (id: string, event: BusEvent) => void = () => undefined;
+
   constructor(
     private readonly client: Client,
-    private readonly subscriber: Client,
     private readonly instance: string,
     private readonly log: Logger,
-    private readonly timeoutMs: number,
   ) {}
 
-  async listen(id: string, hear: (event: BusEvent) => void): Promise<void> {
-    const listening = this.subscriber.subscribe(channel(id), (text) => {
-      let message: BusEvent & { from?: string };
-      try {
-        message = JSON.parse(text) as BusEvent & { from?: string };
-      } catch {
-        return;
-      }
-      if (message.from !== this.instance) hear(message);
-    });
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TimeoutError()), this.timeoutMs);
-    });
-    try {
-      await Promise.race([listening, late]);
-    } finally {
-      clearTimeout(timer);
-    }
+  hear(handler: (id: string, event: BusEvent) => void): void {
+    this.handler = handler;
   }
 
-  forget(id: string): void {
-    this.subscriber.unsubscribe(channel(id)).catch(() => undefined);
+  /** A message on this instance's channel: "<attempt> <event>". */
+  deliver(text: string): void {
+    const space = text.indexOf(' ');
+    if (space < 0) return;
+    let event: BusEvent;
+    try {
+      event = JSON.parse(text.slice(space + 1)) as BusEvent;
+    } catch {
+      return;
+    }
+    this.handler(text.slice(0, space), event);
   }
 
   send(id: string, event: BusEvent): void {
     this.client
-      .publish(channel(id), eventText(event, this.instance))
+      .send([attemptKey(id)], [id, this.instance, eventText(event)])
       .catch((error: Error) => this.log.warn({ attempt: id, error: error.message }, 'event not sent'));
   }
 }
@@ -540,7 +588,7 @@ export async function connectRedis(
       connectTimeout: 2_000,
     },
   }) as Client;
-  // Subscriptions are not timed out by the client (the bus times its waits itself).
+  // The one subscription is made at the start; node-redis makes it again after a reconnection.
   const subscriber = client.duplicate({ commandOptions: {} }) as Client;
   for (const [name, connection] of [
     ['commands', client],
@@ -554,7 +602,11 @@ export async function connectRedis(
     connection.on('error', (error: Error) => away(error.message));
     connection.on('reconnecting', () => away('connection closed'));
   }
-  const connectBoth = Promise.all([client.connect(), subscriber.connect()]);
+  const bus = new RedisBus(client, instance, log);
+  const connectBoth = Promise.all([
+    client.connect(),
+    subscriber.connect().then(() => subscriber.subscribe(busChannel(instance), (text) => bus.deliver(text))),
+  ]);
   const timer = new Promise<never>((_, reject) =>
     setTimeout(() => reject(new Error(`no answer within ${CONNECT_MS} ms`)), CONNECT_MS).unref(),
   );
@@ -593,7 +645,7 @@ export async function connectRedis(
 
   return {
     state: new RedisState(client, limits, instance, stall),
-    bus: new RedisBus(client, subscriber, instance, log, commandMs),
+    bus,
     get up() {
       return client.isReady && subscriber.isReady && !stall.stalled;
     },

@@ -7,7 +7,7 @@ import { createClient } from 'redis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from './clock';
 import { streamSink, type SessionRecord } from './records';
-import { cleanUp, health, KEY, start } from './test-support/harness';
+import { cleanUp, health, KEY, start, until } from './test-support/harness';
 import { startRedis, untilReported, type TestRedis } from './test-support/redis';
 import { spawnService, type ServiceProcess } from './test-support/service-process';
 import { TestClient } from './test-support/testing';
@@ -146,6 +146,32 @@ describe('two instances over Redis', () => {
       await sink.close();
     }
   });
+
+  it('let an instance both sides left drop its view, and ignore the events that still come to it', async () => {
+    const store = await redis();
+    const [a, b] = await pairOfInstances(store.url, { graceMs: 3_000 });
+    const live = await liveAcross(a.service.url, a.service.url);
+    live.staff.ws.terminate();
+    live.learner.ws.terminate();
+    const staff = await resumeOn(b.service.url, live.staffLease);
+    const learner = await resumeOn(b.service.url, live.learnerLease);
+    if (staff.waiting) await staff.client.expect('back');
+    // a heard both sides bound on b and holds nothing of the attempt now, though the record lists it.
+    await until(() => a.service.attempts === 0);
+    staff.client.send(SIGNAL);
+    expect(await learner.client.nextFrame()).toBe(SIGNAL);
+    // Past a's grace time nothing ended there; the end on b reaches the staff, and a only ignores it.
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    learner.client.send({ t: 'end' });
+    expect(await staff.client.endReason()).toBe('ended');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const ends = (h: typeof a) => h.logs.filter((line) => line.includes('attempt ended')).length;
+    expect([ends(a), ends(b)]).toEqual([0, 1]);
+    // a still pairs as before.
+    const next = await liveAcross(a.service.url, b.service.url);
+    next.staff.send(SIGNAL);
+    expect(await next.learner.nextFrame()).toBe(SIGNAL);
+  }, 30_000);
 
   it('let exactly one of two joins with one code win when they race on two instances', async () => {
     const store = await redis();
@@ -403,14 +429,14 @@ describe('a stalled store', () => {
   );
 });
 
-/** Two service processes of their own on one Redis, so that either can be killed outright. */
-async function twoProcesses(store: TestRedis): Promise<ServiceProcess[]> {
+/** Service processes of their own on one Redis, so that any can be killed outright. */
+async function twoProcesses(store: TestRedis, names = ['a', 'b']): Promise<ServiceProcess[]> {
   const dir = mkdtempSync(join(tmpdir(), 'mireva-redis-'));
   dirs.push(dir);
   const keys = join(dir, 'staff-keys.txt');
   writeFileSync(keys, `${KEY}\n`, { mode: 0o600 });
   const started = await Promise.all(
-    ['a', 'b'].map((name) =>
+    names.map((name) =>
       spawnService(
         ['--staff-keys', keys, '--redis', store.url, '--log-file', join(dir, `${name}.log`)],
         name,
@@ -455,6 +481,27 @@ describe('an instance going away', () => {
     // At most a hold and its back, if b noticed the loss before the staff returned.
     expect(frames.map((frame) => JSON.parse(frame).t)).toEqual(frames.length ? ['hold', 'back'] : []);
     expect(Date.now() - killedAt).toBeLessThan(15_000);
+  }, 40_000);
+
+  it('killed while its record still names it: the side that left it moves on and both still hear each other', async () => {
+    const store = await redis();
+    const [a, b, c] = await twoProcesses(store, ['a', 'b', 'c']);
+    const split = await liveAcross(a.url, b.url);
+    a.child.kill('SIGKILL');
+    await a.exited;
+    await split.staff.closed;
+    // The staff comes back on c; a stays among the instances the record lists, told in vain.
+    const back = await resumeOn(c.url, split.staffLease);
+    if (back.waiting) await back.client.expect('back');
+    back.client.send(SIGNAL);
+    const wanted = async (side: TestClient, frame: string): Promise<void> => {
+      for (;;) if ((await side.nextFrame()) === frame) return;
+    };
+    await wanted(split.learner, SIGNAL);
+    split.learner.send(SIGNAL.replace('offer', 'answer'));
+    await wanted(back.client, SIGNAL.replace('offer', 'answer'));
+    split.learner.send({ t: 'end' });
+    expect(await back.client.endReason()).toBe('ended');
   }, 40_000);
 
   it('stopped with SIGTERM: it drops its connections instead of ending the sessions', async () => {

@@ -143,19 +143,54 @@ describe.each(forms)('the %s form of the shared state', (_, make) => {
   it('reads a record with which of its instances are alive', async () => {
     const state = await make(LIMITS);
     const attempt = record(code());
-    await state.create(attempt, 60_000, 3, LIFE, lease());
+    const staffLease = lease();
+    await state.create(attempt, 60_000, 3, LIFE, staffLease);
     await state.update(attempt.id, {
       phase: 'started',
       staffAt: 'gone-instance',
       learnerAt: 'live-instance',
     });
     await state.beat('live-instance', 5_000);
-    const looked = await state.look(attempt.id);
-    expect(looked?.record).toMatchObject({ id: attempt.id, phase: 'started', learnerAt: 'live-instance' });
-    expect([...(looked?.alive ?? [])]).toEqual(
+    // Without a fresh lease a resumption only reads.
+    const looked = await state.resume(staffLease, 'here', null);
+    expect(looked).toMatchObject({
+      bound: false,
+      record: { id: attempt.id, phase: 'started', staffAt: 'gone-instance', learnerAt: 'live-instance' },
+    });
+    expect([...(looked && 'alive' in looked ? looked.alive : [])]).toEqual(
       state instanceof MemoryState ? ['gone-instance', 'live-instance'] : ['live-instance'],
     );
-    expect(await state.look('no-such-attempt')).toBeNull();
+  });
+
+  it('resumes a side only once its attempt started: binds it in the same step, keeps the lease proved beside the fresh one', async () => {
+    const state = await make(LIMITS);
+    const attempt = record(code());
+    const staffLease = lease();
+    await state.create(attempt, 60_000, 3, LIFE, staffLease);
+    await state.update(attempt.id, {}, { lease: { role: 'staff', hash: 'other', kept: null, lifeMs: LIFE } });
+    const fresh = { hash: lease(), lifeMs: LIFE };
+    // Waiting: found, not bound, and its leases are as they were.
+    expect(await state.resume(staffLease, 'x', fresh)).toMatchObject({
+      attempt: attempt.id,
+      role: 'staff',
+      bound: false,
+      record: { phase: 'waiting', staffAt: 'a' },
+    });
+    expect(await state.findLease(fresh.hash)).toBeNull();
+    await state.update(attempt.id, { phase: 'started' });
+    // Without a fresh lease (the instance is full) it is only read.
+    expect(await state.resume(staffLease, 'x', null)).toMatchObject({
+      bound: false,
+      record: { staffAt: 'a' },
+    });
+    const resumed = await state.resume(staffLease, 'x', fresh);
+    expect(resumed).toMatchObject({ role: 'staff', bound: true, record: { phase: 'started', staffAt: 'x' } });
+    expect(await state.findLease(staffLease)).toEqual({ attempt: attempt.id, role: 'staff' });
+    expect(await state.findLease(fresh.hash)).toEqual({ attempt: attempt.id, role: 'staff' });
+    expect(await state.findLease('other')).toBeNull();
+    expect(await state.resume('no-such-lease', 'x', fresh)).toBeNull();
+    await state.end(attempt.id, { staff: 'ended', learner: 'ended' }, 1_000, END);
+    expect(await state.resume(fresh.hash, 'y', { hash: lease(), lifeMs: LIFE })).toEqual({ gone: 'ended' });
   });
 
   it('keeps leases per side, retires all but the one proved, and answers an ended one with its reason', async () => {
@@ -217,5 +252,147 @@ describe.each(forms)('the %s form of the shared state', (_, make) => {
     expect(await state.join(joiner(3, 8), second.code, 1, 'b', lease(), LIFE)).toMatchObject({
       record: { id: second.id, phase: 'paired' },
     });
+  });
+});
+
+// Where the store's steps send an attempt's events: to every instance its record lists as holding a
+// view, but the sender, on each instance's own channel. Four instances, the steps of one attempt taken
+// in turn, and who heard what after each.
+const NAMES = ['s', 'l', 'x', 'y'] as const;
+type Name = (typeof NAMES)[number];
+
+const instances = {} as Record<Name, SharedConnection>;
+const heard = {} as Record<Name, { id: string; event: BusEvent }[]>;
+
+/** Four instances on the store, each with what it heard, for the bus's cases. */
+async function busInstances(): Promise<void> {
+  for (const name of NAMES) {
+    instances[name] = await connectRedis(redis.url, LIMITS, pino({ level: 'silent' }), name);
+    connections.push(instances[name]);
+    heard[name] = [];
+    instances[name].bus.hear((id, event) => heard[name].push({ id, event }));
+  }
+}
+
+/** Each instance's events about attempt `id` since the last call. */
+async function takeHeard(id: string): Promise<Record<Name, string[]>> {
+  // Pub/sub keeps order per channel: once a marker sent after the steps arrives everywhere, so did
+  // what came before it.
+  const marker = `marker-${Math.random()}`;
+  const raw = createClient({ url: redis.url });
+  await raw.connect();
+  for (const name of NAMES) await raw.publish(`mireva:bus:${name}`, `${marker} {"e":"start"}`);
+  await raw.close();
+  const deadline = Date.now() + 5_000;
+  while (NAMES.some((name) => !heard[name].some((entry) => entry.id === marker))) {
+    if (Date.now() > deadline) throw new Error('marker not heard');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const result = {} as Record<Name, string[]>;
+  for (const name of NAMES) {
+    const mine = heard[name].splice(0).filter((entry) => entry.id === id);
+    result[name] = mine.map(({ event }) => ('role' in event ? `${event.e} ${event.role}` : event.e));
+  }
+  return result;
+}
+
+describe('the bus over Redis', () => {
+  beforeAll(busInstances);
+
+  it('tells each step to the instances holding a view, whichever order the sides resume in', async () => {
+    const { state: atS } = instances.s;
+    const made = { ...record('424242'), staffAt: 's' };
+    const { id } = made;
+    const joiner = { address: '192.0.2.1', network: '192.0.2.0/24' };
+    const fresh = (hash: string) => ({ hash, lifeMs: LIFE });
+    const steps: [string, () => Promise<unknown>, Record<Name, string[]>][] = [
+      ['create on s', () => atS.create(made, 60_000, 3, LIFE, 'staff-1'), { s: [], l: [], x: [], y: [] }],
+      [
+        'join on l: s hears it',
+        () => instances.l.state.join(joiner, '424242', 2, 'l', 'learner-1', LIFE),
+        { s: ['verified'], l: [], x: [], y: [] },
+      ],
+      [
+        'start on l',
+        () => instances.l.state.update(id, { phase: 'started' }, { event: { e: 'start' } }),
+        { s: ['start'], l: [], x: [], y: [] },
+      ],
+      // The staff moves to x, which s (its old instance) and l hear; x is listed from then on.
+      [
+        'staff resumes on x',
+        () => instances.x.state.resume('staff-1', 'x', fresh('staff-2')),
+        { s: ['bound staff'], l: ['bound staff'], x: [], y: [] },
+      ],
+      [
+        'trainee resumes on y',
+        () => instances.y.state.resume('learner-1', 'y', fresh('learner-2')),
+        { s: ['bound learner'], l: ['bound learner'], x: ['bound learner'], y: [] },
+      ],
+      [
+        'signal from x',
+        () => {
+          instances.x.bus.send(id, { e: 'signal', to: 'learner', text: '{"t":"signal"}' });
+          return Promise.resolve();
+        },
+        { s: ['signal'], l: ['signal'], x: [], y: ['signal'] },
+      ],
+      [
+        'end on y',
+        () =>
+          instances.y.state.end(id, { staff: 'ended', learner: 'ended' }, 1_000, {
+            e: 'end',
+            reason: 'ended',
+            quiet: 'learner',
+          }),
+        { s: ['end'], l: ['end'], x: ['end'], y: [] },
+      ],
+    ];
+    for (const [name, step, expected] of steps) {
+      await step();
+      expect({ step: name, heard: await takeHeard(id) }).toEqual({ step: name, heard: expected });
+    }
+  });
+
+  it('lets the second of two resumptions read the first, whichever comes first', async () => {
+    for (const first of ['staff', 'learner'] as const) {
+      const code = first === 'staff' ? '515151' : '525252';
+      const made = { ...record(code), staffAt: 's' };
+      const { id } = made;
+      await instances.s.state.create(made, 60_000, 3, LIFE, `${id}-staff`);
+      await instances.l.state.join(
+        { address: '192.0.2.2', network: '192.0.2.0/24' },
+        code,
+        2,
+        'l',
+        `${id}-learner`,
+        LIFE,
+      );
+      await instances.l.state.update(id, { phase: 'started' });
+      const order = first === 'staff' ? (['staff', 'learner'] as const) : (['learner', 'staff'] as const);
+      const at = { staff: 'x', learner: 'y' } as const;
+      const [one, two] = await Promise.all(
+        order.map((role) =>
+          instances[at[role]].state.resume(`${id}-${role}`, at[role], {
+            hash: `${id}-${role}-2`,
+            lifeMs: LIFE,
+          }),
+        ),
+      );
+      // Sent together on two connections, the store runs them one after the other: whichever ran
+      // second read the first side where it went, and the first was told of the second.
+      const second = [one, two].find(
+        (resumed) =>
+          resumed !== null &&
+          'record' in resumed &&
+          resumed.record?.staffAt === 'x' &&
+          resumed.record.learnerAt === 'y',
+      );
+      expect(second).toBeDefined();
+      const told = await takeHeard(id);
+      const firstRan = second === one ? order[1] : order[0];
+      const secondRan = firstRan === 'staff' ? 'learner' : 'staff';
+      expect(told[at[firstRan]]).toEqual([`bound ${secondRan}`]);
+      expect(told[at[secondRan]]).toEqual([]);
+    }
   });
 });

@@ -37,6 +37,13 @@ export type RecordFields = Partial<Omit<AttemptRecord, 'id' | 'keyId' | 'code' |
 
 export type LeaseFound = { attempt: string; role: Role } | { gone: string } | null;
 
+/** A resumption: the lease's attempt has ended (`gone`), is unknown (null), or was found with its
+ *  record and which of the instances it names are alive; `bound` when the side was bound. */
+export type Resumed =
+  | { gone: string }
+  | null
+  | { attempt: string; role: Role; record: AttemptRecord | null; alive: Set<string>; bound: boolean };
+
 export type CreateResult = 'ok' | 'taken' | 'key';
 
 /** A join: refused unjudged, judged wrong (`expired` when the code ran out of time a while ago), or
@@ -90,11 +97,13 @@ export interface SharedState {
     lifeMs: number,
   ): Promise<JoinResult>;
   load(id: string): Promise<AttemptRecord | null>;
-  /** The record and which of the instances it names are alive, in one step. */
-  look(id: string): Promise<{ record: AttemptRecord; alive: Set<string> } | null>;
   /** Writes fields of a record that has not ended, with what `change` adds, in one step. */
   update(id: string, fields: RecordFields, change?: Change): Promise<void>;
   findLease(hash: string): Promise<LeaseFound>;
+  /** In one step: finds the side the lease resumes and reads its record; when the record has started
+   *  and `fresh` is given, records the side at `instance` with the lease `fresh` (the lease proved stays
+   *  good beside it, the side's others are retired) and tells the other instances `bound`. */
+  resume(hash: string, instance: string, fresh: { hash: string; lifeMs: number } | null): Promise<Resumed>;
   /** Ends the attempt and tells the other instances `event`: its code and key place are freed and each
    *  side's leases answer with the reason that side hears, for `graceMs`. With `expiredMs`, the code
    *  ran out of time: for that long a join with it hears so, and it is not given out again. */
@@ -125,17 +134,19 @@ export type BusEvent =
   | { e: 'end'; reason: string; quiet: Role | null }
   | { e: 'report'; route: SessionRoute | null; files: number; bytes: number };
 
+/** Events reach the instances an attempt's record names as holding a view of it (each hears them on
+ *  its own channel), sent by the same store step that reads or changes the record: an instance that
+ *  binds a side in that step hears everything after it, and finds everything before it in the record. */
 export interface Bus {
-  /** Hears the events of attempt `id` sent by other instances; resolves once listening. */
-  listen(id: string, hear: (event: BusEvent) => void): Promise<void>;
-  forget(id: string): void;
+  /** Who hears the events of other instances, with the attempt they are about. */
+  hear(handler: (id: string, event: BusEvent) => void): void;
+  /** Tells the other instances that hold a view of attempt `id`. */
   send(id: string, event: BusEvent): void;
 }
 
 /** One instance alone: there is nobody to tell. */
 export const noBus: Bus = {
-  listen: () => Promise.resolve(),
-  forget: () => undefined,
+  hear: () => undefined,
   send: () => undefined,
 };
 
@@ -224,11 +235,6 @@ export class MemoryState implements SharedState {
     return entry ? { ...entry.record } : null;
   }
 
-  async look(id: string): Promise<{ record: AttemptRecord; alive: Set<string> } | null> {
-    const record = await this.load(id);
-    return record && { record, alive: new Set([record.staffAt, record.learnerAt].filter(Boolean)) };
-  }
-
   async update(id: string, fields: RecordFields, change: Change = {}): Promise<void> {
     const entry = this.records.get(id);
     if (!entry || entry.record.phase === 'ended') return;
@@ -245,6 +251,24 @@ export class MemoryState implements SharedState {
     for (const old of retired) this.leases.delete(old);
     entry.leases[role] = [...entry.leases[role].filter((old) => !retired.includes(old)), hash];
     this.leases.set(hash, { attempt: id, role });
+  }
+
+  async resume(
+    hash: string,
+    instance: string,
+    fresh: { hash: string; lifeMs: number } | null,
+  ): Promise<Resumed> {
+    const found = await this.findLease(hash);
+    if (!found || 'gone' in found) return found;
+    const entry = this.records.get(found.attempt);
+    const bound = fresh !== null && entry?.record.phase === 'started';
+    if (bound) {
+      entry.record[found.role === 'staff' ? 'staffAt' : 'learnerAt'] = instance;
+      this.grant(found.attempt, { role: found.role, hash: fresh.hash, kept: hash, lifeMs: fresh.lifeMs });
+    }
+    const record = await this.load(found.attempt);
+    const alive = new Set([record?.staffAt ?? '', record?.learnerAt ?? ''].filter(Boolean));
+    return { ...found, record, alive, bound };
   }
 
   async findLease(hash: string): Promise<LeaseFound> {

@@ -3,6 +3,7 @@
 // resolved once it prints the address it listens on.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -42,8 +43,13 @@ export async function spawnService(
   { built = false, openFiles }: SpawnSettings = {},
 ): Promise<ServiceProcess> {
   const entry = built ? [builtService()] : ['--import', 'tsx', 'service/index.ts'];
-  const [command, args] = nodeCommand([...entry, '--listen', '127.0.0.1:0', ...options], openFiles);
+  // For looking into a bench's instances: node flags of their own (`--trace-gc`, `--cpu-prof`), and
+  // what they print kept in a file each.
+  const flags = (process.env.MIREVA_SERVICE_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const [command, args] = nodeCommand([...flags, ...entry, '--listen', '127.0.0.1:0', ...options], openFiles);
   const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const outDir = process.env.MIREVA_SERVICE_OUT;
+  if (outDir) child.stdout?.pipe(createWriteStream(join(outDir, `${name.replace(/\W+/g, '-')}.out`)));
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${name} did not start`)), 20_000);
