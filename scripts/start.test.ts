@@ -230,12 +230,24 @@ describe('a demo killed outright', () => {
       // Each edition's Chromium runs on a profile inside the edition's folder.
       await expect.poll(() => processesNaming(config).length, { timeout: 60000 }).toBeGreaterThanOrEqual(2);
 
+      // Other test files start X servers meanwhile, and a freed display number is taken again at once:
+      // a socket left behind is one with the same inode and creation time as the demo's own.
+      const socketOf = (display: string) => {
+        try {
+          const stat = fs.statSync(`/tmp/.X11-unix/X${display.slice(1)}`, { bigint: true });
+          return `${stat.ino}/${stat.ctimeNs}`;
+        } catch {
+          return null;
+        }
+      };
+      const sockets = displays.map(socketOf);
+      expect(sockets.every((socket) => socket !== null)).toBe(true);
+
       process.kill(demo, 'SIGKILL');
       await expect.poll(() => [...editions, ...servers].filter(alive), { timeout: 15000 }).toEqual([]);
       // Nothing that runs in the editions' folders is left, Chromium included.
       await expect.poll(() => processesNaming(config), { timeout: 10000 }).toEqual([]);
-      for (const display of displays)
-        expect(fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`)).toBe(false);
+      expect(displays.filter((display, index) => socketOf(display) === sockets[index])).toEqual([]);
     } finally {
       child.kill('SIGKILL');
     }
