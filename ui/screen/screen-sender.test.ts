@@ -850,6 +850,27 @@ describe('confirmed frames', () => {
     expect(rig.videoFrames().length).toBeGreaterThanOrEqual(15);
   });
 
+  it('from the first confirmation on, sets the encoder to 30 frames a second and takes them', async () => {
+    const rig = await started({ moving: true });
+    flush(rig);
+    const encoder = rig.encoder();
+    expect(encoder.configs.map((c) => c.framerate)).toEqual([15]);
+    const before = encoder.encoded.length;
+    // Without confirmations: 15 a second.
+    for (let i = 0; i < 30; i++) tick(rig, 33);
+    expect(encoder.encoded.length - before).toBeLessThanOrEqual(16);
+    rig.sender.videoReceived();
+    expect(encoder.configs.map((c) => c.framerate)).toEqual([15, 30]);
+    expect(encoder.configs[1]?.bitrate).toBe(2200000);
+    const confirmed = encoder.encoded.length;
+    for (let i = 0; i < 30; i++) {
+      tick(rig, 33);
+      while (rig.sender.pace.inFlight > 0) rig.sender.videoReceived();
+    }
+    expect(encoder.encoded.length - confirmed).toBeGreaterThanOrEqual(29);
+    expect(encoder.encoded.slice(1).some((e) => e.key)).toBe(false);
+  });
+
   it('once confirming, holds a change while two frames wait and takes it at the confirmation', async () => {
     const { rig, held } = await windowFull();
     tick(rig);

@@ -646,8 +646,9 @@ export class ScreenSender {
    */
   videoReceived(): void {
     if (!this.alive) return;
+    const first = !this.confirming;
     this.confirming = true;
-    if (this.pace.confirmed(this.now())) this.applyRate();
+    if (this.pace.confirmed(this.now()) || first) this.applyRate();
     this.pump();
   }
 
@@ -662,8 +663,7 @@ export class ScreenSender {
   /**
    * Frames a second now. With a confirming staff edition the bytes in flight are bounded by what the
    * path carries, so a queue cannot build from the frame rate: the controller's rate counts double
-   * there, which halves the wait for a slot and the bytes of each frame (on the 2 Mbit/s, 40 ms
-   * link a whole-screen change crossed in a median of 92 ms at 30 against 133 ms at 15).
+   * there, which halves the wait for a slot.
    */
   frameRate(): number {
     return this.confirming ? this.qos.fps * CONFIRMED_FPS_FACTOR : this.qos.fps;
@@ -675,14 +675,27 @@ export class ScreenSender {
    */
   private applyRate(): void {
     const rate = this.targetRate();
+    const framerate = this.encoderFps();
     const encoder = this.encoder;
-    if (!this.profile || this.profile.bitrate === rate || encoder?.state !== 'configured') return;
-    this.profile.bitrate = rate;
+    const profile = this.profile;
+    if (!profile || encoder?.state !== 'configured') return;
+    if (profile.bitrate === rate && profile.framerate === framerate) return;
+    profile.bitrate = rate;
+    profile.framerate = framerate;
     try {
-      encoder.configure(this.profile);
+      encoder.configure(profile);
     } catch {
       this.restart();
     }
+  }
+
+  /**
+   * The encoder's frame rate setting: the most `frameRate` comes to. Its rate control gives each
+   * frame about bitrate ÷ this: at 30 a whole-screen change on the 2 Mbit/s, 40 ms link was 9.5 KB
+   * and crossed in 92 ms, against 13.7 KB and 133 ms at 15.
+   */
+  private encoderFps(): number {
+    return ENCODER_FPS * (this.confirming ? CONFIRMED_FPS_FACTOR : 1);
   }
 
   /** Bytes that may wait unsent on the channel before a frame is taken: a time budget at the rate. */
@@ -715,7 +728,7 @@ export class ScreenSender {
     const base = this.configs[Math.min(Math.max(n - 1, 0), this.configs.length - 1)];
     const Encoder = this.Encoder;
     if (!base || !Encoder) return;
-    const profile: VideoEncoderConfig = { ...base, bitrate: this.targetRate() };
+    const profile: VideoEncoderConfig = { ...base, bitrate: this.targetRate(), framerate: this.encoderFps() };
     if (n > 0) profile.hardwareAcceleration = 'prefer-software';
     const format: VideoFormat = profile.codec === 'vp8' ? 'vp8s' : 'vp9s';
     this.profile = profile;
