@@ -6,10 +6,11 @@
 // bitrate instead (delivery-pace.ts). A failing encoder is replaced a bounded number of times before
 // the session is given up.
 //
-// Latency: the capture runs at twice the sending rate so a change is seen soon, and a changed picture
+// Latency: the capture runs at 30 a second, twice the controller's top rate (with a confirming staff
+// edition the sender may take every picture), so a change is seen soon, and a changed picture
 // after a quiet moment is taken the moment it arrives rather than at the next pump tick. Pictures that
 // equal the last one taken are skipped (the capture keeps delivering them on a still screen), and a
-// slot clock keeps the sustained rate at the controller's frame rate.
+// slot clock keeps the sustained rate at `frameRate`.
 
 import { systemClock, type Clock } from '../../common/clock';
 import { DISPLAY_NAME, PEER_FEATURES, PEER_VERSION } from '../link/control-protocol';
