@@ -850,6 +850,27 @@ describe('confirmed frames', () => {
     expect(rig.videoFrames().length).toBeGreaterThanOrEqual(15);
   });
 
+  it('from the first confirmation on, sets the encoder to 30 frames a second and takes them', async () => {
+    const rig = await started({ moving: true });
+    flush(rig);
+    const encoder = rig.encoder();
+    expect(encoder.configs.map((c) => c.framerate)).toEqual([15]);
+    const before = encoder.encoded.length;
+    // Without confirmations: 15 a second.
+    for (let i = 0; i < 30; i++) tick(rig, 33);
+    expect(encoder.encoded.length - before).toBeLessThanOrEqual(16);
+    rig.sender.videoReceived();
+    expect(encoder.configs.map((c) => c.framerate)).toEqual([15, 30]);
+    expect(encoder.configs[1]?.bitrate).toBe(2200000);
+    const confirmed = encoder.encoded.length;
+    for (let i = 0; i < 30; i++) {
+      tick(rig, 33);
+      while (rig.sender.pace.inFlight > 0) rig.sender.videoReceived();
+    }
+    expect(encoder.encoded.length - confirmed).toBeGreaterThanOrEqual(29);
+    expect(encoder.encoded.slice(1).some((e) => e.key)).toBe(false);
+  });
+
   it('once confirming, holds a change while two frames wait and takes it at the confirmation', async () => {
     const { rig, held } = await windowFull();
     tick(rig);
@@ -868,39 +889,85 @@ describe('confirmed frames', () => {
     expect(rig.encoder().encoded.length).toBeGreaterThan(held);
   });
 
-  it('holds the bitrate under 0.8 × what was delivered while pictures wait longer than a frame', async () => {
+  /**
+   * Runs the sender for `ms` over a bottleneck of `kbit(t)` kbit/s (t in ms from the start) with
+   * `rttMs` of round trip beside it; the capture presents a changed picture every 10 ms and each frame
+   * is as large as the bitrate and frame rate make it, but for a change of the whole screen every
+   * 700 ms, whose frame is 20000 bytes whatever the bitrate. Answers, per frame sent, when it went (ms from
+   * the start), the encoder's bitrate then, and how long it queued at the bottleneck.
+   */
+  async function overLink(ms: number, kbit: (t: number) => number, rttMs: number) {
     const rig = await started({ moving: true });
-    flush(rig);
-    rig.sender.videoReceived();
-    // Frames of 10000 bytes confirmed every 120 ms, pictures waiting about 80 ms each: 667 kbit/s.
-    for (let i = 0; i < 10; i++) {
-      tick(rig, 40, 10000);
-      tick(rig, 40, 10000);
-      tick(rig, 40, 10000);
-      rig.sender.videoReceived();
+    const start = mono();
+    let free = start;
+    const confirmations: number[] = [];
+    const echoes: { at: number; time: number }[] = [];
+    let lastProbe = 0;
+    let flips = 0;
+    const sent: { t: number; rate: number; queued: number }[] = [];
+    let done = 0;
+    for (let t = 0; t < ms; t++) {
+      advance(1);
+      if (t % 10 === 0) rig.present();
+      const now = mono();
+      const encoder = rig.encoder();
+      const rate = rig.sender.profile?.bitrate ?? 0;
+      for (const frame of encoder.encoded.slice(done)) {
+        const whole = Math.floor(t / 700) > flips;
+        if (whole) flips = Math.floor(t / 700);
+        const bytes = frame.key ? 30000 : whole ? 20000 : Math.floor(rate / 8 / rig.sender.frameRate());
+        encoder.emit(frame.key ? 'key' : 'delta', frame.timestamp, new Array<number>(bytes).fill(1));
+        const queued = Math.max(0, free - now);
+        free = Math.max(free, now) + (bytes * 8) / kbit(t);
+        confirmations.push(free + rttMs);
+        sent.push({ t, rate, queued });
+      }
+      done = encoder.encoded.length;
+      while (confirmations.length > 0 && confirmations[0]! <= now) {
+        confirmations.shift();
+        rig.sender.videoReceived();
+      }
+      // A probe queues behind the frames sent before it, as on the one ordered channel.
+      const probe = rig.sender.waiting;
+      if (probe !== 0 && probe !== lastProbe) {
+        lastProbe = probe;
+        echoes.push({ at: Math.max(free, now) + rttMs, time: probe });
+      }
+      while (echoes.length > 0 && echoes[0]!.at <= now)
+        rig.sender.reply({ time: BigInt(echoes.shift()!.time), fromClient: true });
     }
-    expect(rig.sender.ceiling).toBeGreaterThan(0.8 * 600000);
-    expect(rig.sender.ceiling).toBeLessThan(0.8 * 750000);
-    expect(rig.sender.profile?.bitrate).toBe(rig.sender.ceiling);
-    // Everything confirmed and a second in which nothing waits: the controller's rate is back.
-    for (let i = 0; i < 3; i++) rig.sender.videoReceived();
-    advance(1100);
-    rig.sender.videoReceived();
-    expect(rig.sender.ceiling).toBe(Infinity);
-    expect(rig.sender.profile?.bitrate).toBe(2200000);
-  });
+    return { rig, sent };
+  }
+  const between = <T extends { t: number }>(sent: T[], from: number, to: number) =>
+    sent.filter((frame) => frame.t >= from && frame.t < to);
+  const mid = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
 
-  it('bounds nothing when the window only holds a picture for less than a frame (a quick path)', async () => {
-    const rig = await started({ moving: true });
-    flush(rig);
-    rig.sender.videoReceived();
-    for (let i = 0; i < 30; i++) {
-      tick(rig, 30, 10000);
-      tick(rig, 30, 10000);
-      rig.sender.videoReceived();
-      rig.sender.videoReceived();
-    }
-    expect(rig.sender.ceiling).toBe(Infinity);
+  it.each([
+    // link kbit/s, round trip ms: the bitrate lands between these, the queue stays under this, at
+    // least this many frames go in 10 s (30 a second, the controller's 15 doubled, but for those
+    // held while a whole-screen change crosses the link).
+    [2000, 40, 1300000, 2000000, 30, 270],
+    [1000, 80, 650000, 1000000, 80, 200],
+  ])(
+    'on a %i kbit/s link with %i ms of round trip runs at %i to %i bit/s with under %i ms queued',
+    async (kbit, rttMs, low, high, queue, count) => {
+      const { sent } = await overLink(20000, () => kbit, rttMs);
+      const steady = between(sent, 10000, 20000);
+      const rate = mid(steady.map((frame) => frame.rate));
+      expect(rate).toBeGreaterThanOrEqual(low);
+      expect(rate).toBeLessThanOrEqual(high);
+      expect(mid(steady.map((frame) => frame.queued))).toBeLessThan(queue);
+      expect(steady.length).toBeGreaterThanOrEqual(count);
+    },
+  );
+
+  it('yields to a squeeze of the link within a second and takes the rate back within 3 s of its end', async () => {
+    // 2 Mbit/s, of which something else takes 1.6 Mbit/s from 8 s to 16 s.
+    const { sent } = await overLink(22000, (t) => (t >= 8000 && t < 16000 ? 400 : 2000), 40);
+    const squeezed = between(sent, 9000, 16000);
+    expect(mid(squeezed.map((frame) => frame.rate))).toBeLessThanOrEqual(400000);
+    expect(mid(squeezed.map((frame) => frame.queued))).toBeLessThan(80);
+    expect(mid(between(sent, 19000, 22000).map((frame) => frame.rate))).toBeGreaterThanOrEqual(1300000);
   });
 });
 

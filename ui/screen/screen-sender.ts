@@ -1,18 +1,22 @@
 // The trainee's screen, as video frames on the control channel. Each new picture of the capture is
 // drawn into an opaque surface of at most 1920 × 1200 and handed to a realtime VP9 encoder (VP8 where
 // VP9 is missing), and every encoded chunk goes out as one `videoFrame`. A delay probe each second
-// feeds the quality controller, which sets frame rate and bitrate; a failing encoder is replaced a
-// bounded number of times before the session is given up.
+// feeds the quality controller, which sets frame rate and bitrate. With a staff edition that confirms
+// each frame, what its confirmations show the path carries bounds the bytes in flight and sets the
+// bitrate instead (delivery-pace.ts). A failing encoder is replaced a bounded number of times before
+// the session is given up.
 //
-// Latency: the capture runs at twice the sending rate so a change is seen soon, and a changed picture
+// Latency: the capture runs at 30 a second, twice the controller's top rate (with a confirming staff
+// edition the sender may take every picture), so a change is seen soon, and a changed picture
 // after a quiet moment is taken the moment it arrives rather than at the next pump tick. Pictures that
 // equal the last one taken are skipped (the capture keeps delivering them on a still screen), and a
-// slot clock keeps the sustained rate at the controller's frame rate.
+// slot clock keeps the sustained rate at `frameRate`.
 
 import { systemClock, type Clock } from '../../common/clock';
 import { DISPLAY_NAME, PEER_FEATURES, PEER_VERSION } from '../link/control-protocol';
 import type { PeerLink } from '../link/peer-link';
 import { QosController } from './quality-controller';
+import { DeliveryPace } from './delivery-pace';
 import type { TestDelay } from '../schema';
 import {
   supportedConfigs,
@@ -52,24 +56,12 @@ export const ENCODER_QUEUE_LIMIT = 1;
  * channel, in ms. A byte count fixed for the top rate would hold seconds of pictures on a slow link.
  */
 export const CHANNEL_QUEUE_MS = 250;
+/** With a confirming staff edition, the controller's frame rate counts this many times. */
+export const CONFIRMED_FPS_FACTOR = 2;
 /** No new picture from a live capture for longer than this, in ms, is a stalled capture. */
 export const STALL_MS = 3000;
 /** While stalled, an empty `videoFrame` says so this often, in ms. */
 export const STALL_NOTICE_MS = 1000;
-/**
- * With a staff edition that confirms each frame, a frame is taken only while fewer than this many
- * sent frames wait for their confirmation: a change never queues behind more than that, whatever the
- * transport below the channel holds.
- */
-export const CONFIRM_WINDOW = 2;
-/** Frames unconfirmed for longer than this, in ms, are given up as confirmed, so sending goes on. */
-export const CONFIRM_TIMEOUT_MS = 2000;
-/** The delivery rate is measured over the confirmations of this long, in ms. */
-export const DELIVERY_SPAN_MS = 1000;
-/** The encoder is given at most this share of the measured delivery rate while the window binds. */
-export const DELIVERY_SHARE = 0.8;
-/** The delivery bound never goes below the controller's own floor, in bit/s. */
-export const MIN_CEILING = 360000;
 export const RESTART_LIMIT = 3;
 export const RESTART_WINDOW_MS = 20000;
 export const RESTART_DELAY_MS = 250;
@@ -467,10 +459,12 @@ export class ScreenSender {
   lastFrame = 0;
   /** Set while the capture is live but has delivered no new picture for longer than `STALL_MS`. */
   stalled = false;
-  /** Set by the staff edition's first confirmation: from then on the window bounds what is in flight. */
+  /**
+   * Set by the staff edition's first confirmation: from then on what its confirmations show the path
+   * carries bounds what is in flight and the bitrate.
+   */
   confirming = false;
-  /** Highest bitrate the measured delivery allows, bit/s; infinity while nothing bounds it. */
-  ceiling = Infinity;
+  readonly pace = new DeliveryPace();
 
   private readonly stream: MediaStream;
   private readonly link: SenderLink;
@@ -510,15 +504,6 @@ export class ScreenSender {
   private seenMoving = 0;
   /** Monotonic time of the last stall notice sent. */
   private lastStallNotice = -Infinity;
-  /** Frames sent and not yet confirmed, oldest first. */
-  private readonly inFlight: { bytes: number; at: number }[] = [];
-  /** Confirmations of the last `DELIVERY_SPAN_MS`: when, and how many bytes each confirmed. */
-  private readonly confirmed: { bytes: number; at: number }[] = [];
-  /** Since when a new picture waits for the window; null while none waits. */
-  private waitingSince: number | null = null;
-  /** The longest wait for the window since the delivery rate was last judged, ms. */
-  private longestWait = 0;
-  private lastCeiling = 0;
   /** Set while the pixels of a picture are being compared: no other picture is looked at. */
   private checking = false;
   /** Sends the chunks of the key frame the warmed encoder made ahead; null once done or when none. */
@@ -652,60 +637,37 @@ export class ScreenSender {
     const forward = probe.lastDelay ? probe.lastDelay - 1 : undefined;
     // A late echo is still news: the controller takes it as a bad sample.
     this.qos.sample(rtt, this.now(), forward);
+    this.pace.probed(rtt, this.now());
     this.applyRate();
   }
 
   /**
-   * The staff edition confirmed the oldest frame in flight. Frees its place in the window, takes a
-   * waiting picture at once, and measures what the path delivers: while the window binds, the
-   * encoder's bitrate is held under that rate; once it no longer binds the bound is lifted.
+   * The staff edition confirmed the oldest frame in flight: a waiting picture is taken at once, and
+   * the bitrate follows what the path was measured to carry.
    */
   videoReceived(): void {
     if (!this.alive) return;
+    const first = !this.confirming;
     this.confirming = true;
-    const now = this.now();
-    const frame = this.inFlight.shift();
-    if (frame) this.confirmed.push({ bytes: frame.bytes, at: now });
-    while (this.confirmed.length > 0 && now - (this.confirmed[0]?.at ?? now) > DELIVERY_SPAN_MS)
-      this.confirmed.shift();
-    if (now - this.lastCeiling >= DELIVERY_SPAN_MS) this.judgeDelivery(now);
+    if (this.pace.confirmed(this.now()) || first) this.applyRate();
     this.pump();
   }
 
   /**
-   * Once a span: when pictures waited for the window longer than a frame's time, the path, not the
-   * screen, set the pace, and what it delivered in the span bounds the bitrate. Waits shorter than
-   * that are only the round trip of a quick path and bound nothing.
+   * The bitrate the encoder is given: with a confirming staff edition, what its confirmations allow
+   * once they have measured the path; otherwise the controller's.
    */
-  private judgeDelivery(now: number): void {
-    this.lastCeiling = now;
-    const waited = Math.max(this.longestWait, this.waitingSince === null ? 0 : now - this.waitingSince);
-    this.longestWait = 0;
-    let next = Infinity;
-    const first = this.confirmed[0];
-    if (waited > 1000 / ENCODER_FPS && first && this.confirmed.length > 1) {
-      // The first confirmation opens the span; the bytes of the others were carried within it.
-      const span = Math.max(now - first.at, 1000 / ENCODER_FPS);
-      let bytes = 0;
-      for (const entry of this.confirmed.slice(1)) bytes += entry.bytes;
-      next = Math.max(MIN_CEILING, Math.floor(((bytes * 8 * 1000) / span) * DELIVERY_SHARE));
-    }
-    if (next === this.ceiling) return;
-    this.ceiling = next;
-    this.applyRate();
-  }
-
-  /** Whether the window of confirmed frames lets another frame go now. */
-  private windowOpen(now: number): boolean {
-    if (!this.confirming) return true;
-    const oldest = this.inFlight[0];
-    if (oldest && now - oldest.at > CONFIRM_TIMEOUT_MS) this.inFlight.length = 0;
-    return this.inFlight.length < CONFIRM_WINDOW;
-  }
-
-  /** The bitrate the encoder is given: the controller's, under what the path was seen to deliver. */
   targetRate(): number {
-    return Math.min(this.qos.rate, this.ceiling);
+    return this.confirming && Number.isFinite(this.pace.rate) ? this.pace.rate : this.qos.rate;
+  }
+
+  /**
+   * Frames a second now. With a confirming staff edition the bytes in flight are bounded by what the
+   * path carries, so a queue cannot build from the frame rate: the controller's rate counts double
+   * there, which halves the wait for a slot.
+   */
+  frameRate(): number {
+    return this.confirming ? this.qos.fps * CONFIRMED_FPS_FACTOR : this.qos.fps;
   }
 
   /**
@@ -714,14 +676,27 @@ export class ScreenSender {
    */
   private applyRate(): void {
     const rate = this.targetRate();
+    const framerate = this.encoderFps();
     const encoder = this.encoder;
-    if (!this.profile || this.profile.bitrate === rate || encoder?.state !== 'configured') return;
-    this.profile.bitrate = rate;
+    const profile = this.profile;
+    if (!profile || encoder?.state !== 'configured') return;
+    if (profile.bitrate === rate && profile.framerate === framerate) return;
+    profile.bitrate = rate;
+    profile.framerate = framerate;
     try {
-      encoder.configure(this.profile);
+      encoder.configure(profile);
     } catch {
       this.restart();
     }
+  }
+
+  /**
+   * The encoder's frame rate setting: the most `frameRate` comes to. Its rate control gives each
+   * frame about bitrate ÷ this: at 30 a whole-screen change on the 2 Mbit/s, 40 ms link was 9.5 KB
+   * and crossed in 92 ms, against 13.7 KB and 133 ms at 15.
+   */
+  private encoderFps(): number {
+    return ENCODER_FPS * (this.confirming ? CONFIRMED_FPS_FACTOR : 1);
   }
 
   /** Bytes that may wait unsent on the channel before a frame is taken: a time budget at the rate. */
@@ -754,7 +729,7 @@ export class ScreenSender {
     const base = this.configs[Math.min(Math.max(n - 1, 0), this.configs.length - 1)];
     const Encoder = this.Encoder;
     if (!base || !Encoder) return;
-    const profile: VideoEncoderConfig = { ...base, bitrate: this.targetRate() };
+    const profile: VideoEncoderConfig = { ...base, bitrate: this.targetRate(), framerate: this.encoderFps() };
     if (n > 0) profile.hardwareAcceleration = 'prefer-software';
     const format: VideoFormat = profile.codec === 'vp8' ? 'vp8s' : 'vp9s';
     this.profile = profile;
@@ -768,7 +743,7 @@ export class ScreenSender {
           if (!this.alive || this.suspended || self !== this.encoder) return;
           const data = new Uint8Array(chunk.byteLength);
           chunk.copyTo(data);
-          this.inFlight.push({ bytes: data.byteLength, at: this.now() });
+          this.pace.sent(data.byteLength, this.now());
           this.link.send({
             union: {
               case: 'videoFrame',
@@ -874,14 +849,7 @@ export class ScreenSender {
       const keepAlive = now - this.lastFrame >= KEEPALIVE_MS;
       // Nothing new was presented since the last frame taken.
       if (!key && !keepAlive && count === this.lastCount) return;
-      if (!this.windowOpen(now)) {
-        this.waitingSince ??= now;
-        return;
-      }
-      if (this.waitingSince !== null) {
-        this.longestWait = Math.max(this.longestWait, now - this.waitingSince);
-        this.waitingSince = null;
-      }
+      if (this.confirming && !this.pace.open(now)) return;
       // Key frames keep the slots too; timers may fire a little early, which the slot allows 4 ms of.
       if (now < this.nextSlot - 4) {
         this.waitForSlot(this.nextSlot - now);
@@ -912,7 +880,7 @@ export class ScreenSender {
     const key = this.refresh;
     this.lastCount = count;
     this.lastFrame = now;
-    this.nextSlot = Math.max(now, this.nextSlot) + 1000 / this.qos.fps;
+    this.nextSlot = Math.max(now, this.nextSlot) + 1000 / this.frameRate();
     this.print?.keep();
     const frame = new Frame(this.source(picture, surface), { timestamp: Math.floor(now * 1000) });
     try {
