@@ -27,7 +27,7 @@ export const DELAY_TARGET_MS = 60;
  * shares the way out: each of its frames waits behind the rest of a block already, so the file yields
  * as soon as the picture's own frames queue. */
 export const PICTURE_TARGET_MS = 20;
-/** Acknowledgements after a block that waited for a lost packet during which the wider target holds. */
+/** Acknowledgements after a block that waited for a lost packet during which the path counts as lossy. */
 export const LOSS_MEMORY = 16;
 /** Blocks in flight at the start: one, so that nothing bursts into a link not measured yet. */
 export const START_BLOCKS = 1;
@@ -132,12 +132,11 @@ export class LinkPace {
     }
     this.previous = { at: last.at, arrival };
     // A block far later than the link's time for it (and for those before it) and the target waited
-    // for a lost packet sent again. Where that happens the delays that follow are partly the transport's own recovery, read
-    // against the wider target; the picture's queue alone never makes such a wait.
+    // for a lost packet sent again.
     const carried = this.carried;
     const own = (last.ahead + 1) * carried;
     if (carried > 0 && sample - this.base > own + DELAY_TARGET_MS) this.lossSeen = this.acks;
-    const target = this.slow > 0 && this.least < 1 && !this.lossy ? PICTURE_TARGET_MS : DELAY_TARGET_MS;
+    const target = this.slow > 0 && this.least < 1 ? PICTURE_TARGET_MS : DELAY_TARGET_MS;
     const off = Math.max(-1, Math.min(1, (target - delay) / target));
     // About one block more or less per round trip with a window; halving or doubling below one.
     const was = this.blocks;
