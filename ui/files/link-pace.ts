@@ -15,6 +15,14 @@
 // trip. Only the way out counts then: a file sent to the trainee must not slow down for the picture
 // that fills the way back.
 //
+// On a link that takes longer than the target to carry one block (2 Mbit/s and below), a second
+// block behind the first is already a queue above the target, and the picture's frames and the
+// staff's input wait behind all of it: there the blocks go at least that link time apart, found from
+// how far apart blocks sent together arrived. Beside the picture on its way out only one block is
+// on the path at a time, and the file yields as soon as the picture's own frames queue in front of
+// it; with nothing else of size on the way out, two may overlap, and where packets get lost the
+// window rule holds (a second block keeps the link busy while the first waits for its resend).
+//
 // A path that carries a block there and an acknowledgement back in less than FAST_PATH_MS has at
 // least 13 Mbit/s, six times the picture's highest rate: what delays acknowledgements there is the
 // two PCs being busy, not a queue on the link, and the whole window stays open.
