@@ -15,6 +15,14 @@
 // trip. Only the way out counts then: a file sent to the trainee must not slow down for the picture
 // that fills the way back.
 //
+// On a link that takes longer than the target to carry one block (2 Mbit/s and below), a second
+// block behind the first is already a queue above the target, and the picture's frames and the
+// staff's input wait behind all of it: there the blocks go at least that link time apart, found from
+// how far apart blocks sent together arrived. Beside the picture on its way out only one block is
+// on the path at a time, and the file yields as soon as the picture's own frames queue in front of
+// it; with nothing else of size on the way out, two may overlap, and where packets get lost the
+// window rule holds (a second block keeps the link busy while the first waits for its resend).
+//
 // A path that carries a block there and an acknowledgement back in less than FAST_PATH_MS has at
 // least 13 Mbit/s, six times the picture's highest rate: what delays acknowledgements there is the
 // two PCs being busy, not a queue on the link, and the whole window stays open.
@@ -23,6 +31,12 @@ import { BLOCK } from '../../common/rules';
 
 /** Queueing delay the file may add to the path, ms. */
 export const DELAY_TARGET_MS = 60;
+/** The delay target where a block alone takes the link longer than DELAY_TARGET_MS and the picture
+ * shares the way out: each of its frames waits behind the rest of a block already, so the file yields
+ * as soon as the picture's own frames queue. */
+export const PICTURE_TARGET_MS = 20;
+/** Acknowledgements after a block that waited for a lost packet during which the path counts as lossy. */
+export const LOSS_MEMORY = 16;
 /** Blocks in flight at the start: one, so that nothing bursts into a link not measured yet. */
 export const START_BLOCKS = 1;
 /**
@@ -37,6 +51,11 @@ export const LEAST_BLOCKS = 1 / 4;
 export const DELAY_SAMPLES = 3;
 /** Time between two pauses, in lengths of a pause: a tenth of the time at most goes to draining. */
 export const DRAIN_EVERY = 9;
+/** Samples of the link's time per block whose lowest is taken: lost packets sent again only ever
+ * make a block later, and once the file spreads its blocks, samples are rare. */
+export const CARRY_SAMPLES = 16;
+/** Blocks that arrive this many times further apart than they went waited behind each other. */
+export const CARRY_SIGN = 1.5;
 /** A lowest round trip below this (ms) is a fast path: no delay target, no pauses. */
 export const FAST_PATH_MS = 20;
 
@@ -45,6 +64,8 @@ interface Sent {
   at: number;
   /** No other block was on the path when this one went: its delay is not the file's own queue. */
   alone: boolean;
+  /** Blocks of the file's on the path when this one went. */
+  ahead: number;
 }
 
 export class LinkPace {
@@ -54,11 +75,20 @@ export class LinkPace {
   private baseWay = Infinity;
   private readonly recent: number[] = [];
   private readonly recentRtts: number[] = [];
+  /** How long the link takes to carry a block, ms: the latest estimates, the lowest one taken. */
+  private readonly carry: number[] = [];
+  /** The block acknowledged last: when it went, and when it arrived (the receiver's time if it said,
+   * else the ack's). */
+  private previous = { at: -Infinity, arrival: -Infinity };
   private readonly inFlight: Sent[] = [];
   private rtt = 0;
   private acks = 0;
   private drainUntil = -Infinity;
   private nextDrain = Infinity;
+  /** The acknowledgement count when a block last waited for a lost packet. */
+  private lossSeen = -Infinity;
+  /** The path drains of spread blocks: one at a time until a block sent alone is acknowledged. */
+  private single = false;
 
   /**
    * `most`: the bytes in flight at most; `least`: the fewest blocks per round trip, LEAST_BLOCKS
@@ -71,7 +101,7 @@ export class LinkPace {
 
   /** A block ending at byte `end` went out at `at` (ms). */
   sent(end: number, at: number): void {
-    this.inFlight.push({ end, at, alone: this.inFlight.length === 0 });
+    this.inFlight.push({ end, at, alone: this.inFlight.length === 0, ahead: this.inFlight.length });
   }
 
   /**
@@ -99,7 +129,23 @@ export class LinkPace {
     this.recent.push(sample);
     if (this.recent.length > DELAY_SAMPLES) this.recent.shift();
     const delay = Math.min(...this.recent) - this.base;
-    const off = Math.max(-1, Math.min(1, (DELAY_TARGET_MS - delay) / DELAY_TARGET_MS));
+    // A block that waited behind the one before it arrived after it by the time the link took to
+    // carry it, later than it went after that one. Arriving as far apart as they went says nothing of
+    // the link; closer, they were held back together (a lost packet sent again).
+    const arrival = arrived ?? at;
+    const gap = arrival - this.previous.arrival;
+    if (!last.alone && gap > CARRY_SIGN * (last.at - this.previous.at)) {
+      this.carry.push(gap);
+      if (this.carry.length > CARRY_SAMPLES) this.carry.shift();
+    }
+    this.previous = { at: last.at, arrival };
+    // A block far later than the link's time for it (and for those before it) and the target waited
+    // for a lost packet sent again.
+    const carried = this.carried;
+    const own = (last.ahead + 1) * carried;
+    if (carried > 0 && sample - this.base > own + DELAY_TARGET_MS) this.lossSeen = this.acks;
+    const target = this.slow > 0 && this.least < 1 ? PICTURE_TARGET_MS : DELAY_TARGET_MS;
+    const off = Math.max(-1, Math.min(1, (target - delay) / target));
     // About one block more or less per round trip with a window; halving or doubling below one.
     const was = this.blocks;
     this.blocks = was >= 1 ? was + off / was : was * (1 + off / 2);
@@ -107,15 +153,56 @@ export class LinkPace {
     // per block: that is the file's own queue, which a window of one block ends. Only the delay a
     // block meets alone, the others' queue, takes the pace below one block per round trip.
     const least = was >= 1 && !last.alone ? Math.max(1, this.least) : this.least;
-    this.blocks = Math.max(least, Math.min(this.most / BLOCK, this.blocks));
+    this.blocks = Math.max(least, Math.min(this.ceiling, this.blocks));
     this.acks += 1;
+    if (last.alone) this.single = false;
     if (this.fast) return;
     if (this.acks === DELAY_SAMPLES || at >= this.nextDrain) {
       // Two round trips: nothing is lost where they are short, the pace's credit makes up for them.
+      // With none of the file's blocks left on the path (a wait for a lost packet just ended) the
+      // next one finds it drained without a pause. Where the blocks are spread, at most one is queued:
+      // the next block goes once that one is acknowledged, alone.
       const pause = 2 * this.rtt;
-      this.drainUntil = at + pause;
-      this.nextDrain = this.drainUntil + DRAIN_EVERY * pause;
+      if (this.slow > 0) this.single = this.inFlight.length > 0;
+      else if (this.inFlight.length > 0) this.drainUntil = at + pause;
+      this.nextDrain = at + (DRAIN_EVERY + 1) * pause;
     }
+  }
+
+  /**
+   * How long the link takes to carry a block, ms, when that is longer than the delay target, else 0.
+   * There a second block sent behind the first is a queue above the target in front of the picture
+   * whatever the window rule says of it, so blocks are spread over the round trip instead: never
+   * closer than that time, so that the file's blocks never wait behind each other, only behind what
+   * else the link carries.
+   */
+  private get slow(): number {
+    // With nothing else of size on its way out the sender keeps the window rule where packets get
+    // lost: a block queued behind another then keeps the link busy while the first waits for a
+    // lost packet sent again.
+    return this.least >= 1 && this.lossy ? 0 : this.carried;
+  }
+
+  /** How long the link takes to carry a block, ms, when that is longer than the delay target, else 0. */
+  private get carried(): number {
+    const carry = this.carry.length > 0 ? Math.min(...this.carry) : 0;
+    return carry >= DELAY_TARGET_MS ? carry : 0;
+  }
+
+  /** A block waited for a lost packet within the last LOSS_MEMORY acknowledgements. */
+  private get lossy(): boolean {
+    return this.acks - this.lossSeen <= LOSS_MEMORY;
+  }
+
+  /** Most blocks per round trip. */
+  private get ceiling(): number {
+    const slow = this.slow;
+    if (slow === 0) return this.most / BLOCK;
+    // Beside the picture on its way out, one block on the path at a time: each of its frames waits
+    // behind the rest of one block at most.
+    if (this.least < 1) return 1;
+    // Two at most: a block sent too early for a link slower than measured waits behind one only.
+    return Math.min(2, Math.max(1, this.base / slow));
   }
 
   /** No block goes out before this time (ms) while the path drains. */
@@ -131,12 +218,17 @@ export class LinkPace {
   /** Bytes the sender may have unacknowledged. */
   get window(): number {
     if (this.fast) return this.most;
-    return Math.max(1, Math.round(this.blocks)) * BLOCK;
+    // Spread blocks may overlap: the next one goes before the last is acknowledged.
+    const blocks = this.slow === 0 ? Math.round(this.blocks) : this.single ? 1 : Math.ceil(this.blocks);
+    return Math.max(1, blocks) * BLOCK;
   }
 
   /** Least time between two blocks sent, ms: the round trip spread over the blocks it may carry. */
   get spacing(): number {
-    return this.fast || this.blocks >= 1 ? 0 : this.rtt / this.blocks;
+    if (this.fast || (this.blocks >= 1 && this.slow === 0)) return 0;
+    // Spread over the path's lowest round trip: one that waited for a lost packet sent again is no
+    // reason to space the next blocks wider.
+    return (this.blocks >= 1 ? this.base : this.rtt) / this.blocks;
   }
 
   /** The current queueing delay's estimate and blocks per round trip, for tests and figures. */
