@@ -19,9 +19,10 @@ describe('private X servers', () => {
     const displays = servers.map((server) => server.display);
     expect(new Set(displays).size).toBe(6);
     for (const display of displays) expect(displayAnswers(display), display).toBe(true);
-    // Stopping one leaves the others running.
+    // Stopping one leaves the others running. Its display number is not asked: other test files start
+    // servers meanwhile, and one of them may take the freed number at once.
     await servers[0].stop();
-    expect(displayAnswers(displays[0])).toBe(false);
+    expect(() => process.kill(servers[0].pid, 0)).toThrow();
     expect(displayAnswers(displays[1])).toBe(true);
   }, 30000);
 
