@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ShellEdition } from '../main/shell';
 import type { RunningService } from '../service/server';
-import { displayAnswers, type Xvfb } from '../scripts/x-server';
+import { type Xvfb } from '../scripts/x-server';
 import { startStack } from '../rig/harness';
 
 const { seen, recorded } = vi.hoisted(() => {
@@ -88,7 +88,8 @@ describe('a stack whose set-up fails', () => {
     void seen.editions[0].closed.then(() => (quit = true));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(quit).toBe(true);
-    expect(displayAnswers(seen.displays[0].display)).toBe(false);
+    // The X server's process, not its display number: a parallel test file may take that number again.
+    expect(() => process.kill(seen.displays[0].pid, 0)).toThrow();
     for (const outDir of seen.outDirs) expect(fs.existsSync(path.dirname(outDir))).toBe(false);
   }, 90000);
 });
