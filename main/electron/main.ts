@@ -37,6 +37,7 @@ import {
 import { channelOf, NOTICE_CHANNELS, replyTo, type BridgeReply } from '../../common/bridge-wire';
 import { isClipboardText } from '../../common/rules';
 import { startHost } from '../index';
+import { FIELD_TRIALS } from '../field-trials';
 import { freeSavePath } from '../save-name';
 import type {
   AppEvents,
@@ -613,6 +614,9 @@ export class ElectronPlatform implements Platform {
   readonly setInterval = systemClock.setInterval;
   readonly clearInterval = systemClock.clearInterval;
 }
+
+// Read by Chromium when the app becomes ready, so set before anything waits for that.
+app.commandLine.appendSwitch('force-fieldtrials', FIELD_TRIALS);
 
 startHost(new ElectronPlatform()).catch((error: unknown) => {
   // Without its configuration the application cannot run; say so once and leave.

@@ -2,6 +2,7 @@
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { FIELD_TRIALS } from '../field-trials';
 
 /** MIREVA_CHROMIUM, else chromium or chromium-browser on PATH. */
 export function findChromium(): string {
@@ -33,5 +34,16 @@ export function quietChromiumArgs(): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+  ];
+}
+
+/** What an edition's own browser starts with: an app window of the edition's size, Korean. */
+export function editionChromiumArgs(): string[] {
+  return [
+    ...quietChromiumArgs(),
+    `--force-fieldtrials=${FIELD_TRIALS}`,
+    '--app=data:text/html,',
+    '--window-size=892,620',
+    '--lang=ko',
   ];
 }
