@@ -7,13 +7,25 @@ import { DeliveryPace } from './delivery-pace';
  */
 function run(
   pace: DeliveryPace,
-  options: { bytesPerMs: number; rttMs: number; bytes: number; everyMs: number; ms: number },
+  options: {
+    bytesPerMs: number;
+    rttMs: number;
+    bytes: number;
+    everyMs: number;
+    ms: number;
+    /** From `from` ms on, confirmations and probe echoes wait `ms` more on the way back; a probe a
+     * second says so when `told`. */
+    back?: { from: number; ms: number; told: boolean };
+  },
 ) {
   const confirmations: number[] = [];
   let free = 0;
   let refused = 0;
   pace.probed(options.rttMs, 0);
   for (let t = 0; t < options.ms; t++) {
+    const back = options.back && t >= options.back.from ? options.back.ms : 0;
+    if (options.back && t > 0 && t % 1000 === 0)
+      pace.probed(options.rttMs + back, t, options.back.told ? back : undefined);
     while (confirmations.length > 0 && confirmations[0]! <= t) {
       confirmations.shift();
       pace.confirmed(t);
@@ -25,7 +37,7 @@ function run(
     }
     pace.sent(options.bytes, t);
     free = Math.max(free, t) + options.bytes / options.bytesPerMs;
-    confirmations.push(free + options.rttMs);
+    confirmations.push(free + options.rttMs + back);
   }
   return { refused };
 }
@@ -77,5 +89,27 @@ describe('delivery pace', () => {
     expect(pace.delivery).toBeCloseTo(125, 0);
     expect(pace.rate).toBe(850000);
     expect(refused).toBeGreaterThan(0);
+  });
+
+  it.each([
+    // What the probes show of the way back is taken off each confirmation: the path still carries
+    // 250 B/ms, and the picture keeps 0.85 of it.
+    ['keeps the rate when the probes show the queue on the way back', true, 1700000],
+    // Unseen, the same wait reads as a path that carries a fraction of that.
+    ['falls to the floor when nothing shows where the wait lay', false, 360000],
+  ])('%s', (_name, told, rate) => {
+    const pace = new DeliveryPace();
+    // A file to the trainee keeps 150 ms standing on the way back from the second second on; the
+    // probes show it from their second such echo (the middle of three).
+    run(pace, {
+      bytesPerMs: 250,
+      rttMs: 40,
+      bytes: 2000,
+      everyMs: 100,
+      ms: 7000,
+      back: { from: 2000, ms: 150, told },
+    });
+    expect(pace.rtt).toBe(40);
+    expect(pace.rate).toBe(rate);
   });
 });

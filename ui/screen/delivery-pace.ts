@@ -14,6 +14,10 @@
 // - the bitrate climbs by a quarter a step up to 0.85 of the rate the path carries, and follows it
 //   down at once, so after a squeeze it is back within a second or two; a frame that waited behind
 //   others for long (a queue that is not the picture's own) steps it down by 0.85.
+// A confirmation can also wait on the way back, behind a file going to the trainee. Where the staff
+// edition says how much of a probe's delay lay on the way to it, the rest lay on the way back, and
+// each confirmation is dated that much earlier: otherwise a queue the picture never meets would read
+// as a slow path, and the picture would shrink to make room for the file.
 // Time is passed in, so the rules run on any clock.
 
 /** The path's own round trip is the least of this long, in ms: a changed route settles within it. */
@@ -38,6 +42,10 @@ export const SHARE = 0.85;
  * yields before the picture does. The picture's own queue is bounded by the bytes in flight.
  */
 export const LATE_MS = 80;
+/** The most of a probe's delay, in ms, taken as the way back's queue. */
+export const BACK_MAX_MS = 1000;
+/** Probes whose middle way-back queue is taken. */
+const BACK_SAMPLES = 3;
 export const MIN_RATE = 360000;
 export const MAX_RATE = 2200000;
 
@@ -67,6 +75,10 @@ export class DeliveryPace {
   /** Round trips of the last `RTT_SPAN_MS`, ascending in value from the oldest kept. */
   private readonly rtts: { at: number; value: number }[] = [];
   private readonly busy: Busy[] = [];
+  /** The queue on the way back, ms: the middle of the latest probes', so that one echo that waited
+   * for a lost packet does not count for a queue. */
+  private back = 0;
+  private readonly backs: number[] = [];
 
   /** A frame of `bytes` went out at `now`. */
   sent(bytes: number, now: number): void {
@@ -78,10 +90,17 @@ export class DeliveryPace {
   /**
    * A delay probe's round trip at `now`. Probes are small and the first goes ahead of any frame, so
    * they show the path's own round trip even while large frames keep a queue standing behind each
-   * other, where no frame's confirmation shows it.
+   * other, where no frame's confirmation shows it. `back`: how much of it, in ms, was a queue on the
+   * way back, where confirmations wait as well.
    */
-  probed(rtt: number, now: number): void {
-    this.roundTrip(rtt, now);
+  probed(rtt: number, now: number, back = 0): void {
+    const kept = Math.max(0, Math.min(BACK_MAX_MS, back));
+    this.backs.push(kept);
+    if (this.backs.length > BACK_SAMPLES) this.backs.shift();
+    const sorted = [...this.backs].sort((a, b) => a - b);
+    // Until there are three, the least of them.
+    this.back = sorted.length < BACK_SAMPLES ? sorted[0]! : sorted[1]!;
+    this.roundTrip(rtt - kept, now);
   }
 
   /** The staff edition confirmed the oldest frame in flight at `now`; answers whether the bitrate changed. */
@@ -90,13 +109,15 @@ export class DeliveryPace {
     if (!frame) return false;
     this.flightBytes -= frame.bytes;
     const previous = this.lastConfirm;
-    this.lastConfirm = now;
-    const took = now - frame.at;
+    // Never dated before the frame could have crossed the path and back, whatever a probe said.
+    const at = Math.min(now, Math.max(previous, frame.at + this.rtt, now - this.back));
+    this.lastConfirm = at;
+    const took = at - frame.at;
     // A frame's round trip includes its own bytes' time, so it only bounds the path's from above;
     // taking those off at a rate measured from that same round trip would let an error feed itself.
     this.roundTrip(took, now);
     const from = Math.max(previous, frame.at + this.rtt);
-    if (now > from) this.busy.push({ at: now, bytes: frame.bytes, ms: now - from });
+    if (at > from) this.busy.push({ at: now, bytes: frame.bytes, ms: at - from });
     while (this.busy.length > 1 && now - this.busy[0]!.at > RATE_SPAN_MS) this.busy.shift();
     let bytes = 0;
     let ms = 0;
@@ -125,7 +146,8 @@ export class DeliveryPace {
   open(now: number): boolean {
     this.giveUp(now);
     if (this.flight.length < MIN_WINDOW) return true;
-    return this.flightBytes < FLIGHT_GAIN * this.delivery * this.rtt;
+    // Confirmations still on the way back hold their frames' bytes in flight for that much longer.
+    return this.flightBytes < FLIGHT_GAIN * this.delivery * (this.rtt + this.back);
   }
 
   /** Bytes sent and not yet confirmed. */

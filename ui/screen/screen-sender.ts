@@ -637,7 +637,9 @@ export class ScreenSender {
     const forward = probe.lastDelay ? probe.lastDelay - 1 : undefined;
     // A late echo is still news: the controller takes it as a bad sample.
     this.qos.sample(rtt, this.now(), forward);
-    this.pace.probed(rtt, this.now());
+    // The rest of the excess lay on the way back, where confirmations wait as the echo did.
+    const back = forward === undefined ? 0 : rtt - this.qos.baseline - forward;
+    this.pace.probed(rtt, this.now(), back);
     this.applyRate();
   }
 
