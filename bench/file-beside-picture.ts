@@ -38,12 +38,11 @@ async function pictureBack(staff: Page, idleRate: number): Promise<number | null
   const started = Date.now();
   while (Date.now() - started < RECOVERY_LIMIT_S * 1000) {
     seen.push({ at: Date.now(), bytes: (await viewerStats(staff)).bytes });
-    const from = seen.find((entry) => entry.at >= seen[seen.length - 1].at - 2000) ?? seen[0];
     const last = seen[seen.length - 1];
-    if (
-      last.at - from.at >= 1900 &&
-      (last.bytes - from.bytes) / ((last.at - from.at) / 1000) >= 0.9 * idleRate
-    )
+    // The latest sample at least two seconds back: the first one within them would span less than
+    // two seconds whenever the samples do not fall on its edge.
+    const from = seen.findLast((entry) => entry.at <= last.at - 2000);
+    if (from && (last.bytes - from.bytes) / ((last.at - from.at) / 1000) >= 0.9 * idleRate)
       return Math.round((last.at - started) / 100) / 10;
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
