@@ -18,10 +18,15 @@ export async function bundleForPage(entry: string): Promise<string> {
   return bundle.outputFiles[0].text;
 }
 
-/** Headless Chromium (a setting, or the one on PATH) with the flags that keep it off the network. */
+/**
+ * Headless Chromium (a setting, or the one on PATH) with the flags that keep it off the network.
+ * Host candidates carry addresses rather than mDNS names: the tests' connections, both ends in one
+ * browser, then find each other without a multicast query and its answer, which a busy machine can
+ * delay or lose, and which is no part of what the tests look at.
+ */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM ?? findChromium(),
-    args: [...quietChromiumArgs(), ...extraArgs],
+    args: [...quietChromiumArgs(), '--disable-features=WebRtcHideLocalIpsWithMdns', ...extraArgs],
   });
 }
