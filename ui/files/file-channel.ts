@@ -41,7 +41,8 @@ export const READ_AHEAD = 4;
 export const PICTURE_QUEUE_LIMIT = 16384;
 /**
  * The staff's input goes first on a slow path: while the last input left less than this many ms ago,
- * no block joins it (a pointer message waits behind every byte of a block already on its way).
+ * no block joins it (a pointer message waits behind the part of a block already in the network's
+ * queue, and behind all of it where the peer cannot interleave messages).
  */
 export const INPUT_QUIET_MS = 400;
 /** Yet one block goes at least this often while input goes on, so that the file keeps moving. */
