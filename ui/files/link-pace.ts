@@ -17,7 +17,8 @@
 //
 // On a link that takes longer than the target to carry one block (2 Mbit/s and below), a second
 // block behind the first is already a queue above the target, and the picture's frames and the
-// staff's input wait behind all of it: there the blocks go at least that link time apart, found from
+// staff's input wait behind what of it is in the network's queue (all of it where the peer cannot
+// interleave messages): there the blocks go at least that link time apart, found from
 // how far apart blocks sent together arrived. Beside the picture on its way out only one block is
 // on the path at a time, and the file yields as soon as the picture's own frames queue in front of
 // it; with nothing else of size on the way out, two may overlap, and where packets get lost the
@@ -32,8 +33,8 @@ import { BLOCK } from '../../common/rules';
 /** Queueing delay the file may add to the path, ms. */
 export const DELAY_TARGET_MS = 60;
 /** The delay target where a block alone takes the link longer than DELAY_TARGET_MS and the picture
- * shares the way out: each of its frames waits behind the rest of a block already, so the file yields
- * as soon as the picture's own frames queue. */
+ * shares the way out: its frames may wait behind part of a block already, so the file yields as soon
+ * as the picture's own frames queue. */
 export const PICTURE_TARGET_MS = 20;
 /** Acknowledgements after a block that waited for a lost packet during which the path counts as lossy. */
 export const LOSS_MEMORY = 16;
@@ -170,15 +171,14 @@ export class LinkPace {
   }
 
   /**
-   * How long the link takes to carry a block, ms, when that is longer than the delay target, else 0.
-   * There a second block sent behind the first is a queue above the target in front of the picture
-   * whatever the window rule says of it, so blocks are spread over the round trip instead: never
-   * closer than that time, so that the file's blocks never wait behind each other, only behind what
-   * else the link carries.
+   * The link's time per block where blocks are spread over the round trip, else 0: `carried`, unless
+   * the sender alone on its way out keeps the window rule on a lossy path. There a second block sent
+   * behind the first is a queue above the target in front of the picture whatever the window rule
+   * says of it, so blocks are spread over the round trip instead: never closer than that time, so that
+   * the file's blocks never wait behind each other, only behind what else the link carries.
    */
   private get slow(): number {
-    // With nothing else of size on its way out the sender keeps the window rule where packets get
-    // lost: a block queued behind another then keeps the link busy while the first waits for a
+    // On a lossy path a block queued behind another keeps the link busy while the first waits for a
     // lost packet sent again.
     return this.least >= 1 && this.lossy ? 0 : this.carried;
   }
@@ -199,7 +199,7 @@ export class LinkPace {
     const slow = this.slow;
     if (slow === 0) return this.most / BLOCK;
     // Beside the picture on its way out, one block on the path at a time: each of its frames waits
-    // behind the rest of one block at most.
+    // behind part of one block at most.
     if (this.least < 1) return 1;
     // Two at most: a block sent too early for a link slower than measured waits behind one only.
     return Math.min(2, Math.max(1, this.base / slow));

@@ -20,6 +20,8 @@
 // as a slow path, and the picture would shrink to make room for the file.
 // Time is passed in, so the rules run on any clock.
 
+import { MAX_RATE, MIN_RATE } from './quality-controller';
+
 /** The path's own round trip is the least of this long, in ms: a changed route settles within it. */
 export const RTT_SPAN_MS = 10000;
 /** The path's rate is measured over the frames confirmed in this long, in ms. */
@@ -46,8 +48,6 @@ export const LATE_MS = 80;
 export const BACK_MAX_MS = 1000;
 /** Probes whose middle way-back queue is taken. */
 const BACK_SAMPLES = 3;
-export const MIN_RATE = 360000;
-export const MAX_RATE = 2200000;
 
 interface Sent {
   bytes: number;
